@@ -1,0 +1,181 @@
+// The app server: the built UI, the bridge and the cover proxy, on 127.0.0.1 only, behind a launch token.
+import { createHTTPHandler } from '@trpc/server/adapters/standalone';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { appRouter } from './bridge/router';
+
+export type RouteHandler = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => Promise<void> | void;
+
+export interface AppServerOptions {
+  /** The folder of the built UI. */
+  uiDir: string;
+  port?: number;
+  token?: string;
+  /** Further paths that need the token, such as the cover proxy. */
+  routes?: Record<string, RouteHandler>;
+}
+
+export interface AppServer {
+  readonly port: number;
+  readonly token: string;
+  /** The UI's address with its token. */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+// Only the app's own scripts run: nothing a page shows can become code.
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const STATIC_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** A Host header naming this machine's loopback; anything else may be a rebinding attack. */
+export function isLoopbackHostHeader(host: string | undefined): boolean {
+  if (!host) return false;
+  const name = host.replace(/:\d+$/, '').toLowerCase();
+  return LOOPBACK_NAMES.has(name);
+}
+
+const digest = (text: string) => createHash('sha256').update(text).digest();
+
+export function tokenMatches(expected: string, given: string | null | undefined): boolean {
+  // Hashing first gives equal lengths, so the comparison takes the same time whatever is sent.
+  return typeof given === 'string' && given !== '' && timingSafeEqual(digest(expected), digest(given));
+}
+
+function requestToken(req: http.IncomingMessage, url: URL): string | null {
+  const auth = req.headers.authorization;
+  if (auth?.startsWith('Bearer ')) return auth.slice(7);
+  return url.searchParams.get('token');
+}
+
+function refuse(res: http.ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(text);
+}
+
+export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
+  const token = options.token ?? randomBytes(32).toString('hex');
+  const uiDir = path.resolve(options.uiDir);
+  const bridge = createHTTPHandler({ router: appRouter, basePath: '/trpc/', createContext: () => ({}) });
+  const routes = options.routes ?? {};
+
+  const server = http.createServer((req, res) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      refuse(res, 400, 'Bad request');
+      return;
+    }
+    if (!isLoopbackHostHeader(req.headers.host)) {
+      refuse(res, 403, 'Forbidden');
+      return;
+    }
+    const route = url.pathname.startsWith('/trpc/') ? bridge : routes[url.pathname];
+    if (route) {
+      if (!tokenMatches(token, requestToken(req, url))) {
+        refuse(res, 401, 'Unauthorized');
+        return;
+      }
+      Promise.resolve(route(req, res, url)).catch((error: unknown) => {
+        if (!res.headersSent) refuse(res, 500, 'Internal error');
+        else res.destroy(error as Error);
+      });
+      return;
+    }
+    serveStatic(uiDir, url, req, res).catch(() => {
+      if (!res.headersSent) refuse(res, 500, 'Internal error');
+    });
+  });
+  // Event streams of the bridge stay open for the life of the UI.
+  server.requestTimeout = 0;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    port,
+    token,
+    url: `http://127.0.0.1:${port}/?token=${token}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+async function serveStatic(uiDir: string, url: URL, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    refuse(res, 405, 'Method not allowed');
+    return;
+  }
+  let relative: string;
+  try {
+    relative = decodeURIComponent(url.pathname);
+  } catch {
+    refuse(res, 400, 'Bad request');
+    return;
+  }
+  let file = path.join(uiDir, relative);
+  if (file !== uiDir && !file.startsWith(uiDir + path.sep)) {
+    refuse(res, 404, 'Not found');
+    return;
+  }
+  let info = await stat(file).catch(() => null);
+  // Paths without a file extension are the app's own screens: they all get the single page.
+  if (!info?.isFile() && path.extname(relative) === '') {
+    file = path.join(uiDir, 'index.html');
+    info = await stat(file).catch(() => null);
+  }
+  if (!info?.isFile()) {
+    refuse(res, 404, 'Not found');
+    return;
+  }
+  const hashed = relative.startsWith('/assets/');
+  res.writeHead(200, {
+    'Content-Type': STATIC_TYPES[path.extname(file)] ?? 'application/octet-stream',
+    'Content-Length': info.size,
+    'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  createReadStream(file).on('error', (error) => res.destroy(error)).pipe(res);
+}

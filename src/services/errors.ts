@@ -1,0 +1,85 @@
+// Failures and the one function that puts any failure into the words the screens show.
+
+/** A failure the app raises itself: it describes itself as "Exception: " and its message. */
+export class AppException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AppException';
+  }
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+export type FailureKind = 'connectTimeout' | 'receiveTimeout' | 'connectionError' | 'cancelled' | 'badStatus' | 'other';
+
+export interface FailureReply {
+  status: number;
+  /** A decoded JSON value, a text, or for a streamed download its unread body. */
+  body: unknown;
+}
+
+/** What the HTTP layer raises when a request fails. */
+export class RequestFailure extends Error {
+  readonly kind: FailureKind;
+  readonly reply: FailureReply | undefined;
+  override readonly cause: unknown;
+
+  constructor(kind: FailureKind, options: { reply?: FailureReply; message?: string; cause?: unknown } = {}) {
+    super(options.message ?? '');
+    this.name = 'RequestFailure';
+    this.kind = kind;
+    this.reply = options.reply;
+    this.cause = options.cause;
+  }
+
+  /** The HTTP layer's own description, when it gave one. */
+  get detail(): string | undefined {
+    return this.message === '' ? undefined : this.message;
+  }
+}
+
+/** A JSON value in its plain text form: a string unchanged, anything else as JSON writes it. */
+export function plainText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The short text to show for any failure; never fails. */
+export function describeError(error: unknown): string {
+  try {
+    if (!(error instanceof RequestFailure)) return ownDescription(error);
+    const body = error.reply?.body;
+    if (isJsonObject(body) && body.error !== undefined && body.error !== null) return plainText(body.error);
+    if (error.reply) return `HTTP ${error.reply.status}`;
+    switch (error.kind) {
+      case 'connectTimeout':
+        return '连接超时';
+      case 'receiveTimeout':
+        return '读取超时';
+      case 'connectionError':
+        return '网络连接失败';
+      case 'cancelled':
+        return '已取消';
+      default:
+        return error.detail ?? 'unknown';
+    }
+  } catch {
+    return 'unknown';
+  }
+}
+
+function ownDescription(error: unknown): string {
+  if (error instanceof AppException) return error.toString();
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}

@@ -1,0 +1,240 @@
+// The library folder "Books" and its index file "index.json".
+import { constants } from 'node:fs';
+import { access, copyFile, mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { z } from 'zod';
+import { appHome } from '../platform/paths';
+import { writeFileAtomic } from '../platform/atomic-file';
+import { AppException } from './errors';
+import { formatWallMicros, nowWallMicros, parseWallMicros, type WallMicros } from './local-time';
+import { Observable } from './observable';
+
+export { mimeOfExt } from './native';
+
+export interface LibraryBookJson {
+  id: string;
+  title: string;
+  author: string;
+  ext: string;
+  path: string;
+  size: number;
+  addedAt: string;
+}
+
+const bookJsonSchema = z.object({
+  id: z.string(),
+  title: z.string(),
+  author: z.string().nullish(),
+  ext: z.string(),
+  path: z.string(),
+  size: z.number(),
+  addedAt: z.string(),
+});
+
+export class LibraryBook {
+  private _json: string | undefined;
+
+  constructor(
+    readonly id: string,
+    readonly title: string,
+    readonly author: string,
+    readonly ext: string,
+    readonly path: string,
+    readonly size: number,
+    /** Local wall-clock time of the addition, in microseconds. */
+    readonly addedAt: WallMicros,
+  ) {}
+
+  get file(): string {
+    return this.path;
+  }
+
+  /** A record from one index object; null when the object is malformed. */
+  static fromJson(value: unknown): LibraryBook | null {
+    const parsed = bookJsonSchema.safeParse(value);
+    if (!parsed.success) return null;
+    const { id, title, author, ext, path: file, size, addedAt } = parsed.data;
+    const micros = parseWallMicros(addedAt);
+    if (micros === null) return null;
+    return new LibraryBook(id, title, author ?? '', ext, file, Math.trunc(size), micros);
+  }
+
+  toJson(): LibraryBookJson {
+    return {
+      id: this.id,
+      title: this.title,
+      author: this.author,
+      ext: this.ext,
+      path: this.path,
+      size: this.size,
+      addedAt: formatWallMicros(this.addedAt),
+    };
+  }
+
+  /** The compact JSON text of this record; records never change, so it is made once. */
+  jsonText(): string {
+    return (this._json ??= JSON.stringify(this.toJson()));
+  }
+}
+
+export class Library extends Observable {
+  private static _instance: Library | null = null;
+
+  dir = '';
+  private _index = '';
+  private _books: LibraryBook[] = [];
+  /** Additions and removals run one at a time, so no two pick the same name or write the index together. */
+  private _queue: Promise<unknown> = Promise.resolve();
+
+  static get instance(): Library {
+    return (Library._instance ??= new Library());
+  }
+
+  static resetForTest(): void {
+    Library._instance = null;
+  }
+
+  get books(): readonly LibraryBook[] {
+    return Object.freeze([...this._books]);
+  }
+
+  get indexFile(): string {
+    return this._index;
+  }
+
+  async init(dir = path.join(appHome(), 'Books')): Promise<void> {
+    this.dir = path.resolve(dir);
+    this._index = path.join(this.dir, 'index.json');
+    await mkdir(this.dir, { recursive: true });
+    this._books = await readIndex(this._index);
+    const present = await Promise.all(this._books.map((book) => exists(book.path)));
+    this._books = this._books.filter((_, i) => present[i]);
+    this._books.sort((a, b) => b.addedAt - a.addedAt);
+  }
+
+  find(id: string): LibraryBook | undefined {
+    return this._books.find((book) => book.id === id);
+  }
+
+  /** Moves a finished file into the library under a readable name and lists it first. */
+  addFile(file: string, title: string, author: string, ext: string, id: string): Promise<LibraryBook> {
+    return this._serial(async () => {
+      const safeExt = /^[A-Za-z0-9]+$/.test(ext) ? ext : 'bin';
+      const base = sanitizeFileName(author === '' ? title : `${title} - ${author}`);
+      if (/^\.+$/.test(base)) throw new AppException(`无法用作文件名：${base}`);
+      let target = path.join(this.dir, `${base}.${safeExt}`);
+      // The index file's name counts as taken even before the index is first written.
+      const taken = async (file: string) => file === this._index || (await exists(file));
+      for (let n = 2; await taken(target); n++) target = path.join(this.dir, `${base} (${n}).${safeExt}`);
+      if (path.dirname(target) !== this.dir) throw new AppException(`无法用作文件名：${base}`);
+
+      await moveFile(file, target);
+      const { size } = await stat(target);
+      const book = new LibraryBook(id, title, author, safeExt, target, size, nowWallMicros());
+      const before = this._books;
+      this._books = [book, ...before.filter((b) => b.id !== id)];
+      try {
+        await this._save();
+      } catch (error) {
+        // A failed addition leaves everything as it was: the list as the index has it, the file where it came from.
+        this._books = before;
+        await rename(target, file).catch(() => {});
+        throw error;
+      }
+      this.notify();
+      return book;
+    });
+  }
+
+  remove(id: string): Promise<void> {
+    return this._serial(async () => {
+      const book = this.find(id);
+      if (!book) return;
+      this._books = this._books.filter((b) => b !== book);
+      await rm(book.path, { force: true });
+      await this._save();
+      this.notify();
+    });
+  }
+
+  async _save(): Promise<void> {
+    // The temporary name has no dot, so it can never be the name of a book's file.
+    await writeFileAtomic(this._index, `[${this._books.map((book) => book.jsonText()).join(',')}]`, path.join(this.dir, 'index-writing'));
+  }
+
+  private _serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this._queue.then(work, work);
+    this._queue = run.catch(() => {});
+    return run;
+  }
+}
+
+async function readIndex(file: string): Promise<LibraryBook[]> {
+  const books: LibraryBook[] = [];
+  let data: unknown;
+  try {
+    data = JSON.parse(await readFile(file, 'utf8'));
+  } catch {
+    return books;
+  }
+  if (!Array.isArray(data)) return books;
+  // A malformed entry ends the reading; the entries before it are kept.
+  for (const entry of data) {
+    const book = LibraryBook.fromJson(entry);
+    if (!book) break;
+    books.push(book);
+  }
+  return books;
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await access(file, constants.F_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function moveFile(from: string, to: string): Promise<void> {
+  try {
+    await rename(from, to);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+    // Another storage: copy, without replacing anything that appeared meanwhile, then drop the source.
+    await copyFile(from, to, constants.COPYFILE_EXCL);
+    await rm(from, { force: true });
+  }
+}
+
+/** A title made safe as a file name. */
+export function sanitizeFileName(text: string): string {
+  let name = text
+    .replace(/[\\/:*?"<>|\u0000-\u001f]/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  if (name.length > 80) {
+    name = name.slice(0, 80);
+    // Never end on half of a surrogate pair, which no file system can store as written.
+    if (/[\ud800-\udbff]$/.test(name)) name = name.slice(0, 79);
+    name = name.trim();
+  }
+  return name === '' ? 'book' : name;
+}
+
+/** A byte count for people. */
+export function formatBytes(count: number): string {
+  if (!(count >= 1)) return '0 B';
+  const units = ['B', 'KB', 'MB', 'GB'];
+  let value = count;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  return unit === 0 ? `${Math.round(value)} B` : `${roundHalfUp1(value)} ${units[unit]}`;
+}
+
+function roundHalfUp1(value: number): string {
+  return (Math.floor(value * 10 + 0.5) / 10).toFixed(1);
+}

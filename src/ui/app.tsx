@@ -1,0 +1,27 @@
+// The root of the UI: title, the two themes and the home screen.
+import { CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
+import { useEffect, useMemo } from 'react';
+import { HomeShell } from './home-shell';
+import { NavigatorHost } from './navigator';
+import { tomelyTheme } from './theme';
+import { NoticeHost } from './widgets/notice';
+
+export const APP_TITLE = 'Tomely';
+
+export function TomelyApp() {
+  const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const theme = useMemo(() => tomelyTheme(dark), [dark]);
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <NoticeHost>
+        <NavigatorHost>
+          <HomeShell />
+        </NavigatorHost>
+      </NoticeHost>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,101 @@
+// The UI's end of the bridge: a typed client for the core's router, and the services' snapshots.
+import { createTRPCClient, httpBatchLink, httpSubscriptionLink, splitLink, type TRPCClient } from '@trpc/client';
+import { createContext, useContext, useSyncExternalStore } from 'react';
+import type { AppRouter, Snapshots } from '../bridge/router';
+
+export type BridgeClient = TRPCClient<AppRouter>;
+export type { Snapshots };
+
+/** The launch token: from the address the app was opened with, kept for reloads of the same tab. */
+export function readToken(location: Location = window.location, storage: Storage = window.sessionStorage): string {
+  const url = new URL(location.href);
+  const fromUrl = url.searchParams.get('token');
+  if (fromUrl) {
+    storage.setItem('tomely-token', fromUrl);
+    // The token leaves the address bar, so it is not copied along with the address or kept in history.
+    url.searchParams.delete('token');
+    window.history.replaceState(window.history.state, '', url.pathname + url.search + url.hash);
+    return fromUrl;
+  }
+  return storage.getItem('tomely-token') ?? '';
+}
+
+/** Adds the token to an address, for requests that cannot carry a header (event streams, images). */
+export function withToken(address: string, token: string): string {
+  return address + (address.includes('?') ? '&' : '?') + 'token=' + encodeURIComponent(token);
+}
+
+export function createBridge(token: string, origin = window.location.origin): BridgeClient {
+  class TokenEventSource extends EventSource {
+    constructor(url: string | URL, init?: EventSourceInit) {
+      super(withToken(String(url), token), init);
+    }
+  }
+  const url = `${origin}/trpc`;
+  return createTRPCClient<AppRouter>({
+    links: [
+      splitLink({
+        condition: (op) => op.type === 'subscription',
+        true: httpSubscriptionLink({ url, EventSource: TokenEventSource }),
+        false: httpBatchLink({ url, headers: { Authorization: `Bearer ${token}` } }),
+      }),
+    ],
+  });
+}
+
+/** The text of a failed bridge call: the core has already put it into the words to show. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+type Partial_<T> = { [K in keyof T]?: T[K] };
+
+/** The newest snapshot of every observable service, fed by one subscription. */
+export class SnapshotStore {
+  private _values: Partial_<Snapshots> = {};
+  private readonly _listeners = new Set<() => void>();
+
+  get<K extends keyof Snapshots>(name: K): Snapshots[K] | undefined {
+    return this._values[name];
+  }
+
+  set<K extends keyof Snapshots>(name: K, value: Snapshots[K]): void {
+    this._values = { ...this._values, [name]: value };
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  /** Follows the core's snapshot stream; returns the function that stops following. */
+  follow(bridge: BridgeClient): () => void {
+    const sub = bridge.snapshots.subscribe(undefined, {
+      onData: (event) => this.set(event.name, event.value as never),
+    });
+    return () => sub.unsubscribe();
+  }
+}
+
+export const BridgeContext = createContext<BridgeClient | null>(null);
+export const SnapshotContext = createContext<SnapshotStore | null>(null);
+export const TokenContext = createContext<string>('');
+
+export function useBridge(): BridgeClient {
+  const bridge = useContext(BridgeContext);
+  if (!bridge) throw new Error('useBridge outside BridgeContext');
+  return bridge;
+}
+
+/** A service's snapshot, redrawn after each of its notices; undefined until the first arrives. */
+export function useSnapshot<K extends keyof Snapshots>(name: K): Snapshots[K] | undefined {
+  const store = useContext(SnapshotContext);
+  if (!store) throw new Error('useSnapshot outside SnapshotContext');
+  return useSyncExternalStore(store.subscribe, () => store.get(name));
+}
+
+/** The token, for addresses such as the cover proxy's. */
+export function useToken(): string {
+  return useContext(TokenContext);
+}

@@ -1,0 +1,58 @@
+// The home screen: the four tab screens, all created at once and kept alive, above the tab bar.
+import LocalFireDepartment from '@mui/icons-material/LocalFireDepartment';
+import LocalFireDepartmentOutlined from '@mui/icons-material/LocalFireDepartmentOutlined';
+import LibraryBooks from '@mui/icons-material/LibraryBooks';
+import LibraryBooksOutlined from '@mui/icons-material/LibraryBooksOutlined';
+import Settings from '@mui/icons-material/Settings';
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import WifiTethering from '@mui/icons-material/WifiTethering';
+import WifiTetheringOutlined from '@mui/icons-material/WifiTetheringOutlined';
+import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
+import { useState, type ReactNode } from 'react';
+import { KindlePage } from './pages/kindle-page';
+import { LibraryPage } from './pages/library-page';
+import { RankHomePage } from './pages/rank-home-page';
+import { SettingsPage } from './pages/settings-page';
+
+interface Tab {
+  label: string;
+  icon: ReactNode;
+  selectedIcon: ReactNode;
+}
+
+const TABS: Tab[] = [
+  { label: '榜单', icon: <LocalFireDepartmentOutlined />, selectedIcon: <LocalFireDepartment /> },
+  { label: '书库', icon: <LibraryBooksOutlined />, selectedIcon: <LibraryBooks /> },
+  { label: 'Kindle', icon: <WifiTetheringOutlined />, selectedIcon: <WifiTethering /> },
+  { label: '设置', icon: <SettingsOutlined />, selectedIcon: <Settings /> },
+];
+
+export function HomeShell() {
+  const [index, setIndex] = useState(0);
+  // Created once with the shell: each screen keeps its state and scroll position while hidden.
+  const [screens] = useState(() => [<RankHomePage key="rank" />, <LibraryPage key="library" />, <KindlePage key="kindle" />, <SettingsPage key="settings" />]);
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {screens.map((screen, i) => (
+          <Box
+            key={i}
+            role="tabpanel"
+            aria-label={TABS[i]!.label}
+            aria-hidden={i !== index}
+            inert={i !== index}
+            sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', visibility: i === index ? 'visible' : 'hidden' }}
+          >
+            {screen}
+          </Box>
+        ))}
+      </Box>
+      <BottomNavigation component="nav" showLabels value={index} onChange={(_, next: number) => setIndex(next)}>
+        {TABS.map((tab, i) => (
+          <BottomNavigationAction key={tab.label} label={tab.label} icon={i === index ? tab.selectedIcon : tab.icon} />
+        ))}
+      </BottomNavigation>
+    </Box>
+  );
+}

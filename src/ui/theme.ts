@@ -1,0 +1,68 @@
+// The Material 3 light and dark schemes, both generated from the one seed colour.
+import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import { createTheme, type Theme } from '@mui/material/styles';
+
+export const SEED = 0xff3f6e5a;
+
+const ROLES = [
+  'primary', 'onPrimary', 'primaryContainer', 'onPrimaryContainer',
+  'secondary', 'onSecondary', 'secondaryContainer', 'onSecondaryContainer',
+  'tertiary', 'onTertiary', 'tertiaryContainer', 'onTertiaryContainer',
+  'error', 'onError', 'errorContainer', 'onErrorContainer',
+  'surface', 'onSurface', 'surfaceVariant', 'onSurfaceVariant',
+  'surfaceContainerLowest', 'surfaceContainerLow', 'surfaceContainer', 'surfaceContainerHigh', 'surfaceContainerHighest',
+  'inverseSurface', 'inverseOnSurface', 'inversePrimary',
+  'outline', 'outlineVariant', 'shadow', 'scrim',
+] as const;
+
+export type SchemeRole = (typeof ROLES)[number];
+export type ColorScheme = Record<SchemeRole, string>;
+
+declare module '@mui/material/styles' {
+  interface Theme {
+    scheme: ColorScheme;
+  }
+  interface ThemeOptions {
+    scheme?: ColorScheme;
+  }
+}
+
+export function colorScheme(dark: boolean, seed = SEED): ColorScheme {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
+  const colors = {} as ColorScheme;
+  for (const role of ROLES) colors[role] = hexFromArgb(MaterialDynamicColors[role].getArgb(scheme));
+  return colors;
+}
+
+const CHANGE = '200ms ease-in-out';
+const FONT = '"Noto Sans SC", "Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", "Source Han Sans SC", Roboto, system-ui, sans-serif';
+
+export function tomelyTheme(dark: boolean): Theme {
+  const s = colorScheme(dark);
+  return createTheme({
+    scheme: s,
+    palette: {
+      mode: dark ? 'dark' : 'light',
+      primary: { main: s.primary, contrastText: s.onPrimary },
+      secondary: { main: s.secondary, contrastText: s.onSecondary },
+      error: { main: s.error, contrastText: s.onError },
+      background: { default: s.surface, paper: s.surfaceContainerLow },
+      text: { primary: s.onSurface, secondary: s.onSurfaceVariant },
+      divider: s.outlineVariant,
+    },
+    shape: { borderRadius: 12 },
+    typography: { fontFamily: FONT, button: { textTransform: 'none' } },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          // The colours follow a change of the system's light or dark setting over 200 ms.
+          'body, .MuiPaper-root, .MuiAppBar-root, .MuiBottomNavigation-root, .MuiTypography-root': {
+            transition: `background-color ${CHANGE}, color ${CHANGE}, border-color ${CHANGE}`,
+          },
+        },
+      },
+      MuiAppBar: { defaultProps: { elevation: 0, color: 'inherit' }, styleOverrides: { root: { backgroundColor: s.surface, color: s.onSurface } } },
+      MuiBottomNavigation: { styleOverrides: { root: { backgroundColor: s.surfaceContainer, height: 72 } } },
+    },
+  });
+}

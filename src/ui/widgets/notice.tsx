@@ -1,0 +1,34 @@
+// Short notices at the bottom of the screen, each shown for 4 seconds.
+import { Snackbar } from '@mui/material';
+import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
+
+export const NOTICE_MS = 4000;
+
+type ShowNotice = (text: string) => void;
+
+const NoticeContext = createContext<ShowNotice | null>(null);
+
+export function useNotice(): ShowNotice {
+  const show = useContext(NoticeContext);
+  if (!show) throw new Error('useNotice outside NoticeHost');
+  return show;
+}
+
+export function NoticeHost({ children }: { children: ReactNode }) {
+  const [notice, setNotice] = useState<{ key: number; text: string } | null>(null);
+  const show = useCallback((text: string) => setNotice({ key: Date.now() + Math.random(), text }), []);
+  return (
+    <NoticeContext.Provider value={show}>
+      {children}
+      <Snackbar
+        key={notice?.key}
+        open={notice !== null}
+        message={notice?.text}
+        autoHideDuration={NOTICE_MS}
+        onClose={(_, reason) => reason !== 'clickaway' && setNotice(null)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={{ bottom: { xs: 88 } }}
+      />
+    </NoticeContext.Provider>
+  );
+}
