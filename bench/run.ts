@@ -1,0 +1,40 @@
+// Runs every bench/*.bench.ts in a process of its own and prints one table of their figures.
+import { spawn } from 'node:child_process';
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { FIGURE_PREFIX, type Figure } from './report';
+
+const dir = import.meta.dirname;
+const only = process.argv.slice(2);
+const files = (await readdir(dir)).filter((f) => f.endsWith('.bench.ts') && (only.length === 0 || only.some((o) => f.includes(o)))).sort();
+const figures: Figure[] = [];
+
+for (const file of files) {
+  process.stdout.write(`\n== ${file}\n`);
+  const child = spawn(process.execPath, ['--import', 'tsx', '--expose-gc', path.join(dir, file)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let buffered = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    buffered += chunk.toString('utf8');
+    let nl: number;
+    while ((nl = buffered.indexOf('\n')) >= 0) {
+      const line = buffered.slice(0, nl);
+      buffered = buffered.slice(nl + 1);
+      if (line.startsWith(FIGURE_PREFIX)) figures.push(JSON.parse(line.slice(FIGURE_PREFIX.length)) as Figure);
+      else process.stdout.write(line + '\n');
+    }
+  });
+  const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+  if (code !== 0) process.stdout.write(`!! ${file} exited with ${code}\n`);
+}
+
+const rows = figures.map((f) => [
+  f.name,
+  `${f.value.toFixed(1)} ${f.unit}`,
+  `${f.referenceName}: ${f.reference.toFixed(1)} ${f.unit}`,
+  (f.value / f.reference).toFixed(2),
+  f.peakRssBytes ? `${(f.peakRssBytes / 2 ** 20).toFixed(0)} MiB` : '',
+]);
+const header = ['figure', 'Tomely', 'reference', 'ratio', 'peak RSS'];
+const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+const line = (cells: string[]) => '| ' + cells.map((c, i) => c.padEnd(widths[i]!)).join(' | ') + ' |';
+process.stdout.write('\n' + [line(header), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n') + '\n');
