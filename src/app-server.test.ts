@@ -1,0 +1,142 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+import { startAppServer, type AppServer } from './app-server';
+import { Library } from './services/library';
+import { Settings } from './services/settings';
+import { tempDir, type TempDir } from '../test/helpers';
+
+let dir: TempDir;
+let app: AppServer;
+
+/** A raw request, so the Host header can be anything. */
+function send(pathname: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: app.port, path: pathname, method: init.method ?? 'GET', headers: init.headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
+
+const auth = () => ({ Authorization: `Bearer ${app.token}` });
+
+beforeEach(async () => {
+  dir = await tempDir();
+  const ui = path.join(dir.path, 'ui');
+  await mkdir(path.join(ui, 'assets'), { recursive: true });
+  await writeFile(path.join(ui, 'index.html'), '<!doctype html><title>Tomely</title>');
+  await writeFile(path.join(ui, 'assets', 'app.js'), 'console.log(1)');
+  await writeFile(path.join(dir.path, 'secret.txt'), 'outside');
+  Settings.resetForTest();
+  Library.resetForTest();
+  await Settings.instance.init(path.join(dir.path, 'preferences.json'));
+  await Library.instance.init(path.join(dir.path, 'Books'));
+  app = await startAppServer({ uiDir: ui });
+});
+afterEach(async () => {
+  await app.close();
+  await dir[Symbol.asyncDispose]();
+});
+
+describe('refusals', () => {
+  const call = '/trpc/settings.setServerPort';
+  const body = JSON.stringify({ port: 9000 });
+
+  it.each([
+    ['no token', {}, 401],
+    ['a wrong token', { Authorization: 'Bearer ' + '0'.repeat(64) }, 401],
+    ['a token of another length', { Authorization: 'Bearer abc' }, 401],
+    ['a foreign Host', { Host: 'evil.example:80', Authorization: 'TOKEN' }, 403],
+    ['a LAN Host', { Host: '192.168.1.5', Authorization: 'TOKEN' }, 403],
+  ])('refuses a bridge call with %s', async (_, headers, status) => {
+    const h: Record<string, string> = { 'Content-Type': 'application/json', ...headers };
+    if (h.Authorization === 'TOKEN') h.Authorization = `Bearer ${app.token}`;
+    const res = await send(call, { method: 'POST', headers: h, body });
+    expect(res.status).toBe(status);
+    expect(Settings.instance.serverPort).toBe(8080);
+  });
+
+  it('takes the token as a header or as a query parameter, and a localhost Host', async () => {
+    const a = await send(call, { method: 'POST', headers: { ...auth(), 'Content-Type': 'application/json' }, body });
+    expect(a.status).toBe(200);
+    const b = await send(`${call}?token=${app.token}`, { method: 'POST', headers: { Host: `localhost:${app.port}`, 'Content-Type': 'application/json' }, body: JSON.stringify({ port: 9001 }) });
+    expect(b.status).toBe(200);
+    expect(Settings.instance.serverPort).toBe(9001);
+  });
+
+  it('refuses a static file outside the UI folder and a foreign Host for pages too', async () => {
+    expect((await send('/..%2fsecret.txt')).status).toBe(404);
+    expect((await send('/%2e%2e/secret.txt')).status).toBe(404);
+    expect((await send('/', { headers: { Host: 'attacker.test' } })).status).toBe(403);
+  });
+});
+
+describe('the UI', () => {
+  it('sends its pages with a policy that runs only its own scripts', async () => {
+    for (const p of ['/', '/search', '/index.html']) {
+      const res = await send(p);
+      expect(res.status).toBe(200);
+      expect(res.body).toContain('<title>Tomely</title>');
+      expect(res.headers['content-security-policy']).toMatch(/script-src 'self'(;|$)/);
+      expect(res.headers['content-security-policy']).not.toMatch(/unsafe-eval|script-src[^;]*unsafe-inline/);
+    }
+    const asset = await send('/assets/app.js');
+    expect(asset.headers['content-type']).toMatch(/javascript/);
+    expect(asset.headers['cache-control']).toMatch(/immutable/);
+    expect((await send('/assets/missing.js')).status).toBe(404);
+  });
+});
+
+describe('the bridge', () => {
+  it('refuses input of the wrong form before anything changes', async () => {
+    const res = await send('/trpc/settings.setServerPort', { method: 'POST', headers: { ...auth(), 'Content-Type': 'application/json' }, body: JSON.stringify({ port: 80 }) });
+    expect(res.status).toBe(400);
+    expect(Settings.instance.serverPort).toBe(8080);
+  });
+
+  it('sends a failed operation as its shown text', async () => {
+    // A book whose "file" is a folder cannot be deleted: the removal fails in the file system.
+    const books = path.join(dir.path, 'Books');
+    await mkdir(path.join(books, 'stuck.epub', 'inner'), { recursive: true });
+    await writeFile(path.join(books, 'index.json'), JSON.stringify([{ id: 'b1', title: 'T', author: '', ext: 'epub', path: path.join(books, 'stuck.epub'), size: 1, addedAt: '2025-01-01T00:00:00.000' }]));
+    Library.resetForTest();
+    await Library.instance.init(books);
+    const res = await send('/trpc/library.remove', { method: 'POST', headers: { ...auth(), 'Content-Type': 'application/json' }, body: JSON.stringify({ id: 'b1' }) });
+    expect(res.status).toBe(500);
+    const message = JSON.parse(res.body).error.message as string;
+    expect(message).toMatch(/directory|EISDIR/i);
+    expect(message).not.toMatch(/^Error:|\n    at /);
+  });
+
+  it('streams every snapshot at once and again after a notice', async () => {
+    const events: string[] = [];
+    const done = new Promise<void>((resolve, reject) => {
+      const req = http.get({ host: '127.0.0.1', port: app.port, path: `/trpc/snapshots?token=${app.token}` }, (res) => {
+        expect(res.headers['content-type']).toMatch(/text\/event-stream/);
+        res.setEncoding('utf8');
+        let buffer = '';
+        res.on('data', (chunk: string) => {
+          buffer += chunk;
+          for (const m of buffer.matchAll(/^data: (\{"name".*\})$/gm)) if (!events.includes(m[1]!)) events.push(m[1]!);
+          if (events.length === 2) Settings.instance.serverPort = 9100;
+          if (events.length === 3) {
+            req.destroy();
+            resolve();
+          }
+        });
+      });
+      req.on('error', reject);
+    });
+    await done;
+    expect(events.map((e) => JSON.parse(e))).toEqual([
+      { name: 'settings', value: { serverPort: 8080 } },
+      { name: 'library', value: { books: [] } },
+      { name: 'settings', value: { serverPort: 9100 } },
+    ]);
+  });
+});

@@ -1,0 +1,199 @@
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { tempDir, type TempDir } from '../../test/helpers';
+import { formatBytes, Library, LibraryBook, mimeOfExt, sanitizeFileName } from './library';
+
+let home: TempDir;
+let lib: Library;
+let incoming: string;
+
+beforeEach(async () => {
+  home = await tempDir();
+  incoming = path.join(home.path, 'tmp');
+  await mkdir(incoming);
+  lib = new Library();
+  await lib.init(path.join(home.path, 'Books'));
+});
+afterEach(() => home[Symbol.asyncDispose]());
+
+let counter = 0;
+async function add(title: string, author = '', ext = 'epub', id = `id${counter + 1}`, content = `content of ${id}`) {
+  const file = path.join(incoming, `part-${++counter}`);
+  await writeFile(file, content);
+  return lib.addFile(file, title, author, ext, id);
+}
+
+const readIndex = async () => JSON.parse(await readFile(lib.indexFile, 'utf8')) as Record<string, unknown>[];
+
+describe('addFile naming', () => {
+  it.each([
+    ['title and author', [['T', 'A', 'epub']], ['T - A.epub']],
+    ['same name three times', [['T', 'A', 'epub'], ['T', 'A', 'epub'], ['T', 'A', 'epub']], ['T - A.epub', 'T - A (2).epub', 'T - A (3).epub']],
+    ['empty author', [['红楼梦', '', 'txt']], ['红楼梦.txt']],
+    ['reserved characters', [['a/b:c', '', 'pdf']], ['a b c.pdf']],
+    ['only question marks', [['???', '', 'pdf']], ['book.pdf']],
+    ['the index file name', [['index', '', 'json']], ['index (2).json']],
+    ['an extension holding a path', [['x', '', '../../evil']], ['x.bin']],
+    ['an extension holding markup', [['x', '', 'epub"><script>']], ['x.bin']],
+    ['an empty extension', [['x', '', '']], ['x.bin']],
+  ])('%s', async (_, additions, names) => {
+    const books = [];
+    for (const [title, author, ext] of additions) books.push(await add(title!, author, ext));
+    expect(books.map((b) => path.basename(b.path))).toEqual(names);
+    for (const book of books) expect(path.dirname(book.path)).toBe(lib.dir);
+  });
+
+  it.each(['.', '..', '...'])('refuses a base name made only of dots (%j) and writes nothing', async (title) => {
+    await expect(add(title, '', 'epub')).rejects.toThrow(/文件名/);
+    expect(await readdir(lib.dir)).toEqual([]);
+    expect(await readdir(path.dirname(lib.dir))).toEqual(['Books', 'tmp']);
+    expect(lib.books).toEqual([]);
+  });
+
+  it('gives concurrent additions of the same name distinct files, and the index lists them all', async () => {
+    const books = await Promise.all(Array.from({ length: 8 }, (_, i) => add('Same', 'Author', 'epub', `c${i}`, `body ${i}`)));
+    const files = new Set(books.map((b) => b.path));
+    expect(files.size).toBe(8);
+    for (const [i, book] of books.entries()) expect(await readFile(book.path, 'utf8')).toBe(`body ${i}`);
+    expect((await readIndex()).map((e) => e.id).sort()).toEqual(books.map((b) => b.id).sort());
+  });
+});
+
+describe('the index', () => {
+  it('lists the newest first in the exact compact format', async () => {
+    await add('First', 'A');
+    const second = await add('Second', '', 'txt', 'md5-2', 'hello');
+    expect(lib.books[0]).toBe(second);
+    const text = await readFile(lib.indexFile, 'utf8');
+    expect(text).not.toMatch(/\s(?=(?:[^"]*"[^"]*")*[^"]*$)/); // no white space outside strings
+    const [entry] = JSON.parse(text) as Record<string, unknown>[];
+    expect(Object.keys(entry!)).toEqual(['id', 'title', 'author', 'ext', 'path', 'size', 'addedAt']);
+    expect(entry).toMatchObject({ id: 'md5-2', title: 'Second', author: '', ext: 'txt', path: second.path, size: 5 });
+    expect(entry!.addedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
+  });
+
+  it('replaces the entry of a known id and leaves the earlier file unlisted', async () => {
+    const old = await add('Old', '', 'epub', 'same');
+    const next = await add('New', '', 'epub', 'same');
+    expect(lib.books).toEqual([next]);
+    expect(existsSync(old.path)).toBe(true);
+    expect((await readIndex()).map((e) => e.title)).toEqual(['New']);
+  });
+
+  it('reads back what it wrote, pruning files that are gone, newest first', async () => {
+    const a = await add('A');
+    const b = await add('B');
+    const c = await add('C');
+    await import('node:fs/promises').then((fs) => fs.rm(b.path));
+    const again = new Library();
+    await again.init(lib.dir);
+    expect(again.books.map((x) => x.id)).toEqual([c.id, a.id]);
+    expect(again.books[1]!.addedAt).toBe(a.addedAt);
+    // Pruned entries stay in the file until the next change.
+    expect((await readIndex()).length).toBe(3);
+  });
+
+  it.each([
+    ['no author reads as empty', [{ ...entry('a'), author: undefined }, entry('b')], ['a', 'b']],
+    ['null author reads as empty', [{ ...entry('a'), author: null }], ['a']],
+    ['a missing path ends the reading', [entry('a'), { ...entry('b'), path: undefined }, entry('c')], ['a']],
+    ['a size of the wrong kind ends the reading', [entry('a'), { ...entry('b'), size: '12' }], ['a']],
+    ['a date that does not parse ends the reading', [entry('a'), { ...entry('b'), addedAt: 'yesterday' }], ['a']],
+    ['an element that is no object ends the reading', [entry('a'), 7, entry('c')], ['a']],
+  ])('%s', async (_, entries, ids) => {
+    const placed = entries.map((e) => (typeof e === 'object' && e.path ? { ...e, path: path.join(lib.dir, e.path) } : e));
+    for (const e of placed) if (typeof e === 'object' && e.path) await writeFile(e.path, 'x');
+    await writeFile(lib.indexFile, JSON.stringify(placed));
+    const again = new Library();
+    await again.init(lib.dir);
+    expect(again.books.map((b) => b.id).sort()).toEqual(ids);
+    expect(again.books.every((b) => typeof b.author === 'string')).toBe(true);
+  });
+
+  it.each([['not JSON', '{"broken'], ['not an array', '{"id":"a"}'], ['empty', '']])('an index that is %s gives an empty library', async (_, text) => {
+    await writeFile(lib.indexFile, text);
+    const again = new Library();
+    await again.init(lib.dir);
+    expect(again.books).toEqual([]);
+  });
+
+  it('keeps the old index whole when a write fails, and reports the failure', async () => {
+    const kept = await add('Kept');
+    const before = await readFile(lib.indexFile, 'utf8');
+    // A folder in the place of the temporary file makes the write fail before the index is touched.
+    await mkdir(path.join(lib.dir, 'index-writing'));
+    await expect(add('Lost')).rejects.toThrow();
+    expect(await readFile(lib.indexFile, 'utf8')).toBe(before);
+    expect(lib.books).toEqual([kept]);
+    // The file is given back where it came from, so the caller can clean it up or try again.
+    expect(await readdir(lib.dir)).toEqual(['Kept.epub', 'index-writing', 'index.json']);
+  });
+
+  it('takes a fraction of a size as a whole number and reads zoned times', async () => {
+    await writeFile(path.join(lib.dir, 'f'), 'x');
+    const book = LibraryBook.fromJson({ ...entry('z'), size: 10.9, addedAt: '2025-03-01T14:05:09.123456' });
+    expect(book?.size).toBe(10);
+    expect(book?.toJson().addedAt).toBe('2025-03-01T14:05:09.123456');
+    expect(LibraryBook.fromJson({ ...entry('z'), addedAt: '2025-03-01T14:05:09.120' })?.toJson().addedAt).toBe('2025-03-01T14:05:09.120');
+    expect(LibraryBook.fromJson({ ...entry('z'), addedAt: '2025-02-30T00:00:00' })).toBeNull();
+  });
+
+  function entry(id: string) {
+    // The path is relative to the library folder, which exists only once a test runs.
+    return { id, title: id, author: 'x', ext: 'epub', path: `${id}.epub` as string | undefined, size: 1 as unknown, addedAt: '2025-01-01T00:00:00.000' };
+  }
+});
+
+describe('remove', () => {
+  it('deletes the file, rewrites the index and notifies once', async () => {
+    const book = await add('Gone');
+    let notices = 0;
+    lib.subscribe(() => notices++);
+    await lib.remove(book.id);
+    expect(existsSync(book.path)).toBe(false);
+    expect(lib.books).toEqual([]);
+    expect(await readIndex()).toEqual([]);
+    expect(notices).toBe(1);
+  });
+
+  it('does nothing for an unknown id', async () => {
+    await add('Stays');
+    let notices = 0;
+    lib.subscribe(() => notices++);
+    await lib.remove('nobody');
+    expect(lib.books.length).toBe(1);
+    expect(notices).toBe(0);
+  });
+
+  it('hands out copies that later changes do not touch', async () => {
+    await add('One');
+    const copy = lib.books;
+    await add('Two');
+    expect(copy.length).toBe(1);
+    expect(() => (copy as LibraryBook[]).push(copy[0]!)).toThrow();
+  });
+});
+
+describe('helpers', () => {
+  it.each([
+    [0, '0 B'], [-1, '0 B'], [0.5, '0 B'], [1, '1 B'], [1023, '1023 B'], [1024, '1.0 KB'], [1280, '1.3 KB'],
+    [1024 * 1024 - 1, '1024.0 KB'], [1024 * 1024, '1.0 MB'], [1.25 * 1024 * 1024, '1.3 MB'], [5 * 1024 ** 4, '5120.0 GB'],
+  ])('formatBytes(%d) = %s', (count, text) => expect(formatBytes(count)).toBe(text));
+
+  it.each([
+    ['a/b:c', 'a b c'],
+    ['  many\t\n  spaces\u3000here ', 'many spaces here'],
+    ['ctrl\u0001char', 'ctrl char'],
+    ['"<>|*?', 'book'],
+    ['', 'book'],
+    ['x'.repeat(79) + ' yz', 'x'.repeat(79)],
+    ['书'.repeat(100), '书'.repeat(80)],
+    ['a'.repeat(79) + '😀', 'a'.repeat(79)],
+  ])('sanitizeFileName(%j) = %j', (text, name) => expect(sanitizeFileName(text)).toBe(name));
+
+  it.each([['EPUB', 'application/epub+zip'], ['azw3', 'application/vnd.amazon.ebook'], ['txt', 'text/plain; charset=utf-8'], ['rar', 'application/octet-stream'], ['', 'application/octet-stream'], ['constructor', 'application/octet-stream']])(
+    'mimeOfExt(%j) = %s',
+    (ext, mime) => expect(mimeOfExt(ext)).toBe(mime),
+  );
+});

@@ -1,0 +1,80 @@
+// Runs the real app as a child process, the way `npm start` does, and a phone-sized browser page on it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from './chromium';
+
+export interface RunningApp extends AsyncDisposable {
+  url: string;
+  origin: string;
+  token: string;
+  home: string;
+  output: () => string;
+  stop(): Promise<void>;
+}
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+
+export async function launchApp(env: Record<string, string> = {}, home?: string): Promise<RunningApp> {
+  const ownHome = home === undefined;
+  const dir = home ?? (await mkdtemp(path.join(os.tmpdir(), 'tomely-app-')));
+  await mkdir(dir, { recursive: true });
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--no-open'], {
+    cwd: ROOT,
+    env: { ...process.env, TOMELY_HOME: dir, TOMELY_NATIVE_HOST: 'record', TOMELY_NATIVE_LOG: path.join(dir, 'native.log'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`app did not start:\n${out}`)), 30_000);
+    const check = () => {
+      const m = /(http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{64})/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    };
+    child.stdout!.on('data', check);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`app exited with ${code}:\n${out}`));
+    });
+  });
+  const parsed = new URL(url);
+  const stop = async () => {
+    if (child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    if (ownHome) await rm(dir, { recursive: true, force: true });
+  };
+  return { url, origin: parsed.origin, token: parsed.searchParams.get('token')!, home: dir, output: () => out, stop, [Symbol.asyncDispose]: stop };
+}
+
+export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true } as const;
+
+export interface PhoneBrowser extends AsyncDisposable {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+}
+
+export async function openPhone(url: string, colorScheme: 'light' | 'dark' = 'light'): Promise<PhoneBrowser> {
+  const browser = await launchChromium();
+  const context = await browser.newContext({ ...PHONE, colorScheme, locale: 'zh-CN' });
+  const page = await context.newPage();
+  await page.goto(url);
+  return { browser, context, page, [Symbol.asyncDispose]: () => browser.close() };
+}
+
+export const ARTIFACTS = path.join(ROOT, 'test-artifacts');
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await mkdir(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+}

@@ -1,0 +1,10 @@
+// Builds the UI once for all browser tests, and says loudly when they cannot run.
+import { execFileSync } from 'node:child_process';
+import { chromiumPath } from './chromium';
+
+export default function setup(): void {
+  if (!chromiumPath) {
+    process.stderr.write('\n!!! No Chromium found (CHROME_PATH or chromium on PATH): the browser tests are SKIPPED.\n\n');
+  }
+  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
+}
