@@ -48,9 +48,24 @@ export function HomeShell() {
           </Box>
         ))}
       </Box>
-      <BottomNavigation component="nav" showLabels value={index} onChange={(_, next: number) => setIndex(next)}>
+      <BottomNavigation
+        component="nav"
+        showLabels
+        value={index}
+        onChange={(_, next: number) => setIndex(next)}
+        sx={(theme) => ({ '--tomely-indicator': theme.scheme.secondaryContainer, '& .Mui-selected': { color: theme.scheme.onSurface } })}
+      >
         {TABS.map((tab, i) => (
-          <BottomNavigationAction key={tab.label} label={tab.label} icon={i === index ? tab.selectedIcon : tab.icon} />
+          <BottomNavigationAction
+            key={tab.label}
+            label={tab.label}
+            icon={
+              // The selected entry's icon sits on a pill, as a Material 3 navigation bar draws it.
+              <Box sx={{ px: 2.5, py: 0.5, borderRadius: 4, display: 'flex', bgcolor: i === index ? 'var(--tomely-indicator)' : 'transparent', transition: 'background-color 200ms' }}>
+                {i === index ? tab.selectedIcon : tab.icon}
+              </Box>
+            }
+          />
         ))}
       </BottomNavigation>
     </Box>
