@@ -1,0 +1,156 @@
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { listen, tempDir, type TempDir } from '../../test/helpers';
+import { readConfig, setConfig } from '../config';
+import { describeError } from './errors';
+import { UpdateInfo, Updater, type UpdateInfoJson } from './updater';
+
+const PACKAGE = Buffer.alloc(300_000, 7);
+const DIGEST = createHash('sha256').update(PACKAGE).digest('hex');
+
+describe('UpdateInfo.fromJson', () => {
+  const base = { versionCode: 12, apkUrl: 'https://x/app.apk' };
+  it.each([
+    ['a whole code', base, { versionCode: 12, versionName: '12', sha256: null, size: 0, changelog: '' }],
+    ['12.0', { ...base, versionCode: 12.0 }, { versionCode: 12 }],
+    ['a fraction', { ...base, versionCode: 12.9, size: 10.5 }, { versionCode: 12, versionName: '12.9', size: 10 }],
+    ['null optionals', { ...base, versionName: null, sha256: null, size: null, changelog: null }, { versionName: '12', sha256: null, size: 0, changelog: '' }],
+    ['all keys', { ...base, versionName: '1.2', sha256: 'AB', size: 5, changelog: '修复', extra: 1 }, { versionName: '1.2', sha256: 'AB', size: 5, changelog: '修复' }],
+  ])('reads %s', (_, json, expected) => expect(UpdateInfo.fromJson(json).toJson()).toMatchObject(expected));
+
+  it.each([
+    ['no versionCode', { apkUrl: 'https://x' }],
+    ['a versionCode as text', { versionCode: '12', apkUrl: 'https://x' }],
+    ['no apkUrl', { versionCode: 12 }],
+    ['a sha256 number', { ...base, sha256: 5 }],
+    ['a size as text', { ...base, size: '5' }],
+    ['a changelog list', { ...base, changelog: ['a'] }],
+    ['a versionName number', { ...base, versionName: 2 }],
+  ])('refuses %s', (_, json) => expect(() => UpdateInfo.fromJson(json)).toThrow());
+});
+
+describe('Updater', () => {
+  let home: TempDir;
+  let installed: string[];
+  const host = { version: async () => ({ code: 5, name: '1.0.5' }), installApk: async (file: string) => void installed.push(file) };
+  let release: unknown;
+  let releaseType: string;
+  let sendLength: boolean;
+  let stall: boolean;
+  const seen: { url: string; headers: Record<string, unknown> }[] = [];
+
+  const server = listen((req, res) => {
+    seen.push({ url: req.url!, headers: req.headers });
+    if (req.url === '/download/latest') {
+      if (release === 500) {
+        res.writeHead(500, { 'Content-Type': 'text/html' }).end('<h1>oops</h1>');
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': releaseType }).end(JSON.stringify(release));
+      return;
+    }
+    if (req.url === '/app.apk') {
+      res.writeHead(200, sendLength ? { 'Content-Length': PACKAGE.length } : {});
+      if (stall) res.write(PACKAGE.subarray(0, 1000));
+      else res.end(PACKAGE);
+      return;
+    }
+    res.writeHead(404, { 'Content-Type': 'application/json' }).end('{"error":"没有这个文件"}');
+  });
+
+  beforeEach(async () => {
+    home = await tempDir();
+    setConfig(readConfig({ TOMELY_HOME: home.path }));
+    installed = [];
+    releaseType = 'application/json';
+    sendLength = true;
+    stall = false;
+    seen.length = 0;
+  });
+  afterEach(() => home[Symbol.asyncDispose]());
+  afterAll(async () => (await server).close());
+
+  const updater = async () => new Updater({ host, baseUrl: (await server).origin });
+  const info = async (over: Partial<UpdateInfoJson> = {}): Promise<UpdateInfoJson> => ({
+    versionCode: 6, versionName: '1.0.6', apkUrl: `${(await server).origin}/app.apk`, sha256: DIGEST, size: 0, changelog: '', ...over,
+  });
+
+  describe('check', () => {
+    it.each([
+      [6, true],
+      [5, false],
+      [4, false],
+    ])('a release with code %d against installed 5 offers an update: %s', async (code, offered) => {
+      release = { versionCode: code, apkUrl: 'https://x/a.apk' };
+      const found = await (await updater()).check();
+      expect(found !== null).toBe(offered);
+      expect(seen[0]!.headers['cache-control']).toBe('no-cache');
+      expect(seen[0]!.headers.authorization).toBeUndefined();
+    });
+
+    it('parses a body labelled as text', async () => {
+      release = { versionCode: 9, apkUrl: 'https://x/a.apk' };
+      releaseType = 'text/plain';
+      expect((await (await updater()).check())?.versionName).toBe('9');
+    });
+
+    it.each([
+      ['a list body', [1], /版本信息无效/],
+      ['a failing status', 500, /^HTTP 500$/],
+    ])('fails on %s', async (_, body, text) => {
+      release = body;
+      const error = await (await updater()).check().catch((e: unknown) => e);
+      expect(describeError(error)).toMatch(text);
+    });
+  });
+
+  describe('downloadAndInstall', () => {
+    it('verifies a digest written in capitals and hands the package to the installer', async () => {
+      const progress: number[] = [];
+      const file = await (await updater()).downloadAndInstall(await info({ sha256: DIGEST.toUpperCase() }), { onProgress: (p) => progress.push(p.received / p.total) });
+      expect(path.basename(file)).toBe('tomely-6.apk');
+      expect(installed).toEqual([file]);
+      expect(progress.at(-1)).toBe(1);
+    });
+
+    it('takes the descriptor size as the total when no length is sent, and skips an empty digest', async () => {
+      sendLength = false;
+      const totals = new Set<number>();
+      await (await updater()).downloadAndInstall(await info({ sha256: '', size: PACKAGE.length }), { onProgress: (p) => totals.add(p.total) });
+      expect([...totals]).toEqual([PACKAGE.length]);
+      expect(installed.length).toBe(1);
+    });
+
+    it('refuses a package whose digest differs, and does not install it', async () => {
+      const error = await (await updater()).downloadAndInstall(await info({ sha256: '0'.repeat(64) })).catch((e: unknown) => e);
+      expect(describeError(error)).toBe('Exception: 安装包校验失败（sha256 不匹配）');
+      expect(installed).toEqual([]);
+    });
+
+    it('removes the partial file when cancelled mid-download', async () => {
+      stall = true;
+      const controller = new AbortController();
+      const run = (await updater()).downloadAndInstall(await info(), {
+        signal: controller.signal,
+        onProgress: () => controller.abort(),
+      });
+      const error = await run.catch((e: unknown) => e);
+      expect(describeError(error)).toBe('已取消');
+      expect(await readdir(path.join(home.path, 'tmp'))).toEqual([]);
+      expect(installed).toEqual([]);
+    });
+
+    it.each([
+      ['a failing status', { apkUrl: '/missing.apk' }, 'HTTP 404'],
+      ['a file address', { apkUrl: 'file:///etc/passwd' }, 'Exception: 安装包地址无效'],
+    ])('fails on %s', async (_, over, text) => {
+      const origin = (await server).origin;
+      const apkUrl = over.apkUrl.startsWith('/') ? origin + over.apkUrl : over.apkUrl;
+      const error = await (await updater()).downloadAndInstall(await info({ apkUrl })).catch((e: unknown) => e);
+      expect(describeError(error)).toBe(text);
+      expect(existsSync(path.join(home.path, 'tmp', 'tomely-6.apk'))).toBe(false);
+    });
+  });
+});
