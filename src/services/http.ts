@@ -1,7 +1,8 @@
 // The HTTP layer: request profiles on undici, and the mapping of its failures onto the kinds the app tells apart.
 import { Agent, request as undiciRequest, type Dispatcher } from 'undici';
-import type { Readable } from 'node:stream';
-import { RequestFailure, type FailureKind } from './errors';
+import { Readable } from 'node:stream';
+import { config } from '../config';
+import { AppException, RequestFailure, isJsonObject, plainText, type FailureKind } from './errors';
 
 export { AppException, RequestFailure, describeError, type FailureKind } from './errors';
 
@@ -86,6 +87,83 @@ export class HttpProfile {
     } catch (error) {
       throw toFailure(error, false);
     }
+  }
+}
+
+/** Time-outs of the service profile, in milliseconds; tests pass short ones. */
+export interface ApiClientOptions {
+  baseUrl?: string | null;
+  token?: string | null;
+  connectTimeout?: number;
+  receiveTimeout?: number;
+  /** The receive time-out of a file download, which may wait long for the service to fetch the file. */
+  downloadTimeout?: number;
+}
+
+/** The Tomely service profile: its base address, the bearer token and its time-outs. */
+export class ApiClient extends HttpProfile {
+  readonly downloadTimeout: number;
+
+  constructor(options: ApiClientOptions = {}) {
+    const baseUrl = options.baseUrl !== undefined ? options.baseUrl : config().serviceBaseUrl;
+    const token = options.token !== undefined ? options.token : config().serviceToken;
+    super({
+      baseUrl: baseUrl ?? undefined,
+      headers: token ? { Authorization: `Bearer ${token}` } : {},
+      connectTimeout: options.connectTimeout ?? 15_000,
+      receiveTimeout: options.receiveTimeout ?? 40_000,
+    });
+    this.downloadTimeout = options.downloadTimeout ?? 180_000;
+  }
+
+  override async get(path: string, options?: RequestOptions): Promise<Reply<unknown>> {
+    this._requireBase();
+    return super.get(path, options);
+  }
+
+  override async stream(path: string, options?: RequestOptions): Promise<Reply<Readable>> {
+    this._requireBase();
+    return super.stream(path, options);
+  }
+
+  private _requireBase(): void {
+    if (!this.options.baseUrl) throw new AppException('未配置 Tomely 服务地址（TOMELY_SERVICE_URL）');
+  }
+}
+
+let sharedApiClient: ApiClient | null = null;
+
+/** The one service profile of the process, made on first use from the configuration. */
+export function apiClient(): ApiClient {
+  return (sharedApiClient ??= new ApiClient());
+}
+
+/** Drops the shared profile, so the next use reads the configuration again. */
+export function resetApiClientForTest(): void {
+  sharedApiClient = null;
+}
+
+/** Tests the service: whether it has its fallback member key ("annaKey" exactly true). */
+export async function fetchHealth(client: ApiClient = apiClient()): Promise<boolean> {
+  const reply = await client.get('/api/health');
+  // Only a body labelled and decoded as a JSON object counts; anything else is a failure without words.
+  if (!isJsonObject(reply.body)) throw new RequestFailure('other');
+  return reply.body.annaKey === true;
+}
+
+/** The message of a streamed download's error reply; none on any problem, so the caller keeps its failure. */
+export async function readErrorBody(failure: RequestFailure): Promise<string | undefined> {
+  const body = failure.reply?.body;
+  if (!(body instanceof Readable)) return undefined;
+  try {
+    const chunks: Buffer[] = [];
+    for await (const chunk of body) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array));
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
+    const value: unknown = JSON.parse(text);
+    if (isJsonObject(value) && value.error !== undefined && value.error !== null) return plainText(value.error);
+    return text === '' ? undefined : text;
+  } catch {
+    return undefined;
   }
 }
 
