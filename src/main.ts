@@ -2,8 +2,12 @@
 import path from 'node:path';
 import { startAppServer } from './app-server';
 import { ConfigError, config, readConfig, setConfig } from './config';
+import { coverProxy } from './cover-proxy';
+import { chooseHost } from './platform/hosts';
 import { hasDisplay, openerCommand, openWith } from './platform/opener';
+import { KindleServer } from './services/kindle-server';
 import { Library } from './services/library';
+import { Native } from './services/native';
 import { Settings } from './services/settings';
 
 const UI_DIR = path.resolve(import.meta.dirname, '../dist/ui');
@@ -21,6 +25,7 @@ async function main(argv: string[]): Promise<void> {
     if (error instanceof ConfigError) fail(`Tomely: invalid configuration: ${error.message}`);
     throw error;
   }
+  Native.channel.setHost(chooseHost());
   try {
     await Settings.instance.init();
   } catch (error) {
@@ -34,7 +39,7 @@ async function main(argv: string[]): Promise<void> {
 
   let server;
   try {
-    server = await startAppServer({ uiDir: UI_DIR, port: config().uiPort ?? undefined });
+    server = await startAppServer({ uiDir: UI_DIR, port: config().uiPort ?? undefined, routes: { '/cover': coverProxy } });
   } catch (error) {
     fail(`Tomely: cannot start the app server: ${(error as Error).message}`);
   }
@@ -46,7 +51,9 @@ async function main(argv: string[]): Promise<void> {
   }
 
   const stop = () => {
-    void Promise.allSettled([server.close(), Settings.instance.flush()]).then(() => process.exit(0));
+    // A running transfer server also ends its keep-alive, so no notification or wake lock outlives the app.
+    const transfer = KindleServer.instance.running ? KindleServer.instance.stop() : undefined;
+    void Promise.allSettled([server.close(), Settings.instance.flush(), transfer]).then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

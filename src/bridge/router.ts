@@ -1,12 +1,16 @@
 // The bridge's one contract: the UI infers every call's types from `AppRouter`.
+import { kindleRouter, kindleSnapshot } from './routers/kindle';
 import { libraryRouter, librarySnapshot } from './routers/library';
+import { nativeRouter } from './routers/native';
 import { settingsRouter, settingsSnapshot } from './routers/settings';
+import { sourcesRouter } from './routers/sources';
 import { procedure, router, watchAll, type SnapshotSource } from './trpc';
 
 /** The observable services, as the UI sees them: name and snapshot. */
 const snapshotSources = {
   settings: settingsSnapshot,
   library: librarySnapshot,
+  kindle: kindleSnapshot,
 };
 
 type SourceValue<S> = S extends SnapshotSource<infer T> ? T : never;
@@ -15,7 +19,10 @@ export type Snapshots = { [K in keyof typeof snapshotSources]: SourceValue<(type
 export const appRouter = router({
   snapshots: procedure.subscription(({ signal }) => watchAll(snapshotSources, signal)),
   settings: settingsRouter,
+  sources: sourcesRouter,
   library: libraryRouter,
+  kindle: kindleRouter,
+  native: nativeRouter,
 });
 
 export type AppRouter = typeof appRouter;

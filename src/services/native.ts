@@ -1,4 +1,7 @@
 // Calls to the phone's operating system, and the file-type table they pass along.
+import { MethodChannel } from '../platform/channel';
+import { chooseHost } from '../platform/hosts';
+import { AppException, isJsonObject } from './errors';
 
 const MIME_TYPES: Record<string, string> = {
   epub: 'application/epub+zip',
@@ -16,4 +19,46 @@ const MIME_TYPES: Record<string, string> = {
 
 export function mimeOfExt(ext: string): string {
   return Object.hasOwn(MIME_TYPES, ext.toLowerCase()) ? MIME_TYPES[ext.toLowerCase()]! : 'application/octet-stream';
+}
+
+/** The app's version as the host reports it. */
+export interface AppVersion {
+  code: number;
+  name: string;
+}
+
+/** The app's calls to the phone's operating system, each one method on the channel "tomely/native". */
+export class Native {
+  static readonly channel = new MethodChannel('tomely/native', () => chooseHost());
+
+  static async version(): Promise<AppVersion> {
+    const answer = await Native.channel.invokeMethod('version');
+    if (answer === null) return { code: 0, name: '0.0.0' };
+    if (!isJsonObject(answer)) throw new AppException('版本信息格式错误');
+    const { code, name } = answer;
+    if ((code != null && typeof code !== 'number') || (name != null && typeof name !== 'string')) {
+      throw new AppException('版本信息格式错误');
+    }
+    return { code: code == null ? 0 : Math.trunc(code), name: name ?? '0.0.0' };
+  }
+
+  static async installApk(path: string): Promise<void> {
+    await Native.channel.invokeMethod('installApk', { path });
+  }
+
+  static async startKeepAlive(text: string): Promise<void> {
+    await Native.channel.invokeMethod('startKeepAlive', { text });
+  }
+
+  static async stopKeepAlive(): Promise<void> {
+    await Native.channel.invokeMethod('stopKeepAlive');
+  }
+
+  static async shareFile(path: string, mime: string): Promise<void> {
+    await Native.channel.invokeMethod('shareFile', { path, mime });
+  }
+
+  static async openFile(path: string, mime: string): Promise<void> {
+    await Native.channel.invokeMethod('openFile', { path, mime });
+  }
 }

@@ -1,0 +1,19 @@
+// The app's own version, as package.json states it: "version" is the name, "versionCode" the code.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+
+export const PACKAGE_FILE = path.resolve(import.meta.dirname, '../../../package.json');
+
+export interface VersionAnswer {
+  name?: string;
+  code?: number;
+}
+
+/** What a host answers to "version"; fields package.json lacks are left out. */
+export async function packageVersion(file = PACKAGE_FILE): Promise<VersionAnswer> {
+  const data = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+  const answer: VersionAnswer = {};
+  if (typeof data.version === 'string') answer.name = data.version;
+  if (typeof data.versionCode === 'number') answer.code = data.versionCode;
+  return answer;
+}

@@ -1,0 +1,62 @@
+// The desktop host: the OS opener for files and packages, the file manager for sharing, a printed keep-alive.
+import path from 'node:path';
+import { openerCommand } from '../opener';
+import { hostOf, requireArg, type NativeHost } from '../channel';
+import { packageVersion } from './app-version';
+import { pathArg, runCommand, type CommandRunner } from './run';
+
+export interface DesktopHostOptions {
+  run?: CommandRunner;
+  print?: (line: string) => void;
+  platform?: NodeJS.Platform;
+  packageFile?: string;
+}
+
+export interface DesktopHost extends NativeHost {
+  /** The keep-alive text while the transfer server keeps the app alive, else null. */
+  readonly keepAlive: string | null;
+}
+
+/** The command that shows a file selected in the platform's file manager. */
+export function revealCommand(file: string, platform = process.platform): [string, string[]] {
+  if (platform === 'darwin') return ['open', ['-R', file]];
+  if (platform === 'win32') return ['explorer', [`/select,${file}`]];
+  // No common way to select a file exists across Linux file managers: open its folder.
+  return ['xdg-open', [path.dirname(file)]];
+}
+
+export function desktopHost(options: DesktopHostOptions = {}): DesktopHost {
+  const run = options.run ?? runCommand;
+  const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const platform = options.platform ?? process.platform;
+  let keepAlive: string | null = null;
+
+  const open = (file: string) => run(...openerCommand(file, platform));
+  const host = hostOf({
+    version: () => packageVersion(options.packageFile),
+    installApk: (args) => open(pathArg(args)),
+    openFile: (args) => open(pathArg(args)),
+    shareFile: async (args) => {
+      const [command, argv] = revealCommand(pathArg(args), platform);
+      try {
+        await run(command, argv);
+      } catch (error) {
+        // Explorer reports exit code 1 even when it did show the file.
+        if (!(command === 'explorer' && (error as { code?: unknown }).code === 1)) throw error;
+      }
+    },
+    startKeepAlive: async (args) => {
+      keepAlive = requireArg(args, 'text');
+      print(`Tomely: ${keepAlive}`);
+    },
+    stopKeepAlive: async () => {
+      keepAlive = null;
+    },
+  });
+  return {
+    invoke: host.invoke,
+    get keepAlive() {
+      return keepAlive;
+    },
+  };
+}

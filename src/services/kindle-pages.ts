@@ -1,0 +1,177 @@
+// The transfer server's page texts: made for a Kindle's browser, plain HTML without scripts, black on white.
+import { formatBytes, sanitizeFileName, type LibraryBook } from './library';
+
+/** Formats a Kindle's browser agrees to download; it decides by the extension. */
+export const KINDLE_FORMATS: ReadonlySet<string> = new Set(['azw3', 'azw', 'mobi', 'prc', 'txt', 'pdf', 'kfx']);
+
+export const PAGE_SIZE = 8;
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;', '/': '&#47;' };
+
+export function esc(text: string): string {
+  return text.replace(/[&<>"'/]/g, (c) => ESCAPES[c]!);
+}
+
+const STYLE = [
+  'body{font-family:serif;font-size:22px;line-height:1.4;margin:12px;color:#000;background:#fff}',
+  'h1{font-size:28px;margin:6px 0 12px}',
+  'a{color:#000}',
+  'table{width:100%;border-collapse:collapse}',
+  'td{border-bottom:1px solid #000;padding:10px 4px;vertical-align:middle}',
+  '.title{font-weight:bold}',
+  '.meta{font-size:18px}',
+  '.warn{font-size:16px;font-style:italic}',
+  '.act{width:90px;text-align:right}',
+  '.btn{display:inline-block;border:2px solid #000;padding:6px 12px;text-decoration:none;font-weight:bold}',
+  '.search input[type=text]{font-size:22px;width:60%;padding:4px}',
+  'input[type=submit]{font-size:22px;padding:4px 12px}',
+  '.pager{text-align:center;margin-top:16px}',
+  '.foot{font-size:18px;margin-top:16px}',
+];
+
+/** A whole page; the body goes in as it is. */
+export function layout(title: string, body: string): string {
+  const t = esc(title);
+  return [
+    '<!DOCTYPE html>',
+    '<html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">',
+    `<title>${t}</title>`,
+    '<style>',
+    ...STYLE,
+    `</style></head><body><h1>${t}</h1>${body}</body></html>`,
+  ].join('\n');
+}
+
+export const BACK_LINK = '<a href="/">返回书库</a>';
+
+export const PAGES = {
+  notFound: { title: '未找到', body: `<p>页面不存在。${BACK_LINK}</p>` },
+  missingBook: { title: '未找到', body: `<p>这本书不存在或已被删除。${BACK_LINK}</p>` },
+  badUpload: { title: '上传失败', body: '<p>请求格式不正确。</p>' },
+  uploadForm: {
+    title: '上传书籍',
+    body:
+      '<form action="/upload" method="post" enctype="multipart/form-data"><p><input type="file" name="file" multiple></p>' +
+      '<p><input type="submit" value="上传"></p></form><p class="meta">在电脑或手机浏览器打开本页，可把书传到 Tomely 书库。</p>' +
+      `<p>${BACK_LINK}</p>`,
+  },
+} as const;
+
+export function errorBody(text: string): string {
+  return `<p>${esc(text)}</p><p>${BACK_LINK}</p>`;
+}
+
+// A lone surrogate has no UTF-8 form; as U+FFFD it can still be encoded instead of failing the whole page.
+const wellFormed = (text: string) => text.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '\ufffd');
+
+/** Percent-encoding of a URI component: all but A-Z a-z 0-9 - _ . ! ~ * ' ( ). */
+export function encodeComponent(text: string): string {
+  return encodeURIComponent(wellFormed(text));
+}
+
+/** Percent-encoding of a form value: all but A-Z a-z 0-9 - . _ ~, and a space as "+". */
+export function encodeFormValue(text: string): string {
+  return encodeComponent(text)
+    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, '+');
+}
+
+export function fileLink(book: LibraryBook): string {
+  return `/dl/${encodeComponent(book.id)}/${encodeComponent(sanitizeFileName(book.title))}.${book.ext}`;
+}
+
+export function bookRow(book: LibraryBook): string {
+  const author = book.author === '' ? '' : `${esc(book.author)} · `;
+  const warn = KINDLE_FORMATS.has(book.ext) ? '' : '<div class="warn">Kindle 浏览器无法下载此格式</div>';
+  return (
+    `<tr><td class="book"><div class="title">${esc(book.title)}</div>` +
+    `<div class="meta">${author}${book.ext.toUpperCase()} · ${formatBytes(book.size)}</div>${warn}` +
+    `</td><td class="act"><a class="btn" href="${fileLink(book)}">下载</a></td></tr>`
+  );
+}
+
+export function pager(page: number, pages: number, q: string): string {
+  const qs = q === '' ? '' : `&q=${encodeFormValue(q)}`;
+  const previous = page > 1 ? `<a class="btn" href="/?p=${page - 1}${qs}">上一页</a> ` : '';
+  const next = page < pages ? ` <a class="btn" href="/?p=${page + 1}${qs}">下一页</a>` : '';
+  return `<p class="pager">${previous} 第 ${page} / ${pages} 页 ${next}</p>`;
+}
+
+/** The page number asked for: a decimal integer, else 1, clamped to the pages there are. */
+export function pageNumber(param: string | null, pages: number): number {
+  const text = param?.trim() ?? '';
+  const asked = /^[+-]?\d+$/.test(text) ? Number(text) : 1;
+  return Math.min(Math.max(asked, 1), pages);
+}
+
+/** The body of the book list: search form, books of one page, pager, footer. */
+export function bookListBody(books: readonly LibraryBook[], rawQuery: string | null, pageParam: string | null): string {
+  const q = (rawQuery ?? '').trim();
+  const needle = q.toLowerCase();
+  const list =
+    q === '' ? books : books.filter((b) => b.title.toLowerCase().includes(needle) || b.author.toLowerCase().includes(needle));
+  const pages = Math.max(1, Math.ceil(list.length / PAGE_SIZE));
+  const page = pageNumber(pageParam, pages);
+  const shown = list.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE);
+
+  let body =
+    `<form action="/" method="get" class="search"><input type="text" name="q" value="${esc(q)}" placeholder="搜索书名或作者">` +
+    ' <input type="submit" value="搜索"></form>';
+  if (list.length === 0) body += `<p>${q === '' ? '书库是空的。先在手机上下载几本书吧。' : '没有找到匹配的书。'}</p>`;
+  body += `<table>${shown.map(bookRow).join('')}</table>`;
+  if (pages > 1) body += pager(page, pages, q);
+  body += `<p class="foot">共 ${list.length} 本 · <a href="/upload">上传书籍</a></p>`;
+  return body;
+}
+
+/** The ASCII-only name a Kindle accepts; "book_" and the id's start when nothing of the title is left. */
+export function plainFileName(book: Pick<LibraryBook, 'id' | 'title' | 'author' | 'ext'>): string {
+  const name = `${book.title} ${book.author}`
+    .replace(/[^A-Za-z0-9 ._-]/g, '')
+    .replace(/\s+/g, '_')
+    .replace(/^_+|_+$/g, '');
+  return `${name === '' ? `book_${book.id.slice(0, 8)}` : name}.${book.ext}`;
+}
+
+/** The plain name first, for browsers that read only that; the full name after it for the rest. */
+export function contentDisposition(book: Pick<LibraryBook, 'id' | 'title' | 'author' | 'ext'>): string {
+  const full = encodeComponent(`${sanitizeFileName(book.title)}.${book.ext}`);
+  return `attachment; filename="${plainFileName(book)}"; filename*=UTF-8''${full}`;
+}
+
+export function uploadResultBody(savedNames: readonly string[]): string {
+  const saved =
+    savedNames.length === 0
+      ? '<p>没有收到文件。</p>'
+      : `<p>已保存 ${savedNames.length} 个文件：</p><ul>${savedNames.map((name) => `<li>${esc(name)}</li>`).join('')}</ul>`;
+  return `${saved}<p><a href="/upload">继续上传</a> · ${BACK_LINK}</p>`;
+}
+
+export interface UploadName {
+  baseName: string;
+  title: string;
+  ext: string;
+}
+
+/** The base name of an uploaded file (folders dropped), split into title and lower-case extension. */
+export function uploadName(sent: string): UploadName {
+  const baseName = sent.split(/[/\\]/).pop()!;
+  const dot = baseName.lastIndexOf('.');
+  if (dot >= 1) return { baseName, title: baseName.slice(0, dot), ext: baseName.slice(dot + 1).toLowerCase() };
+  return { baseName, title: baseName, ext: 'bin' };
+}
+
+/** The order of addresses: Wi-Fi, then the phone's hotspot, then others, mobile data last. */
+export function rank(name: string): number {
+  if (name.startsWith('wlan')) return 0;
+  if (name.startsWith('ap') || name.startsWith('swlan')) return 1;
+  if (name.startsWith('rmnet') || name.startsWith('ccmni')) return 3;
+  return 2;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Local time as HH:MM:SS, for the access log. */
+export function clockText(date: Date): string {
+  return `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+}

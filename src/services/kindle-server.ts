@@ -1,0 +1,332 @@
+// The transfer server: a small web server on the local network for a Kindle's browser, with its address list and access log.
+import { createWriteStream } from 'node:fs';
+import { open, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { finished, pipeline } from 'node:stream/promises';
+import { ensureTempDir } from '../platform/paths';
+import { ipv4Interfaces, type Interface } from '../platform/interfaces';
+import { describeError } from './errors';
+import {
+  bookListBody,
+  clockText,
+  contentDisposition,
+  errorBody,
+  esc,
+  layout,
+  PAGES,
+  rank,
+  uploadName,
+  uploadResultBody,
+} from './kindle-pages';
+import { boundaryOf, discard, MultipartReader } from './kindle-upload';
+import { Library } from './library';
+import { mimeOfExt, Native } from './native';
+import { Observable } from './observable';
+import { Settings } from './settings';
+
+export interface ServerAddress {
+  ip: string;
+  name: string;
+}
+
+export interface KindleServerOptions {
+  /** The interface listing; the system's (or the configured one) by default. */
+  listInterfaces?: () => Interface[];
+  /** How long a connection may sit without any traffic before it is dropped. */
+  idleTimeoutMs?: number;
+}
+
+export const MAX_LOG_LINES = 60;
+/** Large reads: with small ones, loopback throughput falls to about a third of a dedicated server's. */
+export const FILE_CHUNK = 1024 * 1024;
+const DEFAULT_IDLE_TIMEOUT_MS = 120_000;
+
+export class KindleServer extends Observable {
+  private static _instance: KindleServer | null = null;
+
+  private _server: http.Server | null = null;
+  private _addresses: readonly ServerAddress[] = [];
+  private _lines: string[] = [];
+  private _error: string | null = null;
+  private _starting: Promise<void> | null = null;
+  private _lastUploadMicros = 0;
+  private readonly _listInterfaces: () => Interface[];
+  private readonly _idleTimeoutMs: number;
+
+  constructor(options: KindleServerOptions = {}) {
+    super();
+    this._listInterfaces = options.listInterfaces ?? (() => ipv4Interfaces());
+    this._idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+  }
+
+  static get instance(): KindleServer {
+    return (KindleServer._instance ??= new KindleServer());
+  }
+
+  get running(): boolean {
+    return this._server !== null;
+  }
+
+  get port(): number {
+    const bound = this._server?.address();
+    return bound && typeof bound === 'object' ? (bound as AddressInfo).port : Settings.instance.serverPort;
+  }
+
+  get addresses(): readonly ServerAddress[] {
+    return this._addresses;
+  }
+
+  /** Newest line first. */
+  get log(): readonly string[] {
+    return Object.freeze([...this._lines]);
+  }
+
+  get error(): string | null {
+    return this._error;
+  }
+
+  /** Never fails: a failed start leaves the server stopped with `error` set. */
+  start(): Promise<void> {
+    if (this._server) return Promise.resolve();
+    // One port cannot be bound twice here, so a start while another is under way joins it.
+    this._starting ??= this._start().finally(() => (this._starting = null));
+    return this._starting;
+  }
+
+  private async _start(): Promise<void> {
+    this._error = null;
+    try {
+      const port = Settings.instance.serverPort;
+      const server = this._createServer();
+      await listen(server, port);
+      this._server = server;
+      server.on('error', (error) => this._log(`错误: ${describeError(error)}`));
+      await this.refreshAddresses();
+      const first = this._addresses[0];
+      const where = first ? `http://${first.ip}:${this.port}` : `端口 ${this.port}`;
+      await Native.startKeepAlive(`传书服务运行中：${where}`);
+      this._log(`服务已启动，端口 ${this.port}`);
+    } catch (error) {
+      this._error = `启动失败：${describeError(error)}`;
+      const server = this._server;
+      this._server = null;
+      if (server) await forceClose(server);
+    }
+    this.notify();
+  }
+
+  /** Cuts every open connection, downloads included; takes all its steps also when nothing runs. */
+  async stop(): Promise<void> {
+    // A stop during a start waits for it, so the server never ends up running after the stop.
+    await this._starting;
+    const server = this._server;
+    this._server = null;
+    if (server) await forceClose(server);
+    await Native.stopKeepAlive();
+    this._log('服务已停止');
+    this.notify();
+  }
+
+  async refreshAddresses(): Promise<void> {
+    const records = this._listInterfaces()
+      .filter(({ ip }) => !ip.startsWith('127.'))
+      .map(({ ip, name }) => ({ ip, name }));
+    // Array sort is stable: equal ranks keep the listing's order.
+    records.sort((a, b) => rank(a.name) - rank(b.name));
+    this._addresses = Object.freeze(records);
+    this.notify();
+  }
+
+  /** Appends one access log line. */
+  _log(message: string): void {
+    this._lines.unshift(`${clockText(new Date())}  ${message}`);
+    if (this._lines.length > MAX_LOG_LINES) this._lines.length = MAX_LOG_LINES;
+    this.notify();
+  }
+
+  _esc(text: string): string {
+    return esc(text);
+  }
+
+  _layout(title: string, body: string): string {
+    return layout(title, body);
+  }
+
+  /** Sends a page with the status set before (200 by default) and waits until it is out. */
+  async _html(res: http.ServerResponse, page: string): Promise<void> {
+    res.setHeader('Content-Type', 'text/html; charset=utf-8');
+    res.setHeader('Cache-Control', 'no-store');
+    const done = finished(res);
+    res.end(page, 'utf8');
+    await done;
+  }
+
+  async _handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const target = req.url ?? '/';
+    const query = target.indexOf('?');
+    const pathname = query < 0 ? target : target.slice(0, query);
+    const remote = req.socket.remoteAddress ?? '?';
+    const method = req.method ?? '';
+    try {
+      if (method === 'GET' && (pathname === '/' || pathname === '/index.html')) {
+        await this._index(req, res);
+      } else if (method === 'GET' && pathname.startsWith('/dl/')) {
+        await this._download(req, res, remote);
+      } else if (pathname === '/upload') {
+        if (method === 'POST') await this._upload(req, res, remote);
+        else await this._html(res, this._uploadPage());
+      } else {
+        res.statusCode = 404;
+        await this._html(res, layout(PAGES.notFound.title, PAGES.notFound.body));
+      }
+    } catch (error) {
+      const text = describeError(error);
+      this._log(`${remote} ${method} ${pathname} 出错：${text}`);
+      try {
+        res.statusCode = 500;
+        await this._html(res, layout('出错了', errorBody(text)));
+      } catch {
+        // The failed answer had begun (or the client is gone): the log line is all that is left to give.
+      }
+    }
+  }
+
+  async _index(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const target = req.url ?? '/';
+    const query = target.indexOf('?');
+    const params = new URLSearchParams(query < 0 ? '' : target.slice(query + 1));
+    await this._html(res, layout('Tomely 书库', bookListBody(Library.instance.books, params.get('q'), params.get('p'))));
+  }
+
+  async _download(req: http.IncomingMessage, res: http.ServerResponse, remote: string): Promise<void> {
+    const target = req.url ?? '/';
+    const query = target.indexOf('?');
+    const segments = (query < 0 ? target : target.slice(0, query)).slice(1).split('/');
+    let id: string | null;
+    try {
+      id = decodeURIComponent(segments[1] ?? '');
+    } catch {
+      // A malformed percent-encoding names no book.
+      id = null;
+    }
+    const book = id === null ? undefined : Library.instance.find(id);
+    // Only files the index lists are served; the id never becomes part of a path.
+    const handle = book ? await open(book.path, 'r').catch(() => null) : null;
+    try {
+      const stats = handle ? await handle.stat() : null;
+      if (!book || !handle || !stats?.isFile()) {
+        res.statusCode = 404;
+        await this._html(res, layout(PAGES.missingBook.title, PAGES.missingBook.body));
+        return;
+      }
+      res.statusCode = 200;
+      res.setHeader('Content-Type', mimeOfExt(book.ext));
+      res.setHeader('Content-Length', String(stats.size));
+      res.setHeader('Content-Disposition', contentDisposition(book));
+      this._log(`${remote} 下载《${book.title}》`);
+      if (stats.size === 0) {
+        const done = finished(res);
+        res.end();
+        await done;
+        return;
+      }
+      // Exactly the bytes announced, even if the file grows meanwhile.
+      const content = handle.createReadStream({ start: 0, end: stats.size - 1, highWaterMark: FILE_CHUNK, autoClose: false });
+      await pipeline(content, res);
+    } finally {
+      await handle?.close().catch(() => {});
+    }
+  }
+
+  _uploadPage(): string {
+    return layout(PAGES.uploadForm.title, PAGES.uploadForm.body);
+  }
+
+  async _upload(req: http.IncomingMessage, res: http.ServerResponse, remote: string): Promise<void> {
+    const boundary = boundaryOf(req.headers['content-type']);
+    let reader: MultipartReader | null = null;
+    try {
+      reader = boundary === null ? null : new MultipartReader(req, boundary);
+    } catch {
+      // The parser refused the boundary: the request is as malformed as one without it.
+    }
+    if (!reader) {
+      res.statusCode = 400;
+      await this._html(res, layout(PAGES.badUpload.title, PAGES.badUpload.body));
+      return;
+    }
+    const saved: string[] = [];
+    try {
+      const dir = await ensureTempDir();
+      for await (const part of reader.parts()) {
+        if (part.filename === undefined) {
+          await discard(part.content);
+          continue;
+        }
+        const { baseName, title, ext } = uploadName(part.filename);
+        const id = this._newUploadId();
+        const temp = path.join(dir, `${id}.upload`);
+        try {
+          // Written, closed, and in the library before the next part is read.
+          await pipeline(part.content, createWriteStream(temp, { flags: 'wx', highWaterMark: FILE_CHUNK }));
+          await Library.instance.addFile(temp, title, '', ext, id);
+        } catch (error) {
+          await rm(temp, { force: true }).catch(() => {});
+          throw error;
+        }
+        saved.push(baseName);
+        this._log(`${remote} 上传《${title}》`);
+      }
+    } catch (error) {
+      reader.release();
+      throw error;
+    }
+    await this._html(res, layout('上传完成', uploadResultBody(saved)));
+  }
+
+  /** "u" and the time in microseconds, base 36; never the same id twice, even within one microsecond. */
+  _newUploadId(): string {
+    let micros = Math.floor((performance.timeOrigin + performance.now()) * 1000);
+    if (micros <= this._lastUploadMicros) micros = this._lastUploadMicros + 1;
+    // A clock set back since an earlier run must not hand out the id of a listed book.
+    while (Library.instance.find(`u${micros.toString(36)}`)) micros++;
+    this._lastUploadMicros = micros;
+    return `u${micros.toString(36)}`;
+  }
+
+  private _createServer(): http.Server {
+    // No limit on a request's whole duration: a large upload over slow Wi-Fi may take as long as it needs.
+    // Only a connection that moves nothing at all for the idle time is dropped.
+    const server = http.createServer({ requestTimeout: 0 }, (req, res) => {
+      void this._handle(req, res);
+    });
+    server.setTimeout(this._idleTimeoutMs);
+    return server;
+  }
+}
+
+function listen(server: http.Server, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error) => reject(error);
+    server.once('error', onError);
+    try {
+      server.listen({ port, host: '0.0.0.0', ipv6Only: false, exclusive: false }, () => {
+        server.off('error', onError);
+        resolve();
+      });
+    } catch (error) {
+      server.off('error', onError);
+      reject(error);
+    }
+  });
+}
+
+/** Closes the server and cuts every connection it holds, transfers in progress included. */
+function forceClose(server: http.Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}

@@ -1,0 +1,137 @@
+// A transfer server on a free port with a temp home, a temp library and the in-process native host.
+import { writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
+import path from 'node:path';
+import { readConfig, setConfig } from '../src/config';
+import type { Interface } from '../src/platform/interfaces';
+import { TestHost } from '../src/platform/hosts/test-host';
+import { KindleServer, type KindleServerOptions } from '../src/services/kindle-server';
+import { Library, type LibraryBook } from '../src/services/library';
+import { Native } from '../src/services/native';
+import { Settings } from '../src/services/settings';
+import { tempDir } from './helpers';
+
+export interface KindleFixture extends AsyncDisposable {
+  server: KindleServer;
+  host: TestHost;
+  home: string;
+  books: string;
+  temp: string;
+  port: number;
+  addBook(title: string, author: string, ext: string, content?: string | Buffer, id?: string): Promise<LibraryBook>;
+  get(target: string, headers?: http.OutgoingHttpHeaders): Promise<Reply>;
+  request(options: RequestOptions): Promise<Reply>;
+}
+
+export interface RequestOptions {
+  method?: string;
+  path: string;
+  headers?: http.OutgoingHttpHeaders;
+  body?: Buffer | string;
+}
+
+export interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  text: string;
+}
+
+/** A port that was free a moment ago, picked by binding port 0. */
+export async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '0.0.0.0', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+export function send(port: number, options: RequestOptions): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, method: options.method ?? 'GET', path: options.path, headers: options.headers, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', reject);
+        res.on('end', () => {
+          const body = Buffer.concat(chunks);
+          resolve({ status: res.statusCode!, headers: res.headers, body, text: body.toString('utf8') });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+let idCounter = 0;
+
+export async function kindleFixture(
+  options: KindleServerOptions & { start?: boolean; interfaces?: Interface[] } = {},
+): Promise<KindleFixture> {
+  const dir = await tempDir('tomely-kindle-');
+  const home = dir.path;
+  setConfig({ ...readConfig({}), home, interfaces: options.interfaces ?? [{ name: 'wlan0', ip: '192.168.1.20' }] });
+  Settings.resetForTest();
+  await Settings.instance.init(path.join(home, 'preferences.json'));
+  Settings.instance.serverPort = await freePort();
+  Library.resetForTest();
+  await Library.instance.init(path.join(home, 'Books'));
+  const host = new TestHost();
+  Native.channel.setHost(host);
+  const server = new KindleServer(options);
+  if (options.start !== false) {
+    await server.start();
+    if (!server.running) throw new Error(`the server did not start: ${server.error}`);
+  }
+
+  const fixture: KindleFixture = {
+    server,
+    host,
+    home,
+    books: path.join(home, 'Books'),
+    temp: path.join(home, 'tmp'),
+    get port() {
+      return server.port;
+    },
+    async addBook(title, author, ext, content = `${title} by ${author}`, id = `id${++idCounter}`) {
+      const file = path.join(home, `incoming-${++idCounter}`);
+      await writeFile(file, content);
+      return Library.instance.addFile(file, title, author, ext, id);
+    },
+    get: (target, headers) => send(server.port, { path: target, headers }),
+    request: (request) => send(server.port, request),
+    async [Symbol.asyncDispose]() {
+      if (server.running) await server.stop();
+      await Settings.instance.flush();
+      await dir[Symbol.asyncDispose]();
+    },
+  };
+  return fixture;
+}
+
+export interface FilePart {
+  filename?: string | Buffer;
+  field?: string;
+  content: string | Buffer;
+  type?: string;
+}
+
+/** A multipart/form-data body written byte by byte, so a test controls every header. */
+export function multipart(parts: FilePart[], boundary = '----tomely-test-boundary'): { body: Buffer; contentType: string } {
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    let disposition = Buffer.from(`form-data; name="${part.field ?? 'file'}"`, 'latin1');
+    if (part.filename !== undefined) {
+      const name = typeof part.filename === 'string' ? Buffer.from(part.filename, 'utf8') : part.filename;
+      disposition = Buffer.concat([disposition, Buffer.from('; filename="'), name, Buffer.from('"')]);
+    }
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: `), disposition, Buffer.from('\r\n'));
+    if (part.filename !== undefined) chunks.push(Buffer.from(`Content-Type: ${part.type ?? 'application/octet-stream'}\r\n`));
+    chunks.push(Buffer.from('\r\n'), Buffer.from(part.content), Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
