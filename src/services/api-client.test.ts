@@ -92,7 +92,7 @@ describe('readErrorBody', () => {
     ['an empty body', '', undefined],
     ['a plain-text body', 'Bad Gateway', undefined],
     ['an HTML page', '<html><body>502</body></html>', undefined],
-    ['bytes that are not UTF-8', Buffer.from([0x7b, 0x22, 0x65, 0xff, 0xfe, 0x22, 0x7d]), undefined],
+    ['JSON whose bytes are not UTF-8', Buffer.concat([Buffer.from('{"error":"'), Buffer.from([0xff, 0xfe]), Buffer.from('"}')]), undefined],
     ['a JSON "error" text', '{"error":"Libgen 与 Anna\'s Archive 均未找到文件"}', "Libgen 与 Anna's Archive 均未找到文件"],
     ['a JSON "error" number', '{"error":42}', '42'],
     ['a JSON object without "error"', '{ "detail": "gone" }', '{ "detail": "gone" }'],

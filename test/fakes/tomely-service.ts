@@ -90,7 +90,7 @@ export interface FakeService extends AsyncDisposable {
   token: string;
   requests: RecordedRequest[];
   catalogue: FakeFile[];
-  /** Adds a file; its md5 is that of its content unless given. */
+  /** Adds a file; its md5 is that of its content (made unique) unless given. */
   add(file: Partial<FakeFile> & { title: string }): FakeFile;
   setDownload(md5: string, behaviour: DownloadBehaviour | undefined): void;
   setRelease(release: ReleaseOptions | null): void;
@@ -134,6 +134,12 @@ export async function startFakeService(options: FakeServiceOptions = {}): Promis
     release = { options: next, pkg, sha256: createHash('sha256').update(pkg).digest('hex') };
   };
   setRelease(options.release === undefined ? { versionCode: 2, versionName: '1.1.0', changelog: '修复若干问题' } : options.release);
+
+  // Files with equal bytes still get ids of their own, so each keeps its own behaviour.
+  const freshMd5 = (data: Buffer, title: string) => {
+    const plain = md5Of(data);
+    return catalogue.some((f) => f.md5 === plain) ? md5Of(Buffer.concat([Buffer.from(`${title}\0`), data])) : plain;
+  };
 
   const hitOf = (f: FakeFile): Record<string, unknown> => {
     const sizeBytes = f.content?.length ?? f.generatedBytes ?? 0;
@@ -214,7 +220,7 @@ export async function startFakeService(options: FakeServiceOptions = {}): Promis
         isbn: [],
         ...partial,
         content,
-        md5: partial.md5 ?? (content ? md5Of(content) : md5Of(Buffer.from(`${partial.title}:${partial.generatedBytes}`))),
+        md5: partial.md5 ?? freshMd5(content ?? Buffer.from(`${partial.title}:${partial.generatedBytes}`), partial.title),
       };
       catalogue.push(file);
       return file;

@@ -1,0 +1,169 @@
+// The queue of downloads: each search result becomes a task that streams into a part file and ends in the library.
+import { randomUUID } from 'node:crypto';
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import { ensureTempDir } from '../platform/paths';
+import { RequestFailure, describeError } from './errors';
+import type { ApiClient } from './http';
+import { Library } from './library';
+import { Observable } from './observable';
+import { TomelyApi, type SearchResult } from './tomely-api';
+
+export const DownloadStatus = {
+  resolving: 'resolving',
+  downloading: 'downloading',
+  done: 'done',
+  failed: 'failed',
+  canceled: 'canceled',
+} as const;
+export type DownloadStatus = (typeof DownloadStatus)[keyof typeof DownloadStatus];
+
+/** Notices of one running download are at least this far apart, in whole milliseconds. */
+const NOTICE_GAP_MS = 300;
+
+let taskCounter = 0;
+
+/** One download. Its state fields change in place while it runs; tasks are told apart by identity. */
+export class DownloadTask {
+  /** Stable across notices, so the screens can name a task. */
+  readonly id = `task-${++taskCounter}`;
+  status: DownloadStatus = DownloadStatus.resolving;
+  received = 0;
+  total = 0;
+  error: string | null = null;
+  readonly cancelToken = new AbortController();
+
+  constructor(readonly result: SearchResult) {}
+
+  get running(): boolean {
+    return this.status === DownloadStatus.resolving || this.status === DownloadStatus.downloading;
+  }
+}
+
+export interface DownloadManagerOptions {
+  library?: () => Library;
+  client?: () => ApiClient | undefined;
+  tempDir?: () => Promise<string>;
+}
+
+export class DownloadManager extends Observable {
+  private static _instance: DownloadManager | null = null;
+
+  private _tasks: DownloadTask[] = [];
+  /** Tasks whose complete file is being moved into the library: a cancel comes too late for them. */
+  private readonly _handingOver = new Set<DownloadTask>();
+
+  constructor(private readonly _options: DownloadManagerOptions = {}) {
+    super();
+  }
+
+  static get instance(): DownloadManager {
+    return (DownloadManager._instance ??= new DownloadManager());
+  }
+
+  static resetForTest(options?: DownloadManagerOptions): DownloadManager {
+    DownloadManager._instance = new DownloadManager(options);
+    return DownloadManager._instance;
+  }
+
+  /** Newest first. */
+  get tasks(): readonly DownloadTask[] {
+    return Object.freeze([...this._tasks]);
+  }
+
+  find(md5: string): DownloadTask | undefined {
+    return this._tasks.find((task) => task.result.md5 === md5);
+  }
+
+  /** The task that stands for this result, starting a download when none runs or stands finished. */
+  start(result: SearchResult): DownloadTask {
+    const existing = this.find(result.md5);
+    if (existing?.running) return existing;
+    if (existing?.status === DownloadStatus.done && this._library().find(result.md5)) return existing;
+    if (existing) this._tasks = this._tasks.filter((task) => task !== existing);
+    const task = new DownloadTask(result);
+    this._tasks = [task, ...this._tasks];
+    this.notify();
+    void this._run(task);
+    return task;
+  }
+
+  cancel(task: DownloadTask): void {
+    if (!task.running || this._handingOver.has(task)) return;
+    task.cancelToken.abort();
+    task.status = DownloadStatus.canceled;
+    this.notify();
+  }
+
+  retry(task: DownloadTask): DownloadTask {
+    return this.start(task.result);
+  }
+
+  /** Takes the task off the list; a running one is cancelled and cleans up after itself. */
+  dismiss(task: DownloadTask): void {
+    if (task.running) task.cancelToken.abort();
+    this._tasks = this._tasks.filter((t) => t !== task);
+    this.notify();
+  }
+
+  async _run(task: DownloadTask): Promise<void> {
+    const signal = task.cancelToken.signal;
+    let part: string | null = null;
+    try {
+      // Each run has its own part file: a later run of the same md5 never shares it, and an
+      // md5 from the service never becomes part of a path.
+      part = path.join(await (this._options.tempDir ?? ensureTempDir)(), `${randomUUID()}.part`);
+      let lastNotice = wholeMillis();
+      const reply = await TomelyApi.download(
+        task.result,
+        part,
+        signal,
+        (received, total) => {
+          if (signal.aborted) return;
+          task.status = DownloadStatus.downloading;
+          task.received = received;
+          task.total = total > 0 ? total : task.result.sizeBytes;
+          const now = wholeMillis();
+          if (now - lastNotice > NOTICE_GAP_MS) {
+            lastNotice = now;
+            this.notify();
+          }
+        },
+        { client: this._options.client?.() },
+      );
+      if (signal.aborted) throw new RequestFailure('cancelled');
+      const disposition = reply.headers['content-disposition'];
+      const ext = this._extFrom(task.result.ext, Array.isArray(disposition) ? disposition[0] : disposition);
+      this._handingOver.add(task);
+      await this._library().addFile(part, task.result.title, task.result.author, ext, task.result.md5);
+      task.status = DownloadStatus.done;
+    } catch (error) {
+      if (signal.aborted) {
+        task.status = DownloadStatus.canceled;
+      } else {
+        task.status = DownloadStatus.failed;
+        task.error = describeError(error);
+      }
+      if (part !== null) await rm(part, { force: true }).catch(() => {});
+    } finally {
+      this._handingOver.delete(task);
+    }
+    this.notify();
+  }
+
+  /** The extension to store the file under: the result's, else the one the reply's file name gives. */
+  _extFrom(ext: string, disposition: string | null | undefined): string {
+    if (ext !== '') return ext;
+    const name = /filename="?([^";]+)/.exec(disposition ?? '')?.[1] ?? '';
+    const dot = name.lastIndexOf('.');
+    return dot <= 0 ? 'bin' : name.slice(dot + 1).toLowerCase();
+  }
+
+  private _library(): Library {
+    return this._options.library?.() ?? Library.instance;
+  }
+}
+
+function wholeMillis(): number {
+  return Math.floor(performance.now());
+}
