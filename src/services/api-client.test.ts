@@ -109,9 +109,9 @@ describe('readErrorBody', () => {
 
   it('answers none when the error reply breaks off', async () => {
     const file = service.add({ title: '断开的错误', download: { error: { status: 500, body: '{"error":"never complete"}' }, cutAfter: 5 } });
-    const failure = await clientFor(service)
+    const failure = (await clientFor(service)
       .stream(`/api/download/${file.md5}`)
-      .catch((e: unknown) => e as RequestFailure);
+      .catch((e: unknown) => e)) as RequestFailure;
     expect(failure.reply?.status).toBe(500);
     expect(await readErrorBody(failure)).toBeUndefined();
   });
