@@ -200,3 +200,85 @@ function errorCode(error: unknown): string | undefined {
   }
   return undefined;
 }
+
+/** The book sites' default headers: a mobile browser's identity. */
+export const WEB_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'User-Agent': 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/128.0.0.0 Mobile Safari/537.36',
+  'Accept-Language': 'zh-CN,zh;q=0.9,en;q=0.8',
+});
+
+/** Time-outs of the book sites' profile, in milliseconds; tests pass short ones. */
+export interface WebClientOptions {
+  connectTimeout?: number;
+  receiveTimeout?: number;
+}
+
+/** The book sites' profile: absolute addresses, a mobile browser's headers, bodies read as JSON or as text. */
+export class WebClient extends HttpProfile {
+  constructor(options: WebClientOptions = {}) {
+    super({ headers: { ...WEB_HEADERS }, connectTimeout: options.connectTimeout ?? 15_000, receiveTimeout: options.receiveTimeout ?? 20_000 });
+  }
+
+  override get(url: string, options: RequestOptions = {}): Promise<Reply<unknown>> {
+    return super.get(url, { ...options, headers: this._headers(options.headers) });
+  }
+
+  override stream(url: string, options: RequestOptions = {}): Promise<Reply<Readable>> {
+    return super.stream(url, { ...options, headers: this._headers(options.headers) });
+  }
+
+  /** The body as a JSON document, whether the site labels it as JSON or sends it as text. */
+  async getJson(url: string, options: RequestOptions = {}): Promise<unknown> {
+    const text = await this.getText(url, options);
+    try {
+      return JSON.parse(text) as unknown;
+    } catch (error) {
+      throw new RequestFailure('other', { message: '回复不是 JSON', cause: error });
+    }
+  }
+
+  /** The body as text whatever its label; a status outside 2xx fails with its body as text, so it shows as "HTTP " and the status. */
+  async getText(url: string, options: RequestOptions = {}): Promise<string> {
+    let reply: Reply<Readable>;
+    try {
+      reply = await this.stream(url, options);
+    } catch (error) {
+      const unread = error instanceof RequestFailure ? error.reply?.body : undefined;
+      if (error instanceof RequestFailure && error.reply && isReadable(unread)) {
+        const body = await readAll(unread).catch(() => '');
+        throw new RequestFailure('badStatus', { reply: { status: error.reply.status, body }, message: error.message });
+      }
+      throw error;
+    }
+    try {
+      return await readAll(reply.body);
+    } catch (error) {
+      throw toFailure(error, true);
+    }
+  }
+
+  /** A request header replaces the default of the same name whatever its case, for this request only. */
+  private _headers(extra: Record<string, string> | undefined): Record<string, string> | undefined {
+    if (!extra) return undefined;
+    const defaults = new Map(Object.keys(this.options.headers ?? {}).map((name) => [name.toLowerCase(), name]));
+    return Object.fromEntries(Object.entries(extra).map(([name, value]) => [defaults.get(name.toLowerCase()) ?? name, value]));
+  }
+}
+
+async function readAll(body: Readable): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of body) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array));
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function isReadable(value: unknown): value is Readable {
+  return typeof (value as Readable | undefined)?.read === 'function';
+}
+
+
+let sharedWebClient: WebClient | null = null;
+
+/** The one profile of the book sites, shared by every source; made on first use. */
+export function webClient(): WebClient {
+  return (sharedWebClient ??= new WebClient());
+}

@@ -1,0 +1,27 @@
+import { z } from 'zod';
+import { Book, bookJsonSchema } from '../../models/book';
+import { allSources, rankTypeById, sourceById } from '../../sources/source';
+import { procedure, router } from '../trpc';
+
+export interface SourceInfo {
+  id: string;
+  name: string;
+  types: Array<{ id: string; label: string }>;
+}
+
+export const sourcesRouter = router({
+  list: procedure.query((): SourceInfo[] =>
+    allSources.map((source) => ({ id: source.id, name: source.name, types: source.types.map((type) => ({ id: type.id, label: type.label })) })),
+  ),
+  fetchRank: procedure
+    .input(z.object({ sourceId: z.string(), typeId: z.string(), start: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER) }))
+    .query(async ({ input }) => {
+      const source = sourceById(input.sourceId);
+      return (await source.fetchRank(rankTypeById(source, input.typeId), input.start)).toJson();
+    }),
+  // A mutation, so the book travels in the request body: a long description would overflow a GET address.
+  fetchDetail: procedure.input(z.object({ book: bookJsonSchema })).mutation(async ({ input }) => {
+    const book = new Book(input.book);
+    return (await sourceById(book.source).fetchDetail(book)).toJson();
+  }),
+});

@@ -1,0 +1,106 @@
+// WeRead's web ranking interface: JSON pages whose entries carry everything the detail screen shows.
+import { z } from 'zod';
+import { config } from '../config';
+import { Book, RankPage, RankType } from '../models/book';
+import { webClient, type WebClient } from '../services/http';
+import { anything, nonEmptyText, number, readDocument, text, writtenAsText } from './kinds';
+import type { RankingSource } from './source';
+
+const bookInfoSchema = z.object({
+  bookId: anything,
+  title: text,
+  author: text,
+  cover: text,
+  intro: text,
+  newRating: number,
+  newRatingDetail: z.object({ title: text }).nullish(),
+  category: text,
+  translator: text,
+  publishTime: text,
+  newRatingCount: number,
+  isbn: text,
+});
+
+const rankSchema = z.object({
+  books: z.array(z.object({ bookInfo: bookInfoSchema.nullish(), searchIdx: number })).nullish(),
+  hasMore: number,
+});
+
+export type WeReadBookInfo = z.output<typeof bookInfoSchema>;
+
+/** The book of one "bookInfo" map, with the given rank number. */
+export function toWeReadBook(info: WeReadBookInfo, rank: number): Book {
+  const details = new Map<string, string>();
+  const category = nonEmptyText(info.category);
+  if (category) details.set('分类', category);
+  const translator = nonEmptyText(info.translator);
+  if (translator) details.set('译者', translator);
+  // A date followed by a time keeps the date alone.
+  const published = info.publishTime?.split(' ')[0];
+  if (published) details.set('出版时间', published);
+  if (info.newRatingCount !== undefined && info.newRatingCount !== null) details.set('评分人数', writtenAsText(info.newRatingCount));
+
+  let rating: string | undefined;
+  const share = info.newRating === undefined || info.newRating === null ? 0 : Math.trunc(info.newRating);
+  if (share > 0) {
+    // Per mille as a percentage with one decimal, in integers so no rounding creeps in.
+    rating = `推荐 ${Math.trunc(share / 10)}.${share % 10}%`;
+    const title = nonEmptyText(info.newRatingDetail?.title);
+    if (title) rating += ` · ${title}`;
+  }
+
+  return new Book({
+    source: 'weread',
+    id: writtenAsText(info.bookId),
+    title: info.title ?? '',
+    author: info.author ?? '',
+    cover: info.cover ?? undefined,
+    intro: info.intro ?? undefined,
+    rating,
+    info: info.category ?? undefined,
+    rank,
+    isbn: info.isbn ?? undefined,
+    details,
+  });
+}
+
+/** One ranking page; entries without "bookInfo" are skipped but still count for the fallback ranks. */
+export function readWeReadRank(document: unknown, start: number): RankPage {
+  const doc = readDocument(rankSchema, document);
+  const books: Book[] = [];
+  (doc.books ?? []).forEach((entry, i) => {
+    if (!entry.bookInfo) return;
+    const rank = entry.searchIdx === undefined || entry.searchIdx === null ? start + i + 1 : Math.trunc(entry.searchIdx);
+    books.push(toWeReadBook(entry.bookInfo, rank));
+  });
+  const more = doc.hasMore !== undefined && doc.hasMore !== null && Math.trunc(doc.hasMore) === 1 && books.length > 0;
+  return new RankPage(books, more);
+}
+
+export class WeReadSource implements RankingSource {
+  readonly id = 'weread';
+  readonly name = '微信读书';
+  readonly types: readonly RankType[] = Object.freeze([
+    new RankType('rising', '飙升榜'),
+    new RankType('hot_search', '热搜榜'),
+    new RankType('newbook', '新书榜'),
+    new RankType('all', '总榜'),
+  ]);
+
+  constructor(private readonly _client?: WebClient) {}
+
+  async fetchRank(type: RankType, start: number): Promise<RankPage> {
+    const url = `${config().wereadOrigin}/web/bookListInCategory/${encodeURIComponent(type.id)}`;
+    const document = await (this._client ?? webClient()).getJson(url, { query: [['maxIndex', start], ['rank', 1]] });
+    return readWeReadRank(document, start);
+  }
+
+  /** WeRead's ranking already carries everything: the book comes back as it is. */
+  async fetchDetail(book: Book): Promise<Book> {
+    return book;
+  }
+
+  _toBook(bookInfo: unknown, rank: number): Book {
+    return toWeReadBook(readDocument(bookInfoSchema, bookInfo), rank);
+  }
+}
