@@ -29,8 +29,8 @@ export type MethodHandler = (args: MethodArgs) => Promise<unknown>;
 /** A host made from a table of handlers; a method outside the table is unknown. */
 export function hostOf(handlers: Readonly<Record<string, MethodHandler>>): NativeHost {
   return {
-    invoke(method, args) {
-      if (!Object.hasOwn(handlers, method)) return Promise.reject(new MissingPluginException(method));
+    async invoke(method, args) {
+      if (!Object.hasOwn(handlers, method)) throw new MissingPluginException(method);
       return handlers[method]!(args);
     },
   };

@@ -36,6 +36,8 @@ export interface KindleServerOptions {
   listInterfaces?: () => Interface[];
   /** How long a connection may sit without any traffic before it is dropped. */
   idleTimeoutMs?: number;
+  /** Microseconds since 1970 (UTC), for upload ids. */
+  clockMicros?: () => number;
 }
 
 export const MAX_LOG_LINES = 60;
@@ -54,11 +56,13 @@ export class KindleServer extends Observable {
   private _lastUploadMicros = 0;
   private readonly _listInterfaces: () => Interface[];
   private readonly _idleTimeoutMs: number;
+  private readonly _clockMicros: () => number;
 
   constructor(options: KindleServerOptions = {}) {
     super();
     this._listInterfaces = options.listInterfaces ?? (() => ipv4Interfaces());
     this._idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+    this._clockMicros = options.clockMicros ?? (() => Math.floor((performance.timeOrigin + performance.now()) * 1000));
   }
 
   static get instance(): KindleServer {
@@ -288,7 +292,7 @@ export class KindleServer extends Observable {
 
   /** "u" and the time in microseconds, base 36; never the same id twice, even within one microsecond. */
   _newUploadId(): string {
-    let micros = Math.floor((performance.timeOrigin + performance.now()) * 1000);
+    let micros = this._clockMicros();
     if (micros <= this._lastUploadMicros) micros = this._lastUploadMicros + 1;
     // A clock set back since an earlier run must not hand out the id of a listed book.
     while (Library.instance.find(`u${micros.toString(36)}`)) micros++;

@@ -1,0 +1,164 @@
+import { randomBytes } from 'node:crypto';
+import { readdir, readFile } from 'node:fs/promises';
+import http from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import { kindleFixture, multipart, send, type KindleFixture } from '../../test/kindle-fixture';
+import type { KindleServer } from './kindle-server';
+import { Library, type LibraryBook } from './library';
+
+let fx: KindleFixture | null = null;
+afterEach(async () => {
+  await fx?.[Symbol.asyncDispose]();
+  fx = null;
+});
+
+/** Resolves with the first log line that matches. */
+function logLine(server: KindleServer, pattern: RegExp): Promise<string> {
+  return new Promise((resolve) => {
+    const check = () => {
+      const line = server.log.find((l) => pattern.test(l));
+      if (line) {
+        off();
+        resolve(line);
+      }
+    };
+    const off = server.subscribe(check);
+    check();
+  });
+}
+
+async function until(condition: () => Promise<boolean>): Promise<void> {
+  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+const tempFiles = async (fixture: KindleFixture) => readdir(fixture.temp).catch(() => [] as string[]);
+
+/** Sends an upload's headers and the first bytes of its body, and leaves the request open. */
+function openUpload(fixture: KindleFixture, body: Buffer, contentType: string, firstBytes: number): http.ClientRequest {
+  const req = http.request({
+    host: '127.0.0.1',
+    port: fixture.port,
+    method: 'POST',
+    path: '/upload',
+    agent: false,
+    headers: { 'content-type': contentType, 'content-length': body.length },
+  });
+  req.on('error', () => {});
+  req.write(body.subarray(0, firstBytes));
+  return req;
+}
+
+describe('clients that go away', () => {
+  it('mid-download: the handler fails once, the server goes on serving whole files', async () => {
+    fx = await kindleFixture();
+    const content = randomBytes(48 * 1024 * 1024);
+    const book = await fx.addBook('Big', '', 'pdf', content);
+    await new Promise<void>((resolve) => {
+      const req = http.get({ host: '127.0.0.1', port: fx!.port, path: `/dl/${book.id}`, agent: false }, (res) => {
+        res.once('data', () => {
+          req.destroy();
+          resolve();
+        });
+      });
+      req.on('error', () => {});
+    });
+    expect(await logLine(fx.server, /GET \/dl\/\S+ 出错：/)).toBeTruthy();
+    const again = await fx.get(`/dl/${book.id}`);
+    expect(again.body.equals(content)).toBe(true);
+    expect((await fx.get('/')).status).toBe(200);
+  });
+
+  it('mid-upload: no temporary file, no book, and the server goes on serving', async () => {
+    fx = await kindleFixture();
+    const form = multipart([{ filename: 'half.txt', content: randomBytes(4 * 1024 * 1024) }]);
+    const req = openUpload(fx, form.body, form.contentType, 1024 * 1024);
+    await until(async () => (await tempFiles(fx!)).length > 0);
+    req.destroy();
+    expect(await logLine(fx.server, /POST \/upload 出错：/)).toBeTruthy();
+    await until(async () => (await tempFiles(fx!)).length === 0);
+    expect(Library.instance.books).toEqual([]);
+    expect((await readdir(fx.books)).filter((f) => f !== 'index.json')).toEqual([]);
+    const whole = multipart([{ filename: 'whole.txt', content: 'ok' }]);
+    const reply = await fx.request({ method: 'POST', path: '/upload', headers: { 'content-type': whole.contentType }, body: whole.body });
+    expect(reply.text).toContain('<li>whole.txt</li>');
+  });
+
+  it('keeps the files of earlier parts when a later part is cut off', async () => {
+    fx = await kindleFixture();
+    const form = multipart([
+      { filename: 'done.txt', content: 'done' },
+      { filename: 'cut.txt', content: randomBytes(4 * 1024 * 1024) },
+    ]);
+    const req = openUpload(fx, form.body, form.contentType, 2 * 1024 * 1024);
+    await until(async () => Library.instance.books.length === 1 && (await tempFiles(fx!)).length > 0);
+    req.destroy();
+    await logLine(fx.server, /POST \/upload 出错：/);
+    await until(async () => (await tempFiles(fx!)).length === 0);
+    expect(Library.instance.books.map((b) => b.title)).toEqual(['done']);
+  });
+});
+
+describe('many clients at once', () => {
+  it('50 clients reading the list and downloading while another uploads all get whole answers', async () => {
+    fx = await kindleFixture();
+    const contents = Array.from({ length: 10 }, () => randomBytes(512 * 1024 + Math.floor(Math.random() * 4096)));
+    const books: LibraryBook[] = [];
+    for (const [i, content] of contents.entries()) books.push(await fx.addBook(`Book ${i}`, 'Author', 'txt', content));
+    const uploaded = randomBytes(16 * 1024 * 1024);
+    const form = multipart([{ filename: 'new.txt', content: uploaded }]);
+    const port = fx.port;
+
+    const uploading = send(port, { method: 'POST', path: '/upload', headers: { 'content-type': form.contentType }, body: form.body });
+    const clients = Array.from({ length: 50 }, (_, i) =>
+      i % 2 === 0
+        ? send(port, { path: `/?p=${1 + (i % 3)}` }).then((reply) => {
+            expect(reply.status).toBe(200);
+            expect(reply.text).toMatch(/<p class="foot">共 1[01] 本 · <a href="\/upload">上传书籍<\/a><\/p><\/body><\/html>$/);
+            expect(Buffer.byteLength(reply.text)).toBe(Number(reply.headers['content-length']));
+          })
+        : send(port, { path: `/dl/${books[i % 10]!.id}` }).then((reply) => {
+            expect(reply.status).toBe(200);
+            expect(reply.body.equals(contents[i % 10]!)).toBe(true);
+          }),
+    );
+    await Promise.all(clients);
+    const reply = await uploading;
+    expect(reply.text).toContain('<li>new.txt</li>');
+    expect((await readFile(Library.instance.books[0]!.path)).equals(uploaded)).toBe(true);
+  });
+});
+
+describe('time-outs', () => {
+  it('lets a transfer that keeps moving run past the idle time', async () => {
+    fx = await kindleFixture({ idleTimeoutMs: 150 });
+    const form = multipart([{ filename: 'slow.txt', content: 'z'.repeat(12 * 1024) }]);
+    const req = openUpload(fx, form.body, form.contentType, 0);
+    const answer = new Promise<string>((resolve, reject) => {
+      req.on('response', (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve(text));
+      });
+      req.on('error', reject);
+    });
+    // About 1.2 s in all, never more than 60 ms between two pieces.
+    for (let sent = 0; sent < form.body.length; sent += 512) {
+      req.write(form.body.subarray(sent, sent + 512));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    req.end();
+    expect(await answer).toContain('<li>slow.txt</li>');
+  });
+
+  it('drops a connection that moves nothing for the idle time, with its temporary file', async () => {
+    fx = await kindleFixture({ idleTimeoutMs: 150 });
+    const form = multipart([{ filename: 'stuck.txt', content: randomBytes(256 * 1024) }]);
+    const req = openUpload(fx, form.body, form.contentType, 100 * 1024);
+    const closed = new Promise<void>((resolve) => req.on('close', () => resolve()));
+    await closed;
+    await logLine(fx.server, /POST \/upload 出错：/);
+    await until(async () => (await tempFiles(fx!)).length === 0);
+    expect(Library.instance.books).toEqual([]);
+  });
+});
