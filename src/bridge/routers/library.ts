@@ -1,5 +1,7 @@
 import { z } from 'zod';
-import { Library, type LibraryBookJson } from '../../services/library';
+import { AppException } from '../../services/errors';
+import { Library, mimeOfExt, type LibraryBook, type LibraryBookJson } from '../../services/library';
+import { Native } from '../../services/native';
 import { procedure, router, type SnapshotSource } from '../trpc';
 
 export interface LibrarySnapshot {
@@ -13,4 +15,19 @@ export const librarySnapshot: SnapshotSource<LibrarySnapshot> = {
 
 export const libraryRouter = router({
   remove: procedure.input(z.object({ id: z.string() })).mutation(({ input }) => Library.instance.remove(input.id)),
+  // The screen names a book by its id only: the path handed to the host is always the library's own.
+  open: procedure.input(z.object({ id: z.string() })).mutation(({ input }) => {
+    const book = bookOf(input.id);
+    return Native.openFile(book.path, mimeOfExt(book.ext));
+  }),
+  share: procedure.input(z.object({ id: z.string() })).mutation(({ input }) => {
+    const book = bookOf(input.id);
+    return Native.shareFile(book.path, mimeOfExt(book.ext));
+  }),
 });
+
+function bookOf(id: string): LibraryBook {
+  const book = Library.instance.find(id);
+  if (!book) throw new AppException('书库中没有这本书');
+  return book;
+}
