@@ -1,7 +1,9 @@
 // The bridge's one contract: the UI infers every call's types from `AppRouter`.
+import { downloadsRouter, downloadsSnapshot } from './routers/downloads';
 import { kindleRouter, kindleSnapshot } from './routers/kindle';
 import { libraryRouter, librarySnapshot } from './routers/library';
 import { nativeRouter } from './routers/native';
+import { serviceRouter } from './routers/service';
 import { settingsRouter, settingsSnapshot } from './routers/settings';
 import { sourcesRouter } from './routers/sources';
 import { procedure, router, watchAll, type SnapshotSource } from './trpc';
@@ -10,6 +12,7 @@ import { procedure, router, watchAll, type SnapshotSource } from './trpc';
 const snapshotSources = {
   settings: settingsSnapshot,
   library: librarySnapshot,
+  downloads: downloadsSnapshot,
   kindle: kindleSnapshot,
 };
 
@@ -21,6 +24,8 @@ export const appRouter = router({
   settings: settingsRouter,
   sources: sourcesRouter,
   library: libraryRouter,
+  downloads: downloadsRouter,
+  service: serviceRouter,
   kindle: kindleRouter,
   native: nativeRouter,
 });

@@ -1,0 +1,54 @@
+import { z } from 'zod';
+import { AppException } from '../../services/errors';
+import { DownloadManager, type DownloadStatus, type DownloadTask } from '../../services/downloads';
+import { SearchResult, type SearchResultJson } from '../../services/tomely-api';
+import { procedure, router, type SnapshotSource } from '../trpc';
+
+export interface DownloadTaskView {
+  /** Stable for the task's life: tasks of the same file are still told apart. */
+  id: string;
+  status: DownloadStatus;
+  received: number;
+  total: number;
+  error: string | null;
+  result: SearchResultJson;
+}
+
+export interface DownloadsSnapshot {
+  /** Newest first. */
+  tasks: DownloadTaskView[];
+}
+
+export function taskView(task: DownloadTask): DownloadTaskView {
+  return { id: task.id, status: task.status, received: task.received, total: task.total, error: task.error, result: task.result.toJson() };
+}
+
+export const downloadsSnapshot: SnapshotSource<DownloadsSnapshot> = {
+  service: () => DownloadManager.instance,
+  snapshot: () => ({ tasks: DownloadManager.instance.tasks.map(taskView) }),
+};
+
+const taskInput = z.object({ taskId: z.string() });
+
+function taskOf(taskId: string): DownloadTask | undefined {
+  return DownloadManager.instance.tasks.find((task) => task.id === taskId);
+}
+
+export const downloadsRouter = router({
+  // The result comes back as the search handed it out; it is checked as a hit of the service is.
+  start: procedure.input(z.object({ result: z.record(z.string(), z.unknown()) })).mutation(({ input }) => taskView(DownloadManager.instance.start(SearchResult.fromJson(input.result)))),
+  // A task already gone from the list needs nothing more.
+  cancel: procedure.input(taskInput).mutation(({ input }) => {
+    const task = taskOf(input.taskId);
+    if (task) DownloadManager.instance.cancel(task);
+  }),
+  dismiss: procedure.input(taskInput).mutation(({ input }) => {
+    const task = taskOf(input.taskId);
+    if (task) DownloadManager.instance.dismiss(task);
+  }),
+  retry: procedure.input(taskInput).mutation(({ input }) => {
+    const task = taskOf(input.taskId);
+    if (!task) throw new AppException('下载任务已不存在');
+    return taskView(DownloadManager.instance.retry(task));
+  }),
+});
