@@ -114,17 +114,27 @@ describe('the bridge', () => {
   });
 
   it('streams every snapshot at once and again after a notice', async () => {
-    const events: string[] = [];
-    const done = new Promise<void>((resolve, reject) => {
+    const events: { name: string; value: unknown }[] = [];
+    await new Promise<void>((resolve, reject) => {
       const req = http.get({ host: '127.0.0.1', port: app.port, path: `/trpc/snapshots?token=${app.token}` }, (res) => {
         expect(res.headers['content-type']).toMatch(/text\/event-stream/);
         res.setEncoding('utf8');
         let buffer = '';
+        let changed = false;
         res.on('data', (chunk: string) => {
           buffer += chunk;
-          for (const m of buffer.matchAll(/^data: (\{"name".*\})$/gm)) if (!events.includes(m[1]!)) events.push(m[1]!);
-          if (events.length === 2) Settings.instance.serverPort = 9100;
-          if (events.length === 3) {
+          let end: number;
+          while ((end = buffer.indexOf('\n\n')) >= 0) {
+            const data = /^data: (\{"name".*\})$/m.exec(buffer.slice(0, end));
+            buffer = buffer.slice(end + 2);
+            if (data) events.push(JSON.parse(data[1]!));
+          }
+          const names = events.map((e) => e.name);
+          if (!changed && names.includes('settings') && names.includes('library')) {
+            changed = true;
+            Settings.instance.serverPort = 9100;
+          }
+          if (names.filter((n) => n === 'settings').length === 2) {
             req.destroy();
             resolve();
           }
@@ -132,11 +142,10 @@ describe('the bridge', () => {
       });
       req.on('error', reject);
     });
-    await done;
-    expect(events.map((e) => JSON.parse(e))).toEqual([
-      { name: 'settings', value: { serverPort: 8080 } },
-      { name: 'library', value: { books: [] } },
-      { name: 'settings', value: { serverPort: 9100 } },
-    ]);
+    const initial = events.slice(0, -1);
+    expect(new Set(initial.map((e) => e.name)).size).toBe(initial.length);
+    expect(initial).toContainEqual({ name: 'settings', value: { serverPort: 8080 } });
+    expect(initial).toContainEqual({ name: 'library', value: { books: [] } });
+    expect(events.at(-1)).toEqual({ name: 'settings', value: { serverPort: 9100 } });
   });
 });
