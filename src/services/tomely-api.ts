@@ -1,7 +1,7 @@
 // The Tomely service's search and download endpoints, and the records search hits travel in.
-import { open, rm } from 'node:fs/promises';
-import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream';
+import { open, rm, type FileHandle } from 'node:fs/promises';
+import { Writable, type Readable, type Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { z } from 'zod';
 import { AppException, RequestFailure } from './errors';
@@ -165,47 +165,56 @@ async function writeBody(reply: Reply<Readable>, savePath: string, cancel: Abort
   const lengthText = headerText(reply.headers['content-length']).trim();
   // A compressed body's length is not the file's.
   const total = /^\d+$/.test(lengthText) && (encoding === '' || encoding === 'identity') ? Number(lengthText) : -1;
-  const source = decoded(reply.body, encoding);
+  const decoder = decoderFor(encoding);
 
   const file = await open(savePath, 'w');
+  let received = 0;
+  // Failures of the file (or of the progress callback) are the platform's, not the connection's: they pass as they are.
+  let ownFailure: unknown = undefined;
+  const write = (buffers: Buffer[], done: (error?: Error | null) => void) => {
+    writeAll(file, buffers).then(
+      () => {
+        received += buffers.reduce((n, b) => n + b.length, 0);
+        if (cancel.aborted) return done(new RequestFailure('cancelled'));
+        onProgress(received, total);
+        done();
+      },
+    ).catch((error: unknown) => {
+      ownFailure = error;
+      done(error as Error);
+    });
+  };
+  // Chunks that arrive while a write is under way are written together in the next one.
+  const sink = new Writable({
+    highWaterMark: 1 << 20,
+    write: (chunk: Buffer, _encoding, done) => write([chunk], done),
+    writev: (chunks, done) => write(chunks.map((c) => c.chunk as Buffer), done),
+  });
   try {
-    let received = 0;
-    const chunks = source[Symbol.asyncIterator]();
-    for (;;) {
-      let next: IteratorResult<Buffer>;
-      try {
-        next = (await chunks.next()) as IteratorResult<Buffer>;
-      } catch (error) {
-        throw toFailure(error, true);
-      }
-      if (next.done) break;
-      // File errors pass as they are: they are the platform's, not the connection's.
-      await file.write(next.value);
-      received += next.value.length;
-      if (cancel.aborted) throw new RequestFailure('cancelled');
-      onProgress(received, total);
-    }
+    await pipeline(decoder ? [reply.body, decoder, sink] : [reply.body, sink]);
   } catch (error) {
-    reply.body.destroy();
-    throw error;
+    throw error === ownFailure || error instanceof RequestFailure ? error : toFailure(error, true);
   } finally {
     await file.close();
   }
 }
 
-/** The body as the file's bytes: a compressed reply is decoded, as HTTP clients do. */
-function decoded(body: Readable, encoding: string): Readable {
-  const decoder =
-    encoding === 'gzip' || encoding === 'x-gzip'
-      ? createGunzip()
-      : encoding === 'deflate'
-        ? createInflate()
-        : encoding === 'br'
-          ? createBrotliDecompress()
-          : null;
-  if (!decoder) return body;
-  // The pipeline hands a failure of the body on to the decoder, so it is read as the connection's.
-  return pipeline(body, decoder, () => {});
+async function writeAll(file: FileHandle, buffers: Buffer[]): Promise<void> {
+  const pending = [...buffers];
+  while (pending.length > 0) {
+    let { bytesWritten } = await file.writev(pending);
+    // A short write leaves the rest of the batch for another round.
+    while (pending.length > 0 && bytesWritten >= pending[0]!.length) bytesWritten -= pending.shift()!.length;
+    if (pending.length > 0 && bytesWritten > 0) pending[0] = pending[0]!.subarray(bytesWritten);
+  }
+}
+
+/** A compressed reply is decoded, as HTTP clients do, so the file holds the file's own bytes. */
+function decoderFor(encoding: string): Transform | null {
+  if (encoding === 'gzip' || encoding === 'x-gzip') return createGunzip();
+  if (encoding === 'deflate') return createInflate();
+  if (encoding === 'br') return createBrotliDecompress();
+  return null;
 }
 
 function headerText(value: string | string[] | undefined): string {

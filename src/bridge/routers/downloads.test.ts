@@ -54,7 +54,7 @@ describe('service calls', () => {
     }
   });
 
-  it('tests the service and names its address, never the token', async () => {
+  it('tests the service and names its address', async () => {
     expect(await api.health()).toEqual({ ok: true, annaKey: true });
     expect(await api.baseUrl()).toBe(service.origin);
     setConfig(readConfig({ TOMELY_SERVICE_URL: 'http://127.0.0.1:1', TOMELY_SERVICE_TOKEN: service.token }));

@@ -1,0 +1,25 @@
+// The app side of the downloads benchmark, in a process of its own so that its peak memory is the app's:
+// the download manager fetches the given hits into the library under TOMELY_HOME, then prints one JSON line.
+import { stat } from 'node:fs/promises';
+import { DownloadManager, type DownloadTask } from '../src/services/downloads';
+import { Library } from '../src/services/library';
+import { SearchResult } from '../src/services/tomely-api';
+
+const hits = JSON.parse(process.argv[2] ?? '[]') as unknown[];
+await Library.instance.init();
+const rssBefore = process.memoryUsage().rss;
+const manager = DownloadManager.instance;
+
+const start = performance.now();
+const tasks: DownloadTask[] = hits.map((hit) => manager.start(SearchResult.fromJson(hit)));
+await new Promise<void>((resolve) => {
+  const check = () => tasks.every((t) => !t.running) && resolve();
+  manager.subscribe(check);
+  check();
+});
+const ms = performance.now() - start;
+
+const sizes = await Promise.all(tasks.map(async (t) => (t.status === 'done' ? (await stat(Library.instance.find(t.result.md5)!.path)).size : -1)));
+process.stdout.write(
+  JSON.stringify({ ms, sizes, errors: tasks.map((t) => t.error), rssBefore, maxRss: process.resourceUsage().maxRSS * 1024 }) + '\n',
+);
