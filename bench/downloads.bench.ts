@@ -68,23 +68,22 @@ async function appRun(): Promise<AppOutcome> {
 }
 
 try {
-  let curlBest = Infinity;
-  let app: AppOutcome | null = null;
+  const curl: number[] = [];
+  const app: AppOutcome[] = [];
   // Alternate the two, so that a disk or cache that warms up favours neither.
   for (let run = 0; run < RUNS; run++) {
-    curlBest = Math.min(curlBest, await curlRun());
-    const outcome = await appRun();
-    if (!app || outcome.ms < app.ms) app = { ...outcome, maxRss: Math.max(outcome.maxRss, app?.maxRss ?? 0) };
-    else app.maxRss = Math.max(app.maxRss, outcome.maxRss);
+    curl.push(await curlRun());
+    app.push(await appRun());
   }
-  process.stdout.write(`app process RSS before the downloads: ${(app!.rssBefore / 2 ** 20).toFixed(0)} MiB\n`);
+  process.stdout.write(`app process RSS before the downloads: ${(Math.max(...app.map((a) => a.rssBefore)) / 2 ** 20).toFixed(0)} MiB\n`);
   report({
     name: `${FILES} downloads of ${SIZE / 2 ** 20} MiB at once, wall time (best of ${RUNS})`,
-    value: app!.ms,
-    reference: curlBest,
+    value: Math.min(...app.map((a) => a.ms)),
+    reference: Math.min(...curl),
     referenceName: `${FILES} × curl`,
     unit: 'ms',
-    peakRssBytes: app!.maxRss,
+    // The highest of all runs, so that no run hides a larger figure.
+    peakRssBytes: Math.max(...app.map((a) => a.maxRss)),
   });
 } finally {
   await service.close();
