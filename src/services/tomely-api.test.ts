@@ -208,6 +208,13 @@ describe('TomelyApi.download', () => {
     expect(existsSync(savePath)).toBe(false);
   });
 
+  it('passes a failure of the file on as the platform words it', async () => {
+    const { failure } = await download(service.catalogue[0]!, { savePath: path.join(dir.path, 'missing', 'x.part') });
+    expect(failure).not.toBeInstanceOf(RequestFailure);
+    expect(failure).toMatchObject({ code: 'ENOENT' });
+    expect(describeError(failure)).toMatch(/^ENOENT/);
+  });
+
   it('fails with kind cancelled when cancelled mid-stream, and leaves no file', async () => {
     const file = service.add({ title: '取消', content: Buffer.alloc(200_000, 2), download: { chunkSize: 10_000, delayMs: 20 } });
     const controller = new AbortController();

@@ -167,28 +167,32 @@ async function writeBody(reply: Reply<Readable>, savePath: string, cancel: Abort
   const total = /^\d+$/.test(lengthText) && (encoding === '' || encoding === 'identity') ? Number(lengthText) : -1;
   const decoder = decoderFor(encoding);
 
-  const file = await open(savePath, 'w');
+  let file: FileHandle;
+  try {
+    file = await open(savePath, 'w');
+  } catch (error) {
+    reply.body.destroy();
+    throw error;
+  }
   let received = 0;
-  // Failures of the file (or of the progress callback) are the platform's, not the connection's: they pass as they are.
+  // Failures of the file or of the progress callback are the platform's, not the connection's: they pass as they are.
   let ownFailure: unknown = undefined;
-  const write = (buffers: Buffer[], done: (error?: Error | null) => void) => {
-    writeAll(file, buffers).then(
-      () => {
-        received += buffers.reduce((n, b) => n + b.length, 0);
-        if (cancel.aborted) return done(new RequestFailure('cancelled'));
-        onProgress(received, total);
-        done();
-      },
-    ).catch((error: unknown) => {
+  const write = async (buffers: Buffer[], done: (error?: Error | null) => void) => {
+    try {
+      await writeAll(file, buffers);
+      received += buffers.reduce((n, b) => n + b.length, 0);
+      if (!cancel.aborted) onProgress(received, total);
+    } catch (error) {
       ownFailure = error;
-      done(error as Error);
-    });
+      return done(error as Error);
+    }
+    done(cancel.aborted ? new RequestFailure('cancelled') : null);
   };
   // Chunks that arrive while a write is under way are written together in the next one.
   const sink = new Writable({
     highWaterMark: 1 << 20,
-    write: (chunk: Buffer, _encoding, done) => write([chunk], done),
-    writev: (chunks, done) => write(chunks.map((c) => c.chunk as Buffer), done),
+    write: (chunk: Buffer, _encoding, done) => void write([chunk], done),
+    writev: (chunks, done) => void write(chunks.map((c) => c.chunk as Buffer), done),
   });
   try {
     await pipeline(decoder ? [reply.body, decoder, sink] : [reply.body, sink]);
