@@ -1,6 +1,300 @@
-import { Box } from '@mui/material';
+// The "书库" tab: downloads that still need the reader, then the library's books with their actions.
+import Close from '@mui/icons-material/Close';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import OpenInNew from '@mui/icons-material/OpenInNew';
+import Refresh from '@mui/icons-material/Refresh';
+import Share from '@mui/icons-material/Share';
+import {
+  AppBar,
+  Avatar,
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Divider,
+  IconButton,
+  LinearProgress,
+  List,
+  ListItem,
+  ListItemAvatar,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  SwipeableDrawer,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import type { DownloadTaskView } from '../../bridge/routers/downloads';
+import type { LibraryBookJson } from '../../services/library';
+import { SnapshotContext, errorText, useBridge, useSnapshot } from '../bridge';
+import { formatBytes } from '../format-bytes';
+import { overlaysSettled, useBackToClose } from '../widgets/back-to-close';
+import { useNotice } from '../widgets/notice';
 
-/** The "书库" tab. Its content comes with the screen's own work; until then the page is empty. */
+export const EMPTY_LIBRARY_TEXT = '书库是空的。\n在榜单里找到想看的书，点「搜索下载」即可。';
+
+const isRunning = (task: DownloadTaskView) => task.status === 'resolving' || task.status === 'downloading';
+
+type Row =
+  | { kind: 'heading'; key: string; text: string }
+  | { kind: 'task'; key: string; task: DownloadTaskView }
+  | { kind: 'divider'; key: string }
+  | { kind: 'book'; key: string; book: LibraryBookJson };
+
+type BookAction = 'open' | 'share' | 'delete';
+
 export function LibraryPage() {
-  return <Box sx={{ flex: 1 }} />;
+  const bridge = useBridge();
+  const notice = useNotice();
+  const store = useContext(SnapshotContext)!;
+  const tasks = (useSnapshot('downloads')?.tasks ?? []).filter((task) => task.status !== 'done');
+  const books = useSnapshot('library')?.books ?? [];
+  const [menuBook, setMenuBook] = useState<LibraryBookJson | null>(null);
+  const [deleteBook, setDeleteBook] = useState<LibraryBookJson | null>(null);
+  const chosen = useRef<{ book: LibraryBookJson; action: BookAction } | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // The newest snapshots, not the last drawn ones: a task or book may have changed since.
+  const onScreen = (id: string) => mounted.current && (store.get('library')?.books ?? []).some((book) => book.id === id);
+  const currentTask = (id: string) => store.get('downloads')?.tasks.find((task) => task.id === id);
+
+  const failed = (id: string) => (error: unknown) => {
+    if (onScreen(id)) notice(`操作失败：${errorText(error)}`);
+  };
+
+  const onTaskClose = (task: DownloadTaskView) => {
+    const now = currentTask(task.id) ?? task;
+    const call = isRunning(now) ? bridge.downloads.cancel.mutate({ taskId: now.id }) : bridge.downloads.dismiss.mutate({ taskId: now.id });
+    call.catch((error: unknown) => mounted.current && notice(`操作失败：${errorText(error)}`));
+  };
+  const onTaskRetry = (task: DownloadTaskView) => {
+    bridge.downloads.retry.mutate({ taskId: task.id }).catch((error: unknown) => mounted.current && notice(`操作失败：${errorText(error)}`));
+  };
+
+  const choose = (action: BookAction) => {
+    if (menuBook) chosen.current = { book: menuBook, action };
+    setMenuBook(null);
+  };
+  // The chosen action runs once the sheet is gone, and only for a book that is still listed.
+  const afterMenuClosed = async () => {
+    const pick = chosen.current;
+    chosen.current = null;
+    if (!pick) return;
+    await overlaysSettled();
+    const { book, action } = pick;
+    if (!onScreen(book.id)) return;
+    if (action === 'delete') setDeleteBook(book);
+    else if (action === 'open') bridge.library.open.mutate({ id: book.id }).catch(failed(book.id));
+    else bridge.library.share.mutate({ id: book.id }).catch(failed(book.id));
+  };
+  const confirmDelete = (book: LibraryBookJson) => {
+    setDeleteBook(null);
+    bridge.library.remove.mutate({ id: book.id }).catch(failed(book.id));
+  };
+
+  const rows: Row[] = [];
+  if (tasks.length > 0) {
+    rows.push({ kind: 'heading', key: 'tasks', text: '下载任务' });
+    for (const task of tasks) rows.push({ kind: 'task', key: `task:${task.id}`, task });
+    rows.push({ kind: 'divider', key: 'divider' });
+  }
+  rows.push({ kind: 'heading', key: 'books', text: `已下载（${books.length}）` });
+  for (const book of books) rows.push({ kind: 'book', key: `book:${book.id}`, book });
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography component="h1" sx={{ fontSize: 22, fontWeight: 400 }}>
+            书库
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {tasks.length === 0 && books.length === 0 ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+          <Typography sx={{ whiteSpace: 'pre-line', textAlign: 'center', color: 'text.secondary' }}>{EMPTY_LIBRARY_TEXT}</Typography>
+        </Box>
+      ) : (
+        <Virtuoso
+          style={{ flex: 1 }}
+          data={rows}
+          computeItemKey={(_, row) => row.key}
+          itemContent={(_, row) => {
+            switch (row.kind) {
+              case 'heading':
+                return (
+                  <Typography component="h2" noWrap sx={(theme) => ({ px: 2, pt: 2, pb: 1, fontSize: 14, fontWeight: 500, color: theme.scheme.primary })}>
+                    {row.text}
+                  </Typography>
+                );
+              case 'divider':
+                return <Divider sx={{ my: 1 }} />;
+              case 'task':
+                return <_TaskTile task={row.task} onRetry={() => onTaskRetry(row.task)} onClose={() => onTaskClose(row.task)} />;
+              case 'book':
+                return <_BookTile book={row.book} onTap={() => setMenuBook(row.book)} />;
+            }
+          }}
+        />
+      )}
+      <_BookMenu book={menuBook} onChoose={choose} onDismiss={() => setMenuBook(null)} onClosed={() => void afterMenuClosed()} />
+      <_DeleteDialog book={deleteBook} onCancel={() => setDeleteBook(null)} onConfirm={confirmDelete} />
+    </Box>
+  );
+}
+
+/** The status line of a task, as the reader reads it. */
+export function taskStatusText(task: Pick<DownloadTaskView, 'status' | 'received' | 'total' | 'error'>): string {
+  switch (task.status) {
+    case 'resolving':
+      return '获取下载地址…';
+    case 'downloading':
+      return formatBytes(task.received) + (task.total > 0 ? ` / ${formatBytes(task.total)}` : '');
+    case 'done':
+      return '完成';
+    case 'failed':
+      return `失败：${task.error ?? '未知错误'}`;
+    case 'canceled':
+      return '已取消';
+  }
+}
+
+function _TaskTile({ task, onRetry, onClose }: { task: DownloadTaskView; onRetry: () => void; onClose: () => void }) {
+  const running = isRunning(task);
+  const fraction = task.status === 'downloading' && task.total > 0 ? Math.min(1, task.received / task.total) : null;
+  return (
+    <ListItem
+      data-task={task.id}
+      sx={{ gap: 1, py: 1 }}
+      secondaryAction={
+        <Box sx={{ display: 'flex' }}>
+          {!running && (
+            <Tooltip title="重试">
+              <IconButton onClick={onRetry}>
+                <Refresh />
+              </IconButton>
+            </Tooltip>
+          )}
+          <Tooltip title={running ? '取消' : '移除'}>
+            <IconButton edge="end" onClick={onClose}>
+              <Close />
+            </IconButton>
+          </Tooltip>
+        </Box>
+      }
+    >
+      <Box sx={{ flex: 1, minWidth: 0, pr: running ? 5 : 10 }}>
+        <Typography noWrap sx={{ fontSize: 16 }}>{`${task.result.title}.${task.result.ext}`}</Typography>
+        {running && (
+          <LinearProgress
+            sx={{ my: 0.75, borderRadius: 2 }}
+            variant={fraction === null ? 'indeterminate' : 'determinate'}
+            value={fraction === null ? undefined : fraction * 100}
+          />
+        )}
+        <Typography
+          data-status={task.status}
+          sx={(theme) => ({
+            fontSize: 14,
+            color: task.status === 'failed' ? theme.scheme.error : theme.scheme.onSurfaceVariant,
+            display: '-webkit-box',
+            WebkitLineClamp: 3,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            overflowWrap: 'anywhere',
+          })}
+        >
+          {taskStatusText(task)}
+        </Typography>
+      </Box>
+    </ListItem>
+  );
+}
+
+/** The badge text of a book: its extension in upper case, at most four characters. */
+export function badgeText(ext: string): string {
+  return [...ext.toUpperCase()].slice(0, 4).join('');
+}
+
+function _BookTile({ book, onTap }: { book: LibraryBookJson; onTap: () => void }) {
+  const subtitle = book.author === '' ? formatBytes(book.size) : `${book.author} · ${formatBytes(book.size)}`;
+  return (
+    <ListItemButton data-book={book.id} onClick={onTap}>
+      <ListItemAvatar>
+        <Avatar sx={(theme) => ({ bgcolor: theme.scheme.primaryContainer, color: theme.scheme.onPrimaryContainer, fontSize: 11, fontWeight: 500 })}>
+          {badgeText(book.ext)}
+        </Avatar>
+      </ListItemAvatar>
+      <ListItemText
+        primary={book.title}
+        secondary={subtitle}
+        slotProps={{
+          primary: { sx: { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' } },
+        }}
+      />
+    </ListItemButton>
+  );
+}
+
+const MENU: Array<{ action: BookAction; label: string; icon: ReactNode }> = [
+  { action: 'open', label: '用其他应用打开', icon: <OpenInNew /> },
+  { action: 'share', label: '分享', icon: <Share /> },
+  { action: 'delete', label: '删除', icon: <DeleteOutlined color="error" /> },
+];
+
+function _BookMenu(props: { book: LibraryBookJson | null; onChoose: (action: BookAction) => void; onDismiss: () => void; onClosed: () => void }) {
+  const open = props.book !== null;
+  useBackToClose(open, props.onDismiss);
+  return (
+    <SwipeableDrawer
+      anchor="bottom"
+      open={open}
+      onOpen={() => {}}
+      onClose={props.onDismiss}
+      disableSwipeToOpen
+      slotProps={{ paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, pb: 2 } }, transition: { onExited: props.onClosed } }}
+    >
+      <Box sx={(theme) => ({ width: 32, height: 4, borderRadius: 2, bgcolor: theme.scheme.onSurfaceVariant, opacity: 0.4, mx: 'auto', my: 1.5 })} />
+      <List aria-label="书籍操作">
+        {MENU.map((entry) => (
+          <ListItemButton key={entry.action} onClick={() => props.onChoose(entry.action)}>
+            <ListItemIcon>{entry.icon}</ListItemIcon>
+            <ListItemText primary={entry.label} />
+          </ListItemButton>
+        ))}
+      </List>
+    </SwipeableDrawer>
+  );
+}
+
+function _DeleteDialog({ book, onCancel, onConfirm }: { book: LibraryBookJson | null; onCancel: () => void; onConfirm: (book: LibraryBookJson) => void }) {
+  // The book stays drawn while the dialog fades out.
+  const shown = useRef<LibraryBookJson | null>(null);
+  if (book) shown.current = book;
+  useBackToClose(book !== null, onCancel);
+  return (
+    <Dialog open={book !== null} onClose={onCancel} aria-labelledby="delete-book-title">
+      <DialogTitle id="delete-book-title">删除这本书？</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ overflowWrap: 'anywhere' }}>{shown.current?.title}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel}>取消</Button>
+        <Button variant="contained" disableElevation onClick={() => book && onConfirm(book)}>
+          删除
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
 }
