@@ -8,11 +8,13 @@ import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import WifiTethering from '@mui/icons-material/WifiTethering';
 import WifiTetheringOutlined from '@mui/icons-material/WifiTetheringOutlined';
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { KindlePage } from './pages/kindle-page';
 import { LibraryPage } from './pages/library-page';
 import { RankHomePage } from './pages/rank-home-page';
 import { SettingsPage } from './pages/settings-page';
+import { useScreen } from './screen';
+import { checkOnLaunch } from './updater';
 
 interface Tab {
   label: string;
@@ -31,6 +33,14 @@ export function HomeShell() {
   const [index, setIndex] = useState(0);
   // Created once with the shell: each screen keeps its state and scroll position while hidden.
   const [screens] = useState(() => [<RankHomePage key="rank" />, <LibraryPage key="library" />, <KindlePage key="kindle" />, <SettingsPage key="settings" />]);
+  const { screen, dialogs } = useScreen();
+  const checked = useRef(false);
+  useEffect(() => {
+    // Once per shell, after its first frame; StrictMode's second run of this effect finds the flag set.
+    if (checked.current) return;
+    checked.current = true;
+    requestAnimationFrame(() => void checkOnLaunch(screen));
+  }, [screen]);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
@@ -68,6 +78,7 @@ export function HomeShell() {
           />
         ))}
       </BottomNavigation>
+      {dialogs}
     </Box>
   );
 }

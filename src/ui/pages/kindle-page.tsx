@@ -1,6 +1,168 @@
-import { Box } from '@mui/material';
+// The "Kindle" tab: the transfer server's switch, its addresses, the instructions and the access log.
+// Everything shown comes from the server's snapshot; the screen keeps no state of its own.
+import ContentCopy from '@mui/icons-material/ContentCopy';
+import Refresh from '@mui/icons-material/Refresh';
+import { AppBar, Box, Card, IconButton, Switch, Toolbar, Tooltip, Typography } from '@mui/material';
+import { useBridge, useSnapshot, type Snapshots } from '../bridge';
+import { useNotice } from '../widgets/notice';
 
-/** The "Kindle" tab. Its content comes with the screen's own work; until then the page is empty. */
+type KindleState = Snapshots['kindle'];
+
+export const INSTRUCTIONS = [
+  '1. 手机和 Kindle 连接同一个 Wi-Fi；没有 Wi-Fi 时，可让 Kindle 连接手机热点。',
+  '2. 打开 Kindle「体验版网络浏览器」，输入上面的地址。',
+  '3. 点击书名旁的「下载」，下载完成后书会出现在 Kindle 书库中。',
+  '4. Kindle 浏览器只能下载 AZW3 / MOBI / PDF / TXT，无法下载 EPUB。',
+  '5. 在电脑浏览器打开同一地址的 /upload 页面，可以把书传到手机书库。',
+  '6. 服务运行时手机通知栏会显示常驻通知，锁屏后服务仍保持运行。',
+];
+
+const LABELS: Array<[prefix: string, label: (name: string) => string]> = [
+  ['wlan', (n) => `Wi-Fi（${n}）`],
+  ['ap', (n) => `手机热点（${n}）`],
+  ['swlan', (n) => `手机热点（${n}）`],
+  ['rmnet', (n) => `移动数据（${n}，Kindle 无法访问）`],
+  ['ccmni', (n) => `移动数据（${n}，Kindle 无法访问）`],
+];
+
+/** The reader's name for a network interface; the prefixes are the ones the server ranks by. */
+export function _ifaceLabel(name: string): string {
+  const row = LABELS.find(([prefix]) => name.startsWith(prefix));
+  return row ? row[1](name) : name;
+}
+
 export function KindlePage() {
-  return <Box sx={{ flex: 1 }} />;
+  const bridge = useBridge();
+  const settings = useSnapshot('settings');
+  const server: KindleState = useSnapshot('kindle') ?? { running: false, port: settings?.serverPort ?? 0, addresses: [], log: [], error: null };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography component="h1" sx={{ flex: 1, fontSize: 22 }}>
+            Kindle 传书
+          </Typography>
+          <Tooltip title="刷新地址">
+            <IconButton edge="end" aria-label="刷新地址" onClick={() => void bridge.kindle.refreshAddresses.mutate().catch(() => {})}>
+              <Refresh />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 3 }}>
+        <SwitchCard server={server} />
+        {server.error !== null && (
+          <Typography role="alert" sx={(t) => ({ color: t.scheme.error, fontSize: 14, mt: 1, px: 0.5 })}>
+            {server.error}
+          </Typography>
+        )}
+        {server.running && <Addresses server={server} />}
+        <Heading>使用说明</Heading>
+        {INSTRUCTIONS.map((line) => (
+          <Typography key={line} sx={{ fontSize: 14, lineHeight: 1.7 }}>
+            {line}
+          </Typography>
+        ))}
+        {server.log.length > 0 && (
+          <>
+            <Heading>访问记录</Heading>
+            <Box component="ul" aria-label="访问记录" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+              {server.log.map((line, i) => (
+                <Typography component="li" key={i} sx={(t) => ({ fontSize: 12, lineHeight: 1.6, color: t.scheme.onSurfaceVariant, wordBreak: 'break-all' })}>
+                  {line}
+                </Typography>
+              ))}
+            </Box>
+          </>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function SwitchCard({ server }: { server: KindleState }) {
+  const bridge = useBridge();
+  // Controlled by the snapshot alone: the switch moves when the server says it runs or stopped.
+  const toggle = (on: boolean) => void (on ? bridge.kindle.start.mutate() : bridge.kindle.stop.mutate()).catch(() => {});
+  const title = server.running ? '服务运行中' : '服务已关闭';
+  return (
+    <Card variant="outlined" sx={(t) => ({ mt: 1, display: 'flex', alignItems: 'center', px: 2, py: 1.5, bgcolor: t.scheme.surfaceContainerLow, borderColor: t.scheme.outlineVariant })}>
+      <Box sx={{ flex: 1 }}>
+        <Typography sx={{ fontSize: 16, fontWeight: 500 }}>{title}</Typography>
+        <Typography sx={(t) => ({ fontSize: 14, color: t.scheme.onSurfaceVariant })}>端口 {server.port}</Typography>
+      </Box>
+      <Switch checked={server.running} onChange={(_, on) => toggle(on)} slotProps={{ input: { 'aria-label': title } }} />
+    </Card>
+  );
+}
+
+function Addresses({ server }: { server: KindleState }) {
+  return (
+    <>
+      <Heading>在 Kindle 浏览器中输入：</Heading>
+      {server.addresses.length === 0 ? (
+        <Typography sx={{ fontSize: 14 }}>未检测到局域网地址，请确认已连接 Wi-Fi 或开启热点。</Typography>
+      ) : (
+        server.addresses.map((address, i) => <AddressCard key={`${address.name}-${address.ip}-${i}`} url={`http://${address.ip}:${server.port}`} label={_ifaceLabel(address.name)} />)
+      )}
+    </>
+  );
+}
+
+function AddressCard({ url, label }: { url: string; label: string }) {
+  const notice = useNotice();
+  const copy = async () => {
+    await copyText(url);
+    notice('已复制');
+  };
+  return (
+    <Card
+      variant="outlined"
+      aria-label={url}
+      sx={(t) => ({ mb: 1, display: 'flex', alignItems: 'center', pl: 2, pr: 1, py: 1.5, bgcolor: t.scheme.primaryContainer, color: t.scheme.onPrimaryContainer, borderColor: 'transparent' })}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography data-testid="address" sx={{ fontSize: 22, fontWeight: 700, userSelect: 'text', wordBreak: 'break-all' }}>
+          {url}
+        </Typography>
+        <Typography sx={{ fontSize: 12, opacity: 0.8 }}>{label}</Typography>
+      </Box>
+      <Tooltip title="复制">
+        <IconButton aria-label="复制" onClick={() => void copy().catch(() => {})} sx={{ color: 'inherit' }}>
+          <ContentCopy />
+        </IconButton>
+      </Tooltip>
+    </Card>
+  );
+}
+
+function Heading({ children }: { children: string }) {
+  return (
+    <Typography component="h2" sx={(t) => ({ fontSize: 14, fontWeight: 500, color: t.scheme.primary, mt: 3, mb: 1 })}>
+      {children}
+    </Typography>
+  );
+}
+
+/** The clipboard, with the older copy command where the page may not use the clipboard interface. */
+async function copyText(text: string): Promise<void> {
+  if (navigator.clipboard?.writeText) {
+    try {
+      await navigator.clipboard.writeText(text);
+      return;
+    } catch {
+      // Refused (no permission, page not focused): the copy command below still works.
+    }
+  }
+  const field = document.createElement('textarea');
+  field.value = text;
+  field.setAttribute('readonly', '');
+  field.style.position = 'fixed';
+  field.style.opacity = '0';
+  document.body.appendChild(field);
+  field.select();
+  const done = document.execCommand('copy');
+  field.remove();
+  if (!done) throw new Error('copy refused');
 }

@@ -1,6 +1,172 @@
-import { Box } from '@mui/material';
+// The "设置" tab: the version and the update check, the transfer server's port, the service test and the note.
+import Cloud from '@mui/icons-material/Cloud';
+import Lan from '@mui/icons-material/Lan';
+import SystemUpdate from '@mui/icons-material/SystemUpdate';
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Divider,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  TextField,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import { errorText, useSnapshot } from '../bridge';
+import { useScreen, type DialogProps } from '../screen';
+import { showUpdateDialog } from '../updater';
 
-/** The "设置" tab. Its content comes with the screen's own work; until then the page is empty. */
+export const NOTE =
+  "榜单数据直接来自微信读书、豆瓣与起点；搜索与下载都经由 Tomely 服务端中转：服务端查询 Libgen 并优先从 Libgen 下载，失败时改用 Anna's Archive 会员接口，文件经服务端转发给手机。仅供个人使用。";
+
+/** A port from the dialog's text: trimmed, decimal with an optional sign or 0x hexadecimal, 1024 to 65535. */
+export function portFromText(text: string): number | null {
+  const trimmed = text.trim();
+  const match = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|(\d+))$/.exec(trimmed);
+  if (!match) return null;
+  const magnitude = match[2] !== undefined ? parseInt(match[2], 16) : parseInt(match[3]!, 10);
+  const value = match[1] === '-' ? -magnitude : magnitude;
+  return value >= 1024 && value <= 65535 ? value : null;
+}
+
+export function healthStatus(annaKey: boolean): string {
+  return `服务端正常\nAnna's Archive 会员 key：${annaKey ? '已配置（Libgen 失败时备用）' : '未配置（仅使用 Libgen 下载）'}`;
+}
+
 export function SettingsPage() {
-  return <Box sx={{ flex: 1 }} />;
+  const { screen, dialogs } = useScreen();
+  const { bridge } = screen;
+  const settings = useSnapshot('settings');
+  const [version, setVersion] = useState('');
+  const [baseUrl, setBaseUrl] = useState('');
+  const [checking, setChecking] = useState(false);
+  const [status, setStatus] = useState<string | null>(null);
+  // Taps that come before the spinner has been drawn are ignored too.
+  const checkingNow = useRef(false);
+
+  useEffect(() => {
+    let live = true;
+    bridge.native.version.query().then(
+      ({ code, name }) => live && setVersion(`${name} (${code})`),
+      () => {},
+    );
+    bridge.service.baseUrl.query().then(
+      (url) => live && setBaseUrl(url ?? ''),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [bridge]);
+
+  const _checkUpdate = async () => {
+    if (checkingNow.current) return;
+    checkingNow.current = true;
+    setChecking(true);
+    try {
+      const info = await bridge.updater.check.query();
+      if (!info) screen.notice('已是最新版本');
+      else await showUpdateDialog(screen, info);
+    } catch (error) {
+      if (screen.shown()) screen.notice(`检查失败：${errorText(error)}`);
+    } finally {
+      checkingNow.current = false;
+      if (screen.shown()) setChecking(false);
+    }
+  };
+
+  const _editText = async () => {
+    const current = settings?.serverPort;
+    const dialog = screen.open<string>((props) => <PortDialog {...props} initial={current === undefined ? '' : String(current)} />);
+    const answer = await dialog.answer;
+    if (answer === undefined) return;
+    const port = portFromText(answer);
+    // Anything else is dropped without a word; the snapshot redraws the row with the stored port.
+    if (port !== null) await bridge.settings.setServerPort.mutate({ port }).catch(() => {});
+  };
+
+  const _testApi = async () => {
+    setStatus('测试中…');
+    let next: string;
+    try {
+      const answer = await bridge.service.health.query();
+      next = answer.ok ? healthStatus(answer.annaKey) : `服务端不可用：${answer.error}`;
+    } catch (error) {
+      next = `服务端不可用：${errorText(error)}`;
+    }
+    // Tests may overlap: each answer lands when it comes, so the last to arrive is shown.
+    if (screen.shown()) setStatus(next);
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography component="h1" sx={{ fontSize: 22 }}>
+            设置
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        <List disablePadding>
+          <ListItemButton aria-busy={checking} onClick={() => void _checkUpdate()} disableRipple={checking} sx={{ cursor: checking ? 'default' : undefined }}>
+            <ListItemIcon>
+              <SystemUpdate />
+            </ListItemIcon>
+            <ListItemText primary="检查更新" secondary={`当前版本 ${version}`} />
+            {checking && <CircularProgress size={20} aria-label="正在检查" />}
+          </ListItemButton>
+          <Divider component="li" />
+          <ListItemButton onClick={() => void _editText()}>
+            <ListItemIcon>
+              <Lan />
+            </ListItemIcon>
+            <ListItemText primary="传书服务端口" secondary={`${settings?.serverPort ?? ''}（修改后需重启服务）`} />
+          </ListItemButton>
+          <Divider component="li" />
+          <ListItemButton onClick={() => void _testApi()}>
+            <ListItemIcon>
+              <Cloud />
+            </ListItemIcon>
+            <ListItemText primary="Tomely 服务端" secondary={status ?? `${baseUrl}（点击测试）`} slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }} />
+          </ListItemButton>
+        </List>
+        <Typography sx={(t) => ({ m: 2, fontSize: 12, lineHeight: 1.6, color: t.scheme.onSurfaceVariant })}>{NOTE}</Typography>
+      </Box>
+      {dialogs}
+    </Box>
+  );
+}
+
+function PortDialog({ open, close, onExited, initial }: DialogProps<string> & { initial: string }) {
+  const [text, setText] = useState(initial);
+  return (
+    <Dialog open={open} onClose={() => close()} slotProps={{ transition: { onExited } }} fullWidth maxWidth="xs">
+      <DialogTitle>传书服务端口</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          variant="standard"
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          placeholder="1024-65535"
+          slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': '传书服务端口' } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>取消</Button>
+        <Button onClick={() => close(text)}>保存</Button>
+      </DialogActions>
+    </Dialog>
+  );
 }

@@ -1,0 +1,78 @@
+// A screen as the operations that outlive a tap see it: its dialogs, its notices, the bridge, and
+// whether it is still shown, so an answer that arrives after it closed changes nothing.
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useBridge, type BridgeClient } from './bridge';
+import { useNotice } from './widgets/notice';
+
+export interface DialogProps<T> {
+  open: boolean;
+  /** Closes the dialog with an answer; without one it was dismissed. */
+  close: (answer?: T) => void;
+  /** For the dialog's transition: the dialog leaves the page once it has faded out. */
+  onExited: () => void;
+}
+
+export interface DialogHandle<T> {
+  /** The answer, or undefined when the dialog closed without one. */
+  answer: Promise<T | undefined>;
+  close(): void;
+  isOpen(): boolean;
+}
+
+export interface Screen {
+  readonly bridge: BridgeClient;
+  shown(): boolean;
+  notice(text: string): void;
+  /** Shows a dialog on top of the screen without waiting for it. */
+  open<T>(render: (props: DialogProps<T>) => ReactNode): DialogHandle<T>;
+}
+
+interface Entry {
+  key: number;
+  open: boolean;
+  render: (props: DialogProps<never>) => ReactNode;
+  close: (answer?: unknown) => void;
+}
+
+/** The screen handle of the calling component, and the dialogs it has open, to render in place. */
+export function useScreen(): { screen: Screen; dialogs: ReactNode } {
+  const bridge = useBridge();
+  const notice = useNotice();
+  const [entries, setEntries] = useState<Entry[]>([]);
+  const mounted = useRef(false);
+  const nextKey = useRef(1);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const remove = useCallback((key: number) => setEntries((list) => list.filter((e) => e.key !== key)), []);
+
+  const open = useCallback(<T,>(render: (props: DialogProps<T>) => ReactNode): DialogHandle<T> => {
+    const key = nextKey.current++;
+    let isOpen = true;
+    let settle!: (answer: T | undefined) => void;
+    const answer = new Promise<T | undefined>((resolve) => (settle = resolve));
+    const close = (value?: unknown) => {
+      if (!isOpen) return;
+      isOpen = false;
+      settle(value as T | undefined);
+      setEntries((list) => list.map((e) => (e.key === key ? { ...e, open: false } : e)));
+    };
+    const entry: Entry = { key, open: true, render: render as Entry['render'], close };
+    setEntries((list) => [...list, entry]);
+    return { answer, close: () => close(), isOpen: () => isOpen };
+  }, []);
+
+  const screen = useMemo<Screen>(() => ({ bridge, shown: () => mounted.current, notice, open }), [bridge, notice, open]);
+
+  const dialogs = entries.map((e) => <DialogSlot key={e.key} entry={e} onExited={() => remove(e.key)} />);
+  return { screen, dialogs };
+}
+
+function DialogSlot({ entry, onExited }: { entry: Entry; onExited: () => void }) {
+  return <>{entry.render({ open: entry.open, close: entry.close as (answer?: never) => void, onExited })}</>;
+}
