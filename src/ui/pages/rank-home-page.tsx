@@ -1,6 +1,140 @@
-import { Box } from '@mui/material';
+// The "榜单" tab: one tab per ranking source, each holding that source's rankings, swiped between sideways.
+import Search from '@mui/icons-material/Search';
+import { AppBar, Box, CircularProgress, IconButton, Tab, Tabs, Toolbar, Tooltip, Typography } from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useNavigator } from '../navigator';
+import { useSources, type SourceInfo } from '../sources';
+import { ErrorView } from '../widgets/error-view';
+import { RankList } from './rank-list';
+import { SearchPage } from './search-page';
 
-/** The "榜单" tab. Its content comes with the screen's own work; until then the page is empty. */
+/**
+ * The pages lie side by side in a sideways scroller that snaps to whole pages, so a swipe moves
+ * between them as a pager does. A page's list is created the first time any of it comes into view,
+ * and stays mounted from then on, keeping its state and scroll position.
+ */
+function SourcePager({ sources }: { sources: SourceInfo[] }) {
+  const [index, setIndex] = useState(0);
+  const [created, setCreated] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const pager = useRef<HTMLDivElement>(null);
+  // While a tab press scrolls the pager, the pages passed on the way do not take the selection.
+  const target = useRef<number | null>(null);
+
+  const create = useCallback((pages: number[]) => {
+    setCreated((set) => (pages.every((p) => set.has(p)) ? set : new Set([...set, ...pages])));
+  }, []);
+
+  const select = (next: number) => {
+    setIndex(next);
+    create([next]);
+    const el = pager.current;
+    if (!el || !el.clientWidth) return;
+    target.current = next;
+    // A jump past a neighbour goes straight there, so the pages between stay uncreated.
+    el.scrollTo?.({ left: next * el.clientWidth, behavior: Math.abs(next - index) > 1 ? 'instant' : 'smooth' });
+  };
+
+  useEffect(() => {
+    const el = pager.current;
+    if (!el) return;
+    const onScroll = () => {
+      const width = el.clientWidth;
+      if (!width) return;
+      const position = el.scrollLeft / width;
+      // Pages showing at least a pixel.
+      const first = Math.floor(position + 1 / width);
+      const last = Math.ceil(position - 1 / width);
+      const inView: number[] = [];
+      for (let p = Math.max(0, first); p <= Math.min(sources.length - 1, last); p++) inView.push(p);
+      create(inView);
+      if (target.current !== null) {
+        if (Math.abs(position - target.current) < 0.01) target.current = null;
+        return;
+      }
+      setIndex(Math.round(position));
+    };
+    const onTouch = () => (target.current = null);
+    el.addEventListener('scroll', onScroll, { passive: true });
+    el.addEventListener('touchstart', onTouch, { passive: true });
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      el.removeEventListener('touchstart', onTouch);
+    };
+  }, [create, sources.length]);
+
+  return (
+    <>
+      <Tabs
+        value={index}
+        onChange={(_, next: number) => select(next)}
+        variant="fullWidth"
+        sx={(theme) => ({ flex: 'none', borderBottom: `1px solid ${theme.scheme.surfaceVariant}`, '& .MuiTab-root': { fontSize: 14, fontWeight: 500 } })}
+      >
+        {sources.map((source) => (
+          <Tab key={source.id} label={source.name} />
+        ))}
+      </Tabs>
+      <Box
+        ref={pager}
+        data-testid="source-pager"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          scrollSnapType: 'x mandatory',
+          overscrollBehaviorX: 'contain',
+          scrollbarWidth: 'none',
+          '&::-webkit-scrollbar': { display: 'none' },
+        }}
+      >
+        {sources.map((source, i) => (
+          <Box
+            key={source.id}
+            role="region"
+            aria-label={source.name}
+            aria-hidden={i !== index}
+            inert={i !== index}
+            sx={{ flex: '0 0 100%', width: '100%', height: '100%', scrollSnapAlign: 'start', scrollSnapStop: 'always', minWidth: 0 }}
+          >
+            {created.has(i) && <RankList source={source} />}
+          </Box>
+        ))}
+      </Box>
+    </>
+  );
+}
+
 export function RankHomePage() {
-  return <Box sx={{ flex: 1 }} />;
+  const navigator = useNavigator();
+  const { sources, error, retry } = useSources();
+
+  let body;
+  if (sources) body = <SourcePager sources={sources} />;
+  else if (error !== undefined) body = <ErrorView message={`加载失败：${error}`} onRetry={retry} />;
+  else
+    body = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress />
+      </Box>
+    );
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, userSelect: 'none', WebkitUserSelect: 'none' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography component="h1" sx={{ flex: 1, fontSize: 22, fontWeight: 400 }}>
+            Tomely
+          </Typography>
+          <Tooltip title="搜索书籍">
+            <IconButton edge="end" aria-label="搜索书籍" onClick={() => navigator.push(<SearchPage />)}>
+              <Search />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      {body}
+    </Box>
+  );
 }

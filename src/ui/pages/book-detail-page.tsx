@@ -1,0 +1,131 @@
+// One book of a ranking in full: what the ranking knew at once, replaced by the source's details when they come.
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Download from '@mui/icons-material/Download';
+import { AppBar, Box, Card, Fab, IconButton, LinearProgress, Toolbar, Typography } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import type { BookJson } from '../../models/book';
+import { errorText, useBridge } from '../bridge';
+import { useNavigator } from '../navigator';
+import { sourceName, useSources } from '../sources';
+import { BookCover } from '../widgets/book-cover';
+import { SearchPage } from './search-page';
+
+export const DETAIL_FAILED = '详情加载失败，已显示榜单信息';
+export const QIDIAN_HINT = '提示：起点网文大多没有收录在 Anna\'s Archive / Libgen 中，可能搜不到。';
+
+// Texts the reader may select and copy; every other text of the screen cannot be selected.
+const selectable = { userSelect: 'text', WebkitUserSelect: 'text' } as const;
+
+export interface BookDetailPageProps {
+  book: BookJson;
+}
+
+export function BookDetailPage({ book: given }: BookDetailPageProps) {
+  const bridge = useBridge();
+  const navigator = useNavigator();
+  const { sources } = useSources();
+  const [book, setBook] = useState(given);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string>();
+  const mounted = useRef(false);
+  const started = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    if (!started.current) {
+      started.current = true;
+      bridge.sources.fetchDetail
+        .mutate({ book: given })
+        .then(
+          (detailed) => mounted.current && setBook(detailed),
+          (e: unknown) => mounted.current && setError(errorText(e)),
+        )
+        .finally(() => mounted.current && setLoading(false));
+    }
+    return () => {
+      mounted.current = false;
+    };
+  }, [bridge, given]);
+
+  const intro = book.intro?.trim() ?? '';
+  const search = () => navigator.push(<SearchPage initialQuery={book.title} author={book.author} isbn={book.isbn} />);
+
+  return (
+    <Box sx={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', userSelect: 'none', WebkitUserSelect: 'none' }}>
+      <AppBar position="static">
+        <Toolbar sx={{ gap: '8px' }}>
+          <IconButton edge="start" aria-label="返回" onClick={() => navigator.pop()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography component="h1" sx={{ fontSize: 22, fontWeight: 400 }}>
+            {sourceName(sources, book.source) ?? ''}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box data-testid="detail-body" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pt: '8px', px: '16px', pb: '100px' }}>
+        <Box sx={{ display: 'flex', gap: '16px', alignItems: 'flex-start' }}>
+          <BookCover cover={book.cover} width={110} />
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '4px' }}>
+            <Typography component="h2" sx={{ fontSize: 22, fontWeight: 400, lineHeight: '28px', overflowWrap: 'anywhere', ...selectable }}>
+              {book.title}
+            </Typography>
+            <Typography sx={{ fontSize: 14, fontWeight: 500, lineHeight: '20px' }}>{book.author}</Typography>
+            {book.rating !== undefined && (
+              <Typography data-testid="detail-rating" sx={(theme) => ({ fontSize: 14, lineHeight: '20px', minHeight: '20px', color: theme.scheme.primary })}>
+                {book.rating}
+              </Typography>
+            )}
+            {book.info !== undefined && book.info !== '' && <Typography sx={{ fontSize: 12, lineHeight: '16px' }}>{book.info}</Typography>}
+          </Box>
+        </Box>
+        <Box sx={{ height: '16px' }} />
+        {loading && <LinearProgress sx={{ mb: '8px' }} />}
+        {book.details.length > 0 && (
+          <Card variant="outlined" data-testid="facts" sx={(theme) => ({ p: '12px', borderRadius: '12px', borderColor: theme.scheme.outlineVariant, bgcolor: 'transparent' })}>
+            {book.details.map(([label, value]) => (
+              <Box key={label} sx={{ display: 'flex', py: '3px' }}>
+                <Typography sx={(theme) => ({ flex: 'none', width: '72px', fontSize: 12, lineHeight: '20px', color: theme.scheme.onSurfaceVariant })}>{label}</Typography>
+                <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14, lineHeight: '20px', overflowWrap: 'anywhere', ...selectable }}>{value}</Typography>
+              </Box>
+            ))}
+          </Card>
+        )}
+        {error !== undefined && (
+          <Typography sx={(theme) => ({ mt: '8px', fontSize: 12, color: theme.scheme.onSurfaceVariant })}>{DETAIL_FAILED}</Typography>
+        )}
+        {intro !== '' && (
+          <>
+            <Box sx={{ height: '16px' }} />
+            <Typography component="h3" sx={{ fontSize: 16, fontWeight: 500, lineHeight: '24px' }}>
+              简介
+            </Typography>
+            <Box sx={{ height: '8px' }} />
+            <Typography data-testid="detail-intro" sx={{ fontSize: 14, lineHeight: 1.6, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', ...selectable }}>
+              {intro}
+            </Typography>
+          </>
+        )}
+        {book.source === 'qidian' && (
+          <Typography sx={(theme) => ({ mt: '16px', fontSize: 12, color: theme.scheme.onSurfaceVariant })}>{QIDIAN_HINT}</Typography>
+        )}
+      </Box>
+      <Fab
+        variant="extended"
+        onClick={search}
+        sx={(theme) => ({
+          position: 'absolute',
+          right: '16px',
+          bottom: '16px',
+          borderRadius: '16px',
+          bgcolor: theme.scheme.primaryContainer,
+          color: theme.scheme.onPrimaryContainer,
+          '&:hover': { bgcolor: theme.scheme.primaryContainer },
+          gap: '8px',
+        })}
+      >
+        <Download />
+        搜索下载
+      </Fab>
+    </Box>
+  );
+}

@@ -1,0 +1,248 @@
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { BookJson, RankPageJson } from '../../models/book';
+import type { SourceInfo } from '../sources';
+import { deferred, fakeBridge, renderScreen } from '../test-utils';
+import { RankList } from './rank-list';
+
+// The search screen is another screen's business; here it only has to open.
+vi.mock('./search-page', () => ({ SearchPage: () => <div data-testid="search-page" /> }));
+
+const DOUBAN: SourceInfo = {
+  id: 'douban',
+  name: '豆瓣读书',
+  types: [
+    { id: 'book_hot', label: '热门' },
+    { id: 'book_fiction', label: '虚构类' },
+  ],
+};
+
+interface RankInput {
+  sourceId: string;
+  typeId: string;
+  start: number;
+}
+
+function books(typeId: string, from: number, count: number): BookJson[] {
+  return Array.from({ length: count }, (_, i) => ({
+    source: 'douban',
+    id: `${typeId}-${from + i + 1}`,
+    title: `${typeId} 第${from + i + 1}本`,
+    author: '作者',
+    rank: from + i + 1,
+    details: [],
+  }));
+}
+
+/** A fetchRank whose every call waits until the test answers it. */
+function heldRanks() {
+  const calls: Array<{ input: RankInput; answer: (page: RankPageJson) => Promise<void>; fail: (message: string) => Promise<void> }> = [];
+  const bridge = fakeBridge({
+    'sources.fetchRank': (input: RankInput) => {
+      const reply = deferred<RankPageJson>();
+      calls.push({
+        input,
+        answer: (page) => act(async () => reply.resolve(page)),
+        fail: (message) => act(async () => reply.reject(new Error(message))),
+      });
+      return reply.promise;
+    },
+  });
+  return { bridge, calls };
+}
+
+/** Rows as the list shows them: the titles of its tiles. */
+const titles = () => screen.queryAllByText(/第\d+本$/).map((el) => el.textContent);
+
+/**
+ * A scroll event with the end of the list `fromEnd` px below the visible part. The list stays at its
+ * top, so the rows that the test looks at stay drawn.
+ */
+function scrollList(fromEnd: number) {
+  const scroller = screen.getByTestId('virtuoso-scroller');
+  const client = 800;
+  Object.defineProperty(scroller, 'clientHeight', { configurable: true, value: client });
+  Object.defineProperty(scroller, 'scrollHeight', { configurable: true, value: client + fromEnd });
+  Object.defineProperty(scroller, 'scrollTop', { configurable: true, writable: true, value: 0 });
+  fireEvent.scroll(scroller);
+}
+
+describe('RankList', () => {
+  it('asks the first list at start 0 with the centred spinner, then shows its rows', async () => {
+    const { bridge, calls } = heldRanks();
+    renderScreen(<RankList source={DOUBAN} />, { bridge });
+    expect(calls.map((c) => c.input)).toEqual([{ sourceId: 'douban', typeId: 'book_hot', start: 0 }]);
+    expect(screen.getByTestId('list-spinner')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '热门' })).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getByRole('button', { name: '虚构类' })).toHaveAttribute('aria-pressed', 'false');
+
+    await calls[0]!.answer({ books: books('book_hot', 0, 3), hasMore: false });
+    expect(titles()).toEqual(['book_hot 第1本', 'book_hot 第2本', 'book_hot 第3本']);
+    expect(screen.queryByTestId('list-spinner')).toBeNull();
+    expect(screen.getByText('没有更多了')).toBeInTheDocument();
+    // One divider between each row and the next, the footer included.
+    expect(screen.getAllByRole('separator')).toHaveLength(3);
+  });
+
+  it('shows a single row "暂无数据" for an empty first page', async () => {
+    const { bridge, calls } = heldRanks();
+    renderScreen(<RankList source={DOUBAN} />, { bridge });
+    await calls[0]!.answer({ books: [], hasMore: false });
+    expect(screen.getByText('暂无数据')).toBeInTheDocument();
+    expect(titles()).toEqual([]);
+    expect(screen.queryAllByRole('separator')).toHaveLength(0);
+  });
+
+  it.each(['answers', 'fails'] as const)('drops an overtaken request that %s after a chip change: no rows, spinner kept', async (outcome) => {
+    const { bridge, calls } = heldRanks();
+    renderScreen(<RankList source={DOUBAN} />, { bridge });
+    await userEvent.click(screen.getByRole('button', { name: '虚构类' }));
+    expect(calls.map((c) => c.input)).toEqual([
+      { sourceId: 'douban', typeId: 'book_hot', start: 0 },
+      { sourceId: 'douban', typeId: 'book_fiction', start: 0 },
+    ]);
+
+    if (outcome === 'answers') await calls[0]!.answer({ books: books('book_hot', 0, 20), hasMore: true });
+    else await calls[0]!.fail('HTTP 500');
+    expect(titles()).toEqual([]);
+    expect(screen.getByTestId('list-spinner')).toBeInTheDocument();
+    expect(screen.queryByText(/加载失败/)).toBeNull();
+
+    await calls[1]!.answer({ books: books('book_fiction', 0, 2), hasMore: false });
+    expect(titles()).toEqual(['book_fiction 第1本', 'book_fiction 第2本']);
+    expect(screen.getByRole('button', { name: '虚构类' })).toHaveAttribute('aria-pressed', 'true');
+    // The overtaken answer also left the new list's flags alone: nothing more is asked.
+    scrollList(0);
+    expect(calls).toHaveLength(2);
+  });
+
+  it('does nothing when the selected chip is tapped again', async () => {
+    const { bridge, calls } = heldRanks();
+    renderScreen(<RankList source={DOUBAN} />, { bridge });
+    await calls[0]!.answer({ books: books('book_hot', 0, 5), hasMore: false });
+    await userEvent.click(screen.getByRole('button', { name: '热门' }));
+    expect(calls).toHaveLength(1);
+    expect(titles()).toHaveLength(5);
+  });
+
+  it('keeps the rows of a failed later page and asks the same start again from the footer', async () => {
+    const { bridge, calls } = heldRanks();
+    renderScreen(<RankList source={DOUBAN} />, { bridge });
+    await calls[0]!.answer({ books: books('book_hot', 0, 20), hasMore: true });
+
+    // Far from the end: nothing is asked.
+    scrollList(401);
+    expect(calls).toHaveLength(1);
+    scrollList(399);
+    expect(calls.map((c) => c.input.start)).toEqual([0, 20]);
+    expect(screen.getByTestId('footer-spinner')).toBeInTheDocument();
+    // One request at a time.
+    scrollList(0);
+    expect(calls).toHaveLength(2);
+
+    await calls[1]!.fail('HTTP 502');
+    expect(titles()).toHaveLength(20);
+    const retry = screen.getByRole('button', { name: '加载失败，点此重试（HTTP 502）' });
+    await userEvent.click(retry);
+    expect(calls.map((c) => c.input.start)).toEqual([0, 20, 20]);
+    expect(screen.getByTestId('footer-spinner')).toBeInTheDocument();
+    expect(screen.queryByText(/加载失败/)).toBeNull();
+
+    await calls[2]!.answer({ books: books('book_hot', 20, 5), hasMore: false });
+    expect(titles()).toHaveLength(25);
+    expect(screen.queryByText(/加载失败/)).toBeNull();
+    expect(screen.getByText('没有更多了')).toBeInTheDocument();
+  });
+
+  it('tries a failed later page again when a scroll comes near the end', async () => {
+    const { bridge, calls } = heldRanks();
+    renderScreen(<RankList source={DOUBAN} />, { bridge });
+    await calls[0]!.answer({ books: books('book_hot', 0, 20), hasMore: true });
+    scrollList(0);
+    await calls[1]!.fail('HTTP 500');
+    scrollList(0);
+    expect(calls.map((c) => c.input.start)).toEqual([0, 20, 20]);
+  });
+
+  it("loads Douban's 45 books with start 0, 20 and 40, then stops", async () => {
+    const ALL = books('book_hot', 0, 45);
+    const bridge = fakeBridge({
+      'sources.fetchRank': ({ start }: RankInput) => ({ books: ALL.slice(start, start + 20), hasMore: start + 20 < ALL.length }),
+    });
+    renderScreen(<RankList source={DOUBAN} />, { bridge });
+    await screen.findByText('book_hot 第1本');
+    for (let i = 0; i < 4; i++) {
+      await act(async () => scrollList(0));
+    }
+    expect(bridge.inputsOf('sources.fetchRank').map((input) => (input as RankInput).start)).toEqual([0, 20, 40]);
+    expect(titles()).toContain('book_hot 第1本');
+  });
+
+  it('replaces a failed first page by the error view, whose "重试" starts over', async () => {
+    const { bridge, calls } = heldRanks();
+    renderScreen(<RankList source={DOUBAN} />, { bridge });
+    await calls[0]!.fail('HTTP 403');
+    expect(screen.getByText('加载失败：HTTP 403')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: '重试' }));
+    expect(calls.map((c) => c.input)).toEqual([
+      { sourceId: 'douban', typeId: 'book_hot', start: 0 },
+      { sourceId: 'douban', typeId: 'book_hot', start: 0 },
+    ]);
+    expect(screen.getByTestId('list-spinner')).toBeInTheDocument();
+    await calls[1]!.answer({ books: books('book_hot', 0, 1), hasMore: false });
+    expect(titles()).toEqual(['book_hot 第1本']);
+  });
+
+  it('empties the list at once on a pull from the top and loads the first page again', async () => {
+    const { bridge, calls } = heldRanks();
+    renderScreen(<RankList source={DOUBAN} />, { bridge });
+    await calls[0]!.answer({ books: books('book_hot', 0, 20), hasMore: true });
+    scrollList(0);
+    await calls[1]!.answer({ books: books('book_hot', 20, 20), hasMore: true });
+
+    // At the top of a list far longer than the screen.
+    const scroller = screen.getByTestId('virtuoso-scroller');
+    Object.defineProperty(scroller, 'scrollHeight', { configurable: true, value: 5000 });
+    Object.defineProperty(scroller, 'scrollTop', { configurable: true, writable: true, value: 0 });
+    const at = (y: number) => ({ touches: [{ clientX: 100, clientY: y }] });
+    fireEvent.touchStart(scroller, at(100));
+    fireEvent.touchMove(scroller, at(120));
+    fireEvent.touchMove(scroller, at(260));
+    expect(screen.getByTestId('pull-indicator')).toBeInTheDocument();
+    fireEvent.touchEnd(scroller, { touches: [] });
+
+    expect(titles()).toEqual([]);
+    expect(screen.getByTestId('list-spinner')).toBeInTheDocument();
+    expect(calls.map((c) => c.input.start)).toEqual([0, 20, 0]);
+    await calls[2]!.answer({ books: books('book_hot', 0, 2), hasMore: false });
+    expect(titles()).toEqual(['book_hot 第1本', 'book_hot 第2本']);
+  });
+
+  it.each([
+    ['a short pull', 130],
+    ['a pull that starts below the top', 260],
+  ])('does not refresh on %s', async (name, endY) => {
+    const { bridge, calls } = heldRanks();
+    renderScreen(<RankList source={DOUBAN} />, { bridge });
+    await calls[0]!.answer({ books: books('book_hot', 0, 20), hasMore: false });
+    const scroller = screen.getByTestId('virtuoso-scroller');
+    Object.defineProperty(scroller, 'scrollTop', { configurable: true, writable: true, value: name === 'a short pull' ? 0 : 300 });
+    const at = (y: number) => ({ touches: [{ clientX: 100, clientY: y }] });
+    fireEvent.touchStart(scroller, at(100));
+    fireEvent.touchMove(scroller, at(115));
+    fireEvent.touchMove(scroller, at(endY));
+    fireEvent.touchEnd(scroller, { touches: [] });
+    expect(calls).toHaveLength(1);
+    expect(titles()).toHaveLength(20);
+  });
+
+  it('opens the detail screen of a tapped row', async () => {
+    const { bridge, calls } = heldRanks();
+    renderScreen(<RankList source={DOUBAN} />, { bridge });
+    await calls[0]!.answer({ books: books('book_hot', 0, 3), hasMore: false });
+    await userEvent.click(screen.getByText('book_hot 第2本'));
+    const detail = await screen.findByTestId('detail-body');
+    expect(within(detail).getByRole('heading', { name: 'book_hot 第2本' })).toBeInTheDocument();
+    expect(bridge.inputsOf('sources.fetchDetail')).toEqual([{ book: books('book_hot', 1, 1)[0] }]);
+  });
+});

@@ -1,0 +1,94 @@
+// One row of a ranking: the cover with its rank badge, and the book's lines beside it.
+import { Box, ButtonBase, Typography } from '@mui/material';
+import type { BookJson } from '../../models/book';
+import { BookCover } from './book-cover';
+
+export const TILE_COVER_WIDTH = 56;
+
+/** The first three places stand out in the error colour; every later one is secondary. */
+export function badgeRole(rank: number): 'error' | 'secondary' {
+  return rank >= 1 && rank <= 3 ? 'error' : 'secondary';
+}
+
+function RankBadge({ rank }: { rank: number }) {
+  return (
+    <Box
+      data-testid="rank-badge"
+      data-role={badgeRole(rank)}
+      sx={(theme) => ({
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        px: '5px',
+        py: '1px',
+        minWidth: '18px',
+        boxSizing: 'border-box',
+        textAlign: 'center',
+        whiteSpace: 'nowrap',
+        bgcolor: theme.scheme[badgeRole(rank)],
+        color: '#ffffff',
+        fontSize: 11,
+        fontWeight: 700,
+        lineHeight: '16px',
+        borderRadius: '4px 0 6px 0',
+      })}
+    >
+      {rank}
+    </Box>
+  );
+}
+
+const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+
+export interface BookTileProps {
+  book: BookJson;
+  onOpen: () => void;
+}
+
+export function BookTile({ book, onOpen }: BookTileProps) {
+  return (
+    <ButtonBase
+      onClick={onOpen}
+      sx={{ width: '100%', display: 'flex', alignItems: 'flex-start', justifyContent: 'flex-start', gap: '16px', px: '16px', py: '10px', textAlign: 'left', userSelect: 'none' }}
+    >
+      {/* The badge may grow wider than the cover; the cover keeps its size. */}
+      <Box sx={{ position: 'relative', flex: 'none' }}>
+        <BookCover cover={book.cover} width={TILE_COVER_WIDTH} />
+        <RankBadge rank={book.rank} />
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '2px' }}>
+        <Typography
+          data-testid="tile-title"
+          sx={(theme) => ({
+            fontSize: 16,
+            fontWeight: 500,
+            lineHeight: '24px',
+            color: theme.scheme.onSurface,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            overflowWrap: 'anywhere',
+          })}
+        >
+          {book.title}
+        </Typography>
+        <Typography data-testid="tile-author" sx={(theme) => ({ fontSize: 14, lineHeight: '20px', color: theme.scheme.onSurfaceVariant, ...oneLine })}>
+          {book.author}
+        </Typography>
+        {book.info !== undefined && book.info !== '' && (
+          <Typography data-testid="tile-info" sx={(theme) => ({ fontSize: 12, lineHeight: '16px', color: theme.scheme.onSurfaceVariant, ...oneLine })}>
+            {book.info}
+          </Typography>
+        )}
+        {/* Shown whenever present, an empty one too: it keeps its line. */}
+        {book.rating !== undefined && (
+          <Typography data-testid="tile-rating" sx={(theme) => ({ fontSize: 12, lineHeight: '16px', minHeight: '16px', color: theme.scheme.primary, ...oneLine })}>
+            {book.rating}
+          </Typography>
+        )}
+      </Box>
+    </ButtonBase>
+  );
+}

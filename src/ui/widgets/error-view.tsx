@@ -1,0 +1,34 @@
+// A failure message, centred in its space, with a button that tries again.
+import CloudOff from '@mui/icons-material/CloudOff';
+import { Box, Button, Typography } from '@mui/material';
+
+export interface ErrorViewProps {
+  message: string;
+  onRetry: () => void;
+}
+
+export function ErrorView({ message, onRetry }: ErrorViewProps) {
+  return (
+    <Box sx={{ flex: 1, height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: '24px', boxSizing: 'border-box' }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '16px', maxWidth: '100%' }}>
+        <CloudOff sx={(theme) => ({ fontSize: 48, color: theme.scheme.outline })} />
+        <Typography sx={{ fontSize: 14, textAlign: 'center', overflowWrap: 'anywhere' }}>{message}</Typography>
+        {/* A tonal button: the secondary container's colours. */}
+        <Button
+          variant="contained"
+          disableElevation
+          onClick={onRetry}
+          sx={(theme) => ({
+            borderRadius: '20px',
+            px: '24px',
+            bgcolor: theme.scheme.secondaryContainer,
+            color: theme.scheme.onSecondaryContainer,
+            '&:hover': { bgcolor: theme.scheme.secondaryContainer, boxShadow: 'none' },
+          })}
+        >
+          重试
+        </Button>
+      </Box>
+    </Box>
+  );
+}
