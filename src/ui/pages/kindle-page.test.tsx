@@ -42,10 +42,10 @@ describe('KindlePage', () => {
     expect(addressTexts()).toEqual([]);
     for (const line of INSTRUCTIONS) expect(screen.getByText(line)).toBeInTheDocument();
     expect(INSTRUCTIONS).toHaveLength(6);
-    expect(within(screen.getByRole('list', { name: '访问记录' })).getAllByRole('listitem').map((li) => li.textContent)).toEqual([
-      '10:00:02  服务已停止',
-      '10:00:01  服务已启动，端口 9000',
-    ]);
+    const lines = within(screen.getByRole('list', { name: '访问记录' })).getAllByRole('listitem');
+    expect(lines.map((li) => li.textContent)).toEqual(['10:00:02  服务已停止', '10:00:01  服务已启动，端口 9000']);
+    // The two spaces after the time stay two on screen.
+    expect(lines[0]).toHaveStyle({ whiteSpace: 'pre-wrap' });
   });
 
   it('leaves out the log heading while the log is empty', () => {

@@ -69,7 +69,7 @@ export function KindlePage() {
             <Heading>访问记录</Heading>
             <Box component="ul" aria-label="访问记录" sx={{ listStyle: 'none', m: 0, p: 0 }}>
               {server.log.map((line, i) => (
-                <Typography component="li" key={i} sx={(t) => ({ fontSize: 12, lineHeight: 1.6, color: t.scheme.onSurfaceVariant, wordBreak: 'break-all' })}>
+                <Typography component="li" key={i} sx={(t) => ({ fontSize: 12, lineHeight: 1.6, color: t.scheme.onSurfaceVariant, wordBreak: 'break-all', whiteSpace: 'pre-wrap' })}>
                   {line}
                 </Typography>
               ))}

@@ -1,0 +1,250 @@
+// The transfer and settings tabs and the update dialogs, in the real app against the fake service.
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { startFakeBookSites, type FakeBookSites } from '../fakes/book-sites';
+import { startFakeService, type FakeService } from '../fakes/tomely-service';
+import { freePort } from '../kindle-fixture';
+import { launchApp, openPhone, screenshot, type RunningApp } from './app';
+import { chromiumPath } from './chromium';
+
+// Shown on the screen, never contacted: the tests reach the transfer server on 127.0.0.1 only.
+const INTERFACES = JSON.stringify([
+  { name: 'rmnet_data0', ip: '198.51.100.7' },
+  { name: 'wlan0', ip: '192.0.2.10' },
+]);
+
+interface NativeCall {
+  method: string;
+  args: Record<string, string>;
+}
+
+/** A home with a stored transfer port and one book in the library. */
+async function makeHome(serverPort: number): Promise<string> {
+  const home = await mkdtemp(path.join(os.tmpdir(), 'tomely-ks-'));
+  const books = path.join(home, 'Books');
+  await mkdir(books, { recursive: true });
+  const file = path.join(books, '三体 - 刘慈欣.epub');
+  await writeFile(file, 'PK 三体');
+  const book = { id: 'b1', title: '三体', author: '刘慈欣', ext: 'epub', path: file, size: 9, addedAt: '2025-03-01T14:05:09.123456' };
+  await writeFile(path.join(books, 'index.json'), JSON.stringify([book]));
+  await writeFile(path.join(home, 'preferences.json'), JSON.stringify({ serverPort }));
+  return home;
+}
+
+async function nativeCalls(home: string): Promise<NativeCall[]> {
+  const text = await readFile(path.join(home, 'native.log'), 'utf8').catch(() => '');
+  return text
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as NativeCall);
+}
+
+function envFor(service: FakeService, sites: FakeBookSites): Record<string, string> {
+  return { ...sites.env, TOMELY_SERVICE_URL: service.origin, TOMELY_SERVICE_TOKEN: service.token, TOMELY_INTERFACES: INTERFACES };
+}
+
+/** Waits until fades, ripples and tab changes have ended, so a screenshot shows what the reader sees. */
+async function settled(page: Page) {
+  // A moving progress bar's animation never ends: it is left running.
+  await page.evaluate(() =>
+    Promise.allSettled(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished),
+    ),
+  );
+}
+
+async function snap(page: Page, name: string) {
+  await settled(page);
+  await screenshot(page, name);
+}
+
+const releaseAsked = (service: FakeService) => service.requests.filter((r) => r.path === '/download/latest').length;
+
+async function openTab(page: Page, label: string) {
+  await page.getByRole('navigation').getByRole('button', { name: label }).click();
+  await expect.poll(() => page.getByRole('tabpanel').getAttribute('aria-label')).toBe(label);
+}
+
+describe.skipIf(!chromiumPath)('a newer release at launch', () => {
+  let service: FakeService;
+  let sites: FakeBookSites;
+  let app: RunningApp;
+  let home: string;
+
+  beforeAll(async () => {
+    // A package that comes in slowly, so the progress dialog can be seen.
+    service = await startFakeService({ release: { versionCode: 2, versionName: '1.1.0', changelog: '修复若干问题', packageDownload: { chunkSize: 8192, delayMs: 120 } } });
+    sites = await startFakeBookSites();
+    home = await makeHome(await freePort());
+    app = await launchApp(envFor(service, sites), home);
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await service?.close();
+    await sites?.close();
+    await rm(home, { recursive: true, force: true });
+  });
+
+  it('is offered after the first frame, downloads with progress and reaches the installer', async () => {
+    await using phone = await openPhone(app.url, 'light');
+    const { page } = phone;
+    const offer = page.getByRole('dialog');
+    await expect.poll(() => offer.getByRole('heading').textContent(), { timeout: 10_000 }).toBe('发现新版本 1.1.0');
+    // The shell was drawn beneath it.
+    expect(await page.locator('nav button').allInnerTexts()).toEqual(['榜单', '书库', 'Kindle', '设置']);
+    expect(await offer.innerText()).toContain('当前版本：1.0.0\n安装包大小：64.0 KB\n\n修复若干问题');
+    await snap(page, 'update-offer-light');
+
+    await offer.getByRole('button', { name: '更新' }).click();
+    const progress = page.getByRole('dialog');
+    await expect.poll(() => progress.getByRole('heading').textContent()).toBe('正在下载更新');
+    await expect.poll(() => progress.innerText()).toMatch(/\b[1-9]\d?%/);
+    await snap(page, 'update-progress-light');
+    await expect.poll(async () => (await nativeCalls(home)).filter((c) => c.method === 'installApk').length, { timeout: 10_000 }).toBe(1);
+    const install = (await nativeCalls(home)).find((c) => c.method === 'installApk')!;
+    expect(path.basename(install.args.path!)).toBe('tomely-2.apk');
+    // The file handed over is the release's package, whole.
+    const descriptor = (await (await fetch(`${service.origin}/download/latest`)).json()) as { sha256: string };
+    expect(createHash('sha256').update(await readFile(install.args.path!)).digest('hex')).toBe(descriptor.sha256);
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    // No failure notice.
+    expect(await page.getByText(/更新失败/).count()).toBe(0);
+  });
+
+  it('has the version on the settings tab at once, asked at start', async () => {
+    await using phone = await openPhone(app.url, 'light');
+    const { page } = phone;
+    await page.getByRole('dialog').getByRole('button', { name: '稍后' }).click({ timeout: 10_000 });
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    const asked = (await nativeCalls(home)).filter((c) => c.method === 'version').length;
+    await openTab(page, '设置');
+    expect(await page.getByText('当前版本 1.0.0 (1)').count()).toBe(1);
+    expect((await nativeCalls(home)).filter((c) => c.method === 'version').length).toBe(asked);
+  });
+});
+
+describe.skipIf(!chromiumPath)('an equal release, the transfer tab and the settings tab', () => {
+  let service: FakeService;
+  let sites: FakeBookSites;
+  let app: RunningApp;
+  let home: string;
+  let port: number;
+
+  beforeAll(async () => {
+    service = await startFakeService({ release: { versionCode: 1, versionName: '1.0.0' }, annaKey: true });
+    sites = await startFakeBookSites();
+    port = await freePort();
+    home = await makeHome(port);
+    app = await launchApp(envFor(service, sites), home);
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await service?.close();
+    await sites?.close();
+    await rm(home, { recursive: true, force: true });
+  });
+
+  it('shows nothing at launch when the release is not newer', async () => {
+    await using phone = await openPhone(app.url, 'light');
+    const { page } = phone;
+    await expect.poll(() => releaseAsked(service), { timeout: 10_000 }).toBeGreaterThan(0);
+    // Give a dialog, if one were coming, the time to appear.
+    await page.waitForTimeout(500);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await page.getByRole('alert').count()).toBe(0);
+  });
+
+  it('starts the server, lists the addresses, serves the book list, and stops', async () => {
+    await using phone = await openPhone(app.url, 'light');
+    const { page, context } = phone;
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin });
+    await openTab(page, 'Kindle');
+    const panel = page.getByRole('tabpanel');
+    await expect.poll(() => panel.getByText(`端口 ${port}`, { exact: true }).count()).toBe(1);
+    expect(await panel.getByText('服务已关闭').count()).toBe(1);
+    await snap(page, 'kindle-stopped-light');
+
+    await panel.getByRole('switch').click();
+    await expect.poll(() => panel.getByTestId('address').allInnerTexts(), { timeout: 10_000 }).toEqual([`http://192.0.2.10:${port}`, `http://198.51.100.7:${port}`]);
+    expect(await panel.getByRole('switch').isChecked()).toBe(true);
+    expect(await panel.getByText('Wi-Fi（wlan0）').count()).toBe(1);
+    expect(await panel.getByText('移动数据（rmnet_data0，Kindle 无法访问）').count()).toBe(1);
+    expect(await panel.getByRole('list', { name: '访问记录' }).innerText()).toMatch(new RegExp(`^\\d\\d:\\d\\d:\\d\\d  服务已启动，端口 ${port}`));
+
+    // The address shown carries the port; the server is reached through loopback on that port.
+    const shown = new URL((await panel.getByTestId('address').first().innerText()).trim());
+    const reply = await fetch(`http://127.0.0.1:${shown.port}/`);
+    expect(reply.status).toBe(200);
+    expect(await reply.text()).toContain('三体');
+
+    await panel.getByRole('button', { name: '复制' }).first().click();
+    await expect.poll(() => page.getByText('已复制').count()).toBe(1);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`http://192.0.2.10:${port}`);
+    await snap(page, 'kindle-running-light');
+
+    await using dark = await openPhone(app.url, 'dark');
+    await openTab(dark.page, 'Kindle');
+    await expect.poll(() => dark.page.getByTestId('address').count()).toBe(2);
+    await snap(dark.page, 'kindle-running-dark');
+
+    await panel.getByRole('switch').click();
+    await expect.poll(() => panel.getByText('服务已关闭').count(), { timeout: 10_000 }).toBe(1);
+    expect(await panel.getByRole('switch').isChecked()).toBe(false);
+    expect(await panel.getByTestId('address').count()).toBe(0);
+    expect((await panel.getByRole('list', { name: '访问记录' }).getByRole('listitem').first().innerText()).endsWith('  服务已停止')).toBe(true);
+    await expect(fetch(`http://127.0.0.1:${shown.port}/`)).rejects.toThrow();
+    const methods = (await nativeCalls(home)).map((c) => c.method);
+    expect(methods.filter((m) => m === 'startKeepAlive' || m === 'stopKeepAlive')).toEqual(['startKeepAlive', 'stopKeepAlive']);
+  });
+
+  it('tests the service and, with a port taken by another program, shows the failed start', async () => {
+    await using blocker = await holdPort();
+    await using phone = await openPhone(app.url, 'light');
+    const { page } = phone;
+    await openTab(page, '设置');
+    const panel = page.getByRole('tabpanel');
+    await expect.poll(() => panel.getByText(`${service.origin}（点击测试）`).count()).toBe(1);
+    await panel.getByText('Tomely 服务端', { exact: true }).click();
+    await expect.poll(() => panel.getByText("Anna's Archive 会员 key：已配置（Libgen 失败时备用）").count()).toBe(1);
+    expect(await panel.getByText('服务端正常').count()).toBe(1);
+    await snap(page, 'settings-light');
+
+    await panel.getByText('传书服务端口', { exact: true }).click();
+    const field = page.getByRole('dialog').getByRole('textbox');
+    await field.fill(String(blocker.port));
+    await page.getByRole('dialog').getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => panel.getByText(`${blocker.port}（修改后需重启服务）`).count()).toBe(1);
+
+    await using dark = await openPhone(app.url, 'dark');
+    await openTab(dark.page, '设置');
+    await expect.poll(() => dark.page.getByText(`${blocker.port}（修改后需重启服务）`).count()).toBe(1);
+    await snap(dark.page, 'settings-dark');
+
+    await openTab(page, 'Kindle');
+    const kindle = page.getByRole('tabpanel');
+    await kindle.getByRole('switch').click();
+    const failure = kindle.getByRole('alert');
+    await expect.poll(() => failure.innerText(), { timeout: 10_000 }).toMatch(/^启动失败：.+/);
+    expect(await kindle.getByRole('switch').isChecked()).toBe(false);
+    expect(await kindle.getByText('服务已关闭').count()).toBe(1);
+    expect(await kindle.getByText(`端口 ${blocker.port}`, { exact: true }).count()).toBe(1);
+    await snap(page, 'kindle-failed-light');
+  });
+});
+
+/** Another program's server on a free port of every IPv4 interface. */
+async function holdPort(): Promise<{ port: number } & AsyncDisposable> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '0.0.0.0', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  return { port, [Symbol.asyncDispose]: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+}
