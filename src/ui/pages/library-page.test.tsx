@@ -34,6 +34,13 @@ function show(tasks: DownloadTaskView[], books: LibraryBookJson[], procedures: R
 const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
 const taskRow = (id: string) => document.querySelector<HTMLElement>(`[data-task="${id}"]`)!;
 const bookRow = (id: string) => document.querySelector<HTMLElement>(`[data-book="${id}"]`)!;
+// Found by attribute: a role query over the whole page is slow enough to time out on a busy machine.
+const menuList = () => document.querySelector<HTMLElement>('ul[aria-label="书籍操作"]');
+/** The sheet stays in the page once opened, hidden while closed. */
+const menuGone = () => {
+  const menu = menuList();
+  if (menu) expect(menu).not.toBeVisible();
+};
 const buttonNames = (row: HTMLElement) => within(row).queryAllByRole('button').map((b) => b.getAttribute('aria-label'));
 
 describe('LibraryPage sections', () => {
@@ -140,7 +147,12 @@ describe('book actions', () => {
   async function openMenu(id: string) {
     const user = userEvent.setup();
     await user.click(bookRow(id));
-    return { user, menu: await screen.findByRole('list', { name: '书籍操作' }) };
+    const menu = await waitFor(() => {
+      const found = menuList();
+      expect(found).toBeVisible();
+      return found!;
+    });
+    return { user, menu };
   }
 
   it('offers the three entries in order and opens or shares the book by its id only', async () => {
@@ -149,7 +161,7 @@ describe('book actions', () => {
     expect(within(menu).getAllByRole('button').map((b) => b.textContent)).toEqual(['用其他应用打开', '分享', '删除']);
     await user.click(within(menu).getByText('用其他应用打开'));
     await waitFor(() => expect(bridge.inputsOf('library.open')).toEqual([{ id: 'b1' }]));
-    await waitFor(() => expect(screen.queryByRole('list', { name: '书籍操作' })).toBeNull());
+    await waitFor(menuGone);
 
     const again = await openMenu('b1');
     await again.user.click(within(again.menu).getByText('分享'));
@@ -172,7 +184,7 @@ describe('book actions', () => {
     const { user, menu } = await openMenu('b1');
     act(() => store.set('library', { books: [book('b2')] }));
     await user.click(within(menu).getByText('用其他应用打开'));
-    await waitFor(() => expect(screen.queryByRole('list', { name: '书籍操作' })).toBeNull());
+    await waitFor(menuGone);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(bridge.calls).toEqual([]);
   });
@@ -202,7 +214,7 @@ describe('book actions', () => {
       window.history.back();
       await new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
     });
-    await waitFor(() => expect(screen.queryByRole('list', { name: '书籍操作' })).toBeNull());
+    await waitFor(menuGone);
     expect(bookRow('b1')).toBeInTheDocument();
     expect(window.history.state).toEqual(before);
     expect(bridge.calls).toEqual([]);

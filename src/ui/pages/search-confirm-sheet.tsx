@@ -1,0 +1,69 @@
+// The bottom sheet that confirms one download: only its button says yes, every other way out says no.
+import Download from '@mui/icons-material/Download';
+import { Box, Button, SwipeableDrawer, Typography } from '@mui/material';
+import { useRef } from 'react';
+import type { SearchResultJson } from '../../services/tomely-api';
+import { useBackToClose } from '../widgets/back-to-close';
+
+export const EPUB_NOTE = '注意：Kindle 浏览器无法直接下载 EPUB，建议优先选 AZW3 / MOBI。';
+
+export interface ConfirmRequest {
+  result: SearchResultJson;
+  /** Whether the library held the book when the sheet opened: it names the button. */
+  inLibrary: boolean;
+  answer: (yes: boolean) => void;
+}
+
+/** Author, publisher and year, leaving out the empty ones. */
+export function bylineOf(result: SearchResultJson): string {
+  return [result.author, result.publisher, result.year].filter((part) => part !== '').join(' · ');
+}
+
+/** The format line: all three parts with their separators, also when a part is empty. */
+export function formatLine(result: SearchResultJson): string {
+  return `${result.ext.toUpperCase()} · ${result.size} · ${result.language}`;
+}
+
+export function ConfirmDownloadSheet({ request, onAnswer }: { request: ConfirmRequest | null; onAnswer: (yes: boolean) => void }) {
+  // The last request stays drawn while the sheet slides away.
+  const shown = useRef<ConfirmRequest | null>(null);
+  if (request) shown.current = request;
+  const open = request !== null;
+  useBackToClose(open, () => onAnswer(false));
+  const current = shown.current;
+
+  return (
+    <SwipeableDrawer
+      anchor="bottom"
+      open={open}
+      onOpen={() => {}}
+      onClose={() => onAnswer(false)}
+      disableSwipeToOpen
+      slotProps={{ paper: { 'aria-label': '确认下载', sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28 } } as object }}
+    >
+      <Box sx={(theme) => ({ width: 32, height: 4, borderRadius: 2, bgcolor: theme.scheme.onSurfaceVariant, opacity: 0.4, mx: 'auto', mt: 1.5 })} />
+      {current && (
+        <Box sx={{ px: 3, pt: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1 }}>
+          <Typography component="h2" sx={{ fontSize: 22, fontWeight: 400, overflowWrap: 'anywhere' }}>
+            {current.result.title}
+          </Typography>
+          <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{bylineOf(current.result)}</Typography>
+          <Typography data-format-line sx={{ fontSize: 12, color: 'text.secondary', whiteSpace: 'pre' }}>
+            {formatLine(current.result)}
+          </Typography>
+          {current.result.ext === 'epub' && <Typography sx={(theme) => ({ fontSize: 14, color: theme.scheme.error })}>{EPUB_NOTE}</Typography>}
+          <Button
+            fullWidth
+            variant="contained"
+            disableElevation
+            startIcon={<Download />}
+            onClick={() => onAnswer(true)}
+            sx={{ mt: 2, borderRadius: 5, py: 1.25, fontSize: 14, fontWeight: 500 }}
+          >
+            {current.inLibrary ? '已在书库中，重新下载' : '下载到书库'}
+          </Button>
+        </Box>
+      )}
+    </SwipeableDrawer>
+  );
+}

@@ -1,0 +1,308 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
+import type { DownloadTaskView } from '../../bridge/routers/downloads';
+import type { SearchAnswer } from '../../bridge/routers/service';
+import type { LibraryBookJson } from '../../services/library';
+import type { SearchResultJson } from '../../services/tomely-api';
+import { colorScheme } from '../theme';
+import { deferred, fakeBridge, renderScreen, type FakeProcedure } from '../test-utils';
+import { EPUB_NOTE } from './search-confirm-sheet';
+import { NO_RESULT_TEXT, QUEUED_NOTICE, SEARCH_HINT, START_TEXT, SearchPage, type SearchPageProps } from './search-page';
+
+function hit(md5: string, over: Partial<SearchResultJson> = {}): SearchResultJson {
+  return { md5, title: `书${md5}`, author: '作者', publisher: '出版社', year: '2020', language: 'Chinese', size: '1.2 MB', sizeBytes: 1258291, ext: 'epub', ...over };
+}
+
+function task(md5: string, over: Partial<DownloadTaskView> = {}): DownloadTaskView {
+  return { id: `task-${md5}`, status: 'resolving', received: 0, total: 0, error: null, result: hit(md5), ...over };
+}
+
+function book(id: string): LibraryBookJson {
+  return { id, title: `书${id}`, author: '作者', ext: 'epub', path: `/Books/${id}.epub`, size: 10, addedAt: '2025-03-01T14:05:09.123456' };
+}
+
+const found = (results: SearchResultJson[]): FakeProcedure => () => ({ ok: true, results }) satisfies SearchAnswer;
+
+function open(props: SearchPageProps, procedures: Record<string, FakeProcedure> = {}, snapshots: { tasks?: DownloadTaskView[]; books?: LibraryBookJson[] } = {}) {
+  const bridge = fakeBridge({ 'service.search': found([]), ...procedures });
+  const rendered = renderScreen(<SearchPage {...props} />, { bridge });
+  act(() => {
+    rendered.store.set('downloads', { tasks: snapshots.tasks ?? [] });
+    rendered.store.set('library', { books: snapshots.books ?? [] });
+  });
+  return { ...rendered, user: userEvent.setup(), field: screen.getByRole('textbox', { name: SEARCH_HINT }) as HTMLInputElement };
+}
+
+const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
+const rows = () => [...document.querySelectorAll<HTMLElement>('[data-md5]')];
+const row = (md5: string) => document.querySelector<HTMLElement>(`[data-md5="${md5}"]`)!;
+const chip = (name: string) => within(screen.getByRole('group', { name: '格式' })).getByRole('button', { name });
+const searchIcon = () => screen.getByRole('button', { name: '搜索' });
+const searchBar = () => document.querySelector('[role="progressbar"][aria-label="搜索中"]');
+const waitIdle = () => waitFor(() => expect(searchBar()).toBeNull());
+/** The search has answered and the list has drawn its rows. */
+const listed = () =>
+  waitFor(() => {
+    expect(searchBar()).toBeNull();
+    expect(rows().length).toBeGreaterThan(0);
+  });
+
+describe('SearchPage book mode', () => {
+  it('opened with a book searches it at once by title and author, unfocused, with the bar above the start text', async () => {
+    const answer = deferred<SearchAnswer>();
+    const { bridge, field } = open({ initialQuery: '三体', author: '刘慈欣' }, { 'service.search': () => answer.promise });
+    expect(bridge.inputsOf('service.search')).toEqual([{ title: '三体', author: '刘慈欣' }]);
+    expect(field.value).toBe('三体');
+    expect(field).not.toHaveFocus();
+    expect(searchBar()).toBeInTheDocument();
+    expect(screen.getByText(START_TEXT)).toBeInTheDocument();
+    await act(async () => answer.resolve({ ok: true, results: [hit('a')] }));
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    expect(searchBar()).toBeNull();
+  });
+
+  it('sends the book search from the icon until the keyboard submits, and free text from then on', async () => {
+    const { bridge, user, field } = open({ initialQuery: '三体', author: '刘慈欣', isbn: '9787536692930' });
+    await waitIdle();
+    await user.click(searchIcon());
+    await waitIdle();
+    await user.clear(field);
+    await user.type(field, '黑暗森林');
+    await user.click(searchIcon());
+    await waitIdle();
+    await user.clear(field);
+    await user.type(field, '三体');
+    await user.click(searchIcon());
+    await waitIdle();
+    await user.type(field, '{Enter}');
+    await waitIdle();
+    await user.click(searchIcon());
+    const book = { title: '三体', author: '刘慈欣', isbn: '9787536692930' };
+    expect(bridge.inputsOf('service.search')).toEqual([book, book, { q: '黑暗森林' }, book, { q: '三体' }, { q: '三体' }]);
+  });
+
+  it('sends a title with a trailing space as free text, even the first time', () => {
+    const { bridge } = open({ initialQuery: '三体 ', author: '刘慈欣' });
+    expect(bridge.inputsOf('service.search')).toEqual([{ q: '三体' }]);
+  });
+
+  it('opened with nothing: empty focused field, the start text, no format row and no request', () => {
+    const { bridge, field } = open({});
+    expect(field.value).toBe('');
+    expect(field).toHaveFocus();
+    expect(screen.getByText(START_TEXT)).toBeInTheDocument();
+    expect(screen.queryByRole('group', { name: '格式' })).toBeNull();
+    expect(bridge.calls).toEqual([]);
+  });
+
+  it.each(['', '   '])('does nothing for the blank field %j', async (text) => {
+    const { bridge, user, field } = open({});
+    if (text) await user.type(field, text);
+    await user.click(searchIcon());
+    await user.type(field, '{Enter}');
+    expect(bridge.calls).toEqual([]);
+    expect(searchBar()).toBeNull();
+    expect(screen.getByText(START_TEXT)).toBeInTheDocument();
+  });
+});
+
+describe('SearchPage results', () => {
+  it('with the Kindle filter over PDF and EPUB hits shows the no-result text and keeps the format row', async () => {
+    const { user } = open({ initialQuery: '百年孤独' }, { 'service.search': found([hit('p', { ext: 'pdf' }), hit('e', { ext: 'epub' })]) });
+    await listed();
+    expect(screen.getByRole('group', { name: '格式' })).toBeInTheDocument();
+    await user.click(chip('Kindle'));
+    await user.click(chip('Kindle'));
+    expect(screen.getByText((_, el) => el?.tagName === 'P' && el.textContent === NO_RESULT_TEXT)).toHaveStyle({ whiteSpace: 'pre-line', textAlign: 'center' });
+    expect(chip('Kindle')).toHaveAttribute('aria-pressed', 'true');
+    expect(['全部', 'Kindle', 'EPUB', 'PDF', 'TXT'].filter((name) => chip(name).getAttribute('aria-pressed') === 'true')).toEqual(['Kindle']);
+    expect(rows()).toEqual([]);
+  });
+
+  it.each([
+    ['全部', ['m', 'k', 'a', 'e', 't']],
+    ['Kindle', ['m', 'a']],
+    ['EPUB', ['e']],
+    ['PDF', []],
+    ['TXT', ['t']],
+  ])('lists under %s the hits of its formats in their order', async (filter, md5s) => {
+    const results = [hit('m', { ext: 'mobi' }), hit('k', { ext: 'kfx' }), hit('a', { ext: 'azw3' }), hit('e', { ext: 'epub' }), hit('t', { ext: 'txt' })];
+    const { user } = open({ initialQuery: 'x' }, { 'service.search': found(results) });
+    await listed();
+    await user.click(chip(filter));
+    await waitFor(() => expect(rows().map((r) => r.dataset.md5)).toEqual(md5s));
+  });
+
+  it('highlights only a Kindle format label and leaves out an empty size and language', async () => {
+    open({ initialQuery: 'x' }, { 'service.search': found([hit('m', { ext: 'mobi' }), hit('k', { ext: 'kfx', size: '', language: '' })]) });
+    await listed();
+    const labels = (md5: string) => [...row(md5).querySelectorAll<HTMLElement>('[data-tags] > span')].map((el) => [el.textContent, el.dataset.highlighted]);
+    expect(labels('m')).toEqual([['MOBI', 'true'], ['1.2 MB', 'false'], ['Chinese', 'false']]);
+    expect(labels('k')).toEqual([['KFX', 'false']]);
+    expect(row('m')).toHaveTextContent('作者 · 出版社 · 2020');
+  });
+
+  it('shows a failed search with its text, and retry searches again with the field as it is', async () => {
+    let answer: SearchAnswer = { ok: false, error: '网络连接失败' };
+    const { bridge, user, field } = open({}, { 'service.search': () => answer });
+    await user.type(field, '活着{Enter}');
+    expect(await screen.findByText('搜索失败：网络连接失败')).toBeInTheDocument();
+    answer = { ok: true, results: [hit('h', { ext: 'azw3' })] };
+    await user.click(screen.getByRole('button', { name: '重试' }));
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    expect(bridge.inputsOf('service.search')).toEqual([{ q: '活着' }, { q: '活着' }]);
+  });
+});
+
+describe('_ResultTile mark', () => {
+  it.each([
+    ['a running task with a total', 'progress', { tasks: [task('x', { status: 'downloading', received: 30, total: 120 })], books: [book('x')] }, '25'],
+    ['a running task without a total', 'progress', { tasks: [task('x')] }, null],
+    ['a book in the library', 'in-library', { tasks: [task('x', { status: 'failed', error: 'HTTP 500' })], books: [book('x')] }, null],
+    ['no task', 'download', {}, null],
+    ['a failed task', 'failed', { tasks: [task('x', { status: 'failed', error: 'HTTP 500' })] }, null],
+    ['a done task whose book is gone', 'download', { tasks: [task('x', { status: 'done' })] }, null],
+    ['a canceled task', 'download', { tasks: [task('x', { status: 'canceled' })] }, null],
+  ])('shows for %s the %s mark', async (_, mark, snapshots, value) => {
+    open({ initialQuery: 'x' }, { 'service.search': found([hit('x')]) }, snapshots);
+    await listed();
+    const shown = row('x').querySelector<HTMLElement>('[data-mark]')!;
+    expect(shown.dataset.mark).toBe(mark);
+    if (mark === 'progress') {
+      const bar = within(row('x')).getByRole('progressbar');
+      if (value === null) expect(bar).not.toHaveAttribute('aria-valuenow');
+      else expect(bar).toHaveAttribute('aria-valuenow', value);
+    }
+  });
+
+  it('writes a failed task text in the error colour and follows the downloads as they change', async () => {
+    const { store } = open({ initialQuery: 'x' }, { 'service.search': found([hit('x')]) }, { tasks: [task('x', { status: 'failed', error: '读取超时' })] });
+    await listed();
+    expect(row('x').querySelector('[data-error]')).toHaveTextContent('读取超时');
+    expect(row('x').querySelector('[data-error]')).toHaveStyle({ color: rgb(colorScheme(false).error) });
+    act(() => store.set('downloads', { tasks: [task('x', { status: 'downloading', received: 1, total: 4 })] }));
+    expect(row('x').querySelector('[data-mark]')).toHaveAttribute('data-mark', 'progress');
+    expect(row('x').querySelector('[data-error]')).toBeNull();
+    act(() => {
+      store.set('downloads', { tasks: [task('x', { status: 'done' })] });
+      store.set('library', { books: [book('x')] });
+    });
+    expect(row('x').querySelector('[data-mark]')).toHaveAttribute('data-mark', 'in-library');
+  });
+});
+
+describe('_confirmDownload', () => {
+  // Found by attribute: a role query over the whole page is slow enough to time out on a busy machine.
+  const sheet = () =>
+    waitFor(() => {
+      const found = document.querySelector<HTMLElement>('[role="dialog"][aria-label="确认下载"]');
+      expect(found).not.toBeNull();
+      return found!;
+    });
+
+  it('writes the format line with both separators when size and language are empty, without the EPUB note for other formats', async () => {
+    const { user } = open({ initialQuery: 'x' }, { 'service.search': found([hit('e', { size: '', language: '' }), hit('p', { ext: 'pdf', publisher: '', year: '' })]) });
+    await listed();
+    await user.click(row('e'));
+    const first = await sheet();
+    expect(first.querySelector('[data-format-line]')!.textContent).toBe('EPUB ·  · ');
+    expect(first).toHaveTextContent(EPUB_NOTE);
+    expect(within(first).getByRole('button')).toHaveTextContent('下载到书库');
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    await user.click(row('p'));
+    const second = await sheet();
+    expect(second.querySelector('[data-format-line]')!.textContent).toBe('PDF · 1.2 MB · Chinese');
+    expect(second).toHaveTextContent('书p作者');
+    expect(second).not.toHaveTextContent(EPUB_NOTE);
+  });
+
+  it('starts nothing when the sheet is closed without its button', async () => {
+    const { bridge, user } = open({ initialQuery: 'x' }, { 'service.search': found([hit('a')]) });
+    await listed();
+    await user.click(row('a'));
+    await sheet();
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(bridge.calls.map((c) => c.path)).toEqual(['service.search']);
+  });
+
+  it('confirming a new hit starts its download and tells where to watch it', async () => {
+    const { bridge, user } = open({ initialQuery: 'x' }, { 'service.search': found([hit('a', { ext: 'azw3' })]), 'downloads.start': () => task('a') });
+    await listed();
+    await user.click(row('a'));
+    await user.click(within(await sheet()).getByRole('button', { name: '下载到书库' }));
+    expect(await screen.findByText(QUEUED_NOTICE)).toBeInTheDocument();
+    expect(bridge.inputsOf('downloads.start')).toEqual([{ result: hit('a', { ext: 'azw3' }) }]);
+  });
+
+  it('confirming a book already in the library removes the old copy before starting', async () => {
+    const order: string[] = [];
+    const removed = deferred<void>();
+    const { bridge, user } = open(
+      { initialQuery: 'x' },
+      {
+        'service.search': found([hit('a')]),
+        'library.remove': () => (order.push('remove'), removed.promise),
+        'downloads.start': () => (order.push('start'), task('a')),
+      },
+      { books: [book('a')] },
+    );
+    await listed();
+    await user.click(row('a'));
+    await user.click(within(await sheet()).getByRole('button', { name: '已在书库中，重新下载' }));
+    await waitFor(() => expect(order).toEqual(['remove']));
+    await act(async () => removed.resolve());
+    expect(await screen.findByText(QUEUED_NOTICE)).toBeInTheDocument();
+    expect(order).toEqual(['remove', 'start']);
+    expect(bridge.inputsOf('library.remove')).toEqual([{ id: 'a' }]);
+  });
+
+  it('shows no notice when the screen closed while the old copy was being removed', async () => {
+    const removed = deferred<void>();
+    const bridge = fakeBridge({ 'service.search': found([hit('a')]), 'library.remove': () => removed.promise, 'downloads.start': () => task('a') });
+    function Closable() {
+      const [shown, setShown] = useState(true);
+      return (
+        <>
+          {shown && <SearchPage initialQuery="x" />}
+          <button onClick={() => setShown(false)}>关闭</button>
+        </>
+      );
+    }
+    const { store } = renderScreen(<Closable />, { bridge });
+    act(() => store.set('library', { books: [book('a')] }));
+    const user = userEvent.setup();
+    await listed();
+    await user.click(row('a'));
+    await user.click(within(await sheet()).getByRole('button', { name: '已在书库中，重新下载' }));
+    await waitFor(() => expect(bridge.inputsOf('library.remove')).toHaveLength(1));
+    // The sheet may still be sliding away, hiding the rest of the page from role queries.
+    fireEvent.click(screen.getByText('关闭'));
+    await act(async () => removed.resolve());
+    await waitFor(() => expect(bridge.inputsOf('downloads.start')).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.queryByText(QUEUED_NOTICE)).toBeNull();
+  });
+
+  it('starts nothing and tells the failure when the old copy cannot be removed', async () => {
+    const { bridge, user } = open(
+      { initialQuery: 'x' },
+      {
+        'service.search': found([hit('a')]),
+        'library.remove': () => {
+          throw new Error('EACCES: permission denied');
+        },
+      },
+      { books: [book('a')] },
+    );
+    await listed();
+    await user.click(row('a'));
+    await user.click(within(await sheet()).getByRole('button', { name: '已在书库中，重新下载' }));
+    expect(await screen.findByText('操作失败：EACCES: permission denied')).toBeInTheDocument();
+    expect(screen.queryByText(QUEUED_NOTICE)).toBeNull();
+    expect(bridge.inputsOf('downloads.start')).toEqual([]);
+  });
+});

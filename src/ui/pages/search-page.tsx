@@ -1,0 +1,326 @@
+// The search screen: finds files of a book on the Tomely service and starts their download.
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Check from '@mui/icons-material/Check';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import Download from '@mui/icons-material/Download';
+import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
+import Search from '@mui/icons-material/Search';
+import { AppBar, Box, Chip, CircularProgress, Divider, IconButton, InputBase, LinearProgress, ListItemButton, Toolbar, Typography } from '@mui/material';
+import { useContext, useEffect, useRef, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import type { DownloadTaskView } from '../../bridge/routers/downloads';
+import type { LibraryBookJson } from '../../services/library';
+import type { SearchResultJson } from '../../services/tomely-api';
+import { SnapshotContext, errorText, useBridge, useSnapshot } from '../bridge';
+import { useNavigator } from '../navigator';
+import { ErrorView } from '../widgets/error-view';
+import { useNotice } from '../widgets/notice';
+import { ConfirmDownloadSheet, bylineOf, type ConfirmRequest } from './search-confirm-sheet';
+
+export interface SearchPageProps {
+  initialQuery?: string;
+  author?: string;
+  isbn?: string;
+}
+
+/** The extensions a Kindle reads: they make the "Kindle" filter and the highlighted format label. */
+export const KINDLE_FORMATS: readonly string[] = ['azw3', 'mobi', 'azw', 'prc'];
+
+export const FORMAT_FILTERS = ['全部', 'Kindle', 'EPUB', 'PDF', 'TXT'] as const;
+export type FormatFilter = (typeof FORMAT_FILTERS)[number];
+
+export const SEARCH_HINT = '书名 / 作者 / ISBN';
+export const START_TEXT = '输入书名、作者或 ISBN 搜索';
+export const NO_RESULT_TEXT = '没有找到结果。\n可以尝试删减书名（去掉副标题）或只搜作者。';
+export const QUEUED_NOTICE = '已加入下载，可在「书库」查看进度';
+
+/** The hits that pass the format filter, in the order of the results. */
+export function _filtered(results: readonly SearchResultJson[] | null, filter: FormatFilter): SearchResultJson[] {
+  const all = results ?? [];
+  if (filter === '全部') return [...all];
+  if (filter === 'Kindle') return all.filter((r) => KINDLE_FORMATS.includes(r.ext));
+  return all.filter((r) => r.ext === filter.toLowerCase());
+}
+
+const isRunning = (task: DownloadTaskView) => task.status === 'resolving' || task.status === 'downloading';
+
+interface RowContext {
+  tasks: readonly DownloadTaskView[];
+  books: readonly LibraryBookJson[];
+  onTap: (result: SearchResultJson) => void;
+}
+
+export function SearchPage({ initialQuery, author, isbn }: SearchPageProps) {
+  const bridge = useBridge();
+  const navigator = useNavigator();
+  const notice = useNotice();
+  const store = useContext(SnapshotContext)!;
+  const tasks = useSnapshot('downloads')?.tasks ?? [];
+  const books = useSnapshot('library')?.books ?? [];
+
+  const [text, setText] = useState(initialQuery ?? '');
+  const [results, setResults] = useState<SearchResultJson[] | null>(null);
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [filter, setFilter] = useState<FormatFilter>('全部');
+  const [confirm, setConfirm] = useState<ConfirmRequest | null>(null);
+  const textNow = useRef(text);
+  const bookMode = useRef(true);
+  const input = useRef<HTMLInputElement>(null);
+  const mounted = useRef(false);
+  const started = useRef(false);
+
+  const _search = async () => {
+    const query = textNow.current.trim();
+    if (query === '') return;
+    input.current?.blur();
+    setLoading(true);
+    setError(null);
+    const request =
+      bookMode.current && query === initialQuery
+        ? { title: query, ...(author ? { author } : {}), ...(isbn ? { isbn } : {}) }
+        : { q: query };
+    try {
+      const answer = await bridge.service.search.query(request);
+      if (!mounted.current) return;
+      if (answer.ok) setResults(answer.results);
+      else setError(answer.error);
+    } catch (failure) {
+      if (mounted.current) setError(errorText(failure));
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  };
+
+  useEffect(() => {
+    mounted.current = true;
+    // Once per screen, also when a development double run of effects comes by.
+    if (!started.current && initialQuery) {
+      started.current = true;
+      void _search();
+    }
+    return () => {
+      mounted.current = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _confirmDownload = async (result: SearchResultJson) => {
+    const inLibrary = (store.get('library')?.books ?? []).some((book) => book.id === result.md5);
+    const yes = await new Promise<boolean>((answer) => setConfirm({ result, inLibrary, answer }));
+    if (!yes || !mounted.current) return;
+    try {
+      // The old file goes first: the new download then finds no finished copy standing for it.
+      if (inLibrary) await bridge.library.remove.mutate({ id: result.md5 });
+      await bridge.downloads.start.mutate({ result: { ...result } });
+    } catch (failure) {
+      if (mounted.current) notice(`操作失败：${errorText(failure)}`);
+      return;
+    }
+    if (mounted.current) notice(QUEUED_NOTICE);
+  };
+
+  const filtered = _filtered(results, filter);
+  const context: RowContext = { tasks, books, onTap: (result) => void _confirmDownload(result) };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+      <AppBar position="static">
+        <Toolbar sx={{ gap: 1 }}>
+          <IconButton edge="start" aria-label="返回" onClick={() => navigator.pop()}>
+            <ArrowBack />
+          </IconButton>
+          <Box
+            component="form"
+            role="search"
+            sx={{ flex: 1, minWidth: 0 }}
+            onSubmit={(event) => {
+              event.preventDefault();
+              bookMode.current = false;
+              void _search();
+            }}
+          >
+            <InputBase
+              fullWidth
+              value={text}
+              onChange={(event) => {
+                textNow.current = event.target.value;
+                setText(event.target.value);
+              }}
+              placeholder={SEARCH_HINT}
+              autoFocus={!initialQuery}
+              inputRef={input}
+              inputProps={{ enterKeyHint: 'search', 'aria-label': SEARCH_HINT, autoComplete: 'off' }}
+              sx={{ fontSize: 16 }}
+            />
+          </Box>
+          <IconButton edge="end" aria-label="搜索" onClick={() => void _search()}>
+            <Search />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      {results !== null && results.length > 0 && <FormatRow filter={filter} onChoose={setFilter} />}
+      {loading && <LinearProgress aria-label="搜索中" />}
+      <Body
+        error={error}
+        results={results}
+        filtered={filtered}
+        loading={loading}
+        context={context}
+        onRetry={() => void _search()}
+      />
+      <ConfirmDownloadSheet
+        request={confirm}
+        onAnswer={(yes) => {
+          confirm?.answer(yes);
+          setConfirm(null);
+        }}
+      />
+    </Box>
+  );
+}
+
+function FormatRow({ filter, onChoose }: { filter: FormatFilter; onChoose: (filter: FormatFilter) => void }) {
+  return (
+    <Box role="group" aria-label="格式" sx={{ display: 'flex', gap: 1, px: 2, py: 1, overflowX: 'auto', flexShrink: 0, scrollbarWidth: 'none' }}>
+      {FORMAT_FILTERS.map((name) => {
+        const selected = name === filter;
+        return (
+          <Chip
+            key={name}
+            label={name}
+            clickable
+            aria-pressed={selected}
+            icon={selected ? <Check /> : undefined}
+            variant={selected ? 'filled' : 'outlined'}
+            onClick={() => onChoose(name)}
+            sx={(theme) => ({
+              flexShrink: 0,
+              borderRadius: 2,
+              fontWeight: 500,
+              ...(selected
+                ? { bgcolor: theme.scheme.secondaryContainer, color: theme.scheme.onSecondaryContainer, '&:hover': { bgcolor: theme.scheme.secondaryContainer } }
+                : { borderColor: theme.scheme.outlineVariant, color: theme.scheme.onSurfaceVariant }),
+              '& .MuiChip-icon': { color: 'inherit' },
+            })}
+          />
+        );
+      })}
+    </Box>
+  );
+}
+
+interface BodyProps {
+  error: string | null;
+  results: SearchResultJson[] | null;
+  filtered: SearchResultJson[];
+  loading: boolean;
+  context: RowContext;
+  onRetry: () => void;
+}
+
+function Body({ error, results, filtered, loading, context, onRetry }: BodyProps) {
+  if (error !== null) return <ErrorView message={`搜索失败：${error}`} onRetry={onRetry} />;
+  if (results === null) return <CentredText text={START_TEXT} />;
+  if (filtered.length === 0 && !loading) return <CentredText text={NO_RESULT_TEXT} />;
+  return (
+    <Virtuoso
+      style={{ flex: 1 }}
+      data={filtered}
+      context={context}
+      computeItemKey={(index, result) => `${index}:${result.md5}`}
+      itemContent={(index, result, ctx) => (
+        <>
+          {index > 0 && <Divider />}
+          <_ResultTile
+            result={result}
+            task={ctx.tasks.find((task) => task.result.md5 === result.md5)}
+            inLibrary={ctx.books.some((book) => book.id === result.md5)}
+            onTap={() => ctx.onTap(result)}
+          />
+        </>
+      )}
+    />
+  );
+}
+
+function CentredText({ text }: { text: string }) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+      <Typography sx={{ whiteSpace: 'pre-line', textAlign: 'center', color: 'text.secondary' }}>{text}</Typography>
+    </Box>
+  );
+}
+
+interface ResultTileProps {
+  result: SearchResultJson;
+  task: DownloadTaskView | undefined;
+  inLibrary: boolean;
+  onTap: () => void;
+}
+
+function _ResultTile({ result, task, inLibrary, onTap }: ResultTileProps) {
+  return (
+    <ListItemButton data-md5={result.md5} onClick={onTap} sx={{ alignItems: 'center', gap: 2, py: 1.5 }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 16, fontWeight: 500, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>
+          {result.title}
+        </Typography>
+        <Typography noWrap sx={{ fontSize: 14, color: 'text.secondary' }}>
+          {bylineOf(result)}
+        </Typography>
+        <Box data-tags sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 0.75 }}>
+          <_Tag text={result.ext.toUpperCase()} highlighted={KINDLE_FORMATS.includes(result.ext)} />
+          {result.size !== '' && <_Tag text={result.size} />}
+          {result.language !== '' && <_Tag text={result.language} />}
+        </Box>
+        {task?.status === 'failed' && task.error !== null && (
+          <Typography data-error sx={(theme) => ({ fontSize: 12, color: theme.scheme.error, mt: 0.5, overflowWrap: 'anywhere' })}>
+            {task.error}
+          </Typography>
+        )}
+      </Box>
+      <_Mark task={task} inLibrary={inLibrary} />
+    </ListItemButton>
+  );
+}
+
+function _Tag({ text, highlighted = false }: { text: string; highlighted?: boolean }) {
+  return (
+    <Box
+      component="span"
+      data-highlighted={highlighted}
+      sx={(theme) => ({
+        fontSize: 11,
+        lineHeight: '16px',
+        minHeight: 16,
+        px: 0.75,
+        borderRadius: 1,
+        bgcolor: highlighted ? theme.scheme.primaryContainer : theme.scheme.surfaceContainerHighest,
+        color: highlighted ? theme.scheme.onPrimaryContainer : theme.scheme.onSurfaceVariant,
+      })}
+    >
+      {text}
+    </Box>
+  );
+}
+
+/** The row's download or library state, by the first rule that applies. */
+function _Mark({ task, inLibrary }: { task: DownloadTaskView | undefined; inLibrary: boolean }) {
+  if (task && isRunning(task)) {
+    const determinate = task.total > 0;
+    return (
+      <Box data-mark="progress" sx={{ display: 'flex', width: 24, justifyContent: 'center' }}>
+        <CircularProgress
+          size={22}
+          thickness={5}
+          variant={determinate ? 'determinate' : 'indeterminate'}
+          value={determinate ? Math.min(100, (task.received / task.total) * 100) : undefined}
+        />
+      </Box>
+    );
+  }
+  if (inLibrary) return <CheckCircle data-mark="in-library" sx={(theme) => ({ color: theme.scheme.primary })} />;
+  if (task?.status === 'failed') return <ErrorOutlined data-mark="failed" sx={(theme) => ({ color: theme.scheme.error })} />;
+  return <Download data-mark="download" sx={(theme) => ({ color: theme.scheme.onSurfaceVariant })} />;
+}
