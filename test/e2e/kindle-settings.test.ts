@@ -1,6 +1,6 @@
 // The transfer and settings tabs and the update dialogs, in the real app against the fake service.
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { access, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -34,6 +34,8 @@ async function makeHome(serverPort: number): Promise<string> {
   await writeFile(path.join(home, 'preferences.json'), JSON.stringify({ serverPort }));
   return home;
 }
+
+const exists = (file: string) => access(file).then(() => true, () => false);
 
 async function nativeCalls(home: string): Promise<NativeCall[]> {
   const text = await readFile(path.join(home, 'native.log'), 'utf8').catch(() => '');
@@ -80,7 +82,7 @@ describe.skipIf(!chromiumPath)('a newer release at launch', () => {
 
   beforeAll(async () => {
     // A package that comes in slowly, so the progress dialog can be seen.
-    service = await startFakeService({ release: { versionCode: 2, versionName: '1.1.0', changelog: '修复若干问题', packageDownload: { chunkSize: 8192, delayMs: 120 } } });
+    service = await startFakeService({ release: { versionCode: 2, versionName: '1.1.0', changelog: '修复若干问题', packageDownload: { chunkSize: 4096, delayMs: 100 } } });
     sites = await startFakeBookSites();
     home = await makeHome(await freePort());
     app = await launchApp(envFor(service, sites), home);
@@ -91,6 +93,22 @@ describe.skipIf(!chromiumPath)('a newer release at launch', () => {
     await service?.close();
     await sites?.close();
     await rm(home, { recursive: true, force: true });
+  });
+
+  it('"取消" during the download removes the partial package and shows nothing', async () => {
+    await using phone = await openPhone(app.url, 'light');
+    const { page } = phone;
+    await page.getByRole('dialog').getByRole('button', { name: '更新' }).click({ timeout: 10_000 });
+    const progress = page.getByRole('dialog');
+    await expect.poll(() => progress.innerText()).toMatch(/\b\d+%/);
+    const partial = path.join(home, 'tmp', 'tomely-2.apk');
+    expect(await exists(partial)).toBe(true);
+    await progress.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await expect.poll(() => exists(partial), { timeout: 10_000 }).toBe(false);
+    await page.waitForTimeout(300);
+    expect(await page.getByText(/更新失败/).count()).toBe(0);
+    expect((await nativeCalls(home)).some((c) => c.method === 'installApk')).toBe(false);
   });
 
   it('is offered after the first frame, downloads with progress and reaches the installer', async () => {
