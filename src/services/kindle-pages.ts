@@ -80,7 +80,17 @@ export function fileLink(book: LibraryBook): string {
   return `/dl/${encodeComponent(book.id)}/${encodeComponent(sanitizeFileName(book.title))}.${book.ext}`;
 }
 
+// Library records never change, so what is derived from one is made once per record.
+const rows = new WeakMap<LibraryBook, string>();
+const searchTexts = new WeakMap<LibraryBook, [title: string, author: string]>();
+
 export function bookRow(book: LibraryBook): string {
+  let row = rows.get(book);
+  if (row === undefined) rows.set(book, (row = makeRow(book)));
+  return row;
+}
+
+function makeRow(book: LibraryBook): string {
   const author = book.author === '' ? '' : `${esc(book.author)} · `;
   const warn = KINDLE_FORMATS.has(book.ext) ? '' : '<div class="warn">Kindle 浏览器无法下载此格式</div>';
   return (
@@ -108,8 +118,7 @@ export function pageNumber(param: string | null, pages: number): number {
 export function bookListBody(books: readonly LibraryBook[], rawQuery: string | null, pageParam: string | null): string {
   const q = (rawQuery ?? '').trim();
   const needle = q.toLowerCase();
-  const list =
-    q === '' ? books : books.filter((b) => b.title.toLowerCase().includes(needle) || b.author.toLowerCase().includes(needle));
+  const list = q === '' ? books : books.filter((b) => matches(b, needle));
   const pages = Math.max(1, Math.ceil(list.length / PAGE_SIZE));
   const page = pageNumber(pageParam, pages);
   const shown = list.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE);
@@ -122,6 +131,12 @@ export function bookListBody(books: readonly LibraryBook[], rawQuery: string | n
   if (pages > 1) body += pager(page, pages, q);
   body += `<p class="foot">共 ${list.length} 本 · <a href="/upload">上传书籍</a></p>`;
   return body;
+}
+
+function matches(book: LibraryBook, needle: string): boolean {
+  let texts = searchTexts.get(book);
+  if (texts === undefined) searchTexts.set(book, (texts = [book.title.toLowerCase(), book.author.toLowerCase()]));
+  return texts[0].includes(needle) || texts[1].includes(needle);
 }
 
 /** The ASCII-only name a Kindle accepts; "book_" and the id's start when nothing of the title is left. */

@@ -1,0 +1,47 @@
+// A server for the transfer benchmarks, in a process of its own so that its peak memory is its own.
+// Modes: "tomely <home>" runs the transfer server over the library in <home>/Books;
+// "bare <bytes>" runs a plain node:http server answering a page of that many bytes.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { readConfig, setConfig } from '../src/config';
+import { TestHost } from '../src/platform/hosts/test-host';
+import { KindleServer } from '../src/services/kindle-server';
+import { Library } from '../src/services/library';
+import { Native } from '../src/services/native';
+import { Settings } from '../src/services/settings';
+
+export type ChildMessage = { ready: number } | { rss: number };
+
+const [mode, arg] = process.argv.slice(2);
+let close: () => Promise<void>;
+
+if (mode === 'tomely') {
+  const home = arg!;
+  setConfig({ ...readConfig({}), home, interfaces: [] });
+  await Settings.instance.init(path.join(home, 'preferences.json'));
+  // Port 0: the system picks a free port and the server reports it.
+  Settings.instance.serverPort = 0;
+  await Library.instance.init(path.join(home, 'Books'));
+  Native.channel.setHost(new TestHost());
+  const server = KindleServer.instance;
+  await server.start();
+  if (!server.running) throw new Error(server.error ?? 'not started');
+  process.send!({ ready: server.port } satisfies ChildMessage);
+  close = () => server.stop();
+} else {
+  const page = Buffer.alloc(Number(arg), 'x');
+  const server = http.createServer((_req, res) => {
+    res.setHeader('Content-Type', 'text/html; charset=utf-8');
+    res.setHeader('Cache-Control', 'no-store');
+    res.end(page);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  process.send!({ ready: (server.address() as AddressInfo).port } satisfies ChildMessage);
+  close = () => new Promise((resolve) => server.close(() => resolve()));
+}
+
+process.on('message', (message) => {
+  if (message === 'rss') process.send!({ rss: process.resourceUsage().maxRSS * 1024 } satisfies ChildMessage);
+  if (message === 'exit') void close().then(() => process.exit(0));
+});
