@@ -109,7 +109,12 @@ describe('Updater', () => {
   describe('downloadAndInstall', () => {
     it('verifies a digest written in capitals and hands the package to the installer', async () => {
       const progress: number[] = [];
-      const file = await (await updater()).downloadAndInstall(await info({ sha256: DIGEST.toUpperCase() }), { onProgress: (p) => progress.push(p.received / p.total) });
+      let installsBeforeVerified = -1;
+      const file = await (await updater()).downloadAndInstall(await info({ sha256: DIGEST.toUpperCase() }), {
+        onProgress: (p) => progress.push(p.received / p.total),
+        onVerified: () => (installsBeforeVerified = installed.length),
+      });
+      expect(installsBeforeVerified).toBe(0);
       expect(path.basename(file)).toBe('tomely-6.apk');
       expect(installed).toEqual([file]);
       expect(progress.at(-1)).toBe(1);

@@ -121,7 +121,7 @@ export class Updater {
    * Downloads the package into the temporary folder, verifies its digest when one is given and
    * hands it to the installer. A failed or cancelled download leaves no partial file.
    */
-  async downloadAndInstall(info: UpdateInfoJson, options: { signal?: AbortSignal; onProgress?: (p: Progress) => void } = {}): Promise<string> {
+  async downloadAndInstall(info: UpdateInfoJson, options: { signal?: AbortSignal; onProgress?: (p: Progress) => void; onVerified?: () => void } = {}): Promise<string> {
     let url: URL;
     try {
       url = new URL(info.apkUrl);
@@ -161,6 +161,7 @@ export class Updater {
     }
     // A cancel that comes while the digest is computed still keeps the package from being installed.
     if (options.signal?.aborted) throw new RequestFailure('cancelled');
+    options.onVerified?.();
     await this._options.host.installApk(file);
     return file;
   }

@@ -52,7 +52,9 @@ export function HomeShell() {
             aria-label={TABS[i]!.label}
             aria-hidden={i !== index}
             inert={i !== index}
-            sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', visibility: i === index ? 'visible' : 'hidden' }}
+            // Hidden panels keep their layout and scroll position; opacity also hides children whose own
+            // transitions would briefly keep them visible.
+            sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', visibility: i === index ? 'visible' : 'hidden', opacity: i === index ? 1 : 0, zIndex: i === index ? 1 : 0 }}
           >
             {screen}
           </Box>

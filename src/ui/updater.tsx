@@ -89,7 +89,10 @@ async function _downloadAndInstall(screen: Screen, info: UpdateInfoJson): Promis
       const subscription = screen.bridge.updater.install.subscribe(info, {
         onData: (event) => {
           if (event.type === 'progress') progress.set(event.value);
-          else resolve();
+          // The package is whole and verified: the dialog closes before the installer takes over.
+          else if (event.type === 'verified') {
+            if (screen.shown()) dialog.close();
+          } else resolve();
         },
         onError: reject,
         onComplete: () => resolve(),

@@ -17,13 +17,25 @@ export interface RunningApp extends AsyncDisposable {
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
+// Every outside host points at a closed loopback port unless a test gives its fake: no test may reach the internet.
+const NOWHERE = 'http://127.0.0.1:9';
+const OFFLINE: Record<string, string> = {
+  TOMELY_WEREAD_ORIGIN: NOWHERE,
+  TOMELY_DOUBAN_ORIGIN: NOWHERE,
+  TOMELY_DOUBAN_BOOK_ORIGIN: NOWHERE,
+  TOMELY_QIDIAN_ORIGIN: NOWHERE,
+  TOMELY_QIDIAN_COVER_ORIGIN: NOWHERE,
+  TOMELY_SERVICE_URL: NOWHERE,
+  TOMELY_INTERFACES: '[]',
+};
+
 export async function launchApp(env: Record<string, string> = {}, home?: string): Promise<RunningApp> {
   const ownHome = home === undefined;
   const dir = home ?? (await mkdtemp(path.join(os.tmpdir(), 'tomely-app-')));
   await mkdir(dir, { recursive: true });
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--no-open'], {
     cwd: ROOT,
-    env: { ...process.env, TOMELY_HOME: dir, TOMELY_NATIVE_HOST: 'record', TOMELY_NATIVE_LOG: path.join(dir, 'native.log'), ...env },
+    env: { ...process.env, ...OFFLINE, TOMELY_HOME: dir, TOMELY_NATIVE_HOST: 'record', TOMELY_NATIVE_LOG: path.join(dir, 'native.log'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

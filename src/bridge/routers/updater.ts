@@ -15,7 +15,7 @@ const infoInput = z.object({
   changelog: z.string(),
 });
 
-export type UpdateEvent = { type: 'progress'; value: number | null } | { type: 'installed' };
+export type UpdateEvent = { type: 'progress'; value: number | null } | { type: 'verified' } | { type: 'installed' };
 
 export const updaterRouter = router({
   /** The newer release, or null. */
@@ -40,6 +40,11 @@ export const updaterRouter = router({
           if (percent === last) return;
           last = percent;
           events.push({ type: 'progress', value: received / total });
+          wake?.();
+        },
+        // The progress dialog closes before the installer takes over.
+        onVerified: () => {
+          events.push({ type: 'verified' });
           wake?.();
         },
       })
