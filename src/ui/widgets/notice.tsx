@@ -25,6 +25,8 @@ export function NoticeHost({ children }: { children: ReactNode }) {
         open={notice !== null}
         message={notice?.text}
         autoHideDuration={NOTICE_MS}
+        // A notice stays its 4 seconds, also while the window is in the background.
+        disableWindowBlurListener
         onClose={(_, reason) => reason !== 'clickaway' && setNotice(null)}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         sx={{ bottom: { xs: 88 } }}
