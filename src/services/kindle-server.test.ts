@@ -356,4 +356,16 @@ describe('port', () => {
     await fx.server.start();
     expect((await send(port, { path: '/' })).status).toBe(200);
   });
+
+  it('tells its listeners when the stored port changes while stopped, and not while running', async () => {
+    fx = await kindleFixture({ start: false });
+    const count = notices(fx.server);
+    Settings.instance.serverPort = 9123;
+    expect(count()).toBe(1);
+    Settings.instance.serverPort = await freePort();
+    await fx.server.start();
+    const running = count();
+    Settings.instance.serverPort = 9124;
+    expect(count()).toBe(running);
+  });
 });

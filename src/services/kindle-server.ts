@@ -63,6 +63,10 @@ export class KindleServer extends Observable {
     this._listInterfaces = options.listInterfaces ?? (() => ipv4Interfaces());
     this._idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
     this._clockMicros = options.clockMicros ?? (() => Math.floor((performance.timeOrigin + performance.now()) * 1000));
+    // While stopped, `port` is the stored port: its listeners must hear when that changes.
+    Settings.instance.subscribe(() => {
+      if (!this.running) this.notify();
+    });
   }
 
   static get instance(): KindleServer {
