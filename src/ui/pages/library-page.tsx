@@ -33,7 +33,7 @@ import type { DownloadTaskView } from '../../bridge/routers/downloads';
 import type { LibraryBookJson } from '../../services/library';
 import { SnapshotContext, errorText, useBridge, useSnapshot } from '../bridge';
 import { formatBytes } from '../format-bytes';
-import { overlaysSettled, useBackToClose } from '../widgets/back-to-close';
+import { DIALOG_PAPER, SHEET_PAPER, overlaysSettled, useBackToClose } from '../widgets/overlay';
 import { useNotice } from '../widgets/notice';
 
 export const EMPTY_LIBRARY_TEXT = '书库是空的。\n在榜单里找到想看的书，点「搜索下载」即可。';
@@ -198,7 +198,7 @@ function _TaskTile({ task, onRetry, onClose }: { task: DownloadTaskView; onRetry
         <Typography noWrap sx={{ fontSize: 16 }}>{`${task.result.title}.${task.result.ext}`}</Typography>
         {running && (
           <LinearProgress
-            sx={{ my: 0.75, borderRadius: 2 }}
+            sx={{ my: 0.75, borderRadius: '2px' }}
             variant={fraction === null ? 'indeterminate' : 'determinate'}
             value={fraction === null ? undefined : fraction * 100}
           />
@@ -263,9 +263,9 @@ function _BookMenu(props: { book: LibraryBookJson | null; onChoose: (action: Boo
       onOpen={() => {}}
       onClose={props.onDismiss}
       disableSwipeToOpen
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, pb: 2 } }, transition: { onExited: props.onClosed } }}
+      slotProps={{ paper: { sx: [SHEET_PAPER, { pb: 2 }] }, transition: { onExited: props.onClosed } }}
     >
-      <Box sx={(theme) => ({ width: 32, height: 4, borderRadius: 2, bgcolor: theme.scheme.onSurfaceVariant, opacity: 0.4, mx: 'auto', my: 1.5 })} />
+      <Box sx={(theme) => ({ width: 32, height: 4, borderRadius: '2px', bgcolor: theme.scheme.onSurfaceVariant, opacity: 0.4, mx: 'auto', my: 1.5 })} />
       <List aria-label="书籍操作">
         {MENU.map((entry) => (
           <ListItemButton key={entry.action} onClick={() => props.onChoose(entry.action)}>
@@ -284,12 +284,12 @@ function _DeleteDialog({ book, onCancel, onConfirm }: { book: LibraryBookJson | 
   if (book) shown.current = book;
   useBackToClose(book !== null, onCancel);
   return (
-    <Dialog open={book !== null} onClose={onCancel} aria-labelledby="delete-book-title">
+    <Dialog open={book !== null} onClose={onCancel} aria-labelledby="delete-book-title" slotProps={{ paper: { sx: DIALOG_PAPER } }}>
       <DialogTitle id="delete-book-title">删除这本书？</DialogTitle>
       <DialogContent>
         <Typography sx={{ overflowWrap: 'anywhere' }}>{shown.current?.title}</Typography>
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={{ px: 3, pb: 2.5 }}>
         <Button onClick={onCancel}>取消</Button>
         <Button variant="contained" disableElevation onClick={() => book && onConfirm(book)}>
           删除

@@ -3,7 +3,7 @@ import Download from '@mui/icons-material/Download';
 import { Box, Button, SwipeableDrawer, Typography } from '@mui/material';
 import { useRef } from 'react';
 import type { SearchResultJson } from '../../services/tomely-api';
-import { useBackToClose } from '../widgets/back-to-close';
+import { SHEET_PAPER, useBackToClose } from '../widgets/overlay';
 
 export const EPUB_NOTE = '注意：Kindle 浏览器无法直接下载 EPUB，建议优先选 AZW3 / MOBI。';
 
@@ -39,9 +39,9 @@ export function ConfirmDownloadSheet({ request, onAnswer }: { request: ConfirmRe
       onOpen={() => {}}
       onClose={() => onAnswer(false)}
       disableSwipeToOpen
-      slotProps={{ paper: { 'aria-label': '确认下载', sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28 } } as object }}
+      slotProps={{ paper: { 'aria-label': '确认下载', sx: SHEET_PAPER } as object }}
     >
-      <Box sx={(theme) => ({ width: 32, height: 4, borderRadius: 2, bgcolor: theme.scheme.onSurfaceVariant, opacity: 0.4, mx: 'auto', mt: 1.5 })} />
+      <Box sx={(theme) => ({ width: 32, height: 4, borderRadius: '2px', bgcolor: theme.scheme.onSurfaceVariant, opacity: 0.4, mx: 'auto', mt: 1.5 })} />
       {current && (
         <Box sx={{ px: 3, pt: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1 }}>
           <Typography component="h2" sx={{ fontSize: 22, fontWeight: 400, overflowWrap: 'anywhere' }}>
@@ -58,7 +58,7 @@ export function ConfirmDownloadSheet({ request, onAnswer }: { request: ConfirmRe
             disableElevation
             startIcon={<Download />}
             onClick={() => onAnswer(true)}
-            sx={{ mt: 2, borderRadius: 5, py: 1.25, fontSize: 14, fontWeight: 500 }}
+            sx={{ mt: 2, borderRadius: '24px', py: 1.25, fontSize: 14, fontWeight: 500 }}
           >
             {current.inLibrary ? '已在书库中，重新下载' : '下载到书库'}
           </Button>

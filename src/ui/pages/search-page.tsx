@@ -196,7 +196,7 @@ function FormatRow({ filter, onChoose }: { filter: FormatFilter; onChoose: (filt
             onClick={() => onChoose(name)}
             sx={(theme) => ({
               flexShrink: 0,
-              borderRadius: 2,
+              borderRadius: '8px',
               fontWeight: 500,
               ...(selected
                 ? { bgcolor: theme.scheme.secondaryContainer, color: theme.scheme.onSecondaryContainer, '&:hover': { bgcolor: theme.scheme.secondaryContainer } }
@@ -295,7 +295,7 @@ function _Tag({ text, highlighted = false }: { text: string; highlighted?: boole
         lineHeight: '16px',
         minHeight: 16,
         px: 0.75,
-        borderRadius: 1,
+        borderRadius: '6px',
         bgcolor: highlighted ? theme.scheme.primaryContainer : theme.scheme.surfaceContainerHighest,
         color: highlighted ? theme.scheme.onPrimaryContainer : theme.scheme.onSurfaceVariant,
       })}
