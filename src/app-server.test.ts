@@ -40,6 +40,8 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await app.close();
+  // Preferences are written in the background: let that finish before the folder goes.
+  await Settings.instance.flush();
   await dir[Symbol.asyncDispose]();
 });
 

@@ -82,7 +82,8 @@ export class Library extends Observable {
 
   dir = '';
   private _index = '';
-  private _books: LibraryBook[] = [];
+  /** Never changed in place: each change puts a new frozen list here, so a list handed out stays as it was. */
+  private _books: readonly LibraryBook[] = Object.freeze([]);
   /** Additions and removals run one at a time, so no two pick the same name or write the index together. */
   private _queue: Promise<unknown> = Promise.resolve();
 
@@ -95,7 +96,7 @@ export class Library extends Observable {
   }
 
   get books(): readonly LibraryBook[] {
-    return Object.freeze([...this._books]);
+    return this._books;
   }
 
   get indexFile(): string {
@@ -106,10 +107,9 @@ export class Library extends Observable {
     this.dir = path.resolve(dir);
     this._index = path.join(this.dir, 'index.json');
     await mkdir(this.dir, { recursive: true });
-    this._books = await readIndex(this._index);
-    const present = await Promise.all(this._books.map((book) => exists(book.path)));
-    this._books = this._books.filter((_, i) => present[i]);
-    this._books.sort((a, b) => b.addedAt - a.addedAt);
+    const listed = await readIndex(this._index);
+    const present = await Promise.all(listed.map((book) => exists(book.path)));
+    this._books = Object.freeze(listed.filter((_, i) => present[i]).sort((a, b) => b.addedAt - a.addedAt));
   }
 
   find(id: string): LibraryBook | undefined {
@@ -132,7 +132,7 @@ export class Library extends Observable {
       const { size } = await stat(target);
       const book = new LibraryBook(id, title, author, safeExt, target, size, nowWallMicros());
       const before = this._books;
-      this._books = [book, ...before.filter((b) => b.id !== id)];
+      this._books = Object.freeze([book, ...before.filter((b) => b.id !== id)]);
       try {
         await this._save();
       } catch (error) {
@@ -150,7 +150,7 @@ export class Library extends Observable {
     return this._serial(async () => {
       const book = this.find(id);
       if (!book) return;
-      this._books = this._books.filter((b) => b !== book);
+      this._books = Object.freeze(this._books.filter((b) => b !== book));
       await rm(book.path, { force: true });
       await this._save();
       this.notify();

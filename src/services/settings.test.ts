@@ -20,6 +20,7 @@ describe('Settings', () => {
     expect(settings.serverPort).toBe(8080);
     settings.serverPort = 80;
     expect(settings.serverPort).toBe(80);
+    await settings.flush();
   });
 
   it('keeps a port written by one process for the next one', async () => {
@@ -62,6 +63,7 @@ describe('Settings', () => {
     settings.serverPort = 8080;
     settings.serverPort = 8080;
     expect(notices).toBe(2);
+    await settings.flush();
   });
 
   it('fails when used before init', () => {
