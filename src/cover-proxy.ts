@@ -2,7 +2,7 @@
 import type http from 'node:http';
 import type { Readable } from 'node:stream';
 import type { RouteHandler } from './app-server';
-import { webClient, type Reply, type WebClient } from './services/http';
+import { discardBody, webClient, type Reply, type WebClient } from './services/http';
 import { DOUBAN_IMAGE_DOMAIN, doubanReferer } from './sources/douban';
 
 export interface CoverProxyOptions {
@@ -63,8 +63,7 @@ export function createCoverProxy(options: CoverProxyOptions = {}): RouteHandler 
       reply = await (options.client ?? webClient()).stream(target.href, { headers: coverHeaders(address), signal: abort.signal });
     } catch (error) {
       // A refused reply's body is still unread: drop it so its connection is freed.
-      const body = (error as { reply?: { body?: unknown } }).reply?.body as Readable | undefined;
-      body?.destroy?.();
+      discardBody((error as { reply?: { body?: unknown } }).reply?.body);
       refuse(res, 502);
       return;
     }
@@ -72,7 +71,7 @@ export function createCoverProxy(options: CoverProxyOptions = {}): RouteHandler 
     const type = firstHeader(reply.headers['content-type']).split(';')[0]!.trim().toLowerCase();
     const declared = Number(firstHeader(reply.headers['content-length']) || 0);
     if (!IMAGE_TYPE.test(type) || declared > maxBytes) {
-      reply.body.destroy();
+      discardBody(reply.body);
       refuse(res, 502);
       return;
     }
@@ -83,7 +82,7 @@ export function createCoverProxy(options: CoverProxyOptions = {}): RouteHandler 
         size += (chunk as Buffer).length;
         // A reply without a length is counted as it comes; the whole image is held, so an oversize one is refused cleanly.
         if (size > maxBytes) {
-          reply.body.destroy();
+          discardBody(reply.body);
           refuse(res, 502);
           return;
         }

@@ -282,3 +282,11 @@ let sharedWebClient: WebClient | null = null;
 export function webClient(): WebClient {
   return (sharedWebClient ??= new WebClient());
 }
+
+/**
+ * Drops an unread reply body so its connection is freed. Destroying it raises an abort on the
+ * stream; nobody listens for that any more, and an unheard stream error would end the process.
+ */
+export function discardBody(body: unknown): void {
+  if (body instanceof Readable && !body.destroyed) body.on('error', () => {}).destroy();
+}

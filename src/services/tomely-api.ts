@@ -5,7 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { z } from 'zod';
 import { AppException, RequestFailure } from './errors';
-import { apiClient, readErrorBody, toFailure, type ApiClient, type Query, type Reply } from './http';
+import { apiClient, discardBody, readErrorBody, toFailure, type ApiClient, type Query, type Reply } from './http';
 
 const text = z
   .string()
@@ -171,7 +171,7 @@ async function writeBody(reply: Reply<Readable>, savePath: string, cancel: Abort
   try {
     file = await open(savePath, 'w');
   } catch (error) {
-    reply.body.destroy();
+    discardBody(reply.body);
     throw error;
   }
   let received = 0;

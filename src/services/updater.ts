@@ -3,12 +3,12 @@ import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import { Readable, Transform } from 'node:stream';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { config } from '../config';
 import { ensureTempDir } from '../platform/paths';
 import { AppException, isJsonObject, RequestFailure } from './errors';
-import { HttpProfile, toFailure } from './http';
+import { discardBody, HttpProfile, toFailure } from './http';
 
 export class UpdateInfo {
   constructor(
@@ -148,8 +148,7 @@ export class Updater {
       await rm(file, { force: true });
       if (error instanceof RequestFailure) {
         // The error reply was handed over unread; it is not needed.
-        const body = error.reply?.body;
-        if (body instanceof Readable) body.on('error', () => {}).destroy();
+        discardBody(error.reply?.body);
         throw error;
       }
       throw toFailure(error, true);
