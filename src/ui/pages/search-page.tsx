@@ -102,7 +102,6 @@ export function SearchPage({ initialQuery, author, isbn }: SearchPageProps) {
     return () => {
       mounted.current = false;
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const _confirmDownload = async (result: SearchResultJson) => {
