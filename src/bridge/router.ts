@@ -6,6 +6,7 @@ import { nativeRouter } from './routers/native';
 import { serviceRouter } from './routers/service';
 import { settingsRouter, settingsSnapshot } from './routers/settings';
 import { sourcesRouter } from './routers/sources';
+import { updaterRouter } from './routers/updater';
 import { procedure, router, watchAll, type SnapshotSource } from './trpc';
 
 /** The observable services, as the UI sees them: name and snapshot. */
@@ -28,6 +29,7 @@ export const appRouter = router({
   service: serviceRouter,
   kindle: kindleRouter,
   native: nativeRouter,
+  updater: updaterRouter,
 });
 
 export type AppRouter = typeof appRouter;
