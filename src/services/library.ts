@@ -10,6 +10,7 @@ import { formatWallMicros, nowWallMicros, parseWallMicros, type WallMicros } fro
 import { Observable } from './observable';
 
 export { mimeOfExt } from './native';
+export { formatBytes } from './format';
 
 export interface LibraryBookJson {
   id: string;
@@ -220,21 +221,4 @@ export function sanitizeFileName(text: string): string {
     name = name.trim();
   }
   return name === '' ? 'book' : name;
-}
-
-/** A byte count for people. */
-export function formatBytes(count: number): string {
-  if (!(count >= 1)) return '0 B';
-  const units = ['B', 'KB', 'MB', 'GB'];
-  let value = count;
-  let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024;
-    unit++;
-  }
-  return unit === 0 ? `${Math.round(value)} B` : `${roundHalfUp1(value)} ${units[unit]}`;
-}
-
-function roundHalfUp1(value: number): string {
-  return (Math.floor(value * 10 + 0.5) / 10).toFixed(1);
 }

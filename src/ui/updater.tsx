@@ -3,7 +3,7 @@ import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, LinearP
 import { useSyncExternalStore } from 'react';
 import type { UpdateInfoJson } from '../services/updater';
 import { errorText } from './bridge';
-import { formatBytes } from './format-bytes';
+import { formatBytes } from '../services/format';
 import type { DialogProps, Screen } from './screen';
 
 export type { UpdateInfoJson };

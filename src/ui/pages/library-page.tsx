@@ -32,7 +32,7 @@ import { Virtuoso } from 'react-virtuoso';
 import type { DownloadTaskView } from '../../bridge/routers/downloads';
 import type { LibraryBookJson } from '../../services/library';
 import { SnapshotContext, errorText, useBridge, useSnapshot } from '../bridge';
-import { formatBytes } from '../format-bytes';
+import { formatBytes } from '../../services/format';
 import { DIALOG_PAPER, SHEET_PAPER, overlaysSettled, useBackToClose } from '../widgets/overlay';
 import { useNotice } from '../widgets/notice';
 

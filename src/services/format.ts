@@ -1,5 +1,4 @@
-// The byte-count text of the core's library helper, for the screens: the UI bundle cannot load
-// the core's file-system modules, so the rule lives here too and a test keeps the two equal.
+// Texts for people, shared by the core and the screens: nothing here touches the file system.
 
 /** A byte count for people: "0 B" below one byte, whole bytes below 1024, else one decimal with KB, MB or GB. */
 export function formatBytes(count: number): string {
@@ -11,5 +10,6 @@ export function formatBytes(count: number): string {
     value /= 1024;
     unit++;
   }
+  // A half is rounded up.
   return unit === 0 ? `${Math.round(value)} B` : `${(Math.floor(value * 10 + 0.5) / 10).toFixed(1)} ${units[unit]}`;
 }
