@@ -86,7 +86,21 @@ export async function openPhone(url: string, colorScheme: 'light' | 'dark' = 'li
 
 export const ARTIFACTS = path.join(ROOT, 'test-artifacts');
 
+/** Waits until fades, ripples and tab changes have ended; a moving progress bar's endless animation is left running. */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.allSettled(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished),
+    ),
+  );
+}
+
+/** Saves what the reader sees, once the screen has come to rest. */
 export async function screenshot(page: Page, name: string): Promise<void> {
+  await settled(page);
   await mkdir(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
 }

@@ -49,24 +49,6 @@ function envFor(service: FakeService, sites: FakeBookSites): Record<string, stri
   return { ...sites.env, TOMELY_SERVICE_URL: service.origin, TOMELY_SERVICE_TOKEN: service.token, TOMELY_INTERFACES: INTERFACES };
 }
 
-/** Waits until fades, ripples and tab changes have ended, so a screenshot shows what the reader sees. */
-async function settled(page: Page) {
-  // A moving progress bar's animation never ends: it is left running.
-  await page.evaluate(() =>
-    Promise.allSettled(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished),
-    ),
-  );
-}
-
-async function snap(page: Page, name: string) {
-  await settled(page);
-  await screenshot(page, name);
-}
-
 const releaseAsked = (service: FakeService) => service.requests.filter((r) => r.path === '/download/latest').length;
 
 async function openTab(page: Page, label: string) {
@@ -119,13 +101,13 @@ describe.skipIf(!chromiumPath)('a newer release at launch', () => {
     // The shell was drawn beneath it.
     expect(await page.locator('nav button').allInnerTexts()).toEqual(['榜单', '书库', 'Kindle', '设置']);
     expect(await offer.innerText()).toContain('当前版本：1.0.0\n安装包大小：64.0 KB\n\n修复若干问题');
-    await snap(page, 'update-offer-light');
+    await screenshot(page, 'update-offer-light');
 
     await offer.getByRole('button', { name: '更新' }).click();
     const progress = page.getByRole('dialog');
     await expect.poll(() => progress.getByRole('heading').textContent()).toBe('正在下载更新');
     await expect.poll(() => progress.innerText()).toMatch(/\b[1-9]\d?%/);
-    await snap(page, 'update-progress-light');
+    await screenshot(page, 'update-progress-light');
     await expect.poll(async () => (await nativeCalls(home)).filter((c) => c.method === 'installApk').length, { timeout: 10_000 }).toBe(1);
     const install = (await nativeCalls(home)).find((c) => c.method === 'installApk')!;
     expect(path.basename(install.args.path!)).toBe('tomely-2.apk');
@@ -189,7 +171,7 @@ describe.skipIf(!chromiumPath)('an equal release, the transfer tab and the setti
     const panel = page.getByRole('tabpanel');
     await expect.poll(() => panel.getByText(`端口 ${port}`, { exact: true }).count()).toBe(1);
     expect(await panel.getByText('服务已关闭').count()).toBe(1);
-    await snap(page, 'kindle-stopped-light');
+    await screenshot(page, 'kindle-stopped-light');
 
     await panel.getByRole('switch').click();
     await expect.poll(() => panel.getByTestId('address').allInnerTexts(), { timeout: 10_000 }).toEqual([`http://192.0.2.10:${port}`, `http://198.51.100.7:${port}`]);
@@ -207,12 +189,12 @@ describe.skipIf(!chromiumPath)('an equal release, the transfer tab and the setti
     await panel.getByRole('button', { name: '复制' }).first().click();
     await expect.poll(() => page.getByText('已复制').count()).toBe(1);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`http://192.0.2.10:${port}`);
-    await snap(page, 'kindle-running-light');
+    await screenshot(page, 'kindle-running-light');
 
     await using dark = await openPhone(app.url, 'dark');
     await openTab(dark.page, 'Kindle');
     await expect.poll(() => dark.page.getByTestId('address').count()).toBe(2);
-    await snap(dark.page, 'kindle-running-dark');
+    await screenshot(dark.page, 'kindle-running-dark');
 
     await panel.getByRole('switch').click();
     await expect.poll(() => panel.getByText('服务已关闭').count(), { timeout: 10_000 }).toBe(1);
@@ -234,7 +216,7 @@ describe.skipIf(!chromiumPath)('an equal release, the transfer tab and the setti
     await panel.getByText('Tomely 服务端', { exact: true }).click();
     await expect.poll(() => panel.getByText("Anna's Archive 会员 key：已配置（Libgen 失败时备用）").count()).toBe(1);
     expect(await panel.getByText('服务端正常').count()).toBe(1);
-    await snap(page, 'settings-light');
+    await screenshot(page, 'settings-light');
 
     await panel.getByText('传书服务端口', { exact: true }).click();
     const field = page.getByRole('dialog').getByRole('textbox');
@@ -245,7 +227,7 @@ describe.skipIf(!chromiumPath)('an equal release, the transfer tab and the setti
     await using dark = await openPhone(app.url, 'dark');
     await openTab(dark.page, '设置');
     await expect.poll(() => dark.page.getByText(`${blocker.port}（修改后需重启服务）`).count()).toBe(1);
-    await snap(dark.page, 'settings-dark');
+    await screenshot(dark.page, 'settings-dark');
 
     await openTab(page, 'Kindle');
     const kindle = page.getByRole('tabpanel');
@@ -255,7 +237,7 @@ describe.skipIf(!chromiumPath)('an equal release, the transfer tab and the setti
     expect(await kindle.getByRole('switch').isChecked()).toBe(false);
     expect(await kindle.getByText('服务已关闭').count()).toBe(1);
     expect(await kindle.getByText(`端口 ${blocker.port}`, { exact: true }).count()).toBe(1);
-    await snap(page, 'kindle-failed-light');
+    await screenshot(page, 'kindle-failed-light');
   });
 });
 

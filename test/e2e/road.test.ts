@@ -12,16 +12,7 @@ import { chromiumPath } from './chromium';
 // Shown on the transfer screen, never contacted: the Kindle side reaches the server on 127.0.0.1.
 const INTERFACES = JSON.stringify([{ name: 'wlan0', ip: '192.0.2.10' }]);
 
-async function settled(page: Page) {
-  await page.evaluate(() =>
-    Promise.allSettled(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished)),
-  );
-}
-
-async function step(page: Page, name: string) {
-  await settled(page);
-  await screenshot(page, `road-${name}`);
-}
+const step = (page: Page, name: string) => screenshot(page, `road-${name}`);
 
 describe.skipIf(!chromiumPath)('the road of a book', () => {
   let world: DemoWorld;
