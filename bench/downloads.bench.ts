@@ -2,11 +2,17 @@
 // library, against curl fetching the same four files in the same run. The app runs in a child
 // process, so the peak memory reported is its own: the files are streamed, never held.
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startFakeService } from '../test/fakes/tomely-service';
 import { report } from './report';
+
+if (!existsSync('/usr/bin/curl')) {
+  process.stdout.write('downloads: skipped, curl is missing (apt-get install curl)\n');
+  process.exit(0);
+}
 
 const FILES = 4;
 const SIZE = 256 * 2 ** 20;
