@@ -125,6 +125,17 @@ describe('start and stop', () => {
     expect(count()).toBeGreaterThan(0);
   });
 
+  it('tells its listeners it stopped also when the keep-alive cannot be ended', async () => {
+    fx = await kindleFixture();
+    fx.host.fail('stopKeepAlive', new Error('no such notification'));
+    const count = notices(fx.server);
+    const port = fx.port;
+    await expect(fx.server.stop()).rejects.toThrow('no such notification');
+    expect(fx.server.running).toBe(false);
+    expect(count()).toBeGreaterThan(0);
+    expect(await refused(port)).toBe(true);
+  });
+
   it('cuts a download in progress and frees the port', async () => {
     fx = await kindleFixture();
     const book = await fx.addBook('Big', '', 'txt', Buffer.alloc(64 * 1024 * 1024, 7));

@@ -132,9 +132,13 @@ export class KindleServer extends Observable {
     const server = this._server;
     this._server = null;
     if (server) await forceClose(server);
-    await Native.stopKeepAlive();
-    this._log('服务已停止');
-    this.notify();
+    try {
+      await Native.stopKeepAlive();
+      this._log('服务已停止');
+    } finally {
+      // The server is down whatever the notification did: the screen must not go on showing it running.
+      this.notify();
+    }
   }
 
   async refreshAddresses(): Promise<void> {
