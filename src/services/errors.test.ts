@@ -29,6 +29,7 @@ describe('describeError of replies from the service', () => {
     ['a null "error" member gives the status', 404, 'application/json', '{"error":null}', 'HTTP 404'],
     ['a JSON array body gives the status', 404, 'application/json', '[1,2]', 'HTTP 404'],
     ['an HTML body gives the status', 502, 'text/html', '<html><body>Bad Gateway</body></html>', 'HTTP 502'],
+    ['an HTML body labelled as JSON gives the status', 502, 'application/json', '<html><body>Bad Gateway</body></html>', 'HTTP 502'],
     ['a text body is not parsed, even holding JSON', 500, 'text/plain', '{"error":"hidden"}', 'HTTP 500'],
     ['a number in "error" is its plain text', 503, 'application/json', '{"error":42}', '42'],
     ['an object in "error" is its JSON text', 500, 'application/json', '{"error":{"code":7}}', '{"code":7}'],

@@ -48,17 +48,17 @@ export class HttpProfile {
   /** A GET whose body is decoded: JSON when labelled as JSON, text otherwise. Statuses outside 2xx fail with the reply. */
   async get(pathOrUrl: string, options: RequestOptions = {}): Promise<Reply<unknown>> {
     const reply = await this._send(pathOrUrl, options);
+    const ok = reply.statusCode >= 200 && reply.statusCode <= 299;
     let body: unknown;
     try {
-      body = await decodeBody(reply);
+      body = await decodeBody(reply, ok);
     } catch (error) {
       throw toFailure(error, true);
     }
-    const result = { status: reply.statusCode, headers: reply.headers, body };
-    if (reply.statusCode < 200 || reply.statusCode > 299) {
+    if (!ok) {
       throw new RequestFailure('badStatus', { reply: { status: reply.statusCode, body }, message: `HTTP ${reply.statusCode}` });
     }
-    return result;
+    return { status: reply.statusCode, headers: reply.headers, body };
   }
 
   /**
@@ -172,9 +172,16 @@ export function isJsonType(contentType: string | string[] | undefined): boolean 
   return /^[^;]*[/+]json\s*(;|$)/i.test(type.trim());
 }
 
-async function decodeBody(reply: Dispatcher.ResponseData): Promise<unknown> {
+/** An error reply whose JSON label does not hold (a proxy's HTML page) stays text, so its status still shows. */
+async function decodeBody(reply: Dispatcher.ResponseData, strict: boolean): Promise<unknown> {
   const text = await reply.body.text();
-  return isJsonType(reply.headers['content-type']) && text.trim() !== '' ? JSON.parse(text) : text;
+  if (!isJsonType(reply.headers['content-type']) || text.trim() === '') return text;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    if (strict) throw error;
+    return text;
+  }
 }
 
 const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'ENETDOWN', 'ECONNRESET', 'EPIPE', 'UND_ERR_SOCKET', 'UND_ERR_CLOSED']);
