@@ -107,6 +107,13 @@ describe('TomelyApi.search', () => {
       expect(describeError(failure)).toMatch(text);
     });
 
+    it('fails on a JSON reply that is a string, even one holding an object', async () => {
+      answer(JSON.stringify('{"results":[{"md5":"a"}]}'));
+      const failure = await TomelyApi.search({ q: 'x' }, { client }).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(TypeError);
+      expect(describeError(failure)).toMatch(/object/);
+    });
+
     it('passes a failed request on unchanged', async () => {
       service.override('/api/search', { status: 503, headers: { 'content-type': 'application/json' }, body: '{"error":"Libgen 暂时不可用"}' });
       const failure = await TomelyApi.search({ q: 'x' }, { client }).catch((e: unknown) => e);

@@ -5,7 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { z } from 'zod';
 import { AppException, RequestFailure } from './errors';
-import { apiClient, discardBody, readErrorBody, toFailure, type ApiClient, type Query, type Reply } from './http';
+import { apiClient, discardBody, isJsonType, readErrorBody, toFailure, type ApiClient, type Query, type Reply } from './http';
 
 const text = z
   .string()
@@ -116,7 +116,8 @@ export class TomelyApi {
       if (value !== undefined && value !== '') params.push([key, value]);
     }
     const reply = await (options.client ?? apiClient()).get('/api/search', { query: params });
-    const body = typeof reply.body === 'string' ? JSON.parse(reply.body) : reply.body;
+    // Only a body handed over as text is parsed here: a JSON reply that decoded to a string is of the wrong shape.
+    const body = typeof reply.body === 'string' && !isJsonType(reply.headers['content-type']) ? JSON.parse(reply.body) : reply.body;
     return SearchResponse.fromJson(body);
   }
 
