@@ -87,6 +87,17 @@ describe('showUpdateDialog', () => {
   it.each([
     ['"稍后"', async () => userEvent.click(view.getByRole('button', { name: '稍后' }))],
     ['tapping outside', async () => userEvent.click(document.querySelector('.MuiBackdrop-root')!)],
+    [
+      'the back button',
+      async () => {
+        await waitFor(() => expect(window.history.state?.tomelyOverlay).toEqual(expect.any(Number)));
+        await act(async () => {
+          const popped = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+          window.history.back();
+          await popped;
+        });
+      },
+    ],
   ])('%s closes the offer and changes nothing', async (_, dismiss) => {
     const { screen, bridge, install } = mount();
     const done = showUpdateDialog(screen, INFO);

@@ -5,6 +5,7 @@ import type { UpdateInfoJson } from '../services/updater';
 import { errorText } from './bridge';
 import { formatBytes } from '../services/format';
 import type { DialogProps, Screen } from './screen';
+import { useBackToClose } from './widgets/overlay';
 
 export type { UpdateInfoJson };
 
@@ -32,6 +33,8 @@ export async function showUpdateDialog(screen: Screen, info: UpdateInfoJson): Pr
 }
 
 function OfferDialog({ open, close, onExited, title, content }: DialogProps<boolean> & { title: string; content: string }) {
+  // Going back dismisses the offer as a tap outside does.
+  useBackToClose(open, () => close());
   return (
     <Dialog open={open} onClose={() => close()} slotProps={{ transition: { onExited } }} scroll="paper" fullWidth maxWidth="xs">
       <DialogTitle>{title}</DialogTitle>

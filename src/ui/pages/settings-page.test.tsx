@@ -88,7 +88,19 @@ describe('the port dialog', () => {
 
   it.each([
     ['"取消"', (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole('button', { name: '取消' }))],
-    ['going back', (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}')],
+    ['Escape', (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}')],
+    [
+      'the back button',
+      async () => {
+        // The dialog's own history entry is in place before going back.
+        await waitFor(() => expect(window.history.state?.tomelyOverlay).toEqual(expect.any(Number)));
+        await act(async () => {
+          const popped = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+          window.history.back();
+          await popped;
+        });
+      },
+    ],
   ])('%s after editing changes nothing', async (_, close) => {
     const user = userEvent.setup();
     const { bridge } = show();

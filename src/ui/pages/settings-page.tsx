@@ -24,6 +24,7 @@ import { useEffect, useRef, useState } from 'react';
 import { errorText, useSnapshot } from '../bridge';
 import { useScreen, type DialogProps } from '../screen';
 import { showUpdateDialog } from '../updater';
+import { useBackToClose } from '../widgets/overlay';
 
 export const NOTE =
   "榜单数据直接来自微信读书、豆瓣与起点；搜索与下载都经由 Tomely 服务端中转：服务端查询 Libgen 并优先从 Libgen 下载，失败时改用 Anna's Archive 会员接口，文件经服务端转发给手机。仅供个人使用。";
@@ -149,6 +150,7 @@ export function SettingsPage() {
 
 function PortDialog({ open, close, onExited, initial }: DialogProps<string> & { initial: string }) {
   const [text, setText] = useState(initial);
+  useBackToClose(open, () => close());
   return (
     <Dialog open={open} onClose={() => close()} slotProps={{ transition: { onExited } }} fullWidth maxWidth="xs">
       <DialogTitle>传书服务端口</DialogTitle>
