@@ -143,6 +143,19 @@ describe('SearchPage results', () => {
     expect(row('m')).toHaveTextContent('作者 · 出版社 · 2020');
   });
 
+  it('shows the hits of a search that succeeds after an earlier one failed', async () => {
+    const first = deferred<SearchAnswer>();
+    const second = deferred<SearchAnswer>();
+    const answers = [first.promise, second.promise];
+    const { user } = open({ initialQuery: '三体' }, { 'service.search': () => answers.shift() });
+    await user.click(searchIcon());
+    await act(async () => first.resolve({ ok: false, error: '读取超时' }));
+    expect(screen.getByText('搜索失败：读取超时')).toBeInTheDocument();
+    await act(async () => second.resolve({ ok: true, results: [hit('a')] }));
+    await listed();
+    expect(screen.queryByText('搜索失败：读取超时')).toBeNull();
+  });
+
   it('shows a failed search with its text, and retry searches again with the field as it is', async () => {
     let answer: SearchAnswer = { ok: false, error: '网络连接失败' };
     const { bridge, user, field } = open({}, { 'service.search': () => answer });
@@ -287,7 +300,7 @@ describe('_confirmDownload', () => {
     expect(screen.queryByText(QUEUED_NOTICE)).toBeNull();
   });
 
-  it('starts nothing and tells the failure when the old copy cannot be removed', async () => {
+  it('starts nothing and shows no notice when the old copy cannot be removed', async () => {
     const { bridge, user } = open(
       { initialQuery: 'x' },
       {
@@ -301,8 +314,9 @@ describe('_confirmDownload', () => {
     await listed();
     await user.click(row('a'));
     await user.click(within(await sheet()).getByRole('button', { name: '已在书库中，重新下载' }));
-    expect(await screen.findByText('操作失败：EACCES: permission denied')).toBeInTheDocument();
-    expect(screen.queryByText(QUEUED_NOTICE)).toBeNull();
+    await waitFor(() => expect(bridge.inputsOf('library.remove')).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(document.querySelector('.MuiSnackbar-root')).toBeNull();
     expect(bridge.inputsOf('downloads.start')).toEqual([]);
   });
 });

@@ -83,8 +83,11 @@ export function SearchPage({ initialQuery, author, isbn }: SearchPageProps) {
     try {
       const answer = await bridge.service.search.query(request);
       if (!mounted.current) return;
-      if (answer.ok) setResults(answer.results);
-      else setError(answer.error);
+      if (answer.ok) {
+        setResults(answer.results);
+        // A success also ends the error text that an earlier search, answering late, may have left.
+        setError(null);
+      } else setError(answer.error);
     } catch (failure) {
       if (mounted.current) setError(errorText(failure));
     } finally {
@@ -108,9 +111,10 @@ export function SearchPage({ initialQuery, author, isbn }: SearchPageProps) {
     const inLibrary = (store.get('library')?.books ?? []).some((book) => book.id === result.md5);
     const yes = await new Promise<boolean>((answer) => setConfirm({ result, inLibrary, answer }));
     if (!yes || !mounted.current) return;
+    // The old file goes first: the new download then finds no finished copy standing for it.
+    // When it cannot be removed, the old copy stays and nothing starts, without a notice.
+    if (inLibrary && !(await bridge.library.remove.mutate({ id: result.md5 }).then(() => true, () => false))) return;
     try {
-      // The old file goes first: the new download then finds no finished copy standing for it.
-      if (inLibrary) await bridge.library.remove.mutate({ id: result.md5 });
       await bridge.downloads.start.mutate({ result: { ...result } });
     } catch (failure) {
       if (mounted.current) notice(`操作失败：${errorText(failure)}`);
