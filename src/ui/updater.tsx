@@ -122,7 +122,12 @@ function ProgressDialog({ open, onExited, progress, onCancel }: DialogProps<neve
       <DialogTitle>正在下载更新</DialogTitle>
       <DialogContent>
         <Box sx={{ pt: 1 }}>
-          <LinearProgress variant={value === null ? 'indeterminate' : 'determinate'} value={value === null ? undefined : value * 100} />
+          {/* A new bar once the value is known: the moving bar's position would otherwise slide back from full width. */}
+          <LinearProgress
+            key={value === null ? 'moving' : 'value'}
+            variant={value === null ? 'indeterminate' : 'determinate'}
+            value={value === null ? undefined : value * 100}
+          />
           <Typography sx={{ mt: 1.5, fontSize: 14 }} color="text.secondary">
             {value === null ? '连接中…' : `${Math.round(value * 100)}%`}
           </Typography>

@@ -107,6 +107,16 @@ describe.skipIf(!chromiumPath)('a newer release at launch', () => {
     const progress = page.getByRole('dialog');
     await expect.poll(() => progress.getByRole('heading').textContent()).toBe('正在下载更新');
     await expect.poll(() => progress.innerText()).toMatch(/\b[1-9]\d?%/);
+    // The bar never runs ahead of the percentage below it (as it would sliding back from full width).
+    for (let i = 0; i < 5; i++) {
+      const { shown, drawn } = await progress.evaluate((dialog) => {
+        const bar = dialog.querySelector('.MuiLinearProgress-bar1')!.getBoundingClientRect();
+        const rail = dialog.querySelector('.MuiLinearProgress-root')!.getBoundingClientRect();
+        return { shown: Number(/(\d+)%/.exec(dialog.textContent ?? '')?.[1] ?? 100), drawn: ((bar.right - rail.left) / rail.width) * 100 };
+      });
+      expect(drawn).toBeLessThanOrEqual(shown + 1);
+      await page.waitForTimeout(50);
+    }
     await screenshot(page, 'update-progress-light');
     await expect.poll(async () => (await nativeCalls(home)).filter((c) => c.method === 'installApk').length, { timeout: 10_000 }).toBe(1);
     const install = (await nativeCalls(home)).find((c) => c.method === 'installApk')!;
