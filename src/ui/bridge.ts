@@ -1,5 +1,5 @@
 // The UI's end of the bridge: a typed client for the core's router, and the services' snapshots.
-import { createTRPCClient, httpBatchLink, httpSubscriptionLink, splitLink, type TRPCClient } from '@trpc/client';
+import { createTRPCClient, httpBatchStreamLink, httpSubscriptionLink, splitLink, type TRPCClient } from '@trpc/client';
 import { createContext, useContext, useSyncExternalStore } from 'react';
 import type { AppRouter, Snapshots } from '../bridge/router';
 
@@ -37,7 +37,9 @@ export function createBridge(token: string, origin = window.location.origin): Br
       splitLink({
         condition: (op) => op.type === 'subscription',
         true: httpSubscriptionLink({ url, EventSource: TokenEventSource }),
-        false: httpBatchLink({ url, headers: { Authorization: `Bearer ${token}` } }),
+        // Streamed batches: each answer arrives as soon as it is ready, so a slow call (an update check
+        // against an unreachable service) never holds up the others sent in the same tick.
+        false: httpBatchStreamLink({ url, headers: { Authorization: `Bearer ${token}` } }),
       }),
     ],
   });

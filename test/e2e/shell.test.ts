@@ -1,8 +1,11 @@
 import { execFile } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { startFakeBookSites } from '../fakes/book-sites';
 import { launchApp, openPhone, screenshot } from './app';
 import { chromiumPath } from './chromium';
 
@@ -48,5 +51,28 @@ describe.skipIf(!chromiumPath)('home shell in Chromium', () => {
     expect(await page.getByRole('tabpanel', { includeHidden: true }).count()).toBe(4);
     expect(await page.getByRole('tabpanel').count()).toBe(1);
     expect(await page.getByRole('tabpanel').getAttribute('aria-label')).toBe('设置');
+  });
+});
+
+describe.skipIf(!chromiumPath)('bridge calls in Chromium', () => {
+  it('are not held up by a call that hangs: the rankings show while the update check still waits', async () => {
+    // A service that takes every request and never answers.
+    const open = new Set<http.ServerResponse>();
+    const hanging = http.createServer((req, res) => {
+      open.add(res);
+      res.on('close', () => open.delete(res));
+    });
+    await new Promise<void>((resolve) => hanging.listen(0, '127.0.0.1', resolve));
+    const port = (hanging.address() as AddressInfo).port;
+    await using sites = await startFakeBookSites();
+    await using app = await launchApp({ ...sites.env, TOMELY_SERVICE_URL: `http://127.0.0.1:${port}` });
+    await using phone = await openPhone(app.url);
+    try {
+      await phone.page.getByRole('tabpanel', { name: '榜单' }).getByText('长夜将明').first().waitFor();
+      expect(open.size).toBeGreaterThan(0);
+    } finally {
+      hanging.closeAllConnections();
+      hanging.close();
+    }
   });
 });
