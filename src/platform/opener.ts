@@ -3,8 +3,8 @@ import { execFile } from 'node:child_process';
 
 export function openerCommand(target: string, platform = process.platform): [string, string[]] {
   if (platform === 'darwin') return ['open', [target]];
-  // "start" is built into cmd; the empty title keeps a quoted target from being read as one.
-  if (platform === 'win32') return ['cmd', ['/c', 'start', '""', target]];
+  // Not "cmd /c start": cmd would read characters such as & in a book's name as commands.
+  if (platform === 'win32') return ['explorer', [target]];
   return ['xdg-open', [target]];
 }
 

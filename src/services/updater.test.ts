@@ -132,6 +132,7 @@ describe('Updater', () => {
       const error = await (await updater()).downloadAndInstall(await info({ sha256: '0'.repeat(64) })).catch((e: unknown) => e);
       expect(describeError(error)).toBe('Exception: 安装包校验失败（sha256 不匹配）');
       expect(installed).toEqual([]);
+      expect(await readdir(path.join(home.path, 'tmp'))).toEqual([]);
     });
 
     it('removes the partial file when cancelled mid-download', async () => {

@@ -156,7 +156,11 @@ export class Updater {
 
     if (info.sha256) {
       const digest = await sha256OfFile(file);
-      if (digest.toLowerCase() !== info.sha256.toLowerCase()) throw new AppException(CHECKSUM_MESSAGE);
+      if (digest.toLowerCase() !== info.sha256.toLowerCase()) {
+        // A package that is not the one described is never kept for anyone to open.
+        await rm(file, { force: true });
+        throw new AppException(CHECKSUM_MESSAGE);
+      }
     }
     // A cancel that comes while the digest is computed still keeps the package from being installed.
     if (options.signal?.aborted) throw new RequestFailure('cancelled');

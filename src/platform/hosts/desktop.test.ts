@@ -19,7 +19,7 @@ describe('desktop host', () => {
   it.each([
     ['linux', 'openFile', ['xdg-open', ['/b/a book.epub']]],
     ['darwin', 'openFile', ['open', ['/b/a book.epub']]],
-    ['win32', 'openFile', ['cmd', ['/c', 'start', '""', '/b/a book.epub']]],
+    ['win32', 'openFile', ['explorer', ['/b/a book.epub']]],
     ['linux', 'installApk', ['xdg-open', ['/b/a book.epub']]],
     ['linux', 'shareFile', ['xdg-open', ['/b']]],
     ['darwin', 'shareFile', ['open', ['-R', '/b/a book.epub']]],

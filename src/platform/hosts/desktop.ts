@@ -31,20 +31,20 @@ export function desktopHost(options: DesktopHostOptions = {}): DesktopHost {
   const platform = options.platform ?? process.platform;
   let keepAlive: string | null = null;
 
-  const open = (file: string) => run(...openerCommand(file, platform));
+  const runShell = async ([command, argv]: [string, string[]]) => {
+    try {
+      await run(command, argv);
+    } catch (error) {
+      // Explorer reports exit code 1 even when it did what was asked.
+      if (!(command === 'explorer' && (error as { code?: unknown }).code === 1)) throw error;
+    }
+  };
+  const open = (file: string) => runShell(openerCommand(file, platform));
   const host = hostOf({
     version: () => packageVersion(options.packageFile),
     installApk: (args) => open(pathArg(args)),
     openFile: (args) => open(pathArg(args)),
-    shareFile: async (args) => {
-      const [command, argv] = revealCommand(pathArg(args), platform);
-      try {
-        await run(command, argv);
-      } catch (error) {
-        // Explorer reports exit code 1 even when it did show the file.
-        if (!(command === 'explorer' && (error as { code?: unknown }).code === 1)) throw error;
-      }
-    },
+    shareFile: (args) => runShell(revealCommand(pathArg(args), platform)),
     startKeepAlive: async (args) => {
       keepAlive = requireArg(args, 'text');
       print(`Tomely: ${keepAlive}`);
