@@ -31,7 +31,7 @@ export function desktopHost(options: DesktopHostOptions = {}): DesktopHost {
   const platform = options.platform ?? process.platform;
   let keepAlive: string | null = null;
 
-  const runShell = async ([command, argv]: [string, string[]]) => {
+  const runOpener = async ([command, argv]: [string, string[]]) => {
     try {
       await run(command, argv);
     } catch (error) {
@@ -39,12 +39,12 @@ export function desktopHost(options: DesktopHostOptions = {}): DesktopHost {
       if (!(command === 'explorer' && (error as { code?: unknown }).code === 1)) throw error;
     }
   };
-  const open = (file: string) => runShell(openerCommand(file, platform));
+  const open = (file: string) => runOpener(openerCommand(file, platform));
   const host = hostOf({
     version: () => packageVersion(options.packageFile),
     installApk: (args) => open(pathArg(args)),
     openFile: (args) => open(pathArg(args)),
-    shareFile: (args) => runShell(revealCommand(pathArg(args), platform)),
+    shareFile: (args) => runOpener(revealCommand(pathArg(args), platform)),
     startKeepAlive: async (args) => {
       keepAlive = requireArg(args, 'text');
       print(`Tomely: ${keepAlive}`);
