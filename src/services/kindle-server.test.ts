@@ -67,6 +67,18 @@ describe('start and stop', () => {
     expect(fx.host.methodsCalled()).toEqual(['startKeepAlive']);
   });
 
+  it('starts again after a stop that is still under way, and ends running with its notification', async () => {
+    fx = await kindleFixture();
+    const release = fx.host.hold('stopKeepAlive');
+    const stopping = fx.server.stop();
+    const starting = fx.server.start();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    release();
+    await Promise.all([stopping, starting]);
+    expect(fx.server.running).toBe(true);
+    expect(fx.host.methodsCalled()).toEqual(['startKeepAlive', 'stopKeepAlive', 'startKeepAlive']);
+  });
+
   it('fails on a port another program holds, with nothing left bound', async () => {
     fx = await kindleFixture({ start: false });
     const other = net.createServer();

@@ -53,6 +53,7 @@ export class KindleServer extends Observable {
   private _lines: string[] = [];
   private _error: string | null = null;
   private _starting: Promise<void> | null = null;
+  private _stopping: Promise<void> | null = null;
   private _lastUploadMicros = 0;
   private readonly _listInterfaces: () => Interface[];
   private readonly _idleTimeoutMs: number;
@@ -97,6 +98,8 @@ export class KindleServer extends Observable {
 
   /** Never fails: a failed start leaves the server stopped with `error` set. */
   start(): Promise<void> {
+    // A start during a stop waits for it, so the stop's end cannot undo this start's notification.
+    if (this._stopping) return this._stopping.then(() => this.start());
     if (this._server) return Promise.resolve();
     // One port cannot be bound twice here, so a start while another is under way joins it.
     this._starting ??= this._start().finally(() => (this._starting = null));
@@ -126,7 +129,12 @@ export class KindleServer extends Observable {
   }
 
   /** Cuts every open connection, downloads included; takes all its steps also when nothing runs. */
-  async stop(): Promise<void> {
+  stop(): Promise<void> {
+    this._stopping ??= this._stop().finally(() => (this._stopping = null));
+    return this._stopping;
+  }
+
+  private async _stop(): Promise<void> {
     // A stop during a start waits for it, so the server never ends up running after the stop.
     await this._starting;
     const server = this._server;
