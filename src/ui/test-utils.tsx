@@ -1,6 +1,6 @@
 // Screens under test: the app's providers around them, a fake bridge client and a snapshot store the test sets.
 import { ThemeProvider } from '@mui/material';
-import { render, type RenderResult } from '@testing-library/react';
+import { act, render, waitFor, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { BridgeContext, SnapshotContext, SnapshotStore, TokenContext, type BridgeClient } from './bridge';
@@ -111,4 +111,14 @@ export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => voi
     reject = rej;
   });
   return { promise, resolve, reject };
+}
+
+/** The system back button, once the open sheet or dialog has put its history entry in place. */
+export async function pressBack(): Promise<void> {
+  await waitFor(() => expect(window.history.state?.tomelyOverlay).toEqual(expect.any(Number)));
+  await act(async () => {
+    const popped = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+    window.history.back();
+    await popped;
+  });
 }

@@ -2,7 +2,7 @@ import { act, screen as view, waitFor, waitForElementToBeRemoved } from '@testin
 import userEvent from '@testing-library/user-event';
 import type { UpdateInfoJson } from '../services/updater';
 import { useScreen, type Screen } from './screen';
-import { deferred, fakeBridge, renderScreen, type FakeObserver, type FakeProcedure } from './test-utils';
+import { deferred, fakeBridge, pressBack, renderScreen, type FakeObserver, type FakeProcedure } from './test-utils';
 import { checkOnLaunch, showUpdateDialog } from './updater';
 
 const INFO: UpdateInfoJson = { versionCode: 2, versionName: '1.1.0', apkUrl: 'http://127.0.0.1:1/files/tomely-2.apk', sha256: null, size: 65536, changelog: '修复若干问题' };
@@ -89,14 +89,7 @@ describe('showUpdateDialog', () => {
     ['tapping outside', async () => userEvent.click(document.querySelector('.MuiBackdrop-root')!)],
     [
       'the back button',
-      async () => {
-        await waitFor(() => expect(window.history.state?.tomelyOverlay).toEqual(expect.any(Number)));
-        await act(async () => {
-          const popped = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
-          window.history.back();
-          await popped;
-        });
-      },
+      pressBack,
     ],
   ])('%s closes the offer and changes nothing', async (_, dismiss) => {
     const { screen, bridge, install } = mount();

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import type { DownloadTaskView } from '../../bridge/routers/downloads';
 import type { LibraryBookJson } from '../../services/library';
 import { colorScheme } from '../theme';
-import { fakeBridge, renderScreen, type FakeProcedure } from '../test-utils';
+import { fakeBridge, pressBack, renderScreen, type FakeProcedure } from '../test-utils';
 import { EMPTY_LIBRARY_TEXT, LibraryPage } from './library-page';
 
 function task(id: string, over: Partial<DownloadTaskView> = {}): DownloadTaskView {
@@ -210,10 +210,7 @@ describe('book actions', () => {
     const before = window.history.state;
     await openMenu('b1');
     await waitFor(() => expect(window.history.state).toEqual({ ...before, tomelyOverlay: expect.any(Number) }));
-    await act(async () => {
-      window.history.back();
-      await new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
-    });
+    await pressBack();
     await waitFor(menuGone);
     expect(bookRow('b1')).toBeInTheDocument();
     expect(window.history.state).toEqual(before);

@@ -5,7 +5,7 @@ import { serviceRouter } from '../../bridge/routers/service';
 import { readConfig, setConfig } from '../../config';
 import { resetApiClientForTest } from '../../services/http';
 import type { UpdateInfoJson } from '../../services/updater';
-import { deferred, fakeBridge, renderScreen, type FakeProcedure } from '../test-utils';
+import { deferred, fakeBridge, pressBack, renderScreen, type FakeProcedure } from '../test-utils';
 import { NOTE, SettingsPage } from './settings-page';
 
 const INFO: UpdateInfoJson = { versionCode: 2, versionName: '1.1.0', apkUrl: 'http://127.0.0.1:1/a.apk', sha256: null, size: 0, changelog: '' };
@@ -91,15 +91,7 @@ describe('the port dialog', () => {
     ['Escape', (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}')],
     [
       'the back button',
-      async () => {
-        // The dialog's own history entry is in place before going back.
-        await waitFor(() => expect(window.history.state?.tomelyOverlay).toEqual(expect.any(Number)));
-        await act(async () => {
-          const popped = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
-          window.history.back();
-          await popped;
-        });
-      },
+      pressBack,
     ],
   ])('%s after editing changes nothing', async (_, close) => {
     const user = userEvent.setup();
