@@ -21,19 +21,7 @@ export interface BookFields {
 export type BookChanges = Partial<Pick<BookFields, 'title' | 'author' | 'cover' | 'intro' | 'rating' | 'isbn' | 'details'>>;
 
 /** A book on the bridge: `details` as [label, value] pairs, so their order survives JSON. */
-export interface BookJson {
-  source: string;
-  id: string;
-  title: string;
-  author: string;
-  cover?: string;
-  intro?: string;
-  rating?: string;
-  info?: string;
-  rank: number;
-  isbn?: string;
-  details: Array<[string, string]>;
-}
+export type BookJson = Omit<BookFields, 'details'> & { details: Array<[string, string]> };
 
 const optional = z
   .string()

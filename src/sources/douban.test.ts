@@ -1,7 +1,7 @@
-import { readConfig, setConfig } from '../config';
 import { Book } from '../models/book';
 import { describeError } from '../services/http';
-import { startFakeBookSites, type FakeBookSites } from '../../test/fakes/book-sites';
+import type { FakeBookSites } from '../../test/fakes/book-sites';
+import { useFakeBookSites } from '../../test/fakes/use-book-sites';
 import { DOUBAN_FORBIDDEN_PAGE_ID } from '../../test/fakes/book-catalogue';
 import { DoubanSource } from './douban';
 
@@ -12,12 +12,7 @@ const top250 = douban.types.find((t) => t.id === 'book_top250')!;
 const ITEMS = '/rexxar/api/v2/subject_collection/book_hot/items';
 const DESKTOP = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/128.0.0.0 Safari/537.36';
 
-beforeAll(async () => {
-  fake = await startFakeBookSites();
-  setConfig(readConfig(fake.env));
-});
-afterAll(() => fake.close());
-beforeEach(() => fake.reset());
+useFakeBookSites((sites) => (fake = sites));
 
 function pageOf(document: unknown, start = 0) {
   fake.answer(ITEMS, { body: document });

@@ -1,7 +1,7 @@
-import { readConfig, setConfig } from '../config';
 import { Book, RankPage } from '../models/book';
 import { describeError } from '../services/http';
-import { startFakeBookSites, type FakeBookSites } from '../../test/fakes/book-sites';
+import type { FakeBookSites } from '../../test/fakes/book-sites';
+import { useFakeBookSites } from '../../test/fakes/use-book-sites';
 import { QIDIAN_NO_BOOK_INFO, QIDIAN_NO_PAGE_DATA, QIDIAN_NO_SCRIPT, qidianHtml } from '../../test/fakes/book-catalogue';
 import { QidianSource } from './qidian';
 
@@ -12,12 +12,7 @@ const RANK = '/rank/yuepiao/';
 const NO_CONTEXT = 'Exception: 起点页面结构已变化（未找到 pageContext）';
 const NO_DATA = 'Exception: 起点页面结构已变化（未找到 pageData）';
 
-beforeAll(async () => {
-  fake = await startFakeBookSites();
-  setConfig(readConfig(fake.env));
-});
-afterAll(() => fake.close());
-beforeEach(() => fake.reset());
+useFakeBookSites((sites) => (fake = sites));
 
 const script = (json: string) => `<html><head><script>var x = "pageContext";</script></head><body><script id="vite-plugin-ssr_pageContext" type="application/json">${json}</script><script src="/a.js"></script></body></html>`;
 

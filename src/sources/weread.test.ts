@@ -1,6 +1,6 @@
-import { readConfig, setConfig } from '../config';
 import { describeError } from '../services/http';
-import { startFakeBookSites, type FakeBookSites } from '../../test/fakes/book-sites';
+import type { FakeBookSites } from '../../test/fakes/book-sites';
+import { useFakeBookSites } from '../../test/fakes/use-book-sites';
 import { WEREAD_COUNTS } from '../../test/fakes/book-catalogue';
 import { WeReadSource } from './weread';
 
@@ -9,12 +9,7 @@ const weread = new WeReadSource();
 const rising = weread.types[0]!;
 const PATH = '/web/bookListInCategory/rising';
 
-beforeAll(async () => {
-  fake = await startFakeBookSites();
-  setConfig(readConfig(fake.env));
-});
-afterAll(() => fake.close());
-beforeEach(() => fake.reset());
+useFakeBookSites((sites) => (fake = sites));
 
 /** The page WeRead answers with this document. */
 function pageOf(document: unknown, start = 0) {
