@@ -6,7 +6,7 @@ import { nativeRouter } from './routers/native';
 import { serviceRouter } from './routers/service';
 import { settingsRouter, settingsSnapshot } from './routers/settings';
 import { sourcesRouter } from './routers/sources';
-import { updaterRouter } from './routers/updater';
+import { updaterRouter, updaterSnapshot } from './routers/updater';
 import { procedure, router, watchAll, type SnapshotSource } from './trpc';
 
 /** The observable services, as the UI sees them: name and snapshot. */
@@ -15,6 +15,7 @@ const snapshotSources = {
   library: librarySnapshot,
   downloads: downloadsSnapshot,
   kindle: kindleSnapshot,
+  updater: updaterSnapshot,
 };
 
 type SourceValue<S> = S extends SnapshotSource<infer T> ? T : never;

@@ -141,8 +141,10 @@ describe('toFailure maps every failure onto one kind', () => {
     expect(failure.cause).toBe(error);
   });
 
-  it('keeps the message of kind other only', () => {
+  it('keeps the message of kind other only, and names a cut transfer in Chinese', () => {
     expect(toFailure(new Error('odd'), false).detail).toBe('odd');
+    expect(toFailure(new undiciErrors.SocketError('other side closed'), true).detail).toBe('连接中断');
+    expect(toFailure(coded('Z_BUF_ERROR', 'unexpected end of file'), true).detail).toBe('连接中断');
     expect(toFailure(coded('ECONNREFUSED', 'connect ECONNREFUSED 127.0.0.1:1'), false).detail).toBeUndefined();
   });
 });

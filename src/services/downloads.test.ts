@@ -247,7 +247,8 @@ describe('failures', () => {
   it.each([
     ['a JSON error reply', { error: { status: 502, body: '{"error":"Libgen 与 Anna\'s Archive 均失败"}' } }, "Libgen 与 Anna's Archive 均失败"],
     ['an HTML error reply', { error: { status: 404, contentType: 'text/html', body: '<h1>404</h1>' } }, 'HTTP 404'],
-    ['a body cut mid-way', { cutAfter: 10_000, chunkSize: 5_000 }, 'other side closed'],
+    ['a body cut mid-way', { cutAfter: 10_000, chunkSize: 5_000 }, '连接中断'],
+    ['a compressed body cut mid-way', { gzip: true, cutAfter: 10_000, chunkSize: 5_000 }, '连接中断'],
     ['a connection dropped before any reply', { resetBeforeHeaders: true }, '网络连接失败'],
   ])('%s ends the task failed with its text and leaves no part file', async (_, behaviour, text) => {
     const task = manager.start(resultOf(addFile(behaviour)));

@@ -1,4 +1,8 @@
 // Failures and the one function that puts any failure into the words the screens show.
+import { z } from 'zod';
+
+// Shape checks of outside documents describe their faults in the app's language.
+z.config(z.locales.zhCN());
 
 /** A failure the app raises itself: it describes itself as "Exception: " and its message. */
 export class AppException extends Error {

@@ -94,10 +94,10 @@ describe('TomelyApi.search', () => {
       ['a numeric year in one hit', `{"results":[{"md5":"a"},{"md5":"b","year":2008}]}`, /year/],
       ['a hit without md5', '{"results":[{"md5":"a"},{"title":"t"}]}', /md5/],
       ['a hit that is not an object', '{"results":[{"md5":"a"},"b"]}', /results/],
-      ['"results" not an array', '{"results":{"md5":"a"}}', /results/],
+      ['"results" not an array', '{"results":{"md5":"a"}}', /^无效输入：期望 数组，实际接收 object（results）$/],
       ['"tried" not an array', '{"results":[],"tried":"libgen"}', /tried/],
-      ['a body that is an array', '[{"md5":"a"}]', /object/],
-      ['a body that is not JSON', '<html>busy</html>', /JSON|token/],
+      ['a body that is an array', '[{"md5":"a"}]', /^无效输入：期望 object，实际接收 数组$/],
+      ['a body that is not JSON', '<html>busy</html>', /^回复不是 JSON$/],
       ['an empty body', '', /JSON/],
     ])('fails the whole search on %s', async (_, body, text) => {
       answer(body, 'text/html');
@@ -111,7 +111,7 @@ describe('TomelyApi.search', () => {
       answer(JSON.stringify('{"results":[{"md5":"a"}]}'));
       const failure = await TomelyApi.search({ q: 'x' }, { client }).catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(TypeError);
-      expect(describeError(failure)).toMatch(/object/);
+      expect(describeError(failure)).toBe('无效输入：期望 object，实际接收 string');
     });
 
     it('passes a failed request on unchanged', async () => {

@@ -117,7 +117,7 @@ export class TomelyApi {
     }
     const reply = await (options.client ?? apiClient()).get('/api/search', { query: params });
     // Only a body handed over as text is parsed here: a JSON reply that decoded to a string is of the wrong shape.
-    const body = typeof reply.body === 'string' && !isJsonType(reply.headers['content-type']) ? JSON.parse(reply.body) : reply.body;
+    const body = typeof reply.body === 'string' && !isJsonType(reply.headers['content-type']) ? parseJson(reply.body) : reply.body;
     return SearchResponse.fromJson(body);
   }
 
@@ -226,10 +226,18 @@ function headerText(value: string | string[] | undefined): string {
   return (Array.isArray(value) ? value[0] : value) ?? '';
 }
 
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new TypeError('回复不是 JSON');
+  }
+}
+
 /** Parses with a schema; a fault is reported as one line naming the member and the kinds. */
 function parse<T extends z.ZodType>(schema: T, value: unknown): z.output<T> {
   const parsed = schema.safeParse(value);
   if (parsed.success) return parsed.data;
   const issue = parsed.error.issues[0]!;
-  throw new TypeError(`${issue.message}${issue.path.length ? ` at ${issue.path.map(String).join('.')}` : ''}`);
+  throw new TypeError(`${issue.message}${issue.path.length ? `（${issue.path.map(String).join('.')}）` : ''}`);
 }

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { listen, tempDir, type TempDir } from '../../test/helpers';
 import { readConfig, setConfig } from '../config';
@@ -157,6 +157,89 @@ describe('Updater', () => {
       const error = await (await updater()).downloadAndInstall(await info({ apkUrl })).catch((e: unknown) => e);
       expect(describeError(error)).toBe(text);
       expect(existsSync(path.join(home.path, 'tmp', 'tomely-6.apk'))).toBe(false);
+    });
+  });
+
+  describe('install jobs', () => {
+    const states = (u: Updater) => {
+      const seenStates: string[] = [];
+      u.subscribe(() => {
+        const state = u.job?.state;
+        if (state && seenStates.at(-1) !== state) seenStates.push(state);
+      });
+      return seenStates;
+    };
+    const ended = (u: Updater) =>
+      new Promise<void>((resolve) => {
+        const check = () => ['installed', 'failed', 'canceled'].includes(u.job?.state ?? '') && resolve();
+        u.subscribe(check);
+        check();
+      });
+    const packageRequests = () => seen.filter((r) => r.url === '/app.apk').length;
+
+    it('runs an install once: a second start of the same package joins it', async () => {
+      const u = await updater();
+      const order = states(u);
+      const first = u.install(await info());
+      const second = u.install(await info());
+      expect(second.id).toBe(first.id);
+      await ended(u);
+      expect(order).toEqual(['downloading', 'verifying', 'installing', 'installed']);
+      expect(u.job).toMatchObject({ id: first.id, state: 'installed', progress: 1, error: null });
+      expect(packageRequests()).toBe(1);
+      // The file the installer got is the verified package, and the only file left.
+      expect(installed).toEqual([path.join(home.path, 'tmp', 'tomely-6.apk')]);
+      expect(createHash('sha256').update(await readFile(installed[0]!)).digest('hex')).toBe(DIGEST);
+      expect(await readdir(path.join(home.path, 'tmp'))).toEqual(['tomely-6.apk']);
+    });
+
+    it('refuses another release while one installs', async () => {
+      stall = true;
+      const u = await updater();
+      const job = u.install(await info());
+      expect(() => u.install({ ...job, versionCode: 7, versionName: '7', apkUrl: 'https://x/7.apk', sha256: null, size: 0, changelog: '' })).toThrow('另一个更新正在进行');
+      u.cancel(job.id);
+      await ended(u);
+      expect(u.job?.state).toBe('canceled');
+    });
+
+    it.each([
+      ['a digest that differs', { sha256: '0'.repeat(64) }, 'Exception: 安装包校验失败（sha256 不匹配）'],
+      ['a missing package', { apkUrl: '/missing.apk' }, 'HTTP 404'],
+    ])('fails on %s with its text, asking for the package once', async (_, over, text) => {
+      const origin = (await server).origin;
+      const u = await updater();
+      const fix = 'apkUrl' in over ? { apkUrl: origin + over.apkUrl } : over;
+      u.install(await info(fix));
+      await ended(u);
+      expect(u.job).toMatchObject({ state: 'failed', error: text });
+      expect(seen.filter((r) => r.url !== '/download/latest').length).toBe(1);
+      expect(installed).toEqual([]);
+      expect(await readdir(path.join(home.path, 'tmp'))).toEqual([]);
+    });
+
+    it('a failing installer call fails the job with the host text', async () => {
+      const u = new Updater({ host: { ...host, installApk: async () => Promise.reject(new Error('安装器不可用')) }, baseUrl: (await server).origin });
+      u.install(await info());
+      await ended(u);
+      expect(u.job).toMatchObject({ state: 'failed', error: '安装器不可用' });
+    });
+
+    it('a cancelled attempt leaves nothing, and the next attempt installs its own verified file', async () => {
+      stall = true;
+      const u = await updater();
+      const first = u.install(await info());
+      await new Promise<void>((resolve) => u.subscribe(() => u.job?.progress && resolve()));
+      u.cancel(first.id);
+      await ended(u);
+      expect(u.job?.state).toBe('canceled');
+      expect(await readdir(path.join(home.path, 'tmp'))).toEqual([]);
+      stall = false;
+      const second = u.install(await info());
+      expect(second.id).not.toBe(first.id);
+      await ended(u);
+      expect(u.job?.state).toBe('installed');
+      expect(installed).toHaveLength(1);
     });
   });
 });

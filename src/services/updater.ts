@@ -1,14 +1,16 @@
 // The update check against the release endpoint, and the package's download, verification and hand-over.
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { config } from '../config';
 import { ensureTempDir } from '../platform/paths';
-import { AppException, isJsonObject, RequestFailure } from './errors';
+import { AppException, describeError, isJsonObject, RequestFailure } from './errors';
 import { discardBody, HttpProfile, toFailure } from './http';
+import { Native } from './native';
+import { Observable } from './observable';
 
 export class UpdateInfo {
   constructor(
@@ -80,19 +82,58 @@ export interface Progress {
 
 export const CHECKSUM_MESSAGE = '安装包校验失败（sha256 不匹配）';
 
-export class Updater {
+/** Where an install stands; the last three are final. */
+export type UpdateJobState = 'downloading' | 'verifying' | 'installing' | 'installed' | 'failed' | 'canceled';
+
+/** One install as the screens watch it. */
+export interface UpdateJobView {
+  id: string;
+  versionCode: number;
+  state: UpdateJobState;
+  /** The received share, 0 to 1; null while the total is unknown. */
+  progress: number | null;
+  /** The failure's text, when the job failed. */
+  error: string | null;
+}
+
+const ACTIVE: ReadonlySet<UpdateJobState> = new Set(['downloading', 'verifying', 'installing']);
+
+interface Job {
+  view: UpdateJobView;
+  info: UpdateInfoJson;
+  abort: AbortController;
+}
+
+/**
+ * The update check, and the install as a job of its own: a screen starts it once and watches its
+ * state, so a dropped connection or a second window re-attaches to the same download instead of
+ * starting another.
+ */
+export class Updater extends Observable {
+  private static _instance: Updater | null = null;
   private readonly _check: HttpProfile;
   // The package may be large and the network slow: its download has no time-outs.
   private readonly _download = new HttpProfile({ connectTimeout: 0, receiveTimeout: 0 });
   private readonly _baseUrl: string | null;
+  private _job: Job | null = null;
 
   constructor(private readonly _options: UpdaterOptions) {
+    super();
     this._baseUrl = _options.baseUrl === undefined ? config().serviceBaseUrl : _options.baseUrl;
     this._check = new HttpProfile({
       connectTimeout: _options.connectTimeout ?? 10_000,
       receiveTimeout: _options.receiveTimeout ?? 15_000,
       headers: { 'Cache-Control': 'no-cache' },
     });
+  }
+
+  static get instance(): Updater {
+    return (Updater._instance ??= new Updater({ host: { version: () => Native.version(), installApk: (file) => Native.installApk(file) } }));
+  }
+
+  static resetForTest(options?: UpdaterOptions): Updater {
+    Updater._instance = options ? new Updater(options) : null;
+    return Updater.instance;
   }
 
   /** The newer release, or null when the installed version is as new. */
@@ -117,11 +158,74 @@ export class Updater {
     return this._options.host.version();
   }
 
+  /** The latest install, running or ended; null before the first. */
+  get job(): UpdateJobView | null {
+    return this._job?.view ?? null;
+  }
+
   /**
-   * Downloads the package into the temporary folder, verifies its digest when one is given and
-   * hands it to the installer. A failed or cancelled download leaves no partial file.
+   * Starts the install of a release, or joins the one that runs for the same package. Another
+   * release is refused while one installs: two packages must never race for the installer.
    */
-  async downloadAndInstall(info: UpdateInfoJson, options: { signal?: AbortSignal; onProgress?: (p: Progress) => void; onVerified?: () => void } = {}): Promise<string> {
+  install(info: UpdateInfoJson): UpdateJobView {
+    const running = this._job;
+    if (running && ACTIVE.has(running.view.state)) {
+      if (samePackage(running.info, info)) return running.view;
+      throw new AppException('另一个更新正在进行');
+    }
+    const job: Job = {
+      view: { id: randomUUID(), versionCode: info.versionCode, state: 'downloading', progress: null, error: null },
+      info,
+      abort: new AbortController(),
+    };
+    this._job = job;
+    this.notify();
+    void this._run(job);
+    return job.view;
+  }
+
+  /** Cancels the job's download or verification; once the installer has it, nothing can be undone. */
+  cancel(id: string): void {
+    const job = this._job;
+    if (job?.view.id === id && (job.view.state === 'downloading' || job.view.state === 'verifying')) job.abort.abort();
+  }
+
+  private async _run(job: Job): Promise<void> {
+    let percent = -1;
+    const update = (change: Partial<UpdateJobView>) => {
+      job.view = { ...job.view, ...change };
+      this.notify();
+    };
+    try {
+      await this.downloadAndInstall(job.info, {
+        signal: job.abort.signal,
+        onProgress: ({ received, total }) => {
+          if (total <= 0) return;
+          // Whole percents are all the dialog shows: no need to notify more often than they change.
+          const now = Math.floor((received / total) * 100);
+          if (now === percent) return;
+          percent = now;
+          update({ progress: Math.min(received / total, 1) });
+        },
+        onDownloaded: () => update({ state: 'verifying' }),
+        onVerified: () => update({ state: 'installing' }),
+      });
+      update({ state: 'installed' });
+    } catch (error) {
+      if (job.abort.signal.aborted) update({ state: 'canceled' });
+      else update({ state: 'failed', error: describeError(error) });
+    }
+  }
+
+  /**
+   * Downloads the package into a file of its own, verifies its digest when one is given and hands
+   * exactly that file, under the package's name, to the installer. A failed or cancelled attempt
+   * leaves no file behind.
+   */
+  async downloadAndInstall(
+    info: UpdateInfoJson,
+    options: { signal?: AbortSignal; onProgress?: (p: Progress) => void; onDownloaded?: () => void; onVerified?: () => void } = {},
+  ): Promise<string> {
     let url: URL;
     try {
       url = new URL(info.apkUrl);
@@ -129,45 +233,55 @@ export class Updater {
       throw new AppException('安装包地址无效');
     }
     if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new AppException('安装包地址无效');
-    const file = path.join(await ensureTempDir(), `tomely-${info.versionCode}.apk`);
+    const dir = await ensureTempDir();
+    // Each attempt writes its own file, so no other attempt can change it between verification and hand-over.
+    const part = path.join(dir, `tomely-${info.versionCode}-${randomUUID()}.apk.part`);
+    const file = path.join(dir, `tomely-${info.versionCode}.apk`);
 
     try {
-      const reply = await this._download.stream(url.href, { signal: options.signal });
-      const announced = Number(reply.headers['content-length']);
-      const total = Number.isFinite(announced) && announced > 0 ? announced : info.size;
-      let received = 0;
-      const counter = new Transform({
-        transform(chunk: Buffer, _encoding, done) {
-          received += chunk.length;
-          options.onProgress?.({ received, total });
-          done(null, chunk);
-        },
-      });
-      await pipeline(reply.body, counter, createWriteStream(file));
-    } catch (error) {
-      await rm(file, { force: true });
-      if (error instanceof RequestFailure) {
-        // The error reply was handed over unread; it is not needed.
-        discardBody(error.reply?.body);
-        throw error;
+      try {
+        const reply = await this._download.stream(url.href, { signal: options.signal });
+        const announced = Number(reply.headers['content-length']);
+        const total = Number.isFinite(announced) && announced > 0 ? announced : info.size;
+        let received = 0;
+        const counter = new Transform({
+          transform(chunk: Buffer, _encoding, done) {
+            received += chunk.length;
+            options.onProgress?.({ received, total });
+            done(null, chunk);
+          },
+        });
+        await pipeline(reply.body, counter, createWriteStream(part));
+      } catch (error) {
+        if (error instanceof RequestFailure) {
+          // The error reply was handed over unread; it is not needed.
+          discardBody(error.reply?.body);
+          throw error;
+        }
+        throw toFailure(error, true);
       }
-      throw toFailure(error, true);
-    }
+      options.onDownloaded?.();
 
-    if (info.sha256) {
-      const digest = await sha256OfFile(file);
-      if (digest.toLowerCase() !== info.sha256.toLowerCase()) {
+      if (info.sha256) {
+        const digest = await sha256OfFile(part);
         // A package that is not the one described is never kept for anyone to open.
-        await rm(file, { force: true });
-        throw new AppException(CHECKSUM_MESSAGE);
+        if (digest.toLowerCase() !== info.sha256.toLowerCase()) throw new AppException(CHECKSUM_MESSAGE);
       }
+      // A cancel that comes while the digest is computed still keeps the package from being installed.
+      if (options.signal?.aborted) throw new RequestFailure('cancelled');
+      await rename(part, file);
+    } catch (error) {
+      await rm(part, { force: true });
+      throw error;
     }
-    // A cancel that comes while the digest is computed still keeps the package from being installed.
-    if (options.signal?.aborted) throw new RequestFailure('cancelled');
     options.onVerified?.();
     await this._options.host.installApk(file);
     return file;
   }
+}
+
+function samePackage(a: UpdateInfoJson, b: UpdateInfoJson): boolean {
+  return a.versionCode === b.versionCode && a.apkUrl === b.apkUrl && (a.sha256 ?? '') === (b.sha256 ?? '');
 }
 
 export async function sha256OfFile(file: string): Promise<string> {

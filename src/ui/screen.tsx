@@ -1,7 +1,7 @@
 // A screen as the operations that outlive a tap see it: its dialogs, its notices, the bridge, and
 // whether it is still shown, so an answer that arrives after it closed changes nothing.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useBridge, type BridgeClient } from './bridge';
+import { useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { SnapshotContext, useBridge, type BridgeClient, type SnapshotStore } from './bridge';
 import { useNotice } from './widgets/notice';
 
 export interface DialogProps<T> {
@@ -21,6 +21,8 @@ export interface DialogHandle<T> {
 
 export interface Screen {
   readonly bridge: BridgeClient;
+  /** The services' snapshots, for work that the core runs and the screen watches. */
+  readonly snapshots: SnapshotStore;
   shown(): boolean;
   notice(text: string): void;
   /** Shows a dialog on top of the screen without waiting for it. */
@@ -37,6 +39,8 @@ interface Entry {
 /** The screen handle of the calling component, and the dialogs it has open, to render in place. */
 export function useScreen(): { screen: Screen; dialogs: ReactNode } {
   const bridge = useBridge();
+  const snapshots = useContext(SnapshotContext);
+  if (!snapshots) throw new Error('useScreen outside SnapshotContext');
   const notice = useNotice();
   const [entries, setEntries] = useState<Entry[]>([]);
   const mounted = useRef(false);
@@ -67,7 +71,7 @@ export function useScreen(): { screen: Screen; dialogs: ReactNode } {
     return { answer, close: () => close(), isOpen: () => isOpen };
   }, []);
 
-  const screen = useMemo<Screen>(() => ({ bridge, shown: () => mounted.current, notice, open }), [bridge, notice, open]);
+  const screen = useMemo<Screen>(() => ({ bridge, snapshots, shown: () => mounted.current, notice, open }), [bridge, snapshots, notice, open]);
 
   const dialogs = entries.map((e) => <DialogSlot key={e.key} entry={e} onExited={() => remove(e.key)} />);
   return { screen, dialogs };

@@ -1,8 +1,8 @@
 import { act, screen as view, waitFor, waitForElementToBeRemoved } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { UpdateInfoJson } from '../services/updater';
+import type { UpdateInfoJson, UpdateJobView } from '../services/updater';
 import { useScreen, type Screen } from './screen';
-import { deferred, fakeBridge, pressBack, renderScreen, type FakeObserver, type FakeProcedure } from './test-utils';
+import { deferred, fakeBridge, pressBack, renderScreen, type FakeProcedure } from './test-utils';
 import { checkOnLaunch, showUpdateDialog } from './updater';
 
 const INFO: UpdateInfoJson = { versionCode: 2, versionName: '1.1.0', apkUrl: 'http://127.0.0.1:1/files/tomely-2.apk', sha256: null, size: 65536, changelog: '修复若干问题' };
@@ -14,22 +14,14 @@ function Host() {
   return <>{dialogs}</>;
 }
 
-/** A fake install subscription the test drives: it sees the observer and whether it was ended. */
-function installDriver() {
-  const state = { observer: null as FakeObserver | null, ended: false, input: null as unknown };
-  const subscribe = (input: unknown, observer: FakeObserver) => {
-    state.input = input;
-    state.observer = observer;
-    return () => (state.ended = true);
-  };
-  const emit = (fn: (o: FakeObserver) => void) => act(() => fn(state.observer!));
-  return { state, subscribe, emit };
-}
+const JOB: UpdateJobView = { id: 'job-1', versionCode: 2, state: 'downloading', progress: null, error: null };
 
-function mount(procedures: Record<string, FakeProcedure> = {}, install = installDriver()) {
-  const bridge = fakeBridge({ 'native.version': () => ({ code: 1, name: '1.0.0' }), ...procedures }, { 'updater.install': install.subscribe });
+function mount(procedures: Record<string, FakeProcedure> = {}) {
+  const bridge = fakeBridge({ 'native.version': () => ({ code: 1, name: '1.0.0' }), 'updater.install': () => JOB, 'updater.cancel': () => undefined, ...procedures });
   const rendered = renderScreen(<Host />, { bridge });
-  return { ...rendered, install, screen: current! };
+  /** The core's job as the snapshot stream brings it. */
+  const job = (change: Partial<UpdateJobView> | null) => act(() => rendered.store.set('updater', { job: change && { ...JOB, ...change } }));
+  return { ...rendered, job, screen: current! };
 }
 
 const dialogText = () => view.getByRole('dialog').textContent;
@@ -92,35 +84,36 @@ describe('showUpdateDialog', () => {
       pressBack,
     ],
   ])('%s closes the offer and changes nothing', async (_, dismiss) => {
-    const { screen, bridge, install } = mount();
+    const { screen, bridge } = mount();
     const done = showUpdateDialog(screen, INFO);
     await view.findByRole('dialog');
     await dismiss();
     await act(() => done);
     await waitFor(() => expect(view.queryByRole('dialog')).toBeNull());
     expect(bridge.inputsOf('updater.install')).toHaveLength(0);
-    expect(install.state.observer).toBeNull();
   });
 });
 
 describe('the download after "更新"', () => {
-  async function accept() {
-    const mounted = mount();
+  async function accept(procedures: Record<string, FakeProcedure> = {}) {
+    const mounted = mount(procedures);
     const done = showUpdateDialog(mounted.screen, INFO);
     await view.findByRole('dialog');
     await userEvent.click(view.getByRole('button', { name: '更新' }));
     await view.findByRole('heading', { name: '正在下载更新' });
+    await waitFor(() => expect(mounted.bridge.inputsOf('updater.install')).toEqual([INFO]));
     return { ...mounted, done };
   }
 
-  it('follows the progress, installs the package and closes the dialog', async () => {
-    const { install, emit, done } = await accept().then((m) => ({ ...m, emit: m.install.emit }));
-    expect(install.state.input).toEqual(INFO);
+  it('starts the job once, follows its progress, and closes when the installer has the package', async () => {
+    const { job, done, bridge } = await accept();
     expect(dialogText()).toContain('连接中…');
     expect(view.getByRole('progressbar')).not.toHaveAttribute('aria-valuenow');
-    emit((o) => o.onData!({ type: 'progress', value: null }));
+    // A snapshot of an earlier job, still in the store, is not this one's.
+    await job({ id: 'old', state: 'failed', error: 'x' });
+    await job({});
     expect(dialogText()).toContain('连接中…');
-    emit((o) => o.onData!({ type: 'progress', value: 0.426 }));
+    await job({ progress: 0.426 });
     expect(dialogText()).toContain('43%');
     expect(view.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '42.6');
     // Neither Escape nor a tap outside closes it.
@@ -128,32 +121,46 @@ describe('the download after "更新"', () => {
     await userEvent.click(document.querySelector('.MuiBackdrop-root')!);
     expect(view.getByRole('heading', { name: '正在下载更新' })).toBeInTheDocument();
 
+    await job({ state: 'installing', progress: 1 });
+    await waitFor(() => expect(view.queryByRole('dialog')).toBeNull());
     let finished = false;
     void done.then(() => (finished = true));
-    emit((o) => o.onData!({ type: 'installed' }));
+    await job({ state: 'installed', progress: 1 });
     await act(() => done);
     expect(finished).toBe(true);
-    await waitFor(() => expect(view.queryByRole('dialog')).toBeNull());
     expect(view.queryByRole('alert')).toBeNull();
+    expect(bridge.inputsOf('updater.install')).toHaveLength(1);
   });
 
-  it('ends with the failure notice and its error text', async () => {
-    const { install, done } = await accept();
-    install.emit((o) => o.onError!(new Error('Exception: 安装包校验失败（sha256 不匹配）')));
+  it.each([
+    ['during the download', { progress: 1 }],
+    ['after the dialog closed for the installer', { state: 'installing' as const, progress: 1 }],
+  ])('a failure %s ends with one notice of its text', async (_, before) => {
+    const { job, done } = await accept();
+    await job(before);
+    await job({ ...before, state: 'failed', error: 'Exception: 安装包校验失败（sha256 不匹配）' });
     await act(() => done);
-    expect(await view.findByText('更新失败：Exception: 安装包校验失败（sha256 不匹配）')).toBeInTheDocument();
+    expect(await view.findAllByText('更新失败：Exception: 安装包校验失败（sha256 不匹配）')).toHaveLength(1);
     await waitFor(() => expect(view.queryByRole('heading', { name: '正在下载更新' })).toBeNull());
   });
 
-  it('"取消" ends the download and shows nothing', async () => {
-    const { install, done } = await accept();
-    install.emit((o) => o.onData!({ type: 'progress', value: 0.1 }));
-    await userEvent.click(view.getByRole('button', { name: '取消' }));
-    expect(install.state.ended).toBe(true);
+  it('a refused start shows its text', async () => {
+    const { screen } = mount({ 'updater.install': () => Promise.reject(new Error('Exception: 另一个更新正在进行')) });
+    const done = showUpdateDialog(screen, INFO);
+    await userEvent.click(await view.findByRole('button', { name: '更新' }));
     await act(() => done);
+    expect(await view.findByText('更新失败：Exception: 另一个更新正在进行')).toBeInTheDocument();
+    await waitFor(() => expect(view.queryByRole('dialog')).toBeNull());
+  });
+
+  it('"取消" cancels the job in the core and shows nothing', async () => {
+    const { job, done, bridge } = await accept();
+    await job({ progress: 0.1 });
+    await userEvent.click(view.getByRole('button', { name: '取消' }));
+    expect(bridge.inputsOf('updater.cancel')).toEqual([{ id: 'job-1' }]);
     await waitForElementToBeRemoved(() => view.queryByRole('dialog'));
-    // A late failure of the ended download stays unheard.
-    install.emit((o) => o.onError?.(new Error('已取消')));
+    await job({ state: 'canceled' });
+    await act(() => done);
     expect(view.queryByRole('alert')).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 // The updater's side on screen: the check at launch, the offer and the download's progress dialog.
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, LinearProgress, Typography } from '@mui/material';
 import { useSyncExternalStore } from 'react';
-import type { UpdateInfoJson } from '../services/updater';
+import type { UpdateInfoJson, UpdateJobView } from '../services/updater';
 import { errorText } from './bridge';
 import { formatBytes } from '../services/format';
 import type { DialogProps, Screen } from './screen';
@@ -68,10 +68,43 @@ class ProgressValue {
   };
 }
 
+/**
+ * Calls `onChange` with each state of the job until it ends, and gives its last state; null when a
+ * newer job replaced it before its end came. The store may still hold an earlier job at first.
+ */
+function watchJob(screen: Screen, id: string, onChange: (job: UpdateJobView) => void): Promise<UpdateJobView | null> {
+  return new Promise((resolve) => {
+    let off = () => {};
+    let seen = false;
+    const check = () => {
+      const job = screen.snapshots.get('updater')?.job;
+      if (!job) return;
+      if (job.id !== id) {
+        if (seen) {
+          off();
+          resolve(null);
+        }
+        return;
+      }
+      seen = true;
+      onChange(job);
+      if (job.state === 'installed' || job.state === 'failed' || job.state === 'canceled') {
+        off();
+        resolve(job);
+      }
+    };
+    off = screen.snapshots.subscribe(check);
+    check();
+  });
+}
+
 async function _downloadAndInstall(screen: Screen, info: UpdateInfoJson): Promise<void> {
   const progress = new ProgressValue();
   let cancelled = false;
-  let stopDownload = () => {};
+  let jobId: string | null = null;
+  const cancel = () => {
+    if (jobId !== null) screen.bridge.updater.cancel.mutate({ id: jobId }).catch(() => {});
+  };
   if (!screen.shown()) return;
 
   const dialog = screen.open<never>((props) => (
@@ -80,35 +113,28 @@ async function _downloadAndInstall(screen: Screen, info: UpdateInfoJson): Promis
       progress={progress}
       onCancel={() => {
         cancelled = true;
-        // Ending the subscription cancels the download in the core, which removes the partial file.
-        stopDownload();
+        // The core removes the partial file; the dialog closes at once.
+        cancel();
         props.close();
       }}
     />
   ));
 
   try {
-    await new Promise<void>((resolve, reject) => {
-      const subscription = screen.bridge.updater.install.subscribe(info, {
-        onData: (event) => {
-          if (event.type === 'progress') progress.set(event.value);
-          // The package is whole and verified: the dialog closes before the installer takes over.
-          else if (event.type === 'verified') {
-            if (screen.shown()) dialog.close();
-          } else resolve();
-        },
-        onError: reject,
-        onComplete: () => resolve(),
-      });
-      stopDownload = () => {
-        subscription.unsubscribe();
-        resolve();
-      };
+    // The core runs the install as a job; the screen only starts it and follows its state, so a
+    // reconnect of the snapshot stream re-attaches and never starts the download again.
+    const started = await screen.bridge.updater.install.mutate(info);
+    jobId = started.id;
+    if (cancelled) return cancel();
+    const end = await watchJob(screen, started.id, (job) => {
+      progress.set(job.progress);
+      // The package is whole and verified: the dialog closes before the installer takes over.
+      if (job.state === 'installing' && screen.shown()) dialog.close();
     });
+    if (end?.state === 'failed') throw new Error(end.error ?? '');
     if (screen.shown()) dialog.close();
   } catch (error) {
-    if (cancelled) return;
-    if (!screen.shown()) return;
+    if (cancelled || !screen.shown()) return;
     dialog.close();
     screen.notice(`更新失败：${errorText(error)}`);
   }
