@@ -39,5 +39,7 @@ describe('readConfig', () => {
   it('needs a log file for the record host', () => {
     expect(() => readConfig({ TOMELY_NATIVE_HOST: 'record' })).toThrow(/TOMELY_NATIVE_LOG/);
     expect(readConfig({ TOMELY_NATIVE_HOST: 'record', TOMELY_NATIVE_LOG: '/tmp/x' }).nativeHost).toBe('record');
+    expect(readConfig({ TOMELY_NATIVE_HOST: 'record', TOMELY_NATIVE_LOG: '/tmp/x', TOMELY_NATIVE_FAIL: 'installApk,openFile' }).nativeFail).toEqual(['installApk', 'openFile']);
+    expect(() => readConfig({ TOMELY_NATIVE_FAIL: 'installApk' })).toThrow(/TOMELY_NATIVE_FAIL/);
   });
 });

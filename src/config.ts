@@ -25,6 +25,8 @@ export interface Config {
   qidianCoverOrigin: string;
   nativeHost: 'desktop' | 'termux' | 'record' | null;
   nativeLog: string | null;
+  /** Methods the record host fails, for tests of the screens' failure paths. */
+  nativeFail: string[];
   interfaces: Interface[] | null;
 }
 
@@ -90,6 +92,11 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError('TOMELY_NATIVE_LOG', 'must name a file when TOMELY_NATIVE_HOST is record');
   }
 
+  const nativeFail = (get('TOMELY_NATIVE_FAIL') ?? '').split(',').filter((name) => name !== '');
+  if (nativeFail.length > 0 && host !== 'record') {
+    throw new ConfigError('TOMELY_NATIVE_FAIL', 'applies only when TOMELY_NATIVE_HOST is record');
+  }
+
   let interfaces: Interface[] | null = null;
   const ifaceText = get('TOMELY_INTERFACES');
   if (ifaceText !== null) {
@@ -112,6 +119,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     qidianCoverOrigin: site('TOMELY_QIDIAN_COVER_ORIGIN', 'https://bookcover.yuewen.com'),
     nativeHost: host,
     nativeLog,
+    nativeFail,
     interfaces,
   };
 }

@@ -146,9 +146,9 @@ export class DoubanSource implements RankingSource {
     return this._client ?? webClient();
   }
 
-  async fetchRank(type: RankType, start: number): Promise<RankPage> {
+  async fetchRank(type: RankType, start: number, signal?: AbortSignal): Promise<RankPage> {
     const url = `${config().doubanOrigin}/rexxar/api/v2/subject_collection/${encodeURIComponent(type.id)}/items`;
-    const document = await this._web.getJson(url, { query: [['start', start], ['count', PAGE_SIZE]], headers: { Referer: doubanReferer() } });
+    const document = await this._web.getJson(url, { query: [['start', start], ['count', PAGE_SIZE]], headers: { Referer: doubanReferer() }, signal });
     return readDoubanRank(document, start);
   }
 

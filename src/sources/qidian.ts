@@ -141,16 +141,16 @@ export class QidianSource implements RankingSource {
   constructor(private readonly _client?: WebClient) {}
 
   /** Only the first page of a ranking exists here: any later start is the empty page, asked of no one. */
-  async fetchRank(type: RankType, start: number): Promise<RankPage> {
+  async fetchRank(type: RankType, start: number, signal?: AbortSignal): Promise<RankPage> {
     if (start > 0) return RankPage.empty;
-    return readQidianRank(await this._pageData(`${config().qidianOrigin}/rank/${encodeURIComponent(type.id)}/`));
+    return readQidianRank(await this._pageData(`${config().qidianOrigin}/rank/${encodeURIComponent(type.id)}/`, signal));
   }
 
   async fetchDetail(book: Book): Promise<Book> {
     return readQidianDetail(book, await this._pageData(`${config().qidianOrigin}/book/${pathSegment(book.id)}/`));
   }
 
-  async _pageData(address: string): Promise<Record<string, unknown>> {
-    return readPageData(await (this._client ?? webClient()).getText(address));
+  async _pageData(address: string, signal?: AbortSignal): Promise<Record<string, unknown>> {
+    return readPageData(await (this._client ?? webClient()).getText(address, { signal }));
   }
 }

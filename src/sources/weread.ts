@@ -89,9 +89,9 @@ export class WeReadSource implements RankingSource {
 
   constructor(private readonly _client?: WebClient) {}
 
-  async fetchRank(type: RankType, start: number): Promise<RankPage> {
+  async fetchRank(type: RankType, start: number, signal?: AbortSignal): Promise<RankPage> {
     const url = `${config().wereadOrigin}/web/bookListInCategory/${encodeURIComponent(type.id)}`;
-    const document = await (this._client ?? webClient()).getJson(url, { query: [['maxIndex', start], ['rank', 1]] });
+    const document = await (this._client ?? webClient()).getJson(url, { query: [['maxIndex', start], ['rank', 1]], signal });
     return readWeReadRank(document, start);
   }
 

@@ -8,8 +8,8 @@ import { NavigatorHost } from './navigator';
 import { tomelyTheme } from './theme';
 import { NoticeHost } from './widgets/notice';
 
-/** One procedure of the fake: gets the call's input, answers (or throws) as the core would. */
-export type FakeProcedure = (input: any) => unknown;
+/** One procedure of the fake: gets the call's input and options, answers (or throws) as the core would. */
+export type FakeProcedure = (input: any, options?: { signal?: AbortSignal }) => unknown;
 
 /** One subscription of the fake: gets the input and the observer, returns what ends it. */
 export type FakeSubscription = (input: any, observer: FakeObserver) => () => void;
@@ -34,11 +34,11 @@ export interface FakeBridge {
  */
 export function fakeBridge(procedures: Record<string, FakeProcedure>, subscriptions: Record<string, FakeSubscription> = {}): FakeBridge {
   const calls: FakeBridge['calls'] = [];
-  const call = async (path: string, input: unknown) => {
+  const call = async (path: string, input: unknown, options?: { signal?: AbortSignal }) => {
     calls.push({ path, input });
     const procedure = procedures[path];
     if (!procedure) throw new Error(`no fake for ${path}`);
-    return procedure(input);
+    return procedure(input, options);
   };
   const node = (path: string): unknown =>
     new Proxy(
@@ -46,7 +46,7 @@ export function fakeBridge(procedures: Record<string, FakeProcedure>, subscripti
       {
         get: (_, key) => {
           if (typeof key !== 'string' || key === 'then') return undefined;
-          if (key === 'query' || key === 'mutate') return (input: unknown) => call(path, input);
+          if (key === 'query' || key === 'mutate') return (input: unknown, options?: { signal?: AbortSignal }) => call(path, input, options);
           if (key === 'subscribe') {
             return (input: unknown, observer: FakeObserver) => {
               calls.push({ path, input });

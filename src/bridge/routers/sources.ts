@@ -15,9 +15,10 @@ export const sourcesRouter = router({
   ),
   fetchRank: procedure
     .input(z.object({ sourceId: z.string(), typeId: z.string(), start: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER) }))
-    .query(async ({ input }) => {
+    // A list that starts over drops its running request: the site is not asked twice for one list.
+    .query(async ({ input, signal }) => {
       const source = sourceById(input.sourceId);
-      return (await source.fetchRank(rankTypeById(source, input.typeId), input.start)).toJson();
+      return (await source.fetchRank(rankTypeById(source, input.typeId), input.start, signal)).toJson();
     }),
   // A mutation, so the book travels in the request body: a long description would overflow a GET address.
   fetchDetail: procedure.input(z.object({ book: bookJsonSchema })).mutation(async ({ input }) => {

@@ -18,7 +18,7 @@ export function chooseHost(cfg: Config = config(), env: NodeJS.ProcessEnv = proc
       return termuxHost();
     case 'record':
       // The configuration refuses "record" without a log file.
-      return recordHost(cfg.nativeLog!);
+      return recordHost(cfg.nativeLog!, undefined, cfg.nativeFail);
     default:
       return desktopHost();
   }

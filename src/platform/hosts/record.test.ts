@@ -27,6 +27,15 @@ describe('record host', () => {
     ]);
   });
 
+  it('writes down a method it was told to fail, then fails it', async () => {
+    await using dir = await tempDir();
+    const log = path.join(dir.path, 'native.log');
+    const host = recordHost(log, undefined, ['installApk']);
+    await expect(host.invoke('installApk', { path: '/tmp/tomely-2.apk' })).rejects.toThrow('installApk 调用失败');
+    await expect(host.invoke('openFile', { path: '/a', mime: 'x' })).resolves.toBeUndefined();
+    expect((await readFile(log, 'utf8')).trimEnd().split('\n')).toHaveLength(2);
+  });
+
   it('fails a call it cannot write down', async () => {
     await using dir = await tempDir();
     await expect(recordHost(path.join(dir.path, 'missing', 'native.log')).invoke('openFile', { path: '/a', mime: 'x' })).rejects.toThrow(

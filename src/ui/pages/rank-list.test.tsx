@@ -55,15 +55,27 @@ function heldRanks() {
 const titles = () => screen.queryAllByText(/第\d+本$/).map((el) => el.textContent);
 
 /**
- * A scroll event with the end of the list `fromEnd` px below the visible part. The list stays at its
- * top, so the rows that the test looks at stay drawn.
+ * Puts the end of the list `fromEnd` px below the visible part. The list stays at its top, so the
+ * rows that the test looks at stay drawn.
  */
-function scrollList(fromEnd: number) {
+function place(fromEnd: number): HTMLElement {
   const scroller = screen.getByTestId('virtuoso-scroller');
   const client = 800;
   Object.defineProperty(scroller, 'clientHeight', { configurable: true, value: client });
   Object.defineProperty(scroller, 'scrollHeight', { configurable: true, value: client + fromEnd });
   Object.defineProperty(scroller, 'scrollTop', { configurable: true, writable: true, value: 0 });
+  return scroller;
+}
+
+/** A scroll event as layout fires it when rows or the footer change height. */
+function layoutScroll(fromEnd: number) {
+  fireEvent.scroll(place(fromEnd));
+}
+
+/** The reader's scroll: a touch move, then the scroll it causes. */
+function scrollList(fromEnd: number) {
+  const scroller = place(fromEnd);
+  fireEvent.touchMove(scroller);
   fireEvent.scroll(scroller);
 }
 
@@ -154,14 +166,51 @@ describe('RankList', () => {
     expect(screen.getByText('没有更多了')).toBeInTheDocument();
   });
 
-  it('tries a failed later page again when a scroll comes near the end', async () => {
+  it('tries a failed later page again only on a new gesture of the reader', async () => {
     const { bridge, calls } = heldRanks();
     renderScreen(<RankList source={DOUBAN} />, { bridge });
     await calls[0]!.answer({ books: books('book_hot', 0, 20), hasMore: true });
     scrollList(0);
     await calls[1]!.fail('HTTP 500');
-    scrollList(0);
+    // The shorter error footer clamps the position: the scroll events that follow are not the reader's.
+    layoutScroll(0);
+    fireEvent(screen.getByTestId('virtuoso-scroller'), new Event('scrollend'));
+    expect(calls).toHaveLength(2);
+    expect(screen.getByRole('button', { name: '加载失败，点此重试（HTTP 500）' })).toBeInTheDocument();
+    fireEvent.wheel(screen.getByTestId('virtuoso-scroller'));
     expect(calls.map((c) => c.input.start)).toEqual([0, 20, 20]);
+  });
+
+  it("counts a scroll near the end only while the reader's gesture or its glide goes on", async () => {
+    const { bridge, calls } = heldRanks();
+    renderScreen(<RankList source={DOUBAN} />, { bridge });
+    await calls[0]!.answer({ books: books('book_hot', 0, 20), hasMore: true });
+    layoutScroll(0);
+    expect(calls).toHaveLength(1);
+    scrollList(5000);
+    const later = performance.now() + 1500;
+    vi.spyOn(performance, 'now').mockReturnValue(later);
+    try {
+      layoutScroll(0);
+      expect(calls).toHaveLength(1);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    scrollList(0);
+    expect(calls).toHaveLength(2);
+  });
+
+  it('a start-over ends the running request of the old list', async () => {
+    const signals: AbortSignal[] = [];
+    const bridge = fakeBridge({
+      'sources.fetchRank': (_input: RankInput, opts?: { signal?: AbortSignal }) => {
+        signals.push(opts!.signal!);
+        return new Promise(() => {});
+      },
+    });
+    renderScreen(<RankList source={DOUBAN} />, { bridge });
+    await userEvent.click(screen.getByRole('button', { name: '虚构类' }));
+    expect(signals.map((signal) => signal.aborted)).toEqual([true, false]);
   });
 
   it("loads Douban's 45 books with start 0, 20 and 40, then stops", async () => {

@@ -16,6 +16,8 @@ import { BookDetailPage } from './book-detail-page';
 export const NEAR_END = 400;
 /** The dividers start under the text column: row padding, cover and gap. */
 export const DIVIDER_INDENT = 88;
+/** How long the scrolling after a gesture still counts as the reader's: a fling glides on, in ms. */
+export const GESTURE_GLIDE = 1000;
 
 type RankTypeInfo = SourceInfo['types'][number];
 
@@ -27,6 +29,10 @@ interface ListState {
   error: string | undefined;
   /** Raised by every start-over; an answer of an older one is dropped. */
   generation: number;
+  /** Ends the running request when the list starts over. */
+  abort: AbortController | null;
+  /** When the reader last scrolled by hand; scrolls long after it are layout's, not the reader's. */
+  gestureAt: number;
 }
 
 function ChipStrip({ types, selected, onSelect }: { types: RankTypeInfo[]; selected: string; onSelect: (type: RankTypeInfo) => void }) {
@@ -74,7 +80,7 @@ export function RankList({ source }: RankListProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // The list's state lives in one object that the loads change in place, so a load always sees the
   // current flags and generation, never those of the draw that started it.
-  const state = useRef<ListState>({ type: source.types[0]!, books: [], loading: false, more: true, error: undefined, generation: 0 }).current;
+  const state = useRef<ListState>({ type: source.types[0]!, books: [], loading: false, more: true, error: undefined, generation: 0, abort: null, gestureAt: -Infinity }).current;
   const mounted = useRef(false);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
 
@@ -82,11 +88,13 @@ export function RankList({ source }: RankListProps) {
     if (state.loading || !state.more) return;
     const generation = state.generation;
     const current = () => generation === state.generation && mounted.current;
+    const abort = new AbortController();
+    state.abort = abort;
     state.loading = true;
     state.error = undefined;
     redraw();
     try {
-      const page = await bridge.sources.fetchRank.query({ sourceId: source.id, typeId: state.type.id, start: state.books.length });
+      const page = await bridge.sources.fetchRank.query({ sourceId: source.id, typeId: state.type.id, start: state.books.length }, { signal: abort.signal });
       if (current()) {
         state.books = [...state.books, ...page.books];
         state.more = page.hasMore;
@@ -100,12 +108,18 @@ export function RankList({ source }: RankListProps) {
     } finally {
       if (current()) {
         state.loading = false;
+        state.abort = null;
+        // The gesture that asked for this page is spent: the footer's new height moves the list
+        // and fires scroll events, which must not ask again.
+        state.gestureAt = -Infinity;
         redraw();
       }
     }
   }, [bridge, source.id, state]);
 
   const reload = useCallback(async () => {
+    state.abort?.abort();
+    state.abort = null;
     state.generation += 1;
     state.books = [];
     state.more = true;
@@ -130,16 +144,48 @@ export function RankList({ source }: RankListProps) {
 
   useEffect(() => {
     if (!scroller) return;
-    // Wheel and touch moves stand for the overscroll at the very end, where no scroll event comes.
+    // Only the reader asks for pages. Scroll events also come from layout: a footer of another
+    // height clamps the position, rows measured anew move it. They count only while a gesture of
+    // the reader's is under way or its glide goes on.
+    let held = false;
+    const nearEnd = () => scroller.scrollTop > scroller.scrollHeight - scroller.clientHeight - NEAR_END;
     const check = () => {
-      if (scroller.scrollTop > scroller.scrollHeight - scroller.clientHeight - NEAR_END) void loadMore();
+      if (nearEnd()) void loadMore();
     };
-    const events = ['scroll', 'scrollend', 'wheel', 'touchmove'] as const;
-    for (const name of events) scroller.addEventListener(name, check, { passive: true });
+    const onScroll = () => {
+      if (held || performance.now() - state.gestureAt < GESTURE_GLIDE) check();
+    };
+    // Wheel and touch moves also stand for the overscroll at the very end, where no scroll event comes.
+    const onGesture = () => {
+      state.gestureAt = performance.now();
+      check();
+    };
+    const onPress = () => {
+      held = true;
+      state.gestureAt = performance.now();
+    };
+    const onRelease = () => {
+      if (!held) return;
+      held = false;
+      state.gestureAt = performance.now();
+    };
+    const gestures = ['wheel', 'touchmove', 'keydown'] as const;
+    for (const name of gestures) scroller.addEventListener(name, onGesture, { passive: true });
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    scroller.addEventListener('scrollend', onScroll, { passive: true });
+    // Dragging the scroll bar: the pointer held on the list.
+    scroller.addEventListener('pointerdown', onPress, { passive: true });
+    window.addEventListener('pointerup', onRelease);
+    window.addEventListener('pointercancel', onRelease);
     return () => {
-      for (const name of events) scroller.removeEventListener(name, check);
+      for (const name of gestures) scroller.removeEventListener(name, onGesture);
+      scroller.removeEventListener('scroll', onScroll);
+      scroller.removeEventListener('scrollend', onScroll);
+      scroller.removeEventListener('pointerdown', onPress);
+      window.removeEventListener('pointerup', onRelease);
+      window.removeEventListener('pointercancel', onRelease);
     };
-  }, [scroller, loadMore]);
+  }, [scroller, loadMore, state]);
 
   const choose = (type: RankTypeInfo) => {
     if (type.id === state.type.id) return;
