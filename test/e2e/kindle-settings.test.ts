@@ -1,6 +1,6 @@
 // The transfer and settings tabs and the update dialogs, in the real app against the fake service.
 import { createHash } from 'node:crypto';
-import { access, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { access, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -83,11 +83,11 @@ describe.skipIf(!chromiumPath)('a newer release at launch', () => {
     await page.getByRole('dialog').getByRole('button', { name: '更新' }).click({ timeout: 10_000 });
     const progress = page.getByRole('dialog');
     await expect.poll(() => progress.innerText()).toMatch(/\b\d+%/);
-    const partial = path.join(home, 'tmp', 'tomely-2.apk');
-    expect(await exists(partial)).toBe(true);
+    const packages = () => readdir(path.join(home, 'tmp')).then((names) => names.filter((name) => name.startsWith('tomely-2')));
+    expect(await packages()).toHaveLength(1);
     await progress.getByRole('button', { name: '取消' }).click();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
-    await expect.poll(() => exists(partial), { timeout: 10_000 }).toBe(false);
+    await expect.poll(packages, { timeout: 10_000 }).toEqual([]);
     await page.waitForTimeout(300);
     expect(await page.getByText(/更新失败/).count()).toBe(0);
     expect((await nativeCalls(home)).some((c) => c.method === 'installApk')).toBe(false);
