@@ -1,6 +1,6 @@
 // The transfer and settings tabs and the update dialogs, in the real app against the fake service.
 import { createHash } from 'node:crypto';
-import { access, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -35,7 +35,6 @@ async function makeHome(serverPort: number): Promise<string> {
   return home;
 }
 
-const exists = (file: string) => access(file).then(() => true, () => false);
 
 async function nativeCalls(home: string): Promise<NativeCall[]> {
   const text = await readFile(path.join(home, 'native.log'), 'utf8').catch(() => '');
