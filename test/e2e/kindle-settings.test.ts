@@ -35,7 +35,6 @@ async function makeHome(serverPort: number): Promise<string> {
   return home;
 }
 
-
 async function nativeCalls(home: string): Promise<NativeCall[]> {
   const text = await readFile(path.join(home, 'native.log'), 'utf8').catch(() => '');
   return text

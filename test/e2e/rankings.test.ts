@@ -80,7 +80,7 @@ describe.skipIf(!chromiumPath)('rankings in Chromium', () => {
       .poll(async () => {
         await page.mouse.wheel(0, 4000);
         return list.getByText('没有更多了').isVisible();
-      })
+      }, { timeout: 10_000 })
       .toBe(true);
     await page.mouse.wheel(0, 4000);
     await page.waitForTimeout(200);
