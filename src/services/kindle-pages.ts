@@ -48,6 +48,7 @@ export const PAGES = {
   notFound: { title: '未找到', body: `<p>页面不存在。${BACK_LINK}</p>` },
   missingBook: { title: '未找到', body: `<p>这本书不存在或已被删除。${BACK_LINK}</p>` },
   badUpload: { title: '上传失败', body: '<p>请求格式不正确。</p>' },
+  forbidden: { title: '拒绝访问', body: '<p>请在浏览器中输入传书页面显示的 IP 地址。</p>' },
   uploadForm: {
     title: '上传书籍',
     body:
