@@ -1,4 +1,4 @@
-import { readdir, symlink } from 'node:fs/promises';
+import { readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -139,7 +139,7 @@ describe('failures sent to the network', () => {
     fx = await kindleFixture();
     const book = await fx.addBook('Loop', '', 'pdf');
     // A link to itself opens with ELOOP: there is a file entry, but it cannot be read.
-    await import('node:fs/promises').then((fs) => fs.rm(book.path));
+    await rm(book.path);
     await symlink(path.basename(book.path), book.path);
     const reply = await fx.get(`/dl/${book.id}`);
     expect(reply.status).toBe(500);
@@ -156,7 +156,7 @@ describe('failures sent to the network', () => {
   it('answers an upload that finds no temporary folder with a 500 page that names no folder', async () => {
     fx = await kindleFixture();
     // A file where the temporary folder belongs cannot be made into one.
-    await import('node:fs/promises').then((fs) => fs.writeFile(fx!.temp, 'in the way'));
+    await writeFile(fx.temp, 'in the way');
     const form = multipart([{ filename: 'x.txt', content: 'x' }]);
     const reply = await fx.request({ method: 'POST', path: '/upload', headers: { 'content-type': form.contentType }, body: form.body });
     expect(reply.status).toBe(500);

@@ -42,8 +42,6 @@ export interface KindleServerOptions {
   headersTimeoutMs?: number;
   /** Open connections per client address and in all; beyond them a new connection is closed at once. */
   connectionLimits?: ConnectionLimits;
-  /** Bytes of book files read and not yet sent, shared by all downloads. */
-  readBudgetBytes?: number;
   /** Microseconds since 1970 (UTC), for upload ids. */
   clockMicros?: () => number;
 }
@@ -66,6 +64,7 @@ export class KindleServer extends Observable {
   private readonly _idleTimeoutMs: number;
   private readonly _headersTimeoutMs: number;
   private readonly _limits: ConnectionLimits;
+  /** Bytes of book files read and not yet sent, shared by all downloads. */
   private readonly _budget: ReadBudget;
   private readonly _clockMicros: () => number;
 
@@ -75,7 +74,7 @@ export class KindleServer extends Observable {
     this._idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
     this._headersTimeoutMs = options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
     this._limits = options.connectionLimits ?? CONNECTION_LIMITS;
-    this._budget = new ReadBudget(options.readBudgetBytes);
+    this._budget = new ReadBudget();
     this._clockMicros = options.clockMicros ?? (() => Math.floor((performance.timeOrigin + performance.now()) * 1000));
     // While stopped, `port` is the stored port: its listeners must hear when that changes.
     Settings.instance.subscribe(() => {

@@ -208,7 +208,7 @@ async function moveFile(from: string, to: string): Promise<void> {
   }
 }
 
-/** What most file systems store as one name at most (ext4, F2FS, FAT's long names count alike or less). */
+/** The longest name that ext4 and F2FS (a phone's storage) take, counted in bytes of UTF-8. */
 const MAX_NAME_BYTES = 255;
 const MAX_EXT_LENGTH = 10;
 
