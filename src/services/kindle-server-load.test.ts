@@ -110,14 +110,16 @@ describe('many clients at once', () => {
     const port = fx.port;
 
     const uploading = send(port, { method: 'POST', path: '/upload', headers: { 'content-type': form.contentType }, body: form.body });
+    // From five loopback addresses: one address alone may hold only 32 connections.
+    const from = (i: number) => `127.0.0.${1 + (i % 5)}`;
     const clients = Array.from({ length: 50 }, (_, i) =>
       i % 2 === 0
-        ? send(port, { path: `/?p=${1 + (i % 3)}` }).then((reply) => {
+        ? send(port, { path: `/?p=${1 + (i % 3)}`, localAddress: from(i) }).then((reply) => {
             expect(reply.status).toBe(200);
             expect(reply.text).toMatch(/<p class="foot">共 1[01] 本 · <a href="\/upload">上传书籍<\/a><\/p><\/body><\/html>$/);
             expect(Buffer.byteLength(reply.text)).toBe(Number(reply.headers['content-length']));
           })
-        : send(port, { path: `/dl/${books[i % 10]!.id}` }).then((reply) => {
+        : send(port, { path: `/dl/${books[i % 10]!.id}`, localAddress: from(i) }).then((reply) => {
             expect(reply.status).toBe(200);
             expect(reply.body.equals(contents[i % 10]!)).toBe(true);
           }),
