@@ -1,19 +1,19 @@
 // A server for the transfer benchmarks, in a process of its own so that its peak memory is its own.
-// Modes: "tomely <home>" runs the transfer server over the library in <home>/Books;
+// Modes: "tomely <home> [options as JSON]" runs the transfer server over the library in <home>/Books;
 // "bare <bytes>" runs a plain node:http server answering a page of that many bytes.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { readConfig, setConfig } from '../src/config';
 import { TestHost } from '../src/platform/hosts/test-host';
-import { KindleServer } from '../src/services/kindle-server';
+import { KindleServer, type KindleServerOptions } from '../src/services/kindle-server';
 import { Library } from '../src/services/library';
 import { Native } from '../src/services/native';
 import { Settings } from '../src/services/settings';
 
-export type ChildMessage = { ready: number } | { rss: number };
+export type ChildMessage = { ready: number } | { rss: number } | { rssNow: number };
 
-const [mode, arg] = process.argv.slice(2);
+const [mode, arg, optionsJson] = process.argv.slice(2);
 let close: () => Promise<void>;
 
 if (mode === 'tomely') {
@@ -24,7 +24,7 @@ if (mode === 'tomely') {
   Settings.instance.serverPort = 0;
   await Library.instance.init(path.join(home, 'Books'));
   Native.channel.setHost(new TestHost());
-  const server = KindleServer.instance;
+  const server = optionsJson ? new KindleServer(JSON.parse(optionsJson) as KindleServerOptions) : KindleServer.instance;
   await server.start();
   if (!server.running) throw new Error(server.error ?? 'not started');
   process.send!({ ready: server.port } satisfies ChildMessage);
@@ -43,5 +43,6 @@ if (mode === 'tomely') {
 
 process.on('message', (message) => {
   if (message === 'rss') process.send!({ rss: process.resourceUsage().maxRSS * 1024 } satisfies ChildMessage);
+  if (message === 'rssNow') process.send!({ rssNow: process.memoryUsage.rss() } satisfies ChildMessage);
   if (message === 'exit') void close().then(() => process.exit(0));
 });

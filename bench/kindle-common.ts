@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { KindleServerOptions } from '../src/services/kindle-server';
 import { LibraryBook } from '../src/services/library';
 import type { ChildMessage } from './kindle-child';
 
@@ -13,6 +14,8 @@ export interface ServerProcess {
   port: number;
   /** Peak resident memory of the server process so far, in bytes. */
   peakRss(): Promise<number>;
+  /** Resident memory of the server process now, in bytes. */
+  rss(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -27,9 +30,12 @@ function next(child: ChildProcess): Promise<ChildMessage> {
   });
 }
 
-/** The transfer server over `home` ("tomely"), or a bare node:http server answering `bytes` bytes ("bare"). */
-export async function startServer(mode: 'tomely' | 'bare', arg: string): Promise<ServerProcess> {
-  const child = fork(path.join(import.meta.dirname, 'kindle-child.ts'), [mode, arg], {
+/**
+ * The transfer server over `home` ("tomely", with `options` of KindleServer when given), or a bare
+ * node:http server answering `bytes` bytes ("bare").
+ */
+export async function startServer(mode: 'tomely' | 'bare', arg: string, options?: KindleServerOptions): Promise<ServerProcess> {
+  const child = fork(path.join(import.meta.dirname, 'kindle-child.ts'), [mode, arg, ...(options ? [JSON.stringify(options)] : [])], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
@@ -42,6 +48,12 @@ export async function startServer(mode: 'tomely' | 'bare', arg: string): Promise
       child.send('rss');
       const message = await reply;
       return 'rss' in message ? message.rss : NaN;
+    },
+    async rss() {
+      const reply = next(child);
+      child.send('rssNow');
+      const message = await reply;
+      return 'rssNow' in message ? message.rssNow : NaN;
     },
     async stop() {
       const exited = new Promise((resolve) => child.once('exit', resolve));

@@ -11,11 +11,17 @@ const BOOKS = 10_000;
 const CLIENTS = 64;
 const REQUESTS = 20_000;
 
+/** The clients come from four loopback addresses, 16 each: the transfer server takes at most 32 connections from one. */
+const ADDRESSES = ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4'];
+
 /** `REQUESTS` GETs of `target`, `CLIENTS` at a time, each answer read whole and checked for its size. */
 async function load(port: number, target: string, size: number): Promise<void> {
-  const pool = new Pool(`http://127.0.0.1:${port}`, { connections: CLIENTS });
+  const pools = ADDRESSES.map(
+    (localAddress) => new Pool(`http://127.0.0.1:${port}`, { connections: CLIENTS / ADDRESSES.length, localAddress }),
+  );
   let left = REQUESTS;
-  const client = async () => {
+  const client = async (i: number) => {
+    const pool = pools[i % pools.length]!;
     while (left-- > 0) {
       const { statusCode, body } = await pool.request({ method: 'GET', path: target });
       const bytes = (await body.arrayBuffer()).byteLength;
@@ -23,9 +29,9 @@ async function load(port: number, target: string, size: number): Promise<void> {
     }
   };
   try {
-    await Promise.all(Array.from({ length: CLIENTS }, client));
+    await Promise.all(Array.from({ length: CLIENTS }, (_, i) => client(i)));
   } finally {
-    await pool.close();
+    await Promise.all(pools.map((pool) => pool.close()));
   }
 }
 

@@ -29,6 +29,8 @@ export interface RequestOptions {
   path: string;
   headers?: http.OutgoingHttpHeaders;
   body?: Buffer | string;
+  /** The loopback address to send from (127.0.0.2 and so on are loopback too); 127.0.0.1 by default. */
+  localAddress?: string;
 }
 
 export interface Reply {
@@ -50,7 +52,15 @@ export async function freePort(): Promise<number> {
 export function send(port: number, options: RequestOptions): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port, method: options.method ?? 'GET', path: options.path, headers: options.headers, agent: false },
+      {
+        host: '127.0.0.1',
+        port,
+        method: options.method ?? 'GET',
+        path: options.path,
+        headers: options.headers,
+        localAddress: options.localAddress,
+        agent: false,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));

@@ -305,6 +305,20 @@ describe('the stored extension', () => {
     expect(downloadRequests().at(-1)!.query).toEqual([]);
   });
 
+  it.each([
+    ['the search result', 'e'.repeat(300), undefined],
+    ["the reply's file name", '', `attachment; filename="x.${'e'.repeat(300)}"`],
+  ])('an extension of 300 characters from %s is stored as "bin", the name within 255 bytes', async (_, ext, disposition) => {
+    const file = addFile(disposition ? { disposition } : undefined, { title: '书'.repeat(200), author: '者'.repeat(200), ext });
+    const task = manager.start(resultOf(file));
+    await settled(task);
+    expect(task.error).toBeNull();
+    const book = lib.find(file.md5)!;
+    expect(book.ext).toBe('bin');
+    expect(path.basename(book.path)).toBe(`${'书'.repeat(80)}.bin`);
+    expect(await readFile(book.path)).toEqual(file.content);
+  });
+
   it('an md5 that looks like a path never names the part file', async () => {
     const file = addFile({ chunkSize: 4_000, delayMs: 20 }, { md5: '../x' });
     const task = manager.start(resultOf(file));

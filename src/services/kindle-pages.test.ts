@@ -149,6 +149,8 @@ describe('download names', () => {
     ['  C++ : 入门 (2nd) ', '', 'pdf', 'id', 'C_2nd.pdf'],
     ['三体', '刘慈欣', 'azw3', 'u1a2b3c4d5e6', 'book_u1a2b3c4.azw3'],
     ['三体', '', 'txt', 'abc', 'book_abc.txt'],
+    ['x'.repeat(300), 'Ann', 'epub', 'id', `${'x'.repeat(250)}.epub`],
+    ['Old', '', 'verylongextension', 'id', 'Old.bin'],
   ])('plain name of %s / %s', (title, author, ext, id, expected) => {
     expect(plainFileName({ id, title, author, ext })).toBe(expected);
   });
@@ -157,6 +159,11 @@ describe('download names', () => {
     expect(contentDisposition({ id: 'u1a2b3c4d5', title: '三体: 地球', author: '刘慈欣', ext: 'azw3' })).toBe(
       `attachment; filename="book_u1a2b3c4.azw3"; filename*=UTF-8''%E4%B8%89%E4%BD%93%20%E5%9C%B0%E7%90%83.azw3`,
     );
+  });
+
+  it('keeps the full name within 255 bytes and a long extension as "bin", as the library stores them', () => {
+    const header = contentDisposition({ id: 'u1', title: '书'.repeat(90), author: '', ext: 'x'.repeat(20) });
+    expect(decodeURIComponent(header.split("UTF-8''")[1]!)).toBe(`${'书'.repeat(80)}.bin`);
   });
 });
 

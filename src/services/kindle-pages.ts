@@ -1,5 +1,5 @@
 // The transfer server's page texts: made for a Kindle's browser, plain HTML without scripts, black on white.
-import { formatBytes, sanitizeFileName, type LibraryBook } from './library';
+import { formatBytes, libraryFileName, sanitizeFileName, type LibraryBook } from './library';
 
 /** Formats a Kindle's browser agrees to download; it decides by the extension. */
 export const KINDLE_FORMATS: ReadonlySet<string> = new Set(['azw3', 'azw', 'mobi', 'prc', 'txt', 'pdf', 'kfx']);
@@ -48,6 +48,7 @@ export const PAGES = {
   notFound: { title: '未找到', body: `<p>页面不存在。${BACK_LINK}</p>` },
   missingBook: { title: '未找到', body: `<p>这本书不存在或已被删除。${BACK_LINK}</p>` },
   badUpload: { title: '上传失败', body: '<p>请求格式不正确。</p>' },
+  forbidden: { title: '拒绝访问', body: '<p>请在浏览器中输入传书页面显示的 IP 地址。</p>' },
   uploadForm: {
     title: '上传书籍',
     body:
@@ -145,12 +146,13 @@ export function plainFileName(book: Pick<LibraryBook, 'id' | 'title' | 'author' 
     .replace(/[^A-Za-z0-9 ._-]/g, '')
     .replace(/\s+/g, '_')
     .replace(/^_+|_+$/g, '');
-  return `${name === '' ? `book_${book.id.slice(0, 8)}` : name}.${book.ext}`;
+  // A name the reader's device could not store would fail its download: both names keep the library's limits.
+  return libraryFileName(name === '' ? `book_${book.id.slice(0, 8)}` : name, book.ext);
 }
 
 /** The plain name first, for browsers that read only that; the full name after it for the rest. */
 export function contentDisposition(book: Pick<LibraryBook, 'id' | 'title' | 'author' | 'ext'>): string {
-  const full = encodeComponent(`${sanitizeFileName(book.title)}.${book.ext}`);
+  const full = encodeComponent(libraryFileName(sanitizeFileName(book.title), book.ext));
   return `attachment; filename="${plainFileName(book)}"; filename*=UTF-8''${full}`;
 }
 

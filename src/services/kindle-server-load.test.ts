@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import http from 'node:http';
+import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { kindleFixture, multipart, send, type KindleFixture } from '../../test/kindle-fixture';
 import type { KindleServer } from './kindle-server';
@@ -109,14 +110,16 @@ describe('many clients at once', () => {
     const port = fx.port;
 
     const uploading = send(port, { method: 'POST', path: '/upload', headers: { 'content-type': form.contentType }, body: form.body });
+    // From five loopback addresses: one address alone may hold only 32 connections.
+    const from = (i: number) => `127.0.0.${1 + (i % 5)}`;
     const clients = Array.from({ length: 50 }, (_, i) =>
       i % 2 === 0
-        ? send(port, { path: `/?p=${1 + (i % 3)}` }).then((reply) => {
+        ? send(port, { path: `/?p=${1 + (i % 3)}`, localAddress: from(i) }).then((reply) => {
             expect(reply.status).toBe(200);
             expect(reply.text).toMatch(/<p class="foot">共 1[01] 本 · <a href="\/upload">上传书籍<\/a><\/p><\/body><\/html>$/);
             expect(Buffer.byteLength(reply.text)).toBe(Number(reply.headers['content-length']));
           })
-        : send(port, { path: `/dl/${books[i % 10]!.id}` }).then((reply) => {
+        : send(port, { path: `/dl/${books[i % 10]!.id}`, localAddress: from(i) }).then((reply) => {
             expect(reply.status).toBe(200);
             expect(reply.body.equals(contents[i % 10]!)).toBe(true);
           }),
@@ -129,8 +132,8 @@ describe('many clients at once', () => {
 });
 
 describe('time-outs', () => {
-  it('lets a transfer that keeps moving run past the idle time', async () => {
-    fx = await kindleFixture({ idleTimeoutMs: 150 });
+  it('lets a transfer that keeps moving run past the idle time and the header limit', async () => {
+    fx = await kindleFixture({ idleTimeoutMs: 150, headersTimeoutMs: 300 });
     const form = multipart([{ filename: 'slow.txt', content: 'z'.repeat(12 * 1024) }]);
     const req = openUpload(fx, form.body, form.contentType, 0);
     const answer = new Promise<string>((resolve, reject) => {
@@ -160,5 +163,99 @@ describe('time-outs', () => {
     await logLine(fx.server, /POST \/upload 出错：/);
     await until(async () => (await tempFiles(fx!)).length === 0);
     expect(Library.instance.books).toEqual([]);
+  });
+
+  it('closes a connection whose headers are still coming after the header limit, while others are served', async () => {
+    fx = await kindleFixture({ headersTimeoutMs: 300 });
+    const socket = net.connect(fx.port, '127.0.0.1');
+    socket.on('error', () => {});
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    let open = true;
+    void closed.then(() => (open = false));
+    socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ');
+    // One header byte every 50 ms keeps the idle time (2 minutes) from ever running out; 5 s at most.
+    let dribbled = 0;
+    for (; open && dribbled < 100; dribbled++) {
+      socket.write('a');
+      if (dribbled === 2) expect((await fx.get('/')).status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(open).toBe(false);
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect((await fx.get('/')).status).toBe(200);
+  }, 20_000);
+});
+
+describe('connection limits', () => {
+  /** Connections from one loopback address that the server has accepted, each with a request begun and not ended. */
+  async function hold(fixture: KindleFixture, localAddress: string, count: number): Promise<net.Socket[]> {
+    const sockets: net.Socket[] = [];
+    for (let i = 0; i < count; i++) {
+      const socket = net.connect({ port: fixture.port, host: '127.0.0.1', localAddress });
+      socket.on('error', () => {});
+      await new Promise((resolve) => socket.once('connect', resolve));
+      socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+      sockets.push(socket);
+    }
+    return sockets;
+  }
+
+  /** A whole request on a new connection: the answer's status line, or what ended the connection without one. */
+  function ask(fixture: KindleFixture, localAddress: string): Promise<string> {
+    return new Promise((resolve) => {
+      const socket = net.connect({ port: fixture.port, host: '127.0.0.1', localAddress });
+      let answer = '';
+      socket.on('data', (chunk: Buffer) => {
+        answer += chunk.toString('latin1');
+        if (answer.includes('\r\n')) {
+          resolve(answer.slice(0, answer.indexOf('\r\n')));
+          socket.destroy();
+        }
+      });
+      socket.on('error', (error: NodeJS.ErrnoException) => resolve(`error ${error.code}`));
+      socket.on('close', () => resolve(answer === '' ? 'closed' : answer));
+      socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+    });
+  }
+
+  const refusedAnswer = /^(closed|error ECONNRESET|error EPIPE|HTTP\/1\.1 503 .*)$/;
+
+  async function servedAgain(fixture: KindleFixture, localAddress: string): Promise<void> {
+    // The server counts a connection gone once it saw it close: ask until it did, 10 s at most.
+    for (let i = 0; i < 200; i++) {
+      if ((await ask(fixture, localAddress)) === 'HTTP/1.1 200 OK') return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error(`${localAddress} is not served again`);
+  }
+
+  it("refuses one address's 33rd connection, serves another address meanwhile, and the first again once its connections are gone", async () => {
+    fx = await kindleFixture();
+    const held = await hold(fx, '127.0.0.1', 32);
+    try {
+      expect(await ask(fx, '127.0.0.1')).toMatch(refusedAnswer);
+      expect(await ask(fx, '127.0.0.2')).toBe('HTTP/1.1 200 OK');
+      expect(held.every((socket) => !socket.destroyed)).toBe(true);
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
+    await servedAgain(fx, '127.0.0.1');
+  });
+
+  it('refuses the 257th connection of all clients, and serves again once some are gone', async () => {
+    fx = await kindleFixture();
+    const held: net.Socket[] = [];
+    try {
+      for (let a = 2; a <= 9; a++) held.push(...(await hold(fx, `127.0.0.${a}`, 32)));
+      expect(await ask(fx, '127.0.0.10')).toMatch(refusedAnswer);
+      expect(await ask(fx, '127.0.0.1')).toMatch(refusedAnswer);
+      for (const socket of held.splice(0, 32)) socket.destroy();
+      await servedAgain(fx, '127.0.0.10');
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
+    await servedAgain(fx, '127.0.0.2');
   });
 });

@@ -1,6 +1,6 @@
 // The transfer server: a small web server on the local network for a Kindle's browser, with its address list and access log.
 import { createWriteStream } from 'node:fs';
-import { open, rm } from 'node:fs/promises';
+import { open, rm, type FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -20,6 +20,8 @@ import {
   uploadName,
   uploadResultBody,
 } from './kindle-pages';
+import { CONNECTION_LIMITS, crossSite, hostAllowed, limitConnections, networkText, type ConnectionLimits } from './kindle-guard';
+import { FILE_CHUNK, ReadBudget, sendFile } from './kindle-send';
 import { boundaryOf, discard, MultipartReader } from './kindle-upload';
 import { Library } from './library';
 import { mimeOfExt, Native } from './native';
@@ -36,14 +38,17 @@ export interface KindleServerOptions {
   listInterfaces?: () => Interface[];
   /** How long a connection may sit without any traffic before it is dropped. */
   idleTimeoutMs?: number;
+  /** How long a request's headers may take to arrive, however slowly they keep coming. */
+  headersTimeoutMs?: number;
+  /** Open connections per client address and in all; beyond them a new connection is closed at once. */
+  connectionLimits?: ConnectionLimits;
   /** Microseconds since 1970 (UTC), for upload ids. */
   clockMicros?: () => number;
 }
 
 export const MAX_LOG_LINES = 60;
-/** Large reads: with small ones, loopback throughput falls to about a third of a dedicated server's. */
-export const FILE_CHUNK = 1024 * 1024;
 const DEFAULT_IDLE_TIMEOUT_MS = 120_000;
+const DEFAULT_HEADERS_TIMEOUT_MS = 60_000;
 
 export class KindleServer extends Observable {
   private static _instance: KindleServer | null = null;
@@ -57,12 +62,19 @@ export class KindleServer extends Observable {
   private _lastUploadMicros = 0;
   private readonly _listInterfaces: () => Interface[];
   private readonly _idleTimeoutMs: number;
+  private readonly _headersTimeoutMs: number;
+  private readonly _limits: ConnectionLimits;
+  /** Bytes of book files read and not yet sent, shared by all downloads. */
+  private readonly _budget: ReadBudget;
   private readonly _clockMicros: () => number;
 
   constructor(options: KindleServerOptions = {}) {
     super();
     this._listInterfaces = options.listInterfaces ?? (() => ipv4Interfaces());
     this._idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+    this._headersTimeoutMs = options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
+    this._limits = options.connectionLimits ?? CONNECTION_LIMITS;
+    this._budget = new ReadBudget();
     this._clockMicros = options.clockMicros ?? (() => Math.floor((performance.timeOrigin + performance.now()) * 1000));
     // While stopped, `port` is the stored port: its listeners must hear when that changes.
     Settings.instance.subscribe(() => {
@@ -190,7 +202,9 @@ export class KindleServer extends Observable {
     const remote = req.socket.remoteAddress ?? '?';
     const method = req.method ?? '';
     try {
-      if (method === 'GET' && (pathname === '/' || pathname === '/index.html')) {
+      if (!hostAllowed(req.headers.host) || (method === 'POST' && pathname === '/upload' && crossSite(req.headers))) {
+        await this._forbidden(res);
+      } else if (method === 'GET' && (pathname === '/' || pathname === '/index.html')) {
         await this._index(req, res);
       } else if (method === 'GET' && pathname.startsWith('/dl/')) {
         await this._download(req, res, remote);
@@ -206,11 +220,18 @@ export class KindleServer extends Observable {
       this._log(`${remote} ${method} ${pathname} 出错：${text}`);
       try {
         res.statusCode = 500;
-        await this._html(res, layout('出错了', errorBody(text)));
+        await this._html(res, layout('出错了', errorBody(networkText(error))));
       } catch {
         // The failed answer had begun (or the client is gone): the log line is all that is left to give.
       }
     }
+  }
+
+  /** Nothing of the request is read: the connection is closed once the page is out. */
+  private async _forbidden(res: http.ServerResponse): Promise<void> {
+    res.statusCode = 403;
+    res.setHeader('Connection', 'close');
+    await this._html(res, layout(PAGES.forbidden.title, PAGES.forbidden.body));
   }
 
   async _index(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -233,7 +254,7 @@ export class KindleServer extends Observable {
     }
     const book = id === null ? undefined : Library.instance.find(id);
     // Only files the index lists are served; the id never becomes part of a path.
-    const handle = book ? await open(book.path, 'r').catch(() => null) : null;
+    const handle = book ? await openListed(book.path) : null;
     try {
       const stats = handle ? await handle.stat() : null;
       if (!book || !handle || !stats?.isFile()) {
@@ -246,15 +267,8 @@ export class KindleServer extends Observable {
       res.setHeader('Content-Length', String(stats.size));
       res.setHeader('Content-Disposition', contentDisposition(book));
       this._log(`${remote} 下载《${book.title}》`);
-      if (stats.size === 0) {
-        const done = finished(res);
-        res.end();
-        await done;
-        return;
-      }
       // Exactly the bytes announced, even if the file grows meanwhile.
-      const content = handle.createReadStream({ start: 0, end: stats.size - 1, highWaterMark: FILE_CHUNK, autoClose: false });
-      await pipeline(content, res);
+      await sendFile(res, handle, stats.size, this._budget);
     } finally {
       await handle?.close().catch(() => {});
     }
@@ -319,10 +333,20 @@ export class KindleServer extends Observable {
   private _createServer(): http.Server {
     // No limit on a request's whole duration: a large upload over slow Wi-Fi may take as long as it needs.
     // Only a connection that moves nothing at all for the idle time is dropped.
-    const server = http.createServer({ requestTimeout: 0 }, (req, res) => {
-      void this._handle(req, res);
-    });
+    // Headers alone have a limit, so that a client dribbling them byte by byte cannot hold a connection for ever.
+    const server = http.createServer(
+      {
+        requestTimeout: 0,
+        headersTimeout: this._headersTimeoutMs,
+        // The limit is checked at this interval: a small part of it, so that it holds to about a second.
+        connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(this._headersTimeoutMs / 10))),
+      },
+      (req, res) => {
+        void this._handle(req, res);
+      },
+    );
     server.setTimeout(this._idleTimeoutMs);
+    limitConnections(server, this._limits);
     return server;
   }
 }
@@ -341,6 +365,17 @@ function listen(server: http.Server, port: number): Promise<void> {
       reject(error);
     }
   });
+}
+
+/** The listed book's file; null when it is gone. Any other failure to open it is a fault of the server, not a missing book. */
+async function openListed(file: string): Promise<FileHandle | null> {
+  try {
+    return await open(file, 'r');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw error;
+  }
 }
 
 /** Closes the server and cuts every connection it holds, transfers in progress included. */

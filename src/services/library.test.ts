@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { tempDir, type TempDir } from '../../test/helpers';
-import { formatBytes, Library, LibraryBook, mimeOfExt, sanitizeFileName } from './library';
+import { formatBytes, Library, LibraryBook, libraryFileName, mimeOfExt, sanitizeFileName } from './library';
 
 let home: TempDir;
 let lib: Library;
@@ -49,6 +49,48 @@ describe('addFile naming', () => {
     expect(await readdir(lib.dir)).toEqual([]);
     expect(await readdir(path.dirname(lib.dir))).toEqual(['Books', 'tmp']);
     expect(lib.books).toEqual([]);
+  });
+
+  describe('names that file systems refuse as too long', () => {
+    const bytes = (file: string) => Buffer.byteLength(path.basename(file));
+    const ext10 = 'abcdefghij';
+
+    it.each([
+      ['an extension of 11 characters', '书', '', 'abcdefghijk', '书.bin'],
+      ['an extension of 300 characters', 'x', '', 'x'.repeat(300), 'x.bin'],
+      ['an extension of 10 characters', 'T', '', ext10, `T.${ext10}`],
+      ['80 CJK characters and a 16-letter extension', '书'.repeat(80), '', 'abcdefghijklmnop', `${'书'.repeat(80)}.bin`],
+    ])('%s', async (_, title, author, ext, name) => {
+      const book = await add(title, author, ext);
+      expect(path.basename(book.path)).toBe(name);
+      expect(book.ext).toBe(path.extname(name).slice(1));
+    });
+
+    it('cuts the base name at a character boundary so that every copy stays within 255 bytes', async () => {
+      // 80 three-byte characters fill 240 bytes: with " (n)" and ".abcdefghij" they would pass 255.
+      const books = [];
+      for (let i = 0; i < 11; i++) books.push(await add('书'.repeat(80), '', ext10));
+      const names = books.map((b) => path.basename(b.path));
+      expect(names).toEqual([
+        `${'书'.repeat(80)}.${ext10}`,
+        ...[2, 3, 4, 5, 6, 7, 8, 9].map((n) => `${'书'.repeat(80)} (${n}).${ext10}`),
+        `${'书'.repeat(79)} (10).${ext10}`,
+        `${'书'.repeat(79)} (11).${ext10}`,
+      ]);
+      expect(Math.max(...names.map(bytes))).toBe(255);
+      expect(await readFile(books[10]!.path, 'utf8')).toBe(`content of ${books[10]!.id}`);
+    });
+
+    it.each([
+      ['four-byte characters', '😀'.repeat(100), 'txt', 1, `${'😀'.repeat(62)}.txt`],
+      ['three-byte characters and a copy number', '书'.repeat(100), 'epub', 12, `${'书'.repeat(81)} (12).epub`],
+      ['a space left at the cut', `${'a'.repeat(250)} b`, 'pdf', 1, `${'a'.repeat(250)}.pdf`],
+      ['an extension of 11 characters', 'x', 'abcdefghijk', 1, 'x.bin'],
+      ['an extension that is no plain word', 'x', 'tar.gz', 2, 'x (2).bin'],
+    ])('libraryFileName with %s', (_, base, ext, copy, name) => {
+      expect(libraryFileName(base, ext, copy)).toBe(name);
+      expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+    });
   });
 
   it('gives concurrent additions of the same name distinct files, and the index lists them all', async () => {

@@ -120,13 +120,13 @@ export class Library extends Observable {
   /** Moves a finished file into the library under a readable name and lists it first. */
   addFile(file: string, title: string, author: string, ext: string, id: string): Promise<LibraryBook> {
     return this._serial(async () => {
-      const safeExt = /^[A-Za-z0-9]+$/.test(ext) ? ext : 'bin';
+      const safeExt = storedExt(ext);
       const base = sanitizeFileName(author === '' ? title : `${title} - ${author}`);
       if (/^\.+$/.test(base)) throw new AppException(`无法用作文件名：${base}`);
-      let target = path.join(this.dir, `${base}.${safeExt}`);
+      let target = path.join(this.dir, libraryFileName(base, safeExt));
       // The index file's name counts as taken even before the index is first written.
       const taken = async (file: string) => file === this._index || (await exists(file));
-      for (let n = 2; await taken(target); n++) target = path.join(this.dir, `${base} (${n}).${safeExt}`);
+      for (let n = 2; await taken(target); n++) target = path.join(this.dir, libraryFileName(base, safeExt, n));
       if (path.dirname(target) !== this.dir) throw new AppException(`无法用作文件名：${base}`);
 
       await moveFile(file, target);
@@ -206,6 +206,31 @@ async function moveFile(from: string, to: string): Promise<void> {
     await copyFile(from, to, constants.COPYFILE_EXCL);
     await rm(from, { force: true });
   }
+}
+
+/** The longest name that ext4 and F2FS (a phone's storage) take, counted in bytes of UTF-8. */
+const MAX_NAME_BYTES = 255;
+const MAX_EXT_LENGTH = 10;
+
+/** The extension a file is stored under: a plain word of at most 10 letters and digits, else "bin". */
+export function storedExt(ext: string): string {
+  return ext.length <= MAX_EXT_LENGTH && /^[A-Za-z0-9]+$/.test(ext) ? ext : 'bin';
+}
+
+/**
+ * The file name of a base name's copy number `copy` (" (n)" from the second on), within 255 bytes of
+ * UTF-8: the base is cut at a character boundary, so the copy number and the extension always stay whole.
+ */
+export function libraryFileName(base: string, ext: string, copy = 1): string {
+  const tail = `${copy > 1 ? ` (${copy})` : ''}.${storedExt(ext)}`;
+  let room = MAX_NAME_BYTES - Buffer.byteLength(tail);
+  let cut = '';
+  for (const char of base) {
+    room -= Buffer.byteLength(char);
+    if (room < 0) break;
+    cut += char;
+  }
+  return `${cut.length < base.length ? cut.trimEnd() : cut}${tail}`;
 }
 
 /** A title made safe as a file name. */

@@ -1,0 +1,93 @@
+// What keeps the transfer server to its design (anyone on the network may list, download and upload)
+// against web pages of other sites and against clients that try to use up its connections.
+import type { IncomingHttpHeaders, Server } from 'node:http';
+import net, { type Socket } from 'node:net';
+import path from 'node:path';
+import { describeError } from './errors';
+
+/**
+ * Whether a request's Host may be served. A browser names the phone by the address the reader typed;
+ * any other name is a page whose own name was made to point at the phone (DNS rebinding), which would
+ * otherwise read the library as if it were its own site. A request without a Host names nothing to rebind.
+ */
+export function hostAllowed(host: string | undefined): boolean {
+  if (host === undefined) return true;
+  const m = /^(\[[^\]]*\]|[^:[\]]*)(?::\d{1,5})?$/.exec(host);
+  if (!m) return false;
+  const name = m[1]!.toLowerCase();
+  if (name.startsWith('[')) return net.isIPv6(name.slice(1, -1));
+  return net.isIPv4(name) || name === 'localhost' || /^[a-z0-9-]+(?:\.[a-z0-9-]+)*\.local$/.test(name);
+}
+
+/**
+ * Whether a POST was sent by a page of another site (or a page that hides where it is, "null").
+ * Browsers send such a form or no-cors fetch without asking first, so only these headers tell it apart.
+ * A request with neither header (the Kindle's browser, curl) is a plain client and passes.
+ */
+export function crossSite(headers: IncomingHttpHeaders): boolean {
+  const from = headers.origin ?? headers.referer;
+  if (from === undefined) return false;
+  const own = hostAndPort(`http://${headers.host ?? ''}`);
+  const theirs = hostAndPort(from);
+  return own === null || theirs === null || own !== theirs;
+}
+
+function hostAndPort(address: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  const port = url.port || { 'http:': '80', 'https:': '443' }[url.protocol];
+  return port === undefined || url.hostname === '' ? null : `${url.hostname}:${port}`;
+}
+
+// A run of path pieces after a root ("/" or "C:\"), up to the last piece, which is kept.
+// Text just after a word, a colon or a slash (a fraction, a web address) is no path of this machine.
+const ABSOLUTE_PATH = /(?<![\w.~%:/\\-])(?:[A-Za-z]:[\\/]|\/)(?:[^\s'"`\\/]+[\\/])*([^\s'"`\\/]+)/g;
+
+/** A failure's text for a page sent to the network: file names at most, never the folders of this machine. */
+export function networkText(error: unknown): string {
+  let text = describeError(error);
+  // The file-system's own failures carry their paths: these are replaced whole, spaces and quotes included.
+  const { path: file, dest } = (error ?? {}) as { path?: unknown; dest?: unknown };
+  for (const named of [file, dest]) {
+    if (typeof named === 'string' && path.isAbsolute(named)) text = text.split(named).join(path.basename(named));
+  }
+  return text.replace(ABSOLUTE_PATH, '$1');
+}
+
+export interface ConnectionLimits {
+  /** Open connections one client address may hold. */
+  perAddress: number;
+  /** Open connections of all clients together. */
+  total: number;
+}
+
+/** Enough for any browser (six per host) and for a household of readers, and far below the process's file limit. */
+export const CONNECTION_LIMITS: ConnectionLimits = { perAddress: 32, total: 256 };
+
+/**
+ * Closes at once a connection beyond the limits, before it holds a file or a part of the memory,
+ * so that one client cannot take every connection and the others go on being served.
+ */
+export function limitConnections(server: Server, limits: ConnectionLimits): void {
+  // Beyond the total the listening socket closes new connections itself.
+  server.maxConnections = limits.total;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '?';
+    const count = open.get(address) ?? 0;
+    if (count >= limits.perAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once('close', () => {
+      const left = open.get(address)! - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}

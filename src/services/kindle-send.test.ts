@@ -1,0 +1,109 @@
+import { randomBytes } from 'node:crypto';
+import { open, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { listen, tempDir, type TempDir, type TestServer } from '../../test/helpers';
+import { ReadBudget, sendFile } from './kindle-send';
+
+const MiB = 1024 * 1024;
+
+let dir: TempDir;
+let server: TestServer | null = null;
+beforeEach(async () => {
+  dir = await tempDir();
+});
+afterEach(async () => {
+  await server?.close();
+  server = null;
+  await dir[Symbol.asyncDispose]();
+});
+
+/** A server that sends `content` with `sendFile`; `sends` holds the outcome of each send. */
+async function serve(content: Buffer, budget: ReadBudget) {
+  const file = path.join(dir.path, 'book.bin');
+  await writeFile(file, content);
+  const sends: Promise<void>[] = [];
+  server = await listen((_req, res) => {
+    const sent = (async () => {
+      const handle = await open(file, 'r');
+      try {
+        res.setHeader('Content-Length', String(content.length));
+        await sendFile(res, handle, content.length, budget);
+      } finally {
+        await handle.close();
+      }
+    })();
+    sent.catch(() => {});
+    sends.push(sent);
+  });
+  return { port: server.port, sends };
+}
+
+function fetchWhole(port: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    http.get({ host: '127.0.0.1', port, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve(Buffer.concat(chunks)));
+      res.on('error', reject);
+    });
+  });
+}
+
+/** A client that takes the first bytes and then never reads again. */
+function stall(port: number): Promise<net.Socket> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    socket.once('data', () => {
+      socket.pause();
+      resolve(socket);
+    });
+    socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+  });
+}
+
+describe('sending a book file', () => {
+  it('sends exactly the file, with several at once, and gives back every byte it held', async () => {
+    const budget = new ReadBudget(4 * MiB);
+    const content = randomBytes(5 * MiB + 123);
+    const { port, sends } = await serve(content, budget);
+    const bodies = await Promise.all(Array.from({ length: 6 }, () => fetchWhole(port)));
+    for (const body of bodies) expect(body.equals(content)).toBe(true);
+    await Promise.all(sends);
+    expect(budget.held).toBe(0);
+  });
+
+  it('fails when the client goes away mid-file and gives back what it held', async () => {
+    const budget = new ReadBudget();
+    const { port, sends } = await serve(randomBytes(64 * MiB), budget);
+    const socket = await stall(port);
+    socket.destroy();
+    await expect(sends[0]).rejects.toThrow();
+    expect(budget.held).toBe(0);
+  });
+
+  it('holds about its budget however many clients stall, and all of it is back once they are gone', async () => {
+    const budget = new ReadBudget(4 * MiB);
+    const { port, sends } = await serve(randomBytes(48 * MiB), budget);
+    const sockets: net.Socket[] = [];
+    let most = 0;
+    const sample = setInterval(() => (most = Math.max(most, budget.held)), 2);
+    try {
+      for (let i = 0; i < 24; i++) sockets.push(await stall(port));
+      // Each one may have its reads shrunk to 16 KiB, one going out and one being read.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(most).toBeGreaterThan(0);
+      expect(most).toBeLessThanOrEqual(4 * MiB + 24 * 2 * 16 * 1024);
+    } finally {
+      clearInterval(sample);
+      for (const socket of sockets) socket.destroy();
+    }
+    await Promise.allSettled(sends);
+    expect(budget.held).toBe(0);
+    // A download alone gets its whole chunks again.
+    expect(budget.take(10 * MiB)).toBe(MiB);
+  });
+});
