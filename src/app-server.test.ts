@@ -146,8 +146,8 @@ describe('the bridge', () => {
     });
     const initial = events.slice(0, -1);
     expect(new Set(initial.map((e) => e.name)).size).toBe(initial.length);
-    expect(initial).toContainEqual({ name: 'settings', value: { serverPort: 8080 } });
-    expect(initial).toContainEqual({ name: 'library', value: { books: [] } });
-    expect(events.at(-1)).toEqual({ name: 'settings', value: { serverPort: 9100 } });
+    expect(initial).toContainEqual(expect.objectContaining({ name: 'settings', value: { serverPort: 8080 } }));
+    expect(initial).toContainEqual(expect.objectContaining({ name: 'library', value: { books: [] } }));
+    expect(events.at(-1)).toMatchObject({ name: 'settings', value: { serverPort: 9100 } });
   });
 });

@@ -1,6 +1,7 @@
 // The bridge's procedure builder: every failure crosses it as the text the screens show.
 import { initTRPC } from '@trpc/server';
 import { describeError } from '../services/errors';
+import type { ChangeLog } from '../services/change-log';
 import type { Observable } from '../services/observable';
 
 const t = initTRPC.create({
@@ -14,28 +15,36 @@ const t = initTRPC.create({
 export const router = t.router;
 export const procedure = t.procedure;
 
-export interface SnapshotSource<T> {
+/** How a service's state crosses the bridge: whole, and, for a large state, as its changes. */
+export interface SnapshotSource<T, Op = never> {
   service: () => Observable;
   snapshot: () => T;
+  /** A service whose state is large logs its changes; a watcher then gets what changed, not everything. */
+  changes?: { log: () => ChangeLog<unknown>; toJson: (op: never) => Op };
 }
 
-export interface SnapshotEvent<N extends string = string, T = unknown> {
-  name: N;
-  value: T;
-}
+/** A service's whole state at a version, or its changes from one version to the next. */
+export type SnapshotEvent<N extends string = string, T = unknown, Op = unknown> =
+  | { name: N; version: number; value: T }
+  | { name: N; from: number; version: number; ops: Op[] };
+
+type EventOf<N extends string, S> = S extends SnapshotSource<infer T, infer Op> ? SnapshotEvent<N, T, Op> : never;
 
 /**
- * Every service's snapshot at once, then a service's snapshot again after its notices. Notices
- * that come while the client is still taking earlier snapshots are folded into one, so a slow
- * client only ever gets the newest state. One stream carries all services, so the UI holds a
- * single connection open however many screens watch.
+ * Every service's state at once, then, after its notices, what changed: the changes since the
+ * version this watcher has, when the service logs them and still holds them all, else the whole
+ * state again. Notices that come while the client is still taking earlier events are folded into
+ * one, so a slow client only ever gets the newest state. One stream carries all services, so the
+ * UI holds a single connection open however many screens watch.
  */
-export async function* watchAll<S extends Record<string, SnapshotSource<unknown>>>(
+export async function* watchAll<S extends Record<string, SnapshotSource<any, any>>>(
   sources: S,
   signal: AbortSignal | undefined,
-): AsyncGenerator<{ [K in keyof S & string]: SnapshotEvent<K, ReturnType<S[K]['snapshot']>> }[keyof S & string]> {
+): AsyncGenerator<{ [K in keyof S & string]: EventOf<K, S[K]> }[keyof S & string]> {
   type Name = keyof S & string;
   const dirty = new Set<Name>(Object.keys(sources) as Name[]);
+  // The log and version each logged service's last event was made from.
+  const sent = new Map<Name, { log: ChangeLog<unknown>; version: number }>();
   let wake: (() => void) | null = null;
   const offs = (Object.keys(sources) as Name[]).map((name) =>
     sources[name]!.service().subscribe(() => {
@@ -48,13 +57,25 @@ export async function* watchAll<S extends Record<string, SnapshotSource<unknown>
   try {
     while (!signal?.aborted) {
       const next = dirty.values().next();
-      if (!next.done) {
-        dirty.delete(next.value);
-        yield { name: next.value, value: sources[next.value]!.snapshot() } as never;
+      if (next.done) {
+        await new Promise<void>((resolve) => (wake = resolve));
+        wake = null;
         continue;
       }
-      await new Promise<void>((resolve) => (wake = resolve));
-      wake = null;
+      const name = next.value;
+      dirty.delete(name);
+      const source = sources[name]!;
+      if (!source.changes) {
+        yield { name, version: 0, value: source.snapshot() } as never;
+        continue;
+      }
+      const log = source.changes.log();
+      const last = sent.get(name);
+      const ops = last?.log === log ? log.since(last.version) : null;
+      if (ops?.length === 0) continue;
+      sent.set(name, { log, version: log.version });
+      if (ops) yield { name, from: last!.version, version: log.version, ops: ops.map((op) => source.changes!.toJson(op as never)) } as never;
+      else yield { name, version: log.version, value: source.snapshot() } as never;
     }
   } finally {
     for (const off of offs) off();

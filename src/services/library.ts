@@ -1,10 +1,11 @@
 // The library folder "Books" and its index file "index.json".
 import { constants } from 'node:fs';
-import { access, copyFile, mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { access, copyFile, mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { appHome } from '../platform/paths';
 import { writeFileAtomic } from '../platform/atomic-file';
+import { ChangeLog } from './change-log';
 import { AppException } from './errors';
 import { formatWallMicros, nowWallMicros, parseWallMicros, type WallMicros } from './local-time';
 import { Observable } from './observable';
@@ -78,8 +79,14 @@ export class LibraryBook {
   }
 }
 
+/** One change of the list: a book put first (replacing one of the same id), or a book gone. */
+export type LibraryChange = { add: LibraryBook } | { remove: string };
+
 export class Library extends Observable {
   private static _instance: Library | null = null;
+
+  /** Every change of the list, so a watcher is sent only what changed since it last looked. */
+  readonly changes = new ChangeLog<LibraryChange>();
 
   dir = '';
   private _index = '';
@@ -109,8 +116,14 @@ export class Library extends Observable {
     this._index = path.join(this.dir, 'index.json');
     await mkdir(this.dir, { recursive: true });
     const listed = await readIndex(this._index);
-    const present = await Promise.all(listed.map((book) => exists(book.path)));
+    // One listing of the folder answers for the books in it: a check per book would hold a request
+    // per book in memory at once. Any book the listing does not name is checked on its own.
+    const names = new Set(await readdir(this.dir));
+    const present = await Promise.all(
+      listed.map((book) => (path.dirname(book.path) === this.dir && names.has(path.basename(book.path))) || exists(book.path)),
+    );
     this._books = Object.freeze(listed.filter((_, i) => present[i]).sort((a, b) => b.addedAt - a.addedAt));
+    this.changes.reset();
   }
 
   find(id: string): LibraryBook | undefined {
@@ -142,6 +155,7 @@ export class Library extends Observable {
         await rename(target, file).catch(() => {});
         throw error;
       }
+      this.changes.record({ add: book });
       this.notify();
       return book;
     });
@@ -152,6 +166,7 @@ export class Library extends Observable {
       const book = this.find(id);
       if (!book) return;
       this._books = Object.freeze(this._books.filter((b) => b !== book));
+      this.changes.record({ remove: id });
       await rm(book.path, { force: true });
       await this._save();
       this.notify();

@@ -1,7 +1,8 @@
 // The UI's end of the bridge: a typed client for the core's router, and the services' snapshots.
 import { createTRPCClient, httpBatchStreamLink, httpSubscriptionLink, splitLink, type TRPCClient } from '@trpc/client';
 import { createContext, useContext, useSyncExternalStore } from 'react';
-import type { AppRouter, Snapshots } from '../bridge/router';
+import { applyLibraryChanges } from '../bridge/library-changes';
+import type { AppRouter, SnapshotOps, Snapshots } from '../bridge/router';
 
 export type BridgeClient = TRPCClient<AppRouter>;
 export type { Snapshots };
@@ -52,18 +53,41 @@ export function errorText(error: unknown): string {
 
 type Partial_<T> = { [K in keyof T]?: T[K] };
 
+/** How each service that sends its changes applies them to the state the screen holds. */
+const APPLY: { [K in keyof SnapshotOps]: (value: Snapshots[K], ops: readonly SnapshotOps[K][]) => Snapshots[K] } = {
+  library: applyLibraryChanges,
+};
+
+type StreamEvent = { [K in keyof Snapshots]: { name: K; version: number } & ({ value: Snapshots[K] } | { from: number; ops: unknown[] }) }[keyof Snapshots];
+
 /** The newest snapshot of every observable service, fed by one subscription. */
 export class SnapshotStore {
   private _values: Partial_<Snapshots> = {};
+  private _versions: Partial_<Record<keyof Snapshots, number>> = {};
   private readonly _listeners = new Set<() => void>();
+  private _restart: (() => void) | null = null;
 
   get<K extends keyof Snapshots>(name: K): Snapshots[K] | undefined {
     return this._values[name];
   }
 
-  set<K extends keyof Snapshots>(name: K, value: Snapshots[K]): void {
+  set<K extends keyof Snapshots>(name: K, value: Snapshots[K], version = 0): void {
     this._values = { ...this._values, [name]: value };
+    this._versions[name] = version;
     for (const listener of [...this._listeners]) listener();
+  }
+
+  /** Takes one event of the stream: a whole state, or changes that must follow the version held. */
+  receive(event: StreamEvent): void {
+    if ('value' in event) return this.set(event.name, event.value as never, event.version);
+    const current = this._values[event.name];
+    const apply = (APPLY as Record<string, ((value: unknown, ops: unknown[]) => unknown) | undefined>)[event.name];
+    if (current === undefined || apply === undefined || this._versions[event.name] !== event.from) {
+      // A gap: only a new stream, which starts with every whole state, can set this right.
+      this._restart?.();
+      return;
+    }
+    this.set(event.name, apply(current, event.ops) as never, event.version);
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -73,10 +97,23 @@ export class SnapshotStore {
 
   /** Follows the core's snapshot stream; returns the function that stops following. */
   follow(bridge: BridgeClient): () => void {
-    const sub = bridge.snapshots.subscribe(undefined, {
-      onData: (event) => this.set(event.name, event.value as never),
-    });
-    return () => sub.unsubscribe();
+    let sub: { unsubscribe(): void } | null = null;
+    let restarting = false;
+    const start = () => {
+      restarting = false;
+      sub?.unsubscribe();
+      sub = bridge.snapshots.subscribe(undefined, { onData: (event) => this.receive(event as StreamEvent) });
+    };
+    this._restart = () => {
+      if (restarting) return;
+      restarting = true;
+      queueMicrotask(start);
+    };
+    start();
+    return () => {
+      this._restart = null;
+      sub?.unsubscribe();
+    };
   }
 }
 

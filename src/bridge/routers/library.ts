@@ -1,16 +1,18 @@
 import { z } from 'zod';
 import { AppException } from '../../services/errors';
-import { Library, mimeOfExt, type LibraryBook, type LibraryBookJson } from '../../services/library';
+import { Library, mimeOfExt, type LibraryBook, type LibraryChange } from '../../services/library';
 import { Native } from '../../services/native';
+import type { LibraryChangeJson, LibrarySnapshot } from '../library-changes';
 import { procedure, router, type SnapshotSource } from '../trpc';
 
-export interface LibrarySnapshot {
-  books: LibraryBookJson[];
-}
-
-export const librarySnapshot: SnapshotSource<LibrarySnapshot> = {
+export const librarySnapshot: SnapshotSource<LibrarySnapshot, LibraryChangeJson> = {
   service: () => Library.instance,
   snapshot: () => ({ books: Library.instance.books.map((book) => book.toJson()) }),
+  // A large library changes by one book at a time: only that book crosses the bridge.
+  changes: {
+    log: () => Library.instance.changes,
+    toJson: (change: LibraryChange) => ('add' in change ? { add: change.add.toJson() } : change),
+  },
 };
 
 export const libraryRouter = router({

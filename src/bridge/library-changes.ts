@@ -1,0 +1,20 @@
+// The library's state as the screens hold it, and how its changes apply: shared by the core and the UI,
+// so it imports nothing that runs in Node.
+import type { LibraryBookJson } from '../services/library';
+
+export interface LibrarySnapshot {
+  books: LibraryBookJson[];
+}
+
+/** A change as the screens apply it to their list. */
+export type LibraryChangeJson = { add: LibraryBookJson } | { remove: string };
+
+/** The list after the changes, newest first, as the core's list is. */
+export function applyLibraryChanges(snapshot: LibrarySnapshot, changes: readonly LibraryChangeJson[]): LibrarySnapshot {
+  let books = snapshot.books;
+  for (const change of changes) {
+    if ('add' in change) books = [change.add, ...books.filter((book) => book.id !== change.add.id)];
+    else books = books.filter((book) => book.id !== change.remove);
+  }
+  return { books };
+}

@@ -1,0 +1,30 @@
+import type { LibraryBookJson } from '../services/library';
+import { SnapshotStore } from './bridge';
+import { fakeBridge, type FakeObserver } from './test-utils';
+
+const book = (id: string): LibraryBookJson => ({ id, title: id, author: '', ext: 'epub', path: `/b/${id}.epub`, size: 1, addedAt: '2025-01-01T00:00:00.000000' });
+const ids = (store: SnapshotStore) => store.get('library')?.books.map((b) => b.id);
+
+describe('SnapshotStore', () => {
+  it('applies the changes that follow its version, and starts a new stream at a gap', async () => {
+    const observers: FakeObserver[] = [];
+    const bridge = fakeBridge({}, { snapshots: (_input, observer) => (observers.push(observer), () => {}) });
+    const store = new SnapshotStore();
+    store.follow(bridge.client);
+    const send = (event: unknown) => observers.at(-1)!.onData!(event);
+
+    send({ name: 'library', version: 3, value: { books: [book('a'), book('b')] } });
+    send({ name: 'library', from: 3, version: 5, ops: [{ add: book('c') }, { remove: 'a' }] });
+    expect(ids(store)).toEqual(['c', 'b']);
+    // A re-added book moves to the front instead of being listed twice.
+    send({ name: 'library', from: 5, version: 6, ops: [{ add: book('b') }] });
+    expect(ids(store)).toEqual(['b', 'c']);
+
+    send({ name: 'library', from: 9, version: 10, ops: [{ remove: 'b' }] });
+    expect(ids(store)).toEqual(['b', 'c']);
+    await Promise.resolve();
+    expect(observers).toHaveLength(2);
+    observers[1]!.onData!({ name: 'library', version: 10, value: { books: [book('c')] } });
+    expect(ids(store)).toEqual(['c']);
+  });
+});
