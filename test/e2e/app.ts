@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from './chromium';
 
 export interface RunningApp extends AsyncDisposable {
+  pid: number;
   url: string;
   origin: string;
   token: string;
@@ -65,7 +66,7 @@ export async function launchApp(env: Record<string, string> = {}, home?: string)
     }
     if (ownHome) await rm(dir, { recursive: true, force: true });
   };
-  return { url, origin: parsed.origin, token: parsed.searchParams.get('token')!, home: dir, output: () => out, stop, [Symbol.asyncDispose]: stop };
+  return { pid: child.pid!, url, origin: parsed.origin, token: parsed.searchParams.get('token')!, home: dir, output: () => out, stop, [Symbol.asyncDispose]: stop };
 }
 
 export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true } as const;
