@@ -30,11 +30,19 @@ const OFFLINE: Record<string, string> = {
   TOMELY_INTERFACES: '[]',
 };
 
-export async function launchApp(env: Record<string, string> = {}, home?: string): Promise<RunningApp> {
+export interface LaunchOptions {
+  /** A network namespace to run the app in (its 127.0.0.1 is then that namespace's own). */
+  netns?: string;
+}
+
+export async function launchApp(env: Record<string, string> = {}, home?: string, options: LaunchOptions = {}): Promise<RunningApp> {
   const ownHome = home === undefined;
   const dir = home ?? (await mkdtemp(path.join(os.tmpdir(), 'tomely-app-')));
   await mkdir(dir, { recursive: true });
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--no-open'], {
+  const command = [process.execPath, '--import', 'tsx', 'src/main.ts', '--no-open'];
+  // `ip netns exec` replaces itself with the command, so the child's pid stays the app's own.
+  if (options.netns !== undefined) command.unshift('ip', 'netns', 'exec', options.netns);
+  const child: ChildProcess = spawn(command[0]!, command.slice(1), {
     cwd: ROOT,
     env: { ...process.env, ...OFFLINE, TOMELY_HOME: dir, TOMELY_NATIVE_HOST: 'record', TOMELY_NATIVE_LOG: path.join(dir, 'native.log'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -77,8 +85,8 @@ export interface PhoneBrowser extends AsyncDisposable {
   page: Page;
 }
 
-export async function openPhone(url: string, colorScheme: 'light' | 'dark' = 'light'): Promise<PhoneBrowser> {
-  const browser = await launchChromium();
+export async function openPhone(url: string, colorScheme: 'light' | 'dark' = 'light', launch: () => Promise<Browser> = launchChromium): Promise<PhoneBrowser> {
+  const browser = await launch();
   const context = await browser.newContext({ ...PHONE, colorScheme, locale: 'zh-CN' });
   const page = await context.newPage();
   await page.goto(url);
