@@ -80,10 +80,18 @@ function whenShown(page: Page, test: string): Promise<number> {
 const firstTitle = `document.querySelector('[data-book] .MuiListItemText-primary')?.textContent`;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
-async function openTab(page: Page, label: string, shown: string): Promise<number> {
-  const seen = whenShown(page, shown);
+const panelShows = (label: string, text: string) =>
+  `[...document.querySelectorAll('[role="tabpanel"][aria-label="${label}"][aria-hidden="false"]')].some((panel) => panel.textContent.includes(${JSON.stringify(text)}))`;
+
+/** A fresh window of the app, its tab opened as soon as the shell is drawn: the time until the tab shows `text`. */
+async function openTab(app: RunningApp, label: string, text: string): Promise<number> {
+  await using phone = await openPhone(app.url);
+  const { page } = phone;
+  const button = page.getByRole('navigation').getByRole('button', { name: label });
+  await button.waitFor();
+  const seen = whenShown(page, panelShows(label, text));
   const start = (await page.evaluate('performance.timeOrigin + performance.now()')) as number;
-  await page.getByRole('navigation').getByRole('button', { name: label }).click();
+  await button.click();
   return (await seen) - start;
 }
 
@@ -95,18 +103,22 @@ if (!chromiumPath) {
   try {
     const empty = await launchApp({}, emptyHome);
     const emptyRss = await settledRss(empty);
+    const emptySettings = await openTab(empty, '设置', '当前版本 1.0.0');
+    process.stdout.write(`(empty library: 设置 tab opened → version shown ${emptySettings.toFixed(0)} ms)\n`);
     await empty.stop();
 
     const app = await launchApp({}, fullHome);
     const fullRss = await settledRss(app);
     report({ name: `app RSS after launch, ${BOOKS} books (goal ≤ empty + 20 MiB)`, value: fullRss / MiB, reference: emptyRss / MiB, referenceName: 'empty library', unit: 'MiB' });
 
+    const toSettings = await openTab(app, '设置', '当前版本 1.0.0');
+    const toLibrary = await openTab(app, '书库', `已下载（${BOOKS}）`);
+    report({ name: `书库 tab opened → "已下载（${BOOKS}）" shown (goal ≤ 250 ms)`, value: toLibrary, reference: toSettings, referenceName: '设置 tab opened → version shown', unit: 'ms' });
+
     await using phone = await openPhone(app.url);
     const { page } = phone;
-    const toSettings = await openTab(page, '设置', `document.body.textContent.includes('检查更新')`);
-    const toLibrary = await openTab(page, '书库', `document.body.textContent.includes('已下载（${BOOKS}）')`);
-    report({ name: `书库 tab opened → "已下载（${BOOKS}）" shown (goal ≤ 250 ms)`, value: toLibrary, reference: toSettings, referenceName: '设置 tab opened', unit: 'ms' });
-
+    await page.getByRole('navigation').getByRole('button', { name: '书库' }).click();
+    await whenShown(page, panelShows('书库', `已下载（${BOOKS}）`));
     await bridgeCall(app, 'kindle.start');
     const port = JSON.parse(await readFile(path.join(fullHome, 'preferences.json'), 'utf8')).serverPort as number;
     // The peak is counted from here: what the uploads cost, not what the launch did.

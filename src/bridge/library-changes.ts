@@ -2,12 +2,15 @@
 // so it imports nothing that runs in Node.
 import type { LibraryBookJson } from '../services/library';
 
+/** What the screens show of a book: its file's place and the time it came stay in the core. */
+export type LibraryBookView = Pick<LibraryBookJson, 'id' | 'title' | 'author' | 'ext' | 'size'>;
+
 export interface LibrarySnapshot {
-  books: LibraryBookJson[];
+  books: LibraryBookView[];
 }
 
 /** A change as the screens apply it to their list. */
-export type LibraryChangeJson = { add: LibraryBookJson } | { remove: string };
+export type LibraryChangeJson = { add: LibraryBookView } | { remove: string };
 
 /** The list after the changes, newest first, as the core's list is. */
 export function applyLibraryChanges(snapshot: LibrarySnapshot, changes: readonly LibraryChangeJson[]): LibrarySnapshot {

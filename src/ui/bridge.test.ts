@@ -1,8 +1,8 @@
-import type { LibraryBookJson } from '../services/library';
+import type { LibraryBookView } from '../bridge/library-changes';
 import { SnapshotStore } from './bridge';
 import { fakeBridge, type FakeObserver } from './test-utils';
 
-const book = (id: string): LibraryBookJson => ({ id, title: id, author: '', ext: 'epub', path: `/b/${id}.epub`, size: 1, addedAt: '2025-01-01T00:00:00.000000' });
+const book = (id: string): LibraryBookView => ({ id, title: id, author: '', ext: 'epub', size: 1 });
 const ids = (store: SnapshotStore) => store.get('library')?.books.map((b) => b.id);
 
 describe('SnapshotStore', () => {

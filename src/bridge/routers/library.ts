@@ -2,18 +2,22 @@ import { z } from 'zod';
 import { AppException } from '../../services/errors';
 import { Library, mimeOfExt, type LibraryBook, type LibraryChange } from '../../services/library';
 import { Native } from '../../services/native';
-import type { LibraryChangeJson, LibrarySnapshot } from '../library-changes';
+import type { LibraryBookView, LibraryChangeJson, LibrarySnapshot } from '../library-changes';
 import { procedure, router, type SnapshotSource } from '../trpc';
 
 export const librarySnapshot: SnapshotSource<LibrarySnapshot, LibraryChangeJson> = {
   service: () => Library.instance,
-  snapshot: () => ({ books: Library.instance.books.map((book) => book.toJson()) }),
+  snapshot: () => ({ books: Library.instance.books.map(viewOf) }),
   // A large library changes by one book at a time: only that book crosses the bridge.
   changes: {
     log: () => Library.instance.changes,
-    toJson: (change: LibraryChange) => ('add' in change ? { add: change.add.toJson() } : change),
+    toJson: (change: LibraryChange) => ('add' in change ? { add: viewOf(change.add) } : change),
   },
 };
+
+function viewOf(book: LibraryBook): LibraryBookView {
+  return { id: book.id, title: book.title, author: book.author, ext: book.ext, size: book.size };
+}
 
 export const libraryRouter = router({
   remove: procedure.input(z.object({ id: z.string() })).mutation(({ input }) => Library.instance.remove(input.id)),

@@ -30,7 +30,7 @@ import {
 import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { DownloadTaskView } from '../../bridge/routers/downloads';
-import type { LibraryBookJson } from '../../services/library';
+import type { LibraryBookView } from '../../bridge/library-changes';
 import { SnapshotContext, errorText, useBridge, useSnapshot } from '../bridge';
 import { formatBytes } from '../../services/format';
 import { DIALOG_PAPER, SHEET_PAPER, overlaysSettled, useBackToClose } from '../widgets/overlay';
@@ -44,7 +44,7 @@ type Row =
   | { kind: 'heading'; key: string; text: string }
   | { kind: 'task'; key: string; task: DownloadTaskView }
   | { kind: 'divider'; key: string }
-  | { kind: 'book'; key: string; book: LibraryBookJson };
+  | { kind: 'book'; key: string; book: LibraryBookView };
 
 type BookAction = 'open' | 'share' | 'delete';
 
@@ -54,9 +54,9 @@ export function LibraryPage() {
   const store = useContext(SnapshotContext)!;
   const tasks = (useSnapshot('downloads')?.tasks ?? []).filter((task) => task.status !== 'done');
   const books = useSnapshot('library')?.books ?? [];
-  const [menuBook, setMenuBook] = useState<LibraryBookJson | null>(null);
-  const [deleteBook, setDeleteBook] = useState<LibraryBookJson | null>(null);
-  const chosen = useRef<{ book: LibraryBookJson; action: BookAction } | null>(null);
+  const [menuBook, setMenuBook] = useState<LibraryBookView | null>(null);
+  const [deleteBook, setDeleteBook] = useState<LibraryBookView | null>(null);
+  const chosen = useRef<{ book: LibraryBookView; action: BookAction } | null>(null);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -98,7 +98,7 @@ export function LibraryPage() {
     else if (action === 'open') bridge.library.open.mutate({ id: book.id }).catch(failed(book.id));
     else bridge.library.share.mutate({ id: book.id }).catch(failed(book.id));
   };
-  const confirmDelete = (book: LibraryBookJson) => {
+  const confirmDelete = (book: LibraryBookView) => {
     setDeleteBook(null);
     bridge.library.remove.mutate({ id: book.id }).catch(failed(book.id));
   };
@@ -227,7 +227,7 @@ export function badgeText(ext: string): string {
   return [...ext.toUpperCase()].slice(0, 4).join('');
 }
 
-function _BookTile({ book, onTap }: { book: LibraryBookJson; onTap: () => void }) {
+function _BookTile({ book, onTap }: { book: LibraryBookView; onTap: () => void }) {
   const subtitle = book.author === '' ? formatBytes(book.size) : `${book.author} · ${formatBytes(book.size)}`;
   return (
     <ListItemButton data-book={book.id} onClick={onTap}>
@@ -253,7 +253,7 @@ const MENU: Array<{ action: BookAction; label: string; icon: ReactNode }> = [
   { action: 'delete', label: '删除', icon: <DeleteOutlined color="error" /> },
 ];
 
-function _BookMenu(props: { book: LibraryBookJson | null; onChoose: (action: BookAction) => void; onDismiss: () => void; onClosed: () => void }) {
+function _BookMenu(props: { book: LibraryBookView | null; onChoose: (action: BookAction) => void; onDismiss: () => void; onClosed: () => void }) {
   const open = props.book !== null;
   useBackToClose(open, props.onDismiss);
   return (
@@ -278,9 +278,9 @@ function _BookMenu(props: { book: LibraryBookJson | null; onChoose: (action: Boo
   );
 }
 
-function _DeleteDialog({ book, onCancel, onConfirm }: { book: LibraryBookJson | null; onCancel: () => void; onConfirm: (book: LibraryBookJson) => void }) {
+function _DeleteDialog({ book, onCancel, onConfirm }: { book: LibraryBookView | null; onCancel: () => void; onConfirm: (book: LibraryBookView) => void }) {
   // The book stays drawn while the dialog fades out.
-  const shown = useRef<LibraryBookJson | null>(null);
+  const shown = useRef<LibraryBookView | null>(null);
   if (book) shown.current = book;
   useBackToClose(book !== null, onCancel);
   return (

@@ -9,7 +9,7 @@ import { AppBar, Box, Chip, CircularProgress, Divider, IconButton, InputBase, Li
 import { useContext, useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { DownloadTaskView } from '../../bridge/routers/downloads';
-import type { LibraryBookJson } from '../../services/library';
+import type { LibraryBookView } from '../../bridge/library-changes';
 import type { SearchResultJson } from '../../services/tomely-api';
 import { SnapshotContext, errorText, useBridge, useSnapshot } from '../bridge';
 import { useNavigator } from '../navigator';
@@ -46,7 +46,7 @@ const isRunning = (task: DownloadTaskView) => task.status === 'resolving' || tas
 
 interface RowContext {
   tasks: readonly DownloadTaskView[];
-  books: readonly LibraryBookJson[];
+  books: readonly LibraryBookView[];
   onTap: (result: SearchResultJson) => void;
 }
 
