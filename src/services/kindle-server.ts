@@ -21,6 +21,7 @@ import {
   uploadResultBody,
 } from './kindle-pages';
 import { CONNECTION_LIMITS, crossSite, hostAllowed, limitConnections, networkText, type ConnectionLimits } from './kindle-guard';
+import { opdsDocument } from './kindle-opds';
 import { requestedSlice, validators } from './kindle-range';
 import { FILE_CHUNK, ReadBudget, sendFile } from './kindle-send';
 import { boundaryOf, discard, MultipartReader } from './kindle-upload';
@@ -209,6 +210,8 @@ export class KindleServer extends Observable {
         await this._index(req, res);
       } else if ((method === 'GET' || method === 'HEAD') && pathname.startsWith('/dl/')) {
         await this._download(req, res, remote);
+      } else if (method === 'GET' && (pathname === '/opds' || pathname.startsWith('/opds/'))) {
+        await this._opds(req, res, pathname);
       } else if (pathname === '/upload') {
         if (method === 'POST') await this._upload(req, res, remote);
         else await this._html(res, this._uploadPage());
@@ -293,6 +296,24 @@ export class KindleServer extends Observable {
     } finally {
       await handle?.close().catch(() => {});
     }
+  }
+
+  /** A feed of the catalogue for reading apps; like the book list, it leaves no log line. */
+  async _opds(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): Promise<void> {
+    const target = req.url ?? '/';
+    const query = target.indexOf('?');
+    const params = new URLSearchParams(query < 0 ? '' : target.slice(query + 1));
+    const doc = opdsDocument(pathname, params, Library.instance.books, req.headers.host);
+    if (!doc) {
+      res.statusCode = 404;
+      await this._html(res, layout(PAGES.notFound.title, PAGES.notFound.body));
+      return;
+    }
+    res.setHeader('Content-Type', doc.type);
+    res.setHeader('Cache-Control', 'no-store');
+    const done = finished(res);
+    res.end(doc.xml, 'utf8');
+    await done;
   }
 
   _uploadPage(): string {
