@@ -63,7 +63,7 @@ export function errorBody(text: string): string {
 }
 
 // A lone surrogate has no UTF-8 form; as U+FFFD it can still be encoded instead of failing the whole page.
-const wellFormed = (text: string) => text.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '\ufffd');
+export const wellFormed = (text: string) => text.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '\ufffd');
 
 /** Percent-encoding of a URI component: all but A-Z a-z 0-9 - _ . ! ~ * ' ( ). */
 export function encodeComponent(text: string): string {
@@ -134,7 +134,8 @@ export function bookListBody(books: readonly LibraryBook[], rawQuery: string | n
   return body;
 }
 
-function matches(book: LibraryBook, needle: string): boolean {
+/** The list's search: `needle` is the trimmed query in lower case. */
+export function matches(book: LibraryBook, needle: string): boolean {
   let texts = searchTexts.get(book);
   if (texts === undefined) searchTexts.set(book, (texts = [book.title.toLowerCase(), book.author.toLowerCase()]));
   return texts[0].includes(needle) || texts[1].includes(needle);

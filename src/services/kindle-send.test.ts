@@ -20,8 +20,8 @@ afterEach(async () => {
   await dir[Symbol.asyncDispose]();
 });
 
-/** A server that sends `content` with `sendFile`; `sends` holds the outcome of each send. */
-async function serve(content: Buffer, budget: ReadBudget) {
+/** A server that sends `content` (or the slice of it from `start` on) with `sendFile`; `sends` holds the outcome of each send. */
+async function serve(content: Buffer, budget: ReadBudget, start = 0, length = content.length) {
   const file = path.join(dir.path, 'book.bin');
   await writeFile(file, content);
   const sends: Promise<void>[] = [];
@@ -29,8 +29,8 @@ async function serve(content: Buffer, budget: ReadBudget) {
     const sent = (async () => {
       const handle = await open(file, 'r');
       try {
-        res.setHeader('Content-Length', String(content.length));
-        await sendFile(res, handle, content.length, budget);
+        res.setHeader('Content-Length', String(length));
+        await sendFile(res, handle, length, budget, start);
       } finally {
         await handle.close();
       }
@@ -72,6 +72,17 @@ describe('sending a book file', () => {
     const { port, sends } = await serve(content, budget);
     const bodies = await Promise.all(Array.from({ length: 6 }, () => fetchWhole(port)));
     for (const body of bodies) expect(body.equals(content)).toBe(true);
+    await Promise.all(sends);
+    expect(budget.held).toBe(0);
+  });
+
+  it('sends a slice from an offset across several chunks, exactly', async () => {
+    const budget = new ReadBudget(4 * MiB);
+    const content = randomBytes(5 * MiB);
+    const start = MiB + 7;
+    const length = 3 * MiB + 5;
+    const { port, sends } = await serve(content, budget, start, length);
+    expect((await fetchWhole(port)).equals(content.subarray(start, start + length))).toBe(true);
     await Promise.all(sends);
     expect(budget.held).toBe(0);
   });

@@ -51,14 +51,15 @@ export class ReadBudget {
 }
 
 /**
- * Streams `length` bytes of the file into the response and ends it. The next chunk is read while the
- * previous one goes out, and is sent only once the network took the previous one whole.
+ * Streams `length` bytes of the file from byte `start` on into the response and ends it. The next chunk
+ * is read while the previous one goes out, and is sent only once the network took the previous one whole.
  */
-export function sendFile(res: ServerResponse, file: FileHandle, length: number, budget: ReadBudget): Promise<void> {
+export function sendFile(res: ServerResponse, file: FileHandle, length: number, budget: ReadBudget, start = 0): Promise<void> {
   return budget.run(async () => {
     let sending: Promise<void> | null = null;
-    for (let position = 0; position < length; ) {
-      const size = budget.take(length - position);
+    const end = start + length;
+    for (let position = start; position < end; ) {
+      const size = budget.take(end - position);
       let chunk: Buffer;
       try {
         chunk = Buffer.allocUnsafe(size);

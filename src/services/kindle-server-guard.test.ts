@@ -33,6 +33,8 @@ describe('attacks from web pages and the network', () => {
     // A page whose name was made to resolve to the phone (DNS rebinding) must not read the list or a book.
     ['the list under a foreign name', { headers: { host: 'evil.example' } }, 403, FORBIDDEN_BODY],
     ['a book under a foreign name and port', { path: '/dl/{book}', headers: { host: 'evil.example:{port}' } }, 403, FORBIDDEN_BODY],
+    ['the catalogue under a foreign name', { path: '/opds/books', headers: { host: 'evil.example' } }, 403, FORBIDDEN_BODY],
+    ['part of a book under a foreign name', { path: '/dl/{book}', headers: { host: 'evil.example', range: 'bytes=0-5' } }, 403, FORBIDDEN_BODY],
     ['the list under a name that begins like an address', { headers: { host: '127.0.0.1.evil.example:{port}' } }, 403, FORBIDDEN],
     ['the list under a name that begins like localhost', { headers: { host: 'localhost.evil.example' } }, 403, FORBIDDEN],
     ['the list under a name that only contains .local', { headers: { host: 'phone.local.evil.example' } }, 403, FORBIDDEN],

@@ -256,6 +256,7 @@ describe('routing', () => {
     ['PUT', '/upload', 200, '<input type="file" name="file" multiple>'],
     ['DELETE', '/upload?x=1', 200, '<title>上传书籍</title>'],
     ['GET', '/dl/', 404, '这本书不存在或已被删除。'],
+    ['HEAD', '/dl/', 404, ''],
   ])('%s %s answers %i', async (method, target, status, marker) => {
     fx = await kindleFixture();
     const reply = await fx.request({ method, path: target });

@@ -21,6 +21,8 @@ import {
   uploadResultBody,
 } from './kindle-pages';
 import { CONNECTION_LIMITS, crossSite, hostAllowed, limitConnections, networkText, type ConnectionLimits } from './kindle-guard';
+import { opdsDocument } from './kindle-opds';
+import { requestedSlice, validators } from './kindle-range';
 import { FILE_CHUNK, ReadBudget, sendFile } from './kindle-send';
 import { boundaryOf, discard, MultipartReader } from './kindle-upload';
 import { Library } from './library';
@@ -206,8 +208,10 @@ export class KindleServer extends Observable {
         await this._forbidden(res);
       } else if (method === 'GET' && (pathname === '/' || pathname === '/index.html')) {
         await this._index(req, res);
-      } else if (method === 'GET' && pathname.startsWith('/dl/')) {
+      } else if ((method === 'GET' || method === 'HEAD') && pathname.startsWith('/dl/')) {
         await this._download(req, res, remote);
+      } else if (method === 'GET' && (pathname === '/opds' || pathname.startsWith('/opds/'))) {
+        await this._opds(req, res, pathname);
       } else if (pathname === '/upload') {
         if (method === 'POST') await this._upload(req, res, remote);
         else await this._html(res, this._uploadPage());
@@ -262,16 +266,54 @@ export class KindleServer extends Observable {
         await this._html(res, layout(PAGES.missingBook.title, PAGES.missingBook.body));
         return;
       }
-      res.statusCode = 200;
+      const current = validators(stats);
+      res.setHeader('Accept-Ranges', 'bytes');
+      res.setHeader('ETag', current.etag);
+      res.setHeader('Last-Modified', current.lastModified);
+      const slice = requestedSlice(req.method ?? '', req.headers, current, stats.size);
+      if (slice.kind === 'unsatisfiable') {
+        res.statusCode = 416;
+        res.setHeader('Content-Range', `bytes */${stats.size}`);
+        res.setHeader('Content-Length', '0');
+        await ended(res);
+        return;
+      }
+      const start = slice.kind === 'part' ? slice.start : 0;
+      const length = slice.kind === 'part' ? slice.end - slice.start + 1 : stats.size;
+      res.statusCode = slice.kind === 'part' ? 206 : 200;
       res.setHeader('Content-Type', mimeOfExt(book.ext));
-      res.setHeader('Content-Length', String(stats.size));
+      res.setHeader('Content-Length', String(length));
+      if (slice.kind === 'part') res.setHeader('Content-Range', `bytes ${start}-${slice.end}/${stats.size}`);
       res.setHeader('Content-Disposition', contentDisposition(book));
-      this._log(`${remote} 下载《${book.title}》`);
+      if (req.method === 'HEAD') {
+        await ended(res);
+        return;
+      }
+      // A resumed download was logged when it began.
+      if (start === 0) this._log(`${remote} 下载《${book.title}》`);
       // Exactly the bytes announced, even if the file grows meanwhile.
-      await sendFile(res, handle, stats.size, this._budget);
+      await sendFile(res, handle, length, this._budget, start);
     } finally {
       await handle?.close().catch(() => {});
     }
+  }
+
+  /** A feed of the catalogue for reading apps; like the book list, it leaves no log line. */
+  async _opds(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): Promise<void> {
+    const target = req.url ?? '/';
+    const query = target.indexOf('?');
+    const params = new URLSearchParams(query < 0 ? '' : target.slice(query + 1));
+    const doc = opdsDocument(pathname, params, Library.instance.books, req.headers.host);
+    if (!doc) {
+      res.statusCode = 404;
+      await this._html(res, layout(PAGES.notFound.title, PAGES.notFound.body));
+      return;
+    }
+    res.setHeader('Content-Type', doc.type);
+    res.setHeader('Cache-Control', 'no-store');
+    const done = finished(res);
+    res.end(doc.xml, 'utf8');
+    await done;
   }
 
   _uploadPage(): string {
@@ -365,6 +407,13 @@ function listen(server: http.Server, port: number): Promise<void> {
       reject(error);
     }
   });
+}
+
+/** Ends an answer that has no body and waits until it is out. */
+async function ended(res: http.ServerResponse): Promise<void> {
+  const done = finished(res);
+  res.end();
+  await done;
 }
 
 /** The listed book's file; null when it is gone. Any other failure to open it is a fault of the server, not a missing book. */

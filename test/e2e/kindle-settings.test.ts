@@ -4,7 +4,9 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { startFakeBookSites, type FakeBookSites } from '../fakes/book-sites';
 import { startFakeService, type FakeService } from '../fakes/tomely-service';
 import { freePort } from '../kindle-fixture';
@@ -48,6 +50,27 @@ function envFor(service: FakeService, sites: FakeBookSites): Record<string, stri
 }
 
 const releaseAsked = (service: FakeService) => service.requests.filter((r) => r.path === '/download/latest').length;
+
+/** The text of the QR code that a screenshot shows, or null when no code can be read in it. */
+function readCode(png: Buffer): string | null {
+  const image = PNG.sync.read(png);
+  return jsQR(new Uint8ClampedArray(image.data.buffer, image.data.byteOffset, image.data.length), image.width, image.height)?.data ?? null;
+}
+
+/** Opens the QR code of one address card, reads it back from a screenshot of the page, and closes it. */
+async function scanCard(page: Page, index: number, artifact: string): Promise<string | null> {
+  await page.getByRole('tabpanel').getByRole('button', { name: '二维码' }).nth(index).click();
+  const dialog = page.getByRole('dialog', { name: '扫码打开' });
+  const code = dialog.getByRole('img');
+  await expect.poll(() => code.count()).toBe(1);
+  // About 4 cm across on a phone: large enough for a camera at arm's length.
+  expect((await code.boundingBox())!.width).toBeGreaterThanOrEqual(250);
+  await screenshot(page, artifact);
+  const text = readCode(await page.screenshot());
+  await dialog.getByRole('button', { name: '关闭' }).click();
+  await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+  return text;
+}
 
 async function openTab(page: Page, label: string) {
   await page.getByRole('navigation').getByRole('button', { name: label }).click();
@@ -198,11 +221,14 @@ describe.skipIf(!chromiumPath)('an equal release, the transfer tab and the setti
     await expect.poll(() => page.getByText('已复制').count()).toBe(1);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`http://192.0.2.10:${port}`);
     await screenshot(page, 'kindle-running-light');
+    expect(await panel.getByText('KOReader、Moon+ Reader 等阅读软件可添加 OPDS 书库：在上面的地址后加上 /opds。').count()).toBe(1);
+    expect(await scanCard(page, 0, 'kindle-qr-light')).toBe(`http://192.0.2.10:${port}`);
 
     await using dark = await openPhone(app.url, 'dark');
     await openTab(dark.page, 'Kindle');
     await expect.poll(() => dark.page.getByTestId('address').count()).toBe(2);
     await screenshot(dark.page, 'kindle-running-dark');
+    expect(await scanCard(dark.page, 1, 'kindle-qr-dark')).toBe(`http://198.51.100.7:${port}`);
 
     await panel.getByRole('switch').click();
     await expect.poll(() => panel.getByText('服务已关闭').count(), { timeout: 10_000 }).toBe(1);

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import type { KindleSnapshot } from '../../bridge/routers/kindle';
 import { fakeBridge, renderScreen, type FakeProcedure } from '../test-utils';
 import { colorScheme } from '../theme';
-import { _ifaceLabel, INSTRUCTIONS, KindlePage } from './kindle-page';
+import { _ifaceLabel, CATALOGUE_LINE, INSTRUCTIONS, KindlePage } from './kindle-page';
 
 const STOPPED: KindleSnapshot = { running: false, port: 8080, addresses: [], log: [], error: null };
 
@@ -42,6 +42,9 @@ describe('KindlePage', () => {
     expect(addressTexts()).toEqual([]);
     for (const line of INSTRUCTIONS) expect(screen.getByText(line)).toBeInTheDocument();
     expect(INSTRUCTIONS).toHaveLength(6);
+    // The catalogue for reading apps is told under the instructions.
+    expect(screen.getByText(INSTRUCTIONS[5]!).nextElementSibling).toHaveTextContent(CATALOGUE_LINE);
+    expect(CATALOGUE_LINE).toContain('/opds');
     const lines = within(screen.getByRole('list', { name: '访问记录' })).getAllByRole('listitem');
     expect(lines.map((li) => li.textContent)).toEqual(['10:00:02  服务已停止', '10:00:01  服务已启动，端口 9000']);
     // The two spaces after the time stay two on screen.
@@ -106,6 +109,20 @@ describe('KindlePage', () => {
     expect(await navigator.clipboard.readText()).toBe('http://192.0.2.10:8123');
     expect(await screen.findByText('已复制')).toBeInTheDocument();
     expect(screen.getByText('手机热点（swlan0）')).toBeInTheDocument();
+  });
+
+  it("shows a card's own address as a QR code, and closes it again", async () => {
+    const user = userEvent.setup();
+    show({ running: true, port: 8123, addresses: [{ ip: '192.0.2.10', name: 'wlan0' }, { ip: '192.0.2.11', name: 'eth0' }] });
+    const cards = screen.getAllByRole('button', { name: '二维码' });
+    expect(cards).toHaveLength(2);
+    await user.click(cards[1]!);
+    const dialog = await screen.findByRole('dialog', { name: '扫码打开' });
+    const code = await within(dialog).findByRole('img', { name: 'http://192.0.2.11:8123 的二维码' });
+    expect(code.getAttribute('src')).toMatch(/^data:image\/svg\+xml;charset=utf-8,/);
+    expect(within(dialog).getByText('http://192.0.2.11:8123')).toBeInTheDocument();
+    await user.click(within(dialog).getByRole('button', { name: '关闭' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
   it('refreshes the addresses from the title bar also while stopped', async () => {

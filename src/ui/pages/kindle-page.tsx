@@ -1,10 +1,30 @@
 // The "Kindle" tab: the transfer server's switch, its addresses, the instructions and the access log.
 // Everything shown comes from the server's snapshot; the screen keeps no state of its own.
 import ContentCopy from '@mui/icons-material/ContentCopy';
+import QrCode2 from '@mui/icons-material/QrCode2';
 import Refresh from '@mui/icons-material/Refresh';
-import { AppBar, Box, Card, IconButton, Switch, Toolbar, Tooltip, Typography } from '@mui/material';
+import {
+  AppBar,
+  Box,
+  Button,
+  Card,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  IconButton,
+  Switch,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import QRCode from 'qrcode';
+import { useEffect, useState } from 'react';
 import { useBridge, useSnapshot, type Snapshots } from '../bridge';
+import { useScreen, type DialogProps } from '../screen';
 import { useNotice } from '../widgets/notice';
+import { useBackToClose } from '../widgets/overlay';
 
 type KindleState = Snapshots['kindle'];
 
@@ -16,6 +36,8 @@ export const INSTRUCTIONS = [
   '5. 在电脑浏览器打开同一地址的 /upload 页面，可以把书传到手机书库。',
   '6. 服务运行时手机通知栏会显示常驻通知，锁屏后服务仍保持运行。',
 ];
+
+export const CATALOGUE_LINE = 'KOReader、Moon+ Reader 等阅读软件可添加 OPDS 书库：在上面的地址后加上 /opds。';
 
 const LABELS: Array<[prefix: string, label: (name: string) => string]> = [
   ['wlan', (n) => `Wi-Fi（${n}）`],
@@ -35,6 +57,8 @@ export function KindlePage() {
   const bridge = useBridge();
   const settings = useSnapshot('settings');
   const server: KindleState = useSnapshot('kindle') ?? { running: false, port: settings?.serverPort ?? 0, addresses: [], log: [], error: null };
+  const { screen, dialogs } = useScreen();
+  const showCode = (url: string) => void screen.open<never>((props) => <CodeDialog {...props} url={url} />);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
@@ -57,9 +81,9 @@ export function KindlePage() {
             {server.error}
           </Typography>
         )}
-        {server.running && <Addresses server={server} />}
+        {server.running && <Addresses server={server} onShowCode={showCode} />}
         <Heading>使用说明</Heading>
-        {INSTRUCTIONS.map((line) => (
+        {[...INSTRUCTIONS, CATALOGUE_LINE].map((line) => (
           <Typography key={line} sx={{ fontSize: 14, lineHeight: 1.7 }}>
             {line}
           </Typography>
@@ -77,6 +101,7 @@ export function KindlePage() {
           </>
         )}
       </Box>
+      {dialogs}
     </Box>
   );
 }
@@ -97,20 +122,23 @@ function SwitchCard({ server }: { server: KindleState }) {
   );
 }
 
-function Addresses({ server }: { server: KindleState }) {
+function Addresses({ server, onShowCode }: { server: KindleState; onShowCode: (url: string) => void }) {
   return (
     <>
       <Heading>在 Kindle 浏览器中输入：</Heading>
       {server.addresses.length === 0 ? (
         <Typography sx={{ fontSize: 14 }}>未检测到局域网地址，请确认已连接 Wi-Fi 或开启热点。</Typography>
       ) : (
-        server.addresses.map((address, i) => <AddressCard key={`${address.name}-${address.ip}-${i}`} url={`http://${address.ip}:${server.port}`} label={_ifaceLabel(address.name)} />)
+        server.addresses.map((address, i) => {
+          const url = `http://${address.ip}:${server.port}`;
+          return <AddressCard key={`${address.name}-${address.ip}-${i}`} url={url} label={_ifaceLabel(address.name)} onShowCode={() => onShowCode(url)} />;
+        })
       )}
     </>
   );
 }
 
-function AddressCard({ url, label }: { url: string; label: string }) {
+function AddressCard({ url, label, onShowCode }: { url: string; label: string; onShowCode: () => void }) {
   const notice = useNotice();
   const copy = async () => {
     await copyText(url);
@@ -120,20 +148,56 @@ function AddressCard({ url, label }: { url: string; label: string }) {
     <Card
       variant="outlined"
       aria-label={url}
-      sx={(t) => ({ mb: 1, display: 'flex', alignItems: 'center', pl: 2, pr: 1, py: 1.5, bgcolor: t.scheme.primaryContainer, color: t.scheme.onPrimaryContainer, borderColor: 'transparent' })}
+      sx={(t) => ({ mb: 1, pl: 2, pr: 1, pt: 1.5, pb: 0.5, bgcolor: t.scheme.primaryContainer, color: t.scheme.onPrimaryContainer, borderColor: 'transparent' })}
     >
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography data-testid="address" sx={{ fontSize: 22, fontWeight: 700, userSelect: 'text', wordBreak: 'break-all' }}>
-          {url}
-        </Typography>
-        <Typography sx={{ fontSize: 12, opacity: 0.8 }}>{label}</Typography>
+      <Typography data-testid="address" sx={{ fontSize: 22, fontWeight: 700, userSelect: 'text', wordBreak: 'break-all', pr: 1 }}>
+        {url}
+      </Typography>
+      {/* The buttons sit under the address, so that it keeps the card's whole width on a phone. */}
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <Typography sx={{ flex: 1, minWidth: 0, fontSize: 12, opacity: 0.8 }}>{label}</Typography>
+        <Tooltip title="二维码">
+          <IconButton aria-label="二维码" color="inherit" onClick={onShowCode}>
+            <QrCode2 />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="复制">
+          <IconButton aria-label="复制" onClick={() => void copy().catch(() => {})} sx={{ color: 'inherit' }}>
+            <ContentCopy />
+          </IconButton>
+        </Tooltip>
       </Box>
-      <Tooltip title="复制">
-        <IconButton aria-label="复制" onClick={() => void copy().catch(() => {})} sx={{ color: 'inherit' }}>
-          <ContentCopy />
-        </IconButton>
-      </Tooltip>
     </Card>
+  );
+}
+
+/** The address as a QR code, for a phone or tablet that would rather scan it than type it. */
+function CodeDialog({ open, close, onExited, url }: DialogProps<never> & { url: string }) {
+  const [image, setImage] = useState<string | null>(null);
+  useBackToClose(open, () => close());
+  useEffect(() => {
+    let live = true;
+    // Low error correction keeps every address at 25 modules, so each module is as large as the dialog allows.
+    QRCode.toString(url, { type: 'svg', errorCorrectionLevel: 'L', margin: 4, color: { dark: '#000000', light: '#ffffff' } }).then(
+      (svg) => live && setImage(`data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [url]);
+  return (
+    <Dialog open={open} onClose={() => close()} slotProps={{ transition: { onExited } }} fullWidth maxWidth="xs">
+      <DialogTitle>扫码打开</DialogTitle>
+      <DialogContent>
+        {/* The whole width of the dialog: the larger the modules, the farther away a camera reads them. */}
+        {image !== null && <img src={image} alt={`${url} 的二维码`} style={{ display: 'block', width: '100%', height: 'auto' }} />}
+        <DialogContentText>{url}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>关闭</Button>
+      </DialogActions>
+    </Dialog>
   );
 }
 

@@ -1,0 +1,230 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { kindleFixture, type KindleFixture } from '../../test/kindle-fixture';
+import { kid, kids, parseXml, type XmlNode } from '../../test/xml';
+import { ACQUISITION, NAVIGATION, OPENSEARCH, rfc3339 } from './kindle-opds';
+import { Library } from './library';
+import { parseWallMicros } from './local-time';
+import { mimeOfExt } from './native';
+
+const ATOM = 'http://www.w3.org/2005/Atom';
+const ACQUIRE = 'http://opds-spec.org/acquisition';
+const RFC3339 = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?(Z|[+-]\d\d:\d\d)$/;
+
+let fx: KindleFixture | null = null;
+afterEach(async () => {
+  await fx?.[Symbol.asyncDispose]();
+  fx = null;
+});
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The document at a path, read strictly as XML from its bytes; an Atom feed is checked for the elements Atom requires. */
+async function fetchXml(target: string, type: string): Promise<XmlNode> {
+  const reply = await fx!.get(target);
+  expect(reply.status, target).toBe(200);
+  expect(reply.headers['content-type']).toBe(type);
+  const doc = parseXml(utf8.decode(reply.body));
+  if (type !== OPENSEARCH) checkAtom(doc);
+  return doc;
+}
+
+function checkAtom(feed: XmlNode): void {
+  expect([feed.name, feed.uri]).toEqual(['feed', ATOM]);
+  for (const node of [feed, ...kids(feed, 'entry')]) {
+    expect(kid(node, 'id').text).toMatch(/^urn:/);
+    expect(kid(node, 'title').text).not.toBe('');
+    const updated = kid(node, 'updated').text;
+    expect(updated).toMatch(RFC3339);
+    expect(Number.isNaN(Date.parse(updated))).toBe(false);
+  }
+  // Atom wants an author on the feed unless every entry has one.
+  expect(kid(kid(feed, 'author'), 'name').text).toBe('Tomely');
+}
+
+const links = (node: XmlNode) => kids(node, 'link').map((l) => l.attrs);
+const linkOf = (node: XmlNode, rel: string) => links(node).find((l) => l.rel === rel);
+const titles = (feed: XmlNode) => kids(feed, 'entry').map((e) => kid(e, 'title').text);
+
+/** Every entry of a paged feed, following its "next" links, with the checks each page must pass. */
+async function walk(start: string, type: string): Promise<{ pages: XmlNode[]; entries: XmlNode[] }> {
+  const pages: XmlNode[] = [];
+  for (let target: string | undefined = start; target !== undefined; target = linkOf(pages.at(-1)!, 'next')?.href) {
+    pages.push(await fetchXml(target, type));
+    expect(pages.length).toBeLessThan(20);
+  }
+  const [first, last] = [linkOf(pages[0]!, 'self')!.href, linkOf(pages.at(-1)!, 'self')!.href];
+  pages.forEach((page, i) => {
+    expect(linkOf(page, 'first')!.href).toBe(first);
+    expect(linkOf(page, 'last')!.href).toBe(last);
+    expect(linkOf(page, 'previous')?.href).toBe(i === 0 ? undefined : linkOf(pages[i - 1]!, 'self')!.href);
+    for (const rel of ['self', 'first', 'last', 'next', 'previous']) expect([undefined, type]).toContain(linkOf(page, rel)?.type);
+    expect(kid(page, 'itemsPerPage').text).toBe('50');
+  });
+  return { pages, entries: pages.flatMap((page) => kids(page, 'entry')) };
+}
+
+/** Downloads an entry's one acquisition link and checks its type, length and bytes against the book. */
+async function checkAcquisition(entry: XmlNode, content: Buffer): Promise<void> {
+  const acquire = links(entry).filter((l) => l.rel === ACQUIRE);
+  expect(acquire).toHaveLength(1);
+  const reply = await fx!.get(acquire[0]!.href!);
+  expect(reply.status).toBe(200);
+  expect(reply.body.equals(content)).toBe(true);
+  expect(acquire[0]!.type).toBe(reply.headers['content-type']);
+  expect(acquire[0]!.length).toBe(String(content.length));
+}
+
+describe('the catalogue for reading apps', () => {
+  it('has a root navigation feed leading to all books, to the authors and to search', async () => {
+    fx = await kindleFixture();
+    await fx.addBook('三体', '刘慈欣', 'epub');
+    const root = await fetchXml('/opds', NAVIGATION);
+    expect(kid(root, 'title').text).toBe('Tomely 书库');
+    expect(linkOf(root, 'self')).toMatchObject({ href: '/opds', type: NAVIGATION });
+    expect(linkOf(root, 'search')).toMatchObject({ href: '/opds/search.xml', type: OPENSEARCH });
+    expect(titles(root)).toEqual(['全部书籍', '按作者']);
+    const [all, authors] = kids(root, 'entry').map((entry) => links(entry)[0]!);
+    expect(all).toMatchObject({ rel: 'subsection', type: ACQUISITION });
+    expect(authors).toMatchObject({ rel: 'subsection', type: NAVIGATION });
+    expect(titles(await fetchXml(all!.href!, ACQUISITION))).toEqual(['三体']);
+    expect(titles(await fetchXml(authors!.href!, NAVIGATION))).toEqual(['刘慈欣']);
+    // Reading the catalogue leaves no log line, as viewing the list does not.
+    expect(fx.server.log).toHaveLength(1);
+  });
+
+  it('pages 120 books newest first, 50 a page, and every acquisition link downloads its book', async () => {
+    fx = await kindleFixture();
+    const contents = new Map<string, Buffer>();
+    for (let i = 1; i <= 120; i++) {
+      const content = Buffer.from(`book ${i} `.repeat(i));
+      const book = await fx.addBook(`Book ${i}`, i % 3 === 0 ? '' : `Author ${i % 4}`, i % 2 ? 'epub' : 'azw3', content);
+      contents.set(book.id, content);
+    }
+    const { pages, entries } = await walk('/opds/books', ACQUISITION);
+    expect(pages.map((page) => kids(page, 'entry').length)).toEqual([50, 50, 20]);
+    expect(linkOf(pages[0]!, 'next')!.href).toBe('/opds/books?page=2');
+    expect(linkOf(pages[2]!, 'next')).toBeUndefined();
+    expect(pages.map((page) => kid(page, 'startIndex').text)).toEqual(['1', '51', '101']);
+    expect(kid(pages[0]!, 'totalResults').text).toBe('120');
+
+    const books = Library.instance.books;
+    expect(entries.map((e) => kid(e, 'title').text)).toEqual(books.map((b) => b.title));
+    expect(books[0]!.title).toBe('Book 120');
+    expect(new Set(entries.map((e) => kid(e, 'id').text)).size).toBe(120);
+    for (const [i, entry] of entries.entries()) {
+      const book = books[i]!;
+      // The author is left out when the book has none.
+      expect(kids(entry, 'author').map((a) => kid(a, 'name').text)).toEqual(book.author === '' ? [] : [book.author]);
+      expect(links(entry).find((l) => l.rel === ACQUIRE)!.type).toBe(mimeOfExt(book.ext));
+      await checkAcquisition(entry, contents.get(book.id)!);
+    }
+    // The same book keeps its id on another request.
+    expect(kid(kids(await fetchXml('/opds/books?page=3', ACQUISITION), 'entry')[19]!, 'id').text).toBe(kid(entries[119]!, 'id').text);
+  });
+
+  it.each([
+    ['past the last page', '99', '101'],
+    ['no number', 'x', '1'],
+  ])('takes a page %s as the nearest page there is', async (_what, page, startIndex) => {
+    fx = await kindleFixture();
+    for (let i = 1; i <= 101; i++) await fx.addBook(`B${i}`, '', 'txt');
+    const feed = await fetchXml(`/opds/books?page=${page}`, ACQUISITION);
+    expect(kid(feed, 'startIndex').text).toBe(startIndex);
+  });
+
+  it('lists the authors by name, each leading to only their books', async () => {
+    fx = await kindleFixture();
+    await fx.addBook('球状闪电', '刘慈欣', 'epub');
+    await fx.addBook('尘埃落定', '阿来', 'mobi');
+    await fx.addBook('三体', '刘慈欣', 'azw3');
+    await fx.addBook('Uploaded', '', 'txt');
+    const { entries } = await walk('/opds/authors', NAVIGATION);
+    expect(entries.map((e) => kid(e, 'title').text)).toEqual(['阿来', '刘慈欣']);
+    const liu = links(entries[1]!)[0]!;
+    expect(liu).toMatchObject({ rel: 'subsection', type: ACQUISITION });
+    const feed = await fetchXml(liu.href!, ACQUISITION);
+    expect(kid(feed, 'title').text).toBe('刘慈欣');
+    expect(titles(feed)).toEqual(['三体', '球状闪电']);
+    expect(linkOf(feed, 'up')).toMatchObject({ href: '/opds/authors', type: NAVIGATION });
+  });
+
+  it('searches as the book list does, through the OpenSearch template', async () => {
+    fx = await kindleFixture();
+    for (let i = 1; i <= 12; i++) await fx.addBook(`Red Fox ${i}`, i % 2 ? '' : 'Ann Red', 'txt');
+    await fx.addBook('凡人修仙传', '忘语', 'txt');
+    await fx.addBook('Blue', 'REDMOND', 'txt');
+    const description = await fetchXml('/opds/search.xml', OPENSEARCH);
+    expect(description.name).toBe('OpenSearchDescription');
+    const url = kid(description, 'Url');
+    expect(url.attrs.type).toBe(ACQUISITION);
+    const template = new URL(url.attrs.template!);
+    expect(template.host).toBe(`127.0.0.1:${fx.port}`);
+    for (const q of ['red', ' RED ', '修仙', 'red fox 1', 'nothing', '']) {
+      const target = `${template.pathname}${template.search}`.replace('{searchTerms}', encodeURIComponent(q));
+      const { entries } = await walk(target, ACQUISITION);
+      const list = (await fx.get(`/?q=${encodeURIComponent(q)}`)).text;
+      expect(`共 ${entries.length} 本`, q).toBe(/共 (\d+) 本/.exec(list)![0]);
+      const listed = [...list.matchAll(/<div class="title">([^<]*)<\/div>/g)].map((m) => m[1]);
+      expect(entries.slice(0, 8).map((e) => kid(e, 'title').text)).toEqual(listed);
+    }
+  });
+
+  it('keeps hostile names and ids from uploads inside well-formed XML, and their books downloadable', async () => {
+    fx = await kindleFixture();
+    const title = 'A <b>&amp; "q" \'s ]]> <![CDATA[x]]> \u0001\u0008\u000b\ufffe\uffff\ud800 end';
+    const author = '</name></author><entry> & \u001f';
+    const id = 'u"><x/>&]]>\u0002 /?#%';
+    const content = Buffer.from('hostile but harmless');
+    await fx.addBook(title, author, 'txt', content, id);
+    const shown = 'A <b>&amp; "q" \'s ]]> <![CDATA[x]]> \ufffd\ufffd\ufffd\ufffd\ufffd\ufffd end';
+    const shownAuthor = '</name></author><entry> & \ufffd';
+
+    const books = await fetchXml('/opds/books', ACQUISITION);
+    const [entry] = kids(books, 'entry');
+    expect(kid(entry!, 'title').text).toBe(shown);
+    expect(kid(kid(entry!, 'author'), 'name').text).toBe(shownAuthor);
+    await checkAcquisition(entry!, content);
+
+    const authors = await fetchXml('/opds/authors', NAVIGATION);
+    expect(titles(authors)).toEqual([shownAuthor]);
+    const own = await fetchXml(links(kid(authors, 'entry'))[0]!.href!, ACQUISITION);
+    expect(titles(own)).toEqual([shown]);
+
+    const found = await fetchXml(`/opds/search?q=${encodeURIComponent(']]> <![CDATA[')}`, ACQUISITION);
+    expect(titles(found)).toEqual([shown]);
+    expect(kid(found, 'title').text).toBe('搜索：]]> <![CDATA[');
+    expect(linkOf(found, 'self')!.href).toBe('/opds/search?q=%5D%5D%3E+%3C%21%5BCDATA%5B&page=1');
+  });
+
+  it.each([
+    ['an unknown feed', '/opds/shelves'],
+    ['an author named by a malformed percent-encoding', '/opds/authors/%E4%B8'],
+    ['a path below an author', '/opds/authors/a/b'],
+  ])('answers %s with the not-found page', async (_what, target) => {
+    fx = await kindleFixture();
+    const reply = await fx.get(target);
+    expect(reply.status).toBe(404);
+    expect(reply.text).toContain('<p>页面不存在。');
+  });
+});
+
+describe('feed times', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  it.each([
+    ['Asia/Shanghai', '2025-03-01T14:05:09.123456', '2025-03-01T14:05:09.123456+08:00'],
+    ['Asia/Kolkata', '2025-03-01T14:05:09.123', '2025-03-01T14:05:09.123+05:30'],
+    ['America/New_York', '2025-01-15T08:00:00.000', '2025-01-15T08:00:00.000-05:00'],
+    ['America/New_York', '2025-07-15T08:00:00.000', '2025-07-15T08:00:00.000-04:00'],
+    // The first hour after the clocks went back, in the zone's winter offset.
+    ['America/New_York', '2025-11-02T03:30:00.000', '2025-11-02T03:30:00.000-05:00'],
+    ['UTC', '2025-03-01T14:05:09.000001', '2025-03-01T14:05:09.000001+00:00'],
+  ])('a time added in %s at %s is %s', (tz, local, expected) => {
+    process.env.TZ = tz;
+    expect(rfc3339(parseWallMicros(local)!)).toBe(expected);
+  });
+});
