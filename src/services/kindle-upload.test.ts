@@ -1,6 +1,6 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { kindleFixture, multipart, type FilePart, type KindleFixture } from '../../test/kindle-fixture';
 import { boundaryOf } from './kindle-upload';
 import { Library } from './library';
@@ -97,6 +97,18 @@ describe('uploads', () => {
     const form = multipart([{ filename: 'a.txt', content: 'a' }, { filename: 'b.txt', content: 'b' }]);
     await fx.request({ method: 'POST', path: '/upload', headers: { 'content-type': form.contentType }, body: form.body });
     expect(Library.instance.books.map((b) => b.title)).toEqual(['b', 'a', 'Old']);
+  });
+
+  it('makes upload ids from the wall clock, which goes on while the phone sleeps', async () => {
+    fx = await kindleFixture();
+    const asleep = Date.now() + 3_600_000;
+    vi.spyOn(Date, 'now').mockReturnValue(asleep);
+    try {
+      const micros = parseInt(fx.server._newUploadId().slice(1), 36);
+      expect(Math.abs(micros - asleep * 1000)).toBeLessThan(2000);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   it('answers a form without a file', async () => {
