@@ -51,6 +51,7 @@ describe('uploads', () => {
     ['README', 'README', 'bin', 'README.bin'],
     ['.profile', '.profile', 'bin', '.profile.bin'],
     ['/home/me/a.TXT', 'a', 'txt', 'a.txt'],
+    ['...txt', '..', 'txt', '...txt'],
   ])('stores %s with title %s and extension %s', async (name, title, ext, file) => {
     fx = await kindleFixture();
     expect((await upload([{ filename: name, content: 'x' }])).status).toBe(200);

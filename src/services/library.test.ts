@@ -44,8 +44,19 @@ describe('addFile naming', () => {
     for (const book of books) expect(path.dirname(book.path)).toBe(lib.dir);
   });
 
-  it.each(['.', '..', '...'])('refuses a base name made only of dots (%j) and writes nothing', async (title) => {
-    await expect(add(title, '', 'epub')).rejects.toThrow(/文件名/);
+  it.each([
+    ['.', 'epub', '..epub'],
+    ['..', 'epub', '...epub'],
+    ['...', 'txt', '....txt'],
+    ['..', '', '...bin'],
+  ])('stores a title of dots (%j, extension %j) under the ordinary name %j', async (title, ext, name) => {
+    const book = await add(title, '', ext);
+    expect(book.path).toBe(path.join(lib.dir, name));
+    expect(await readdir(lib.dir)).toEqual([name, 'index.json'].sort());
+  });
+
+  it('refuses only the name that would be the folder\'s parent, and writes nothing', async () => {
+    await expect(add('.', '', '')).rejects.toThrow(/文件名/);
     expect(await readdir(lib.dir)).toEqual([]);
     expect(await readdir(path.dirname(lib.dir))).toEqual(['Books', 'tmp']);
     expect(lib.books).toEqual([]);
@@ -123,11 +134,21 @@ describe('the index', () => {
     const before = await readFile(lib.indexFile, 'utf8');
     // A folder in the place of the temporary file makes the write fail before the index is touched.
     await mkdir(path.join(lib.dir, 'index-writing'));
-    await expect(add('Lost')).rejects.toThrow();
+    await expect(add('Lost', '', 'epub', 'lost')).rejects.toThrow();
     expect(await readFile(lib.indexFile, 'utf8')).toBe(before);
     expect(lib.books).toEqual([kept]);
-    // The file is given back where it came from, so the caller can clean it up or try again.
+    // The index is written before the file moves: the file stays where it came from, so the caller can clean it up or try again.
     expect(await readdir(lib.dir)).toEqual(['Kept.epub', 'index-writing', 'index.json']);
+    expect(await readFile(path.join(incoming, `part-${counter}`), 'utf8')).toBe('content of lost');
+  });
+
+  it('clears what a crash left of its own temporary files on start, and nothing a person put there', async () => {
+    await add('Kept');
+    for (const name of ['index-writing', 'book-copying', 'mine.epub', 'index-writing.txt', 'notes']) await writeFile(path.join(lib.dir, name), 'left');
+    const again = new Library();
+    await again.init(lib.dir);
+    expect(await readdir(lib.dir)).toEqual(['Kept.epub', 'index-writing.txt', 'index.json', 'mine.epub', 'notes']);
+    expect(again.books.map((b) => b.title)).toEqual(['Kept']);
   });
 
   it('takes a fraction of a size as a whole number and reads zoned times', async () => {
