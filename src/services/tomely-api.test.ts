@@ -240,7 +240,8 @@ describe('TomelyApi.download', () => {
       const savePath = path.join(dir.path, 'ok.part');
       const small = new ApiClient({ baseUrl: service.origin, token: service.token, downloadCeiling: 1024 * 1024 });
       await TomelyApi.download(SearchResult.fromJson({ ...service.hitOf(file), sizeBytes }), savePath, new AbortController().signal, () => {}, { client: small });
-      expect(await readFile(savePath)).toEqual(content);
+      // Compared as bytes: a deep comparison of large buffers takes seconds.
+      expect((await readFile(savePath)).equals(content)).toBe(true);
     });
 
     it('sets the bound well above a known size, and at the ceiling for an unknown one', () => {
