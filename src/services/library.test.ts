@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { tempDir, type TempDir } from '../../test/helpers';
 import { formatBytes, Library, LibraryBook, mimeOfExt, sanitizeFileName } from './library';
@@ -140,6 +140,20 @@ describe('the index', () => {
     // The index is written before the file moves: the file stays where it came from, so the caller can clean it up or try again.
     expect(await readdir(lib.dir)).toEqual(['Kept.epub', 'index-writing', 'index.json']);
     expect(await readFile(path.join(incoming, `part-${counter}`), 'utf8')).toBe('content of lost');
+  });
+
+  it.runIf(existsSync('/dev/shm'))('moves a file in from another storage by a whole copy, leaving none of its own names behind', async () => {
+    const other = await mkdtemp(path.join('/dev/shm', 'tomely-other-'));
+    try {
+      const file = path.join(other, 'part');
+      await writeFile(file, 'from elsewhere');
+      const book = await lib.addFile(file, 'Elsewhere', '', 'txt', 'x1');
+      expect(await readFile(book.path, 'utf8')).toBe('from elsewhere');
+      expect(existsSync(file)).toBe(false);
+      expect(await readdir(lib.dir)).toEqual(['Elsewhere.txt', 'index.json']);
+    } finally {
+      await rm(other, { recursive: true, force: true });
+    }
   });
 
   it('clears what a crash left of its own temporary files on start, and nothing a person put there', async () => {
