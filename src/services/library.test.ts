@@ -84,6 +84,18 @@ describe('the index', () => {
     expect(entry!.addedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
   });
 
+  it('stamps a book with the wall clock, which goes on while the phone sleeps', async () => {
+    const asleep = Date.now() + 3_600_000;
+    vi.spyOn(Date, 'now').mockReturnValue(asleep);
+    try {
+      const book = await add('Late');
+      const local = asleep * 1000 - new Date(asleep).getTimezoneOffset() * 60_000_000;
+      expect(Math.abs(book.addedAt - local)).toBeLessThan(2000);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
   it('replaces the entry of a known id and leaves the earlier file unlisted', async () => {
     const old = await add('Old', '', 'epub', 'same');
     const next = await add('New', '', 'epub', 'same');
