@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
-import { startAppServer, type AppServer } from './app-server';
+import { MAX_BRIDGE_BODY, startAppServer, type AppServer } from './app-server';
 import { Library } from './services/library';
 import { Settings } from './services/settings';
 import { tempDir, type TempDir } from '../test/helpers';
@@ -99,6 +99,50 @@ describe('the bridge', () => {
     const res = await send('/trpc/settings.setServerPort', { method: 'POST', headers: { ...auth(), 'Content-Type': 'application/json' }, body: JSON.stringify({ port: 80 }) });
     expect(res.status).toBe(400);
     expect(Settings.instance.serverPort).toBe(8080);
+  });
+
+  describe('call size', () => {
+    const call = '/trpc/settings.setServerPort';
+    /** A call of `size` bytes: the port and a padding member that the input check drops. */
+    const callOf = (size: number, port: number) => {
+      const head = JSON.stringify({ port, pad: '' }).slice(0, -2);
+      return `${head}${'x'.repeat(size - head.length - 2)}"}`;
+    };
+
+    /** Sends a call in pieces; with `announce`, its length goes ahead in Content-Length, else it is chunked. */
+    function sendInPieces(body: string, announce: boolean, stopAfter = body.length) {
+      return new Promise<number>((resolve, reject) => {
+        const headers: Record<string, string | number> = { ...auth(), 'Content-Type': 'application/json' };
+        if (announce) headers['Content-Length'] = Buffer.byteLength(body);
+        const req = http.request({ host: '127.0.0.1', port: app.port, path: call, method: 'POST', headers }, (res) => {
+          res.resume();
+          resolve(res.statusCode!);
+        });
+        // A refusal may close the connection while the rest is still on its way.
+        req.on('error', reject);
+        for (let at = 0; at < stopAfter; at += 64 * 1024) req.write(body.slice(at, Math.min(at + 64 * 1024, stopAfter)));
+        if (stopAfter === body.length) req.end();
+      });
+    }
+
+    it.each([
+      ['announced', true],
+      ['chunked', false],
+    ])('takes a call of 1 MiB, %s', async (_, announce) => {
+      expect(await sendInPieces(callOf(MAX_BRIDGE_BODY, 9002), announce)).toBe(200);
+      expect(Settings.instance.serverPort).toBe(9002);
+    });
+
+    it('refuses a call that announces more than 1 MiB before reading it', async () => {
+      // Only a first piece is sent: the answer comes without the rest.
+      expect(await sendInPieces(callOf(MAX_BRIDGE_BODY + 1, 9003), true, 64 * 1024)).toBe(413);
+      expect(Settings.instance.serverPort).toBe(8080);
+    });
+
+    it('refuses a chunked call once it passes 1 MiB', async () => {
+      expect(await sendInPieces(callOf(MAX_BRIDGE_BODY + 64 * 1024, 9004), false)).toBe(413);
+      expect(Settings.instance.serverPort).toBe(8080);
+    });
   });
 
   it('sends a failed operation as its shown text', async () => {

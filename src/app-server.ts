@@ -53,6 +53,9 @@ const STATIC_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/** The largest bridge call taken: calls carry ids and short texts, never files. */
+export const MAX_BRIDGE_BODY = 1024 * 1024;
+
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /** A Host header naming this machine's loopback; anything else may be a rebinding attack. */
@@ -83,7 +86,8 @@ function refuse(res: http.ServerResponse, status: number, text: string): void {
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const token = options.token ?? randomBytes(32).toString('hex');
   const uiDir = path.resolve(options.uiDir);
-  const bridge = createHTTPHandler({ router: appRouter, basePath: '/trpc/', createContext: () => ({}) });
+  // The size is counted as the body comes, for a body that announces no length.
+  const bridge = createHTTPHandler({ router: appRouter, basePath: '/trpc/', createContext: () => ({}), maxBodySize: MAX_BRIDGE_BODY });
   const routes = options.routes ?? {};
 
   const server = http.createServer((req, res) => {
@@ -102,6 +106,12 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     if (route) {
       if (!tokenMatches(token, requestToken(req, url))) {
         refuse(res, 401, 'Unauthorized');
+        return;
+      }
+      if (route === bridge && Number(req.headers['content-length'] ?? 0) > MAX_BRIDGE_BODY) {
+        // Refused unread; the connection ends with the answer, so the rest is never taken in.
+        res.shouldKeepAlive = false;
+        refuse(res, 413, 'Payload too large');
         return;
       }
       Promise.resolve(route(req, res, url)).catch((error: unknown) => {

@@ -110,3 +110,26 @@ describe('refusals', () => {
     expect(fake.requests).toEqual([]);
   });
 });
+
+describe('redirects', () => {
+  const moved = (location: string) => ({ status: 302, headers: { Location: location }, body: '' });
+
+  it('follows a cover that moved to another host, and asks there with the same headers', async () => {
+    fake.answer('/old-cover', moved(`${fake.origins.qidianCover}/qdbimg/349573/1010000001/180`));
+    const res = await cover(`${fake.origins.weread}/old-cover.png`);
+    expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/png']);
+    expect(res.body.subarray(0, 4)).toEqual(PNG_SIGNATURE);
+    expect(fake.requests.map((r) => r.site)).toEqual(['weread', 'qidianCover']);
+    expect(fake.requests[1]!.headers['user-agent']).toBe(WEB_HEADERS['User-Agent']);
+  });
+
+  it.each([
+    ['a page', () => `${fake.origins.weread}/landing`, 502],
+    ['a file address', () => 'file:///etc/passwd', 502],
+  ])('still passes only images: a redirect to %s is refused', async (_, location, status) => {
+    fake.answer('/old-cover', moved(location()));
+    fake.answer('/landing', { type: 'text/html', body: '<script>alert(1)</script>' });
+    const res = await cover(`${fake.origins.weread}/old-cover.png`);
+    expect([res.status, res.body.length]).toEqual([status, 0]);
+  });
+});

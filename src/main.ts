@@ -5,6 +5,7 @@ import { ConfigError, config, readConfig, setConfig } from './config';
 import { coverProxy } from './cover-proxy';
 import { chooseHost } from './platform/hosts';
 import { hasDisplay, openerCommand, openWith } from './platform/opener';
+import { clearTempDir } from './platform/paths';
 import { KindleServer } from './services/kindle-server';
 import { Library } from './services/library';
 import { Native } from './services/native';
@@ -31,6 +32,8 @@ async function main(argv: string[]): Promise<void> {
   } catch (error) {
     fail(`Tomely: cannot open the preferences: ${(error as Error).message}`);
   }
+  // A folder that cannot be emptied leaves old files behind, but nothing that stops the app.
+  await clearTempDir().catch(() => {});
   try {
     await Library.instance.init();
   } catch (error) {

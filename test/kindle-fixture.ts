@@ -124,6 +124,8 @@ export async function kindleFixture(
 
 export interface FilePart {
   filename?: string | Buffer;
+  /** The whole Content-Disposition value as sent, in place of the one made from the field and file name. */
+  disposition?: string | Buffer;
   field?: string;
   content: string | Buffer;
   type?: string;
@@ -138,6 +140,7 @@ export function multipart(parts: FilePart[], boundary = '----tomely-test-boundar
       const name = typeof part.filename === 'string' ? Buffer.from(part.filename, 'utf8') : part.filename;
       disposition = Buffer.concat([disposition, Buffer.from('; filename="'), name, Buffer.from('"')]);
     }
+    if (part.disposition !== undefined) disposition = Buffer.from(part.disposition);
     chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: `), disposition, Buffer.from('\r\n'));
     if (part.filename !== undefined) chunks.push(Buffer.from(`Content-Type: ${part.type ?? 'application/octet-stream'}\r\n`));
     chunks.push(Buffer.from('\r\n'), Buffer.from(part.content), Buffer.from('\r\n'));

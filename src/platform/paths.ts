@@ -1,6 +1,6 @@
 // The app's folders: its home (books, preferences) and its temporary folder.
 import envPaths from 'env-paths';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { config } from '../config';
 
@@ -17,4 +17,12 @@ export async function ensureTempDir(): Promise<string> {
   const dir = tempDir();
   await mkdir(dir, { recursive: true });
   return dir;
+}
+
+/**
+ * Empties the temporary folder. Run at launch, before anything writes there: whatever it holds
+ * then is a part file, an upload or a package that an earlier run left when it ended mid-way.
+ */
+export async function clearTempDir(): Promise<void> {
+  await rm(tempDir(), { recursive: true, force: true });
 }

@@ -1,7 +1,9 @@
+import net from 'node:net';
 import { errors as undiciErrors } from 'undici';
 import { readConfig, setConfig } from '../config';
 import { startFakeService, type FakeService } from '../../test/fakes/tomely-service';
-import { ApiClient, RequestFailure, apiClient, fetchHealth, readErrorBody, resetApiClientForTest, toFailure } from './http';
+import { listen, type TestServer } from '../../test/helpers';
+import { ApiClient, ERROR_BODY_LIMIT, RequestFailure, apiClient, describeError, fetchHealth, readErrorBody, resetApiClientForTest, toFailure } from './http';
 
 let service: FakeService;
 beforeAll(async () => {
@@ -40,6 +42,72 @@ describe('the service profile', () => {
     const failure = await fetchHealth(new ApiClient({ baseUrl: 'http://127.0.0.1:1', token: service.token, connectTimeout: 200 })).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(RequestFailure);
     expect(JSON.stringify({ m: (failure as Error).message, s: String(failure) })).not.toContain(service.token);
+  });
+});
+
+describe('redirects and the token', () => {
+  /** Another origin: another port of the loopback, which answers a health reply or redirects on. */
+  let other: TestServer;
+  const otherSeen: Array<{ path: string; authorization: string | undefined }> = [];
+  const routes = new Map<string, { status: number; headers: Record<string, string>; body: string }>();
+  beforeAll(async () => {
+    other = await listen((req, res) => {
+      otherSeen.push({ path: req.url!, authorization: req.headers.authorization });
+      const route = routes.get(req.url!) ?? { status: 200, headers: { 'content-type': 'application/json' }, body: '{"annaKey":true}' };
+      res.writeHead(route.status, route.headers).end(route.body);
+    });
+  });
+  afterAll(() => other.close());
+  beforeEach(() => {
+    service.requests.length = 0;
+    otherSeen.length = 0;
+    routes.clear();
+  });
+  afterEach(() => {
+    for (const path of ['/api/moved', '/api/moved-again']) service.override(path, null);
+  });
+  const redirect = (location: string) => ({ status: 302, headers: { location }, body: '' });
+
+  it('keeps the token on a redirect within the service, which then answers for it', async () => {
+    service.override('/api/moved', redirect('/api/moved-again'));
+    service.override('/api/moved-again', redirect(`${service.origin}/api/health`));
+    service.override('/api/health', { headers: { 'content-type': 'application/json' }, body: '{"annaKey":true}' });
+    try {
+      expect((await clientFor(service).get('/api/moved')).body).toEqual({ annaKey: true });
+    } finally {
+      service.override('/api/health', null);
+    }
+    expect(service.requests.map((r) => [r.path, r.headers.authorization])).toEqual([
+      ['/api/moved', `Bearer ${service.token}`],
+      ['/api/moved-again', `Bearer ${service.token}`],
+      ['/api/health', `Bearer ${service.token}`],
+    ]);
+  });
+
+  it('never sends the token to another origin, nor back to the service after it left', async () => {
+    service.override('/api/moved', redirect(`${other.origin}/elsewhere`));
+    routes.set('/elsewhere', redirect(`${service.origin}/api/health`));
+    const failure = await clientFor(service)
+      .get('/api/moved')
+      .catch((e: unknown) => e);
+    expect(otherSeen).toEqual([{ path: '/elsewhere', authorization: undefined }]);
+    // Back at the service, the request comes without the token, and the service refuses it.
+    expect(service.requests.map((r) => [r.path, r.headers.authorization])).toEqual([
+      ['/api/moved', `Bearer ${service.token}`],
+      ['/api/health', undefined],
+    ]);
+    expect(failure).toMatchObject({ kind: 'badStatus', reply: { status: 401 } });
+  });
+
+  it('reads a health reply that another origin answers for the service', async () => {
+    service.override('/api/health', redirect(`${other.origin}/health`));
+    try {
+      expect(await fetchHealth(clientFor(service))).toBe(true);
+    } finally {
+      service.override('/api/health', null);
+    }
+    expect(service.requests[0]!.headers.authorization).toBe(`Bearer ${service.token}`);
+    expect(otherSeen).toEqual([{ path: '/health', authorization: undefined }]);
   });
 });
 
@@ -107,6 +175,15 @@ describe('readErrorBody', () => {
     expect(await readErrorBody(new RequestFailure('badStatus', { reply: { status: 500, body: '{"error":"x"}' } }))).toBeUndefined();
   });
 
+  it.each([
+    ['a JSON message of 64 KiB', ERROR_BODY_LIMIT, 'message'],
+    ['one byte more', ERROR_BODY_LIMIT + 1, undefined],
+  ])('reads %s', async (_, size, outcome) => {
+    const head = '{"error":"';
+    const message = 'x'.repeat(size - head.length - 2);
+    expect(await readErrorBody(await failureWith(`${head}${message}"}`))).toBe(outcome && message);
+  });
+
   it('answers none when the error reply breaks off', async () => {
     const file = service.add({ title: '断开的错误', download: { error: { status: 500, body: '{"error":"never complete"}' }, cutAfter: 5 } });
     const failure = (await clientFor(service)
@@ -114,6 +191,93 @@ describe('readErrorBody', () => {
       .catch((e: unknown) => e)) as RequestFailure;
     expect(failure.reply?.status).toBe(500);
     expect(await readErrorBody(failure)).toBeUndefined();
+  });
+});
+
+describe('an error reply without end', () => {
+  let sent = 0;
+  let endless: TestServer;
+  const WHOLE = 64 * 1024 * 1024;
+  beforeAll(async () => {
+    // Sends JSON text until the client goes, or 64 MiB at most.
+    endless = await listen(async (_req, res) => {
+      res.writeHead(500, { 'content-type': 'application/json' });
+      res.write('{"error":"');
+      const piece = Buffer.alloc(64 * 1024, 'x');
+      while (sent < WHOLE && !res.destroyed) {
+        sent += piece.length;
+        if (!res.write(piece)) await new Promise((resolve) => (res.once('drain', resolve), res.once('close', resolve)));
+      }
+      res.end('"}');
+    });
+  });
+  afterAll(() => endless.close());
+  beforeEach(() => (sent = 0));
+  const client = () => new ApiClient({ baseUrl: endless.origin, token: null, receiveTimeout: 5_000 });
+
+  it.each([
+    ['a download, whose message is none', async () => readErrorBody((await client().stream('/api/download/x').catch((e: unknown) => e)) as RequestFailure), undefined],
+    ['a search, shown by its status', async () => describeError(await client().get('/api/search').catch((e: unknown) => e)), 'HTTP 500'],
+  ])('is read for %s, only up to 64 KiB', async (_, read, outcome) => {
+    expect(await read()).toBe(outcome);
+    // Taking in the whole reply would have had the server send all of it.
+    expect(sent).toBeLessThan(WHOLE / 4);
+  });
+});
+
+describe('a body that has come in to its last byte', () => {
+  const PIECE = 8 * 1024;
+  const PIECES = 8;
+  let server: net.Server;
+  let origin = '';
+  let sentAll: () => void = () => {};
+  let shortBy = 0;
+  beforeAll(async () => {
+    // Small pieces fill the reader's buffer; the last one comes with the close.
+    server = net.createServer((socket) => {
+      socket.once('data', async () => {
+        const length = PIECE * (PIECES + 1);
+        socket.write(`HTTP/1.1 200 OK\r\nContent-Length: ${length}\r\nContent-Type: application/octet-stream\r\n\r\n`);
+        for (let i = 0; i < PIECES; i++) {
+          socket.write(Buffer.alloc(PIECE, i));
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        // Once the close is out, the reader is given a moment to take it in before it reads on.
+        socket.end(Buffer.alloc(PIECE - shortBy, PIECES), () => setTimeout(() => sentAll(), 30));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+  });
+  afterAll(() => new Promise((resolve) => server.close(resolve)));
+
+  /** Reads the body only once the server has closed, then slowly, as a busy app does. */
+  async function readSlowly(): Promise<{ received: number; failure: unknown }> {
+    const closed = new Promise<void>((resolve) => (sentAll = resolve));
+    const reply = await new ApiClient({ baseUrl: origin, token: null, receiveTimeout: 5_000 }).stream('/file');
+    await closed;
+    let received = 0;
+    try {
+      for await (const chunk of reply.body) {
+        received += (chunk as Buffer).length;
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+      return { received, failure: undefined };
+    } catch (failure) {
+      return { received, failure };
+    }
+  }
+
+  it('is complete when the connection closes right after it', async () => {
+    shortBy = 0;
+    for (let run = 0; run < 3; run++) expect(await readSlowly()).toEqual({ received: PIECE * (PIECES + 1), failure: undefined });
+  });
+
+  it('fails when the connection closes one byte short', async () => {
+    shortBy = 1;
+    const { received, failure } = await readSlowly();
+    expect(received).toBeLessThan(PIECE * (PIECES + 1));
+    expect(failure).toBeInstanceOf(Error);
   });
 });
 

@@ -1,4 +1,4 @@
-import { mkdir, readFile, readdir } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { tempDir, type TempDir } from '../../test/helpers';
 import { startFakeService, type FakeFile, type FakeService } from '../../test/fakes/tomely-service';
@@ -259,12 +259,22 @@ describe('failures', () => {
     expect(manager.tasks).toEqual([task]);
   });
 
-  it('a library that refuses the file ends the task failed and removes the part file', async () => {
-    const task = manager.start(resultOf(addFile({}, { title: '..', author: '' })));
+  it('a library that cannot take the file ends the task failed and removes the part file', async () => {
+    // A library folder gone from under the store fails its index write.
+    await rm(lib.dir, { recursive: true });
+    const task = manager.start(resultOf(addFile({})));
     await settled(task);
     expect(task.status).toBe('failed');
-    expect(task.error).toMatch(/^Exception: /);
+    expect(task.error).toMatch(/^ENOENT/);
     expect(await readdir(parts)).toEqual([]);
+  });
+
+  it('a reply that passes its bound ends the task failed with the bound in words', async () => {
+    const task = manager.start(resultOf(addFile({ gzip: true }, { content: Buffer.alloc(20 * 1024 * 1024) }), { sizeBytes: 1000 }));
+    await settled(task);
+    expect(task).toMatchObject({ status: 'failed', error: 'Exception: 下载的文件过大（超过 16.0 MB）' });
+    expect(await readdir(parts)).toEqual([]);
+    expect(lib.books).toEqual([]);
   });
 
   it('a temporary folder that cannot be made ends the task failed', async () => {

@@ -1,6 +1,7 @@
 // The HTTP layer: request profiles on undici, and the mapping of its failures onto the kinds the app tells apart.
 import { Agent, request as undiciRequest, type Dispatcher } from 'undici';
-import { Readable } from 'node:stream';
+import type { IncomingHttpHeaders } from 'node:http';
+import { Readable, type Duplex } from 'node:stream';
 import { config } from '../config';
 import { AppException, RequestFailure, isJsonObject, plainText, type FailureKind } from './errors';
 
@@ -31,12 +32,18 @@ export interface Reply<T> {
   body: T;
 }
 
+/** Redirects followed before a request fails. */
+export const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+/** The most of an error reply that is read for its message; a longer one is dropped unread. */
+export const ERROR_BODY_LIMIT = 64 * 1024;
+
 /** A client with a base address, default headers and time-outs, as one profile of requests. */
 export class HttpProfile {
-  private readonly _agent: Agent;
+  private readonly _agent: Dispatcher;
 
   constructor(readonly options: ProfileOptions) {
-    this._agent = new Agent({ connectTimeout: options.connectTimeout, keepAliveTimeout: 10_000 });
+    this._agent = new Agent({ connectTimeout: options.connectTimeout, keepAliveTimeout: 10_000 }).compose(wholeBodies);
   }
 
   url(pathOrUrl: string, query: Query = []): URL {
@@ -51,7 +58,7 @@ export class HttpProfile {
     const ok = reply.statusCode >= 200 && reply.statusCode <= 299;
     let body: unknown;
     try {
-      body = await decodeBody(reply, ok);
+      body = ok ? await decodeBody(reply.body, reply.headers, true) : await decodeErrorBody(reply.body, reply.headers);
     } catch (error) {
       throw toFailure(error, true);
     }
@@ -73,20 +80,85 @@ export class HttpProfile {
     return { status: reply.statusCode, headers: reply.headers, body: reply.body };
   }
 
-  private async _send(pathOrUrl: string, options: RequestOptions): Promise<Dispatcher.ResponseData> {
+  /** Follows up to five redirects, to http and https only; the token never follows one that leaves the first origin. */
+  protected async _send(pathOrUrl: string, options: RequestOptions): Promise<Dispatcher.ResponseData> {
     const timeout = options.receiveTimeout ?? this.options.receiveTimeout;
-    try {
-      return await undiciRequest(this.url(pathOrUrl, options.query), {
-        method: 'GET',
-        dispatcher: this._agent,
-        headers: { ...this.options.headers, ...options.headers },
-        headersTimeout: timeout,
-        bodyTimeout: timeout,
-        signal: options.signal,
-      });
-    } catch (error) {
-      throw toFailure(error, false);
+    let url = this.url(pathOrUrl, options.query);
+    const origin = url.origin;
+    let headers: Record<string, string> = { ...this.options.headers, ...options.headers };
+    for (let redirects = 0; ; redirects++) {
+      let reply: Dispatcher.ResponseData;
+      try {
+        reply = await undiciRequest(url, { method: 'GET', dispatcher: this._agent, headers, headersTimeout: timeout, bodyTimeout: timeout, signal: options.signal });
+      } catch (error) {
+        throw toFailure(error, false);
+      }
+      const location = firstHeader(reply.headers.location);
+      if (!REDIRECT_STATUSES.has(reply.statusCode) || location === '') return reply;
+      discardBody(reply.body);
+      if (redirects === MAX_REDIRECTS) throw new RequestFailure('other', { message: '重定向次数过多' });
+      let next: URL;
+      try {
+        next = new URL(location, url);
+      } catch {
+        throw new RequestFailure('other', { message: '重定向地址无效' });
+      }
+      if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new RequestFailure('other', { message: '重定向地址无效' });
+      // Once the chain has left the first origin, even a way back does not bring the token again.
+      if (next.origin !== origin) headers = Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'authorization'));
+      url = next;
     }
+  }
+}
+
+function firstHeader(value: string | string[] | undefined): string {
+  return (Array.isArray(value) ? value[0] : value) ?? '';
+}
+
+const SOCKET_CLOSE_CODES = new Set(['UND_ERR_SOCKET', 'ECONNRESET', 'EPIPE']);
+
+/**
+ * A reply whose body has come in to the last byte of its Content-Length is complete, whatever
+ * happens to the connection next. The parser holds back a body's end while its reader is slow, so
+ * a server that closes right after the last byte would otherwise fail a whole transfer.
+ */
+const wholeBodies: Dispatcher.DispatcherComposeInterceptor = (dispatch) => (options, handler) => dispatch(options, new WholeBodyHandler(handler));
+
+class WholeBodyHandler implements Dispatcher.DispatchHandler {
+  private _expected = -1;
+  private _received = 0;
+
+  constructor(private readonly _inner: Dispatcher.DispatchHandler) {}
+
+  onRequestStart(controller: Dispatcher.DispatchController, context: unknown): void {
+    this._inner.onRequestStart?.(controller, context);
+  }
+
+  onRequestUpgrade(controller: Dispatcher.DispatchController, statusCode: number, headers: IncomingHttpHeaders, socket: Duplex): void {
+    this._inner.onRequestUpgrade?.(controller, statusCode, headers, socket);
+  }
+
+  onResponseStart(controller: Dispatcher.DispatchController, statusCode: number, headers: IncomingHttpHeaders, statusMessage?: string): void {
+    const length = firstHeader(headers['content-length']).trim();
+    this._expected = statusCode >= 200 && /^\d+$/.test(length) ? Number(length) : -1;
+    this._received = 0;
+    this._inner.onResponseStart?.(controller, statusCode, headers, statusMessage);
+  }
+
+  onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    this._received += chunk.length;
+    this._inner.onResponseData?.(controller, chunk);
+  }
+
+  onResponseEnd(controller: Dispatcher.DispatchController, trailers: IncomingHttpHeaders): void {
+    this._inner.onResponseEnd?.(controller, trailers);
+  }
+
+  onResponseError(controller: Dispatcher.DispatchController, error: Error): void {
+    const code = (error as { code?: unknown }).code;
+    const closed = typeof code === 'string' && SOCKET_CLOSE_CODES.has(code);
+    if (closed && this._expected >= 0 && this._received === this._expected) this._inner.onResponseEnd?.(controller, {});
+    else this._inner.onResponseError?.(controller, error);
   }
 }
 
@@ -98,11 +170,17 @@ export interface ApiClientOptions {
   receiveTimeout?: number;
   /** The receive time-out of a file download, which may wait long for the service to fetch the file. */
   downloadTimeout?: number;
+  /** The most bytes a download of a file of unknown size may bring. */
+  downloadCeiling?: number;
 }
+
+/** A download of a file of unknown size stops here: no book is this large, a reply that never ends is. */
+export const DOWNLOAD_CEILING = 1024 ** 3;
 
 /** The Tomely service profile: its base address, the bearer token and its time-outs. */
 export class ApiClient extends HttpProfile {
   readonly downloadTimeout: number;
+  readonly downloadCeiling: number;
 
   constructor(options: ApiClientOptions = {}) {
     const baseUrl = options.baseUrl !== undefined ? options.baseUrl : config().serviceBaseUrl;
@@ -114,6 +192,7 @@ export class ApiClient extends HttpProfile {
       receiveTimeout: options.receiveTimeout ?? 40_000,
     });
     this.downloadTimeout = options.downloadTimeout ?? 180_000;
+    this.downloadCeiling = options.downloadCeiling ?? DOWNLOAD_CEILING;
   }
 
   override async get(path: string, options?: RequestOptions): Promise<Reply<unknown>> {
@@ -156,9 +235,9 @@ export async function readErrorBody(failure: RequestFailure): Promise<string | u
   const body = failure.reply?.body;
   if (!(body instanceof Readable)) return undefined;
   try {
-    const chunks: Buffer[] = [];
-    for await (const chunk of body) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array));
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
+    const bytes = await readBytes(body, ERROR_BODY_LIMIT);
+    if (bytes === null) return undefined;
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
     const value: unknown = JSON.parse(text);
     if (isJsonObject(value) && value.error !== undefined && value.error !== null) return plainText(value.error);
     return text === '' ? undefined : text;
@@ -173,15 +252,38 @@ export function isJsonType(contentType: string | string[] | undefined): boolean 
 }
 
 /** An error reply whose JSON label does not hold (a proxy's HTML page) stays text, so its status still shows. */
-async function decodeBody(reply: Dispatcher.ResponseData, strict: boolean): Promise<unknown> {
-  const text = await reply.body.text();
-  if (!isJsonType(reply.headers['content-type']) || text.trim() === '') return text;
+async function decodeBody(body: Readable, headers: Reply<unknown>['headers'], strict: boolean, limit = Infinity): Promise<unknown> {
+  const bytes = await readBytes(body, limit);
+  // An error reply too long to read is shown by its status alone.
+  const text = bytes === null ? '' : bytes.toString('utf8');
+  if (!isJsonType(headers['content-type']) || text.trim() === '') return text;
   try {
     return JSON.parse(text) as unknown;
   } catch (error) {
     if (strict) throw error;
     return text;
   }
+}
+
+/** An error reply, decoded as a reply is, read up to its limit; never fails. */
+function decodeErrorBody(body: Readable, headers: Reply<unknown>['headers']): Promise<unknown> {
+  return decodeBody(body, headers, false, ERROR_BODY_LIMIT).catch(() => '');
+}
+
+/** A body's bytes; null, with the rest dropped unread, once it passes `limit`. */
+async function readBytes(body: Readable, limit: number): Promise<Buffer | null> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array);
+    size += bytes.length;
+    if (size > limit) {
+      discardBody(body);
+      return null;
+    }
+    chunks.push(bytes);
+  }
+  return Buffer.concat(chunks);
 }
 
 const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'ENETDOWN', 'ECONNRESET', 'EPIPE', 'UND_ERR_SOCKET', 'UND_ERR_CLOSED']);
@@ -249,18 +351,15 @@ export class WebClient extends HttpProfile {
     }
   }
 
-  /** The body as text whatever its label; a status outside 2xx fails with its body as text, so it shows as "HTTP " and the status. */
+  /**
+   * The body as text whatever its label. A status outside 2xx fails with its body decoded as a
+   * service's is, so a JSON "error" member is shown, and anything else as "HTTP " and the status.
+   */
   async getText(url: string, options: RequestOptions = {}): Promise<string> {
-    let reply: Reply<Readable>;
-    try {
-      reply = await this.stream(url, options);
-    } catch (error) {
-      const unread = error instanceof RequestFailure ? error.reply?.body : undefined;
-      if (error instanceof RequestFailure && error.reply && isReadable(unread)) {
-        const body = await readAll(unread).catch(() => '');
-        throw new RequestFailure('badStatus', { reply: { status: error.reply.status, body }, message: error.message });
-      }
-      throw error;
+    const reply = await this._send(url, { ...options, headers: this._headers(options.headers) });
+    if (reply.statusCode < 200 || reply.statusCode > 299) {
+      const body = await decodeErrorBody(reply.body, reply.headers);
+      throw new RequestFailure('badStatus', { reply: { status: reply.statusCode, body }, message: `HTTP ${reply.statusCode}` });
     }
     try {
       return await readAll(reply.body);
@@ -281,10 +380,6 @@ async function readAll(body: Readable): Promise<string> {
   const chunks: Buffer[] = [];
   for await (const chunk of body) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array));
   return Buffer.concat(chunks).toString('utf8');
-}
-
-function isReadable(value: unknown): value is Readable {
-  return typeof (value as Readable | undefined)?.read === 'function';
 }
 
 

@@ -67,16 +67,27 @@ describe('start and stop', () => {
     expect(fx.host.methodsCalled()).toEqual(['startKeepAlive']);
   });
 
-  it('starts again after a stop that is still under way, and ends running with its notification', async () => {
+  it.each([
+    ['ends', false],
+    ['fails to end the keep-alive', true],
+  ])('starts again after a stop that is still under way and %s, and ends running with its notification', async (_, stopFails) => {
     fx = await kindleFixture();
+    if (stopFails) fx.host.fail('stopKeepAlive', new Error('no such notification'));
     const release = fx.host.hold('stopKeepAlive');
-    const stopping = fx.server.stop();
+    const stopping = fx.server.stop().then(
+      () => 'stopped',
+      (error: Error) => error.message,
+    );
     const starting = fx.server.start();
     await new Promise((resolve) => setTimeout(resolve, 20));
     release();
-    await Promise.all([stopping, starting]);
+    // The stop's failure is its own caller's; the start never fails towards its caller.
+    await expect(starting).resolves.toBeUndefined();
+    expect(await stopping).toBe(stopFails ? 'no such notification' : 'stopped');
     expect(fx.server.running).toBe(true);
+    expect(fx.server.error).toBeNull();
     expect(fx.host.methodsCalled()).toEqual(['startKeepAlive', 'stopKeepAlive', 'startKeepAlive']);
+    await fx.server.stop().catch(() => {});
   });
 
   it('fails on a port another program holds, with nothing left bound', async () => {

@@ -26,6 +26,7 @@ import { requestedSlice, validators } from './kindle-range';
 import { FILE_CHUNK, ReadBudget, sendFile } from './kindle-send';
 import { boundaryOf, discard, MultipartReader } from './kindle-upload';
 import { Library } from './library';
+import { nowUtcMicros } from './local-time';
 import { mimeOfExt, Native } from './native';
 import { Observable } from './observable';
 import { Settings } from './settings';
@@ -77,7 +78,7 @@ export class KindleServer extends Observable {
     this._headersTimeoutMs = options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
     this._limits = options.connectionLimits ?? CONNECTION_LIMITS;
     this._budget = new ReadBudget();
-    this._clockMicros = options.clockMicros ?? (() => Math.floor((performance.timeOrigin + performance.now()) * 1000));
+    this._clockMicros = options.clockMicros ?? nowUtcMicros;
     // While stopped, `port` is the stored port: its listeners must hear when that changes.
     Settings.instance.subscribe(() => {
       if (!this.running) this.notify();
@@ -112,8 +113,9 @@ export class KindleServer extends Observable {
 
   /** Never fails: a failed start leaves the server stopped with `error` set. */
   start(): Promise<void> {
-    // A start during a stop waits for it, so the stop's end cannot undo this start's notification.
-    if (this._stopping) return this._stopping.then(() => this.start());
+    // A start during a stop waits for it, so the stop's end cannot undo this start's notification;
+    // a failed stop is its own caller's to hear.
+    if (this._stopping) return this._stopping.catch(() => {}).then(() => this.start());
     if (this._server) return Promise.resolve();
     // One port cannot be bound twice here, so a start while another is under way joins it.
     this._starting ??= this._start().finally(() => (this._starting = null));

@@ -1,8 +1,9 @@
 import { readdir, readFile } from 'node:fs/promises';
+import http from 'node:http';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { kindleFixture, multipart, type FilePart, type KindleFixture } from '../../test/kindle-fixture';
-import { boundaryOf } from './kindle-upload';
+import { boundaryOf, filenameOf } from './kindle-upload';
 import { Library } from './library';
 
 let fx: KindleFixture | null = null;
@@ -32,6 +33,25 @@ describe('boundary', () => {
   });
 });
 
+describe('the file name of a part', () => {
+  const raw = (text: string) => Buffer.from(text, 'utf8').toString('latin1');
+  it.each([
+    ['a quoted name', 'form-data; name="file"; filename="a.txt"', 'a.txt'],
+    ['the quoted name beside a filename* after it', `form-data; name="file"; filename="三体.epub"; filename*=UTF-8''other.epub`, '三体.epub'],
+    ['the quoted name beside a filename* before it', `form-data; name="file"; filename*=UTF-8''other.epub; filename="kept.epub"`, 'kept.epub'],
+    ['an unquoted name', 'form-data; name="file"; filename=plain.txt', 'plain.txt'],
+    ['an unquoted name before more parameters', 'form-data; filename=plain.txt; size=3', 'plain.txt'],
+    ['a filename* alone, in UTF-8', `form-data; name="file"; filename*=UTF-8''%E4%B8%89%E4%BD%93.epub`, '三体.epub'],
+    ['a filename* alone, in Latin-1', `form-data; filename*=iso-8859-1'fr'caf%E9.txt`, 'café.txt'],
+    ['a Windows path, backslashes kept', 'form-data; filename="C:\\Books\\Novel.EPUB"', 'C:\\Books\\Novel.EPUB'],
+    ['no name: an empty file input', 'form-data; name="file"; filename=""', undefined],
+    ['an empty quoted name beside a filename*', `form-data; filename=""; filename*=UTF-8''x.txt`, undefined],
+    ['no file at all', 'form-data; name="note"', undefined],
+  ])('is %s', (_, disposition, name) => {
+    expect(filenameOf(raw(disposition))).toBe(name);
+  });
+});
+
 describe('uploads', () => {
   it('stores a Windows path by its base name, with the extension in lower case', async () => {
     fx = await kindleFixture();
@@ -51,6 +71,7 @@ describe('uploads', () => {
     ['README', 'README', 'bin', 'README.bin'],
     ['.profile', '.profile', 'bin', '.profile.bin'],
     ['/home/me/a.TXT', 'a', 'txt', 'a.txt'],
+    ['...txt', '..', 'txt', '...txt'],
   ])('stores %s with title %s and extension %s', async (name, title, ext, file) => {
     fx = await kindleFixture();
     expect((await upload([{ filename: name, content: 'x' }])).status).toBe(200);
@@ -97,6 +118,26 @@ describe('uploads', () => {
     const form = multipart([{ filename: 'a.txt', content: 'a' }, { filename: 'b.txt', content: 'b' }]);
     await fx.request({ method: 'POST', path: '/upload', headers: { 'content-type': form.contentType }, body: form.body });
     expect(Library.instance.books.map((b) => b.title)).toEqual(['b', 'a', 'Old']);
+  });
+
+  it('makes upload ids from the wall clock, which goes on while the phone sleeps', async () => {
+    fx = await kindleFixture();
+    const asleep = Date.now() + 3_600_000;
+    vi.spyOn(Date, 'now').mockReturnValue(asleep);
+    try {
+      const micros = parseInt(fx.server._newUploadId().slice(1), 36);
+      expect(Math.abs(micros - asleep * 1000)).toBeLessThan(2000);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
+  it('stores a part that names its file both ways under the quoted name', async () => {
+    fx = await kindleFixture();
+    const disposition = Buffer.concat([Buffer.from('form-data; name="file"; filename="'), Buffer.from('活着.azw3'), Buffer.from(`"; filename*=UTF-8''other.pdf`)]);
+    const reply = await upload([{ disposition, content: 'x' }]);
+    expect(reply.text).toContain('<li>活着.azw3</li>');
+    expect(Library.instance.books[0]).toMatchObject({ title: '活着', ext: 'azw3', path: path.join(fx.books, '活着.azw3') });
   });
 
   it('answers a form without a file', async () => {
@@ -170,5 +211,64 @@ describe('uploads', () => {
     expect(Library.instance.books).toEqual([]);
     expect(await listed(fx.temp)).toEqual([]);
     expect(await listed(fx.books)).toEqual([]);
+  });
+});
+
+describe('reading the body', () => {
+  const BOUNDARY = 'XyZ-boundary';
+  /** Sends a body in pieces of `size` bytes, each written on its own. */
+  function sendInPieces(body: Buffer, size: number) {
+    return new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = http.request(
+        { host: '127.0.0.1', port: fx!.port, method: 'POST', path: '/upload', agent: false, headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'content-length': body.length } },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => (text += c));
+          res.on('end', () => resolve({ status: res.statusCode!, text }));
+        },
+      );
+      req.on('error', reject);
+      void (async () => {
+        for (let at = 0; at < body.length; at += size) {
+          req.write(body.subarray(at, at + size));
+          await new Promise((r) => setImmediate(r));
+        }
+        req.end();
+      })();
+    });
+  }
+  // Content that holds every start of a boundary but never a whole one.
+  const tricky = Buffer.concat([Buffer.from(`\r\n--${BOUNDARY.slice(0, -1)}`), Buffer.from('\r\n-'), Buffer.from('--XyZ'), Buffer.alloc(3000, 0x2d), Buffer.from(`\r\n--${BOUNDARY}`.slice(0, 9))]);
+
+  it.each([1, 7, 64, 100_000])('reads a body that comes in pieces of %i bytes, with a preamble, padding and an epilogue', async (size) => {
+    fx = await kindleFixture();
+    const body = Buffer.concat([
+      Buffer.from(`a preamble to ignore\r\n--${BOUNDARY}  \t\r\n`),
+      Buffer.from('content-disposition: form-data; name="file"; filename="one.txt"\r\ncontent-type: text/plain\r\n\r\n'),
+      tricky,
+      Buffer.from(`\r\n--${BOUNDARY}\r\nContent-Type: text/plain\r\n\r\nno disposition: skipped`),
+      Buffer.from(`\r\n--${BOUNDARY}\r\n\r\nno headers at all: skipped`),
+      Buffer.from(`\r\n--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="empty.txt"\r\n\r\n`),
+      Buffer.from(`\r\n--${BOUNDARY}--\r\nan epilogue to ignore`),
+    ]);
+    const reply = await sendInPieces(body, size);
+    expect(reply.status).toBe(200);
+    expect(reply.text).toContain('<ul><li>one.txt</li><li>empty.txt</li></ul>');
+    const [empty, one] = Library.instance.books;
+    expect(await readFile(one!.path)).toEqual(tricky);
+    expect(empty!.size).toBe(0);
+  });
+
+  it.each([
+    ['no boundary at all', Buffer.from('just text')],
+    ['a header block that never ends', Buffer.concat([Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; filename="x.txt"\r\nX: `), Buffer.alloc(20_000, 0x61)])],
+    ['a boundary line with more on it', Buffer.from(`--${BOUNDARY}junk\r\n\r\nx\r\n--${BOUNDARY}--`)],
+  ])('fails a body with %s with 500 and leaves nothing behind', async (_, body) => {
+    fx = await kindleFixture();
+    const reply = await sendInPieces(body, 4096);
+    expect(reply.status).toBe(500);
+    expect(Library.instance.books).toEqual([]);
+    expect(await listed(fx.temp)).toEqual([]);
   });
 });

@@ -1,7 +1,6 @@
 // Reads an upload's multipart body part after part, each part's content as a stream, nothing held whole.
-import busboy, { type Busboy } from 'busboy';
 import type { IncomingMessage } from 'node:http';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 
 /** The "boundary" parameter of a Content-Type header, whatever its media type; null when there is none. */
@@ -13,68 +12,204 @@ export function boundaryOf(contentType: string | undefined): string | null {
   return value === '' ? null : value;
 }
 
+/**
+ * The file name of a part's Content-Disposition, whose text holds one character per byte received.
+ * The quoted `filename="…"` decides, as browsers send it (its bytes read as UTF-8), also when a
+ * `filename*=` stands beside it; else an unquoted `filename=`, else a `filename*=` alone. None
+ * for an empty name, which is how a form sends a file input left empty.
+ */
+export function filenameOf(disposition: string): string | undefined {
+  const quoted = /filename="([^"]*)"/.exec(disposition);
+  const plain = quoted ?? /filename=([^";\s][^;\s]*)/.exec(disposition);
+  const name = plain ? Buffer.from(plain[1]!, 'latin1').toString('utf8') : extendedName(disposition);
+  return name === '' ? undefined : name;
+}
+
+/** `filename*=charset'language'percent-encoded bytes`, in UTF-8 or Latin-1. */
+function extendedName(disposition: string): string | undefined {
+  const m = /filename\*=([^']*)'[^']*'([^;\s]*)/i.exec(disposition);
+  if (!m) return undefined;
+  const charset = m[1]!.toLowerCase();
+  if (charset !== 'utf-8' && charset !== 'iso-8859-1') return undefined;
+  const bytes = Buffer.from(m[2]!.replace(/%([0-9a-f]{2})/gi, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))), 'latin1');
+  return charset === 'utf-8' ? bytes.toString('utf8') : bytes.toString('latin1');
+}
+
 export interface UploadPart {
   /** The file name the part's disposition gives (raw bytes read as UTF-8, folders kept); undefined for no file. */
   filename: string | undefined;
   content: Readable;
 }
 
-export class MultipartReader {
-  private readonly _parser: Busboy;
-  private readonly _queue: UploadPart[] = [];
-  private _failure: unknown = null;
-  private _ended = false;
-  private _wake: (() => void) | null = null;
+const CRLF = Buffer.from('\r\n');
+const HEADER_END = Buffer.from('\r\n\r\n');
+/** Longest header block of a part; a browser's is a few hundred bytes. */
+const MAX_HEADER_BYTES = 16 * 1024;
+/** How much of the body is taken ahead of the parts' readers. */
+const QUEUE_BYTES = 1024 * 1024;
 
-  /** Fails when the parser refuses the boundary. */
+export class MultipartReader {
+  private readonly _delimiter: Buffer;
+  // The body is read as if a line break came first, so the first boundary is found like every later one.
+  private _buffer: Buffer = CRLF;
+  /** Chunks taken from the request and not yet parsed; the request waits while they are many. */
+  private readonly _queue: Buffer[] = [];
+  private _queued = 0;
+  private _ended = false;
+  private _failure: unknown = null;
+  private _wake: (() => void) | null = null;
+  private _released = false;
+  private readonly _onData = (chunk: Buffer) => {
+    this._queue.push(chunk);
+    this._queued += chunk.length;
+    if (this._queued >= QUEUE_BYTES) this._request.pause();
+    this._signal();
+  };
+
+  /** Fails on a boundary that no request can carry. */
   constructor(private readonly _request: IncomingMessage, boundary: string) {
-    // The parser wants a multipart media type; ours is not tested, so it gets one with the boundary alone.
-    const quoted = boundary.replace(/[\\"]/g, '\\$&');
-    this._parser = busboy({
-      headers: { 'content-type': `multipart/form-data; boundary="${quoted}"` },
-      preservePath: true,
-      defParamCharset: 'utf8',
-    });
-    this._parser.on('file', (_field, content, info) => {
-      // A part the reader never reaches is destroyed with the parser; its error must not go unheard.
-      content.on('error', () => {});
-      this._queue.push({ filename: info.filename || undefined, content });
-      this._signal();
-    });
-    this._parser.on('error', (error) => {
-      this._failure ??= error;
-      this._signal();
-    });
-    this._parser.on('close', () => {
+    if (boundary.length > 200 || /[\r\n]/.test(boundary)) throw new Error('无效的分隔符');
+    this._delimiter = Buffer.from(`\r\n--${boundary}`, 'latin1');
+    _request.on('data', this._onData);
+    _request.on('end', () => {
       this._ended = true;
       this._signal();
     });
-    _request.on('error', (error) => this._parser.destroy(error));
-    _request.on('close', () => {
-      if (!_request.complete) this._parser.destroy(new Error('连接已中断'));
+    _request.on('error', (error) => {
+      this._failure ??= error;
+      this._signal();
     });
-    _request.pipe(this._parser);
+    _request.on('close', () => {
+      if (!_request.complete) this._failure ??= new Error('连接已中断');
+      this._signal();
+    });
   }
 
-  /** The parts in the order received; the next one is taken only once the previous part's content was read. */
+  /** The parts in the order received; the next one is read only once the previous part's content was. */
   async *parts(): AsyncGenerator<UploadPart> {
+    if (!(await this._skipPast(this._delimiter))) throw incomplete();
     for (;;) {
-      const part = this._queue.shift();
-      if (part) {
-        yield part;
-        continue;
+      if (!(await this._fill(2))) throw incomplete();
+      // "--" after a boundary closes the body; what follows is read and dropped.
+      if (this._buffer[0] === 0x2d && this._buffer[1] === 0x2d) {
+        this.release();
+        return;
       }
+      const lineEnd = await this._find(CRLF, 1024);
+      if (!/^[ \t]*$/.test(this._buffer.subarray(0, lineEnd).toString('latin1'))) throw malformed();
+      // The line break that ends the boundary's line stays, so an empty header block is found too.
+      this._buffer = this._buffer.subarray(lineEnd);
+      const headersEnd = await this._find(HEADER_END, MAX_HEADER_BYTES);
+      const headers = this._buffer.subarray(2, Math.max(2, headersEnd)).toString('latin1');
+      this._buffer = this._buffer.subarray(headersEnd + HEADER_END.length);
+      const disposition = /^content-disposition:[ \t]*(.*)$/im.exec(headers.replace(/\r\n[ \t]+/g, ' '))?.[1] ?? '';
+      const part = new PartContent(this);
+      yield { filename: filenameOf(disposition), content: part };
+      // A part left unread is read to its end here, so the next one can be found.
+      if (!part.done) await discard(part);
       if (this._failure !== null) throw this._failure;
-      if (this._ended) return;
-      await new Promise<void>((resolve) => (this._wake = resolve));
     }
   }
 
-  /** Stops parsing; the rest of the body is read and dropped, so the client can still read the answer. */
+  /** Stops reading parts; the rest of the body is read and dropped, so the client can still read the answer. */
   release(): void {
-    this._request.unpipe(this._parser);
-    this._parser.destroy();
+    if (this._released) return;
+    this._released = true;
+    this._request.off('data', this._onData);
+    this._queue.length = 0;
     this._request.resume();
+  }
+
+  /**
+   * Moves the content before the next boundary into `part`, as far as the part takes it. True once
+   * the boundary is reached; the bytes after it stay for the next part.
+   */
+  async _feed(part: PartContent): Promise<boolean> {
+    const delimiter = this._delimiter;
+    const keep = delimiter.length - 1;
+    for (;;) {
+      const at = this._buffer.indexOf(delimiter);
+      if (at >= 0) {
+        if (at > 0) part.push(this._buffer.subarray(0, at));
+        this._buffer = this._buffer.subarray(at + delimiter.length);
+        return true;
+      }
+      // The last bytes may be the start of a boundary that the next chunk completes.
+      if (this._buffer.length > keep) {
+        const more = part.push(this._buffer.subarray(0, this._buffer.length - keep));
+        this._buffer = this._buffer.subarray(this._buffer.length - keep);
+        if (!more) return false;
+      }
+      const chunk = await this._next();
+      if (chunk === null) throw incomplete();
+      if (this._buffer.length === 0 || chunk.length < delimiter.length) {
+        this._buffer = Buffer.concat([this._buffer, chunk]);
+        continue;
+      }
+      // The bytes held back and the chunk's start are searched together, so the chunk itself is never copied.
+      const joint = Buffer.concat([this._buffer, chunk.subarray(0, keep)]);
+      const across = joint.indexOf(delimiter);
+      if (across >= 0) {
+        if (across > 0) part.push(joint.subarray(0, across));
+        this._buffer = chunk.subarray(across + delimiter.length - this._buffer.length);
+        return true;
+      }
+      part.push(this._buffer);
+      this._buffer = chunk;
+    }
+  }
+
+  /** Drops everything up to and including `needle`; false when the body ends first. */
+  private async _skipPast(needle: Buffer): Promise<boolean> {
+    for (;;) {
+      const at = this._buffer.indexOf(needle);
+      if (at >= 0) {
+        this._buffer = this._buffer.subarray(at + needle.length);
+        return true;
+      }
+      this._buffer = this._buffer.subarray(Math.max(0, this._buffer.length - needle.length + 1));
+      const chunk = await this._next();
+      if (chunk === null) return false;
+      this._buffer = Buffer.concat([this._buffer, chunk]);
+    }
+  }
+
+  /** The index of `needle` in what is read, reading on as needed; fails past `limit` bytes or at the body's end. */
+  private async _find(needle: Buffer, limit: number): Promise<number> {
+    for (;;) {
+      const at = this._buffer.indexOf(needle);
+      if (at >= 0) return at;
+      if (this._buffer.length > limit) throw malformed();
+      const chunk = await this._next();
+      if (chunk === null) throw incomplete();
+      this._buffer = Buffer.concat([this._buffer, chunk]);
+    }
+  }
+
+  /** Reads on until `count` bytes are at hand; false when the body ends first. */
+  private async _fill(count: number): Promise<boolean> {
+    while (this._buffer.length < count) {
+      const chunk = await this._next();
+      if (chunk === null) return false;
+      this._buffer = Buffer.concat([this._buffer, chunk]);
+    }
+    return true;
+  }
+
+  /** The next chunk of the body; null at its end. */
+  private async _next(): Promise<Buffer | null> {
+    for (;;) {
+      if (this._failure !== null) throw this._failure;
+      if (this._released) throw new Error('已停止读取');
+      const chunk = this._queue.shift();
+      if (chunk !== undefined) {
+        this._queued -= chunk.length;
+        if (this._queued < QUEUE_BYTES && this._request.isPaused()) this._request.resume();
+        return chunk;
+      }
+      if (this._ended) return null;
+      await new Promise<void>((resolve) => (this._wake = resolve));
+    }
   }
 
   private _signal(): void {
@@ -82,6 +217,41 @@ export class MultipartReader {
     this._wake = null;
     wake?.();
   }
+}
+
+/** One part's content, fed from the body as it is read. */
+class PartContent extends Readable {
+  done = false;
+  private _feeding = false;
+
+  constructor(private readonly _reader: MultipartReader) {
+    super({ highWaterMark: 1024 * 1024 });
+  }
+
+  override _read(): void {
+    if (this._feeding || this.done) return;
+    this._feeding = true;
+    this._reader._feed(this).then(
+      (ended) => {
+        this._feeding = false;
+        if (!ended) return;
+        this.done = true;
+        this.push(null);
+      },
+      (error: unknown) => {
+        this._feeding = false;
+        this.destroy(error as Error);
+      },
+    );
+  }
+}
+
+function incomplete(): Error {
+  return new Error('上传的内容不完整');
+}
+
+function malformed(): Error {
+  return new Error('上传的内容格式不正确');
 }
 
 /** Reads a part's content to its end and drops it. */

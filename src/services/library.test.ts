@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { tempDir, type TempDir } from '../../test/helpers';
 import { formatBytes, Library, LibraryBook, libraryFileName, mimeOfExt, sanitizeFileName } from './library';
@@ -44,8 +44,19 @@ describe('addFile naming', () => {
     for (const book of books) expect(path.dirname(book.path)).toBe(lib.dir);
   });
 
-  it.each(['.', '..', '...'])('refuses a base name made only of dots (%j) and writes nothing', async (title) => {
-    await expect(add(title, '', 'epub')).rejects.toThrow(/文件名/);
+  it.each([
+    ['.', 'epub', '..epub'],
+    ['..', 'epub', '...epub'],
+    ['...', 'txt', '....txt'],
+    ['..', '', '...bin'],
+  ])('stores a title of dots (%j, extension %j) under the ordinary name %j', async (title, ext, name) => {
+    const book = await add(title, '', ext);
+    expect(book.path).toBe(path.join(lib.dir, name));
+    expect(await readdir(lib.dir)).toEqual([name, 'index.json'].sort());
+  });
+
+  it('refuses only the name that would be the folder\'s parent, and writes nothing', async () => {
+    await expect(add('.', '', '')).rejects.toThrow(/文件名/);
     expect(await readdir(lib.dir)).toEqual([]);
     expect(await readdir(path.dirname(lib.dir))).toEqual(['Books', 'tmp']);
     expect(lib.books).toEqual([]);
@@ -115,6 +126,18 @@ describe('the index', () => {
     expect(entry!.addedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
   });
 
+  it('stamps a book with the wall clock, which goes on while the phone sleeps', async () => {
+    const asleep = Date.now() + 3_600_000;
+    vi.spyOn(Date, 'now').mockReturnValue(asleep);
+    try {
+      const book = await add('Late');
+      const local = asleep * 1000 - new Date(asleep).getTimezoneOffset() * 60_000_000;
+      expect(Math.abs(book.addedAt - local)).toBeLessThan(2000);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
   it('replaces the entry of a known id and leaves the earlier file unlisted', async () => {
     const old = await add('Old', '', 'epub', 'same');
     const next = await add('New', '', 'epub', 'same');
@@ -165,11 +188,35 @@ describe('the index', () => {
     const before = await readFile(lib.indexFile, 'utf8');
     // A folder in the place of the temporary file makes the write fail before the index is touched.
     await mkdir(path.join(lib.dir, 'index-writing'));
-    await expect(add('Lost')).rejects.toThrow();
+    await expect(add('Lost', '', 'epub', 'lost')).rejects.toThrow();
     expect(await readFile(lib.indexFile, 'utf8')).toBe(before);
     expect(lib.books).toEqual([kept]);
-    // The file is given back where it came from, so the caller can clean it up or try again.
+    // The index is written before the file moves: the file stays where it came from, so the caller can clean it up or try again.
     expect(await readdir(lib.dir)).toEqual(['Kept.epub', 'index-writing', 'index.json']);
+    expect(await readFile(path.join(incoming, `part-${counter}`), 'utf8')).toBe('content of lost');
+  });
+
+  it.runIf(existsSync('/dev/shm'))('moves a file in from another storage by a whole copy, leaving none of its own names behind', async () => {
+    const other = await mkdtemp(path.join('/dev/shm', 'tomely-other-'));
+    try {
+      const file = path.join(other, 'part');
+      await writeFile(file, 'from elsewhere');
+      const book = await lib.addFile(file, 'Elsewhere', '', 'txt', 'x1');
+      expect(await readFile(book.path, 'utf8')).toBe('from elsewhere');
+      expect(existsSync(file)).toBe(false);
+      expect(await readdir(lib.dir)).toEqual(['Elsewhere.txt', 'index.json']);
+    } finally {
+      await rm(other, { recursive: true, force: true });
+    }
+  });
+
+  it('clears what a crash left of its own temporary files on start, and nothing a person put there', async () => {
+    await add('Kept');
+    for (const name of ['index-writing', 'book-copying', 'mine.epub', 'index-writing.txt', 'notes']) await writeFile(path.join(lib.dir, name), 'left');
+    const again = new Library();
+    await again.init(lib.dir);
+    expect(await readdir(lib.dir)).toEqual(['Kept.epub', 'index-writing.txt', 'index.json', 'mine.epub', 'notes']);
+    expect(again.books.map((b) => b.title)).toEqual(['Kept']);
   });
 
   it('takes a fraction of a size as a whole number and reads zoned times', async () => {

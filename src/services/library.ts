@@ -33,6 +33,11 @@ const bookJsonSchema = z.object({
   addedAt: z.string(),
 });
 
+// The store's own temporary names in the folder: without a dot, so no book's file can have them.
+const INDEX_TEMP_NAME = 'index-writing';
+const COPY_TEMP_NAME = 'book-copying';
+const OWN_TEMP_NAMES = [INDEX_TEMP_NAME, COPY_TEMP_NAME];
+
 export class LibraryBook {
   private _json: string | undefined;
 
@@ -115,6 +120,8 @@ export class Library extends Observable {
     this.dir = path.resolve(dir);
     this._index = path.join(this.dir, 'index.json');
     await mkdir(this.dir, { recursive: true });
+    // What a crash left of an index write or a copy: names the store writes over whenever it uses them.
+    await Promise.all(OWN_TEMP_NAMES.map((name) => rm(path.join(this.dir, name), { force: true })));
     const listed = await readIndex(this._index);
     // One listing of the folder answers for the books in it: a check per book would hold a request
     // per book in memory at once. Any book the listing does not name is checked on its own.
@@ -130,31 +137,35 @@ export class Library extends Observable {
     return this._books.find((book) => book.id === id);
   }
 
-  /** Moves a finished file into the library under a readable name and lists it first. */
+  /**
+   * Moves a finished file into the library under a readable name and lists it first. The index
+   * lists the book before its file is moved in: a crash in between leaves an entry without its
+   * file, which the next start drops, never a file in the folder that nothing lists.
+   */
   addFile(file: string, title: string, author: string, ext: string, id: string): Promise<LibraryBook> {
     return this._serial(async () => {
       const safeExt = storedExt(ext);
       const base = sanitizeFileName(author === '' ? title : `${title} - ${author}`);
-      if (/^\.+$/.test(base)) throw new AppException(`无法用作文件名：${base}`);
+      // Dots are ordinary in a name; only one that would name the folder's parent is none.
+      if (`${base}.${ext}` === '..') throw new AppException(`无法用作文件名：${base}.${ext}`);
       let target = path.join(this.dir, libraryFileName(base, safeExt));
       // The index file's name counts as taken even before the index is first written.
       const taken = async (file: string) => file === this._index || (await exists(file));
       for (let n = 2; await taken(target); n++) target = path.join(this.dir, libraryFileName(base, safeExt, n));
       if (path.dirname(target) !== this.dir) throw new AppException(`无法用作文件名：${base}`);
 
-      await moveFile(file, target);
-      const { size } = await stat(target);
+      const { size } = await stat(file);
       const book = new LibraryBook(id, title, author, safeExt, target, size, nowWallMicros());
-      const before = this._books;
-      this._books = Object.freeze([book, ...before.filter((b) => b.id !== id)]);
+      const books = Object.freeze([book, ...this._books.filter((b) => b.id !== id)]);
+      await this._save(books);
       try {
-        await this._save();
+        await moveFile(file, target, path.join(this.dir, COPY_TEMP_NAME));
       } catch (error) {
-        // A failed addition leaves everything as it was: the list as the index has it, the file where it came from.
-        this._books = before;
-        await rename(target, file).catch(() => {});
+        // The index goes back to the list as it stands; should that fail too, the next start drops the entry.
+        await this._save().catch(() => {});
         throw error;
       }
+      this._books = books;
       this.changes.record({ add: book });
       this.notify();
       return book;
@@ -173,9 +184,8 @@ export class Library extends Observable {
     });
   }
 
-  async _save(): Promise<void> {
-    // The temporary name has no dot, so it can never be the name of a book's file.
-    await writeFileAtomic(this._index, `[${this._books.map((book) => book.jsonText()).join(',')}]`, path.join(this.dir, 'index-writing'));
+  async _save(books: readonly LibraryBook[] = this._books): Promise<void> {
+    await writeFileAtomic(this._index, `[${books.map((book) => book.jsonText()).join(',')}]`, path.join(this.dir, INDEX_TEMP_NAME));
   }
 
   private _serial<T>(work: () => Promise<T>): Promise<T> {
@@ -212,13 +222,20 @@ async function exists(file: string): Promise<boolean> {
   }
 }
 
-async function moveFile(from: string, to: string): Promise<void> {
+async function moveFile(from: string, to: string, copyTemp: string): Promise<void> {
   try {
     await rename(from, to);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-    // Another storage: copy, without replacing anything that appeared meanwhile, then drop the source.
-    await copyFile(from, to, constants.COPYFILE_EXCL);
+    // Another storage: a copy under the store's own name, renamed once whole, so a crash never
+    // leaves a part of a book under the name the index lists.
+    try {
+      await copyFile(from, copyTemp);
+      await rename(copyTemp, to);
+    } catch (failure) {
+      await rm(copyTemp, { force: true }).catch(() => {});
+      throw failure;
+    }
     await rm(from, { force: true });
   }
 }

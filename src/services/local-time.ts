@@ -3,8 +3,22 @@
 /** Microseconds since 1970 of a local wall-clock time, counted as if it were UTC. */
 export type WallMicros = number;
 
+// The wall clock counts in milliseconds; the monotonic one in fractions of them, but it stands still
+// while the phone sleeps. So the monotonic clock gives the microseconds and the wall clock the time.
+let monotonicToWall = Date.now() + 0.5 - performance.now();
+
+/** Microseconds since 1970 (UTC) by the wall clock. */
+export function nowUtcMicros(): number {
+  const monotonic = performance.now();
+  const wall = Date.now();
+  // Date.now() is the time rounded down to the millisecond: an estimate further off than that means
+  // the clocks drifted apart (a sleep, a clock set), and the wall clock wins.
+  if (Math.abs(monotonicToWall + monotonic - (wall + 0.5)) > 1.5) monotonicToWall = wall + 0.5 - monotonic;
+  return Math.floor((monotonicToWall + monotonic) * 1000);
+}
+
 export function nowWallMicros(): WallMicros {
-  const utcMicros = Math.floor((performance.timeOrigin + performance.now()) * 1000);
+  const utcMicros = nowUtcMicros();
   const offsetMinutes = new Date(Math.floor(utcMicros / 1000)).getTimezoneOffset();
   return utcMicros - offsetMinutes * 60_000_000;
 }

@@ -1,11 +1,12 @@
 import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { tempDir, type TempDir } from '../../test/helpers';
+import { listen, tempDir, type TempDir } from '../../test/helpers';
 import { startFakeService, type FakeFile, type FakeService } from '../../test/fakes/tomely-service';
 import { AppException, RequestFailure, describeError } from './errors';
 import { ApiClient } from './http';
-import { SearchResponse, SearchResult, TomelyApi, type SearchQuery } from './tomely-api';
+import { formatBytes } from './format';
+import { downloadLimit, SearchResponse, SearchResult, TomelyApi, type SearchQuery } from './tomely-api';
 
 let service: FakeService;
 let client: ApiClient;
@@ -213,6 +214,61 @@ describe('TomelyApi.download', () => {
     if (kind === 'receiveTimeout') expect(describeError(failure)).toBe('读取超时');
     expect(reports.length).toBeGreaterThan(0);
     expect(existsSync(savePath)).toBe(false);
+  });
+
+  describe('size bounds', () => {
+    const MiB = 1024 * 1024;
+    it.each([
+      ['a gzip reply that unpacks far past its hit of 1,000 bytes', { gzip: true }, 20 * MiB, 1000, downloadLimit(1000, 0)],
+      ['a length announced far past the hit', {}, 20 * MiB, 1000, downloadLimit(1000, 0)],
+      ['a reply without a length past the ceiling, for a hit of unknown size', { noLength: true }, 3 * MiB, 0, MiB],
+    ])('fail %s, with a clear text and no file', async (_, behaviour, bytes, sizeBytes, limit) => {
+      const file = service.add({ title: `过大 ${_}`, content: Buffer.alloc(bytes), download: behaviour });
+      const savePath = path.join(dir.path, 'big.part');
+      const small = new ApiClient({ baseUrl: service.origin, token: service.token, downloadCeiling: MiB });
+      const failure = await TomelyApi.download(SearchResult.fromJson({ ...service.hitOf(file), sizeBytes }), savePath, new AbortController().signal, () => {}, { client: small }).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(AppException);
+      expect(describeError(failure)).toBe(`Exception: 下载的文件过大（超过 ${formatBytes(limit)}）`);
+      expect(existsSync(savePath)).toBe(false);
+    });
+
+    it.each([
+      ['a file larger than its hit says', Buffer.alloc(300_000, 3), 1000, {}],
+      ['a compressed file of unknown size under the ceiling', Buffer.alloc(900_000, 4), 0, { gzip: true }],
+    ])('keep %s', async (_, content, sizeBytes, behaviour) => {
+      const file = service.add({ title: `够小 ${_}`, content, download: behaviour });
+      const savePath = path.join(dir.path, 'ok.part');
+      const small = new ApiClient({ baseUrl: service.origin, token: service.token, downloadCeiling: 1024 * 1024 });
+      await TomelyApi.download(SearchResult.fromJson({ ...service.hitOf(file), sizeBytes }), savePath, new AbortController().signal, () => {}, { client: small });
+      // Compared as bytes: a deep comparison of large buffers takes seconds.
+      expect((await readFile(savePath)).equals(content)).toBe(true);
+    });
+
+    it('sets the bound well above a known size, and at the ceiling for an unknown one', () => {
+      expect(downloadLimit(1000, 7)).toBeGreaterThan(16 * MiB);
+      expect(downloadLimit(500 * MiB, 7)).toBeGreaterThan(1000 * MiB);
+      expect(downloadLimit(0, 7)).toBe(7);
+    });
+  });
+
+  it('fetches a file that the service sends on to a file host, without the token there', async () => {
+    const file = service.add({ title: '外链', content: Buffer.from('来自文件主机的正文') });
+    const seen: Array<string | undefined> = [];
+    await using host = await listen((req, res) => {
+      seen.push(req.headers.authorization);
+      res.writeHead(200, { 'content-type': 'application/epub+zip', 'content-length': file.content!.length }).end(file.content);
+    });
+    service.override(`/api/download/${file.md5}`, { status: 302, headers: { location: `${host.origin}/files/book.epub?sig=1` } });
+    try {
+      const { failure, savePath, reports } = await download(file);
+      expect(failure).toBeUndefined();
+      expect(await readFile(savePath)).toEqual(file.content);
+      expect(reports.at(-1)).toEqual([file.content!.length, file.content!.length]);
+    } finally {
+      service.override(`/api/download/${file.md5}`, null);
+    }
+    expect(service.requests.at(-1)!.headers.authorization).toBe(`Bearer ${service.token}`);
+    expect(seen).toEqual([undefined]);
   });
 
   it('passes a failure of the file on as the platform words it', async () => {

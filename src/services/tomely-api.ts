@@ -5,6 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { z } from 'zod';
 import { AppException, RequestFailure } from './errors';
+import { formatBytes } from './format';
 import { apiClient, discardBody, isJsonType, readErrorBody, toFailure, type ApiClient, type Query, type Reply } from './http';
 
 const text = z
@@ -140,7 +141,7 @@ export class TomelyApi {
       throw await withServiceMessage(cancel.aborted ? cancelled(error) : error);
     }
     try {
-      await writeBody(reply, savePath, cancel, onProgress);
+      await writeBody(reply, savePath, cancel, onProgress, downloadLimit(result.sizeBytes, client.downloadCeiling));
     } catch (error) {
       await rm(savePath, { force: true }).catch(() => {});
       throw cancel.aborted ? cancelled(error) : error;
@@ -161,11 +162,27 @@ async function withServiceMessage(error: unknown): Promise<unknown> {
   return new RequestFailure(error.kind, { cause: error.cause, reply: { status: error.reply.status, body: { error: message } } });
 }
 
-async function writeBody(reply: Reply<Readable>, savePath: string, cancel: AbortSignal, onProgress: Progress): Promise<void> {
+/**
+ * The most bytes a download may write: well above the size the search gave, since that may be
+ * rough, or a fixed ceiling when it gave none. A small compressed reply can unpack without end.
+ */
+export function downloadLimit(sizeBytes: number, ceiling: number): number {
+  return sizeBytes > 0 ? sizeBytes * 2 + 16 * 1024 * 1024 : ceiling;
+}
+
+function tooLarge(limit: number): AppException {
+  return new AppException(`下载的文件过大（超过 ${formatBytes(limit)}）`);
+}
+
+async function writeBody(reply: Reply<Readable>, savePath: string, cancel: AbortSignal, onProgress: Progress, limit: number): Promise<void> {
   const encoding = headerText(reply.headers['content-encoding']).trim().toLowerCase();
   const lengthText = headerText(reply.headers['content-length']).trim();
   // A compressed body's length is not the file's.
   const total = /^\d+$/.test(lengthText) && (encoding === '' || encoding === 'identity') ? Number(lengthText) : -1;
+  if (total > limit) {
+    discardBody(reply.body);
+    throw tooLarge(limit);
+  }
   const decoder = decoderFor(encoding);
 
   let file: FileHandle;
@@ -180,8 +197,10 @@ async function writeBody(reply: Reply<Readable>, savePath: string, cancel: Abort
   let ownFailure: unknown = undefined;
   const write = async (buffers: Buffer[], done: (error?: Error | null) => void) => {
     try {
+      const size = buffers.reduce((n, b) => n + b.length, 0);
+      if (received + size > limit) throw tooLarge(limit);
       await writeAll(file, buffers);
-      received += buffers.reduce((n, b) => n + b.length, 0);
+      received += size;
       if (!cancel.aborted) onProgress(received, total);
     } catch (error) {
       ownFailure = error;

@@ -90,6 +90,14 @@ describe('Updater', () => {
       expect(seen[0]!.headers.authorization).toBeUndefined();
     });
 
+    it('follows a release endpoint that moved', async () => {
+      release = { versionCode: 7, apkUrl: 'https://x/a.apk' };
+      const origin = (await server).origin;
+      await using moved = await listen((req, res) => res.writeHead(301, { Location: `${origin}${req.url}` }).end());
+      expect((await new Updater({ host, baseUrl: moved.origin }).check())?.versionCode).toBe(7);
+      expect(seen.map((s) => s.url)).toEqual(['/download/latest']);
+    });
+
     it('parses a body labelled as text', async () => {
       release = { versionCode: 9, apkUrl: 'https://x/a.apk' };
       releaseType = 'text/plain';

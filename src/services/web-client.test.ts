@@ -1,5 +1,5 @@
-import { describeError, RequestFailure, WEB_HEADERS, WebClient } from './http';
-import { startFakeBookSites, type FakeBookSites } from '../../test/fakes/book-sites';
+import { describeError, ERROR_BODY_LIMIT, MAX_REDIRECTS, RequestFailure, WEB_HEADERS, WebClient } from './http';
+import { startFakeBookSites, type FakeBookSites, type FakeReply } from '../../test/fakes/book-sites';
 import { listen } from '../../test/helpers';
 
 let fake: FakeBookSites;
@@ -63,12 +63,20 @@ describe('bodies', () => {
 });
 
 describe('failures', () => {
-  it.each([403, 404, 500])('fails status %i as "HTTP" and the status, whatever the body', async (status) => {
-    fake.answer('/s', { status, body: { error: 'site text' } });
+  it.each<[string, number, FakeReply, string]>([
+    ['a JSON "error" member', 403, { body: { error: '请求过于频繁' } }, '请求过于频繁'],
+    ['a JSON "error" number', 500, { body: { error: 42 } }, '42'],
+    ['a JSON body without "error"', 404, { body: { msg: 'x' } }, 'HTTP 404'],
+    ['a JSON label on no JSON', 502, { type: 'application/json', body: '<html>Bad Gateway</html>' }, 'HTTP 502'],
+    ['an HTML page', 404, { body: '<html>Not Found</html>' }, 'HTTP 404'],
+    ['JSON labelled as text', 500, { type: 'text/plain', body: '{"error":"not shown"}' }, 'HTTP 500'],
+    ['a JSON "error" past 64 KiB', 500, { body: { error: 'x'.repeat(ERROR_BODY_LIMIT) } }, 'HTTP 500'],
+  ])('fails a status outside 2xx with %s as the service replies are shown', async (_, status, reply, text) => {
+    fake.answer('/s', { status, ...reply });
     for (const read of [() => client.getJson(url('/s')), () => client.getText(url('/s'))]) {
       const error = await failure(read());
       expect(error.kind).toBe('badStatus');
-      expect(describeError(error)).toBe(`HTTP ${status}`);
+      expect(describeError(error)).toBe(text);
     }
   });
 
@@ -84,5 +92,52 @@ describe('failures', () => {
     expect(describeError(await failure(client.getText(`${closed.origin}/x`)))).toBe('网络连接失败');
     fake.failNext('/drop', 'drop');
     expect(describeError(await failure(client.getText(url('/drop'))))).toBe('网络连接失败');
+  });
+});
+
+describe('redirects', () => {
+  const moved = (status: number, location: string): FakeReply => ({ status, headers: { Location: location }, body: '' });
+
+  it.each([301, 302, 303, 307, 308])('follows a %i to where it points, with the same headers', async (status) => {
+    fake.answer('/old', moved(status, '/new?x=1'));
+    fake.answer('/new', { body: { moved: status } });
+    expect(await client.getJson(url('/old'), { headers: { 'User-Agent': 'Desktop/1.0' } })).toEqual({ moved: status });
+    expect(fake.requests.map((r) => r.path + r.search)).toEqual(['/old', '/new?x=1']);
+    expect(fake.requests[1]!.headers['user-agent']).toBe('Desktop/1.0');
+    expect(fake.requests[1]!.headers['accept-language']).toBe(WEB_HEADERS['Accept-Language']);
+  });
+
+  it(`follows ${MAX_REDIRECTS} redirects across sites, relative and absolute`, async () => {
+    fake.answer('/c1', moved(302, `${fake.origins.douban}/c2`));
+    fake.answer('/c2', moved(301, 'c3'));
+    fake.answer('/c3', moved(307, `//${new URL(fake.origins.qidian).host}/c4`));
+    fake.answer('/c4', moved(308, '/c5'));
+    fake.answer('/c5', moved(303, `${fake.origins.weread}/end`));
+    fake.answer('/end', { body: 'arrived', type: 'text/plain' });
+    expect(await client.getText(url('/c1'))).toBe('arrived');
+    expect(fake.requests.map((r) => `${r.site} ${r.path}`)).toEqual(['weread /c1', 'douban /c2', 'douban /c3', 'qidian /c4', 'qidian /c5', 'weread /end']);
+  });
+
+  it('fails on the redirect after those', async () => {
+    for (let i = 0; i <= MAX_REDIRECTS; i++) fake.answer(`/r${i}`, moved(302, `/r${i + 1}`));
+    fake.answer(`/r${MAX_REDIRECTS + 1}`, { body: 'never' });
+    const error = await failure(client.getText(url('/r0')));
+    expect([error.kind, describeError(error)]).toEqual(['other', '重定向次数过多']);
+    expect(fake.requests).toHaveLength(MAX_REDIRECTS + 1);
+  });
+
+  it.each(['ftp://127.0.0.1/file', 'file:///etc/passwd', 'data:text/plain,hi', 'javascript:alert(1)', 'http://[not-an-address'])(
+    'fails a redirect to %s without following it',
+    async (location) => {
+      fake.answer('/away', moved(302, location));
+      const error = await failure(client.getText(url('/away')));
+      expect([error.kind, describeError(error)]).toEqual(['other', '重定向地址无效']);
+      expect(fake.requests).toHaveLength(1);
+    },
+  );
+
+  it('takes a redirect status without a Location as a failed status', async () => {
+    fake.answer('/nowhere', { status: 302, body: '' });
+    expect(describeError(await failure(client.getText(url('/nowhere'))))).toBe('HTTP 302');
   });
 });

@@ -55,6 +55,8 @@ export interface FakeReply {
   body?: unknown;
   /** Send no length, so the body comes in chunks. */
   chunked?: boolean;
+  /** Further headers, such as a redirect's "Location". */
+  headers?: Record<string, string>;
 }
 
 export interface FakeBookSitesOptions {
@@ -93,7 +95,7 @@ function send(res: http.ServerResponse, reply: FakeReply): void {
   const raw = typeof reply.body === 'string' || Buffer.isBuffer(reply.body);
   const body = reply.body === undefined ? Buffer.alloc(0) : raw ? Buffer.from(reply.body as string | Buffer) : Buffer.from(JSON.stringify(reply.body));
   const type = reply.type ?? (raw ? 'text/html; charset=utf-8' : 'application/json; charset=utf-8');
-  const headers: Record<string, string | number> = { 'Content-Type': type };
+  const headers: Record<string, string | number> = { 'Content-Type': type, ...reply.headers };
   if (!reply.chunked) headers['Content-Length'] = body.length;
   res.writeHead(reply.status ?? 200, headers);
   if (reply.chunked) {

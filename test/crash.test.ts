@@ -1,0 +1,208 @@
+// The app, killed with SIGKILL at points of an upload and of an index write, then started again:
+// its index is whole, it has lost track of no file it moved into Books/, its temporary folder holds
+// nothing of the earlier run, and a file a person put into Books/ is still there.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { LibraryBookJson } from '../src/services/library';
+import { LibraryBook } from '../src/services/library';
+import type { CrashPoint } from './crash-hook';
+import { freePort, multipart } from './kindle-fixture';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const NOWHERE = 'http://127.0.0.1:9';
+const HAND_MADE = 'mine.epub';
+
+interface App {
+  child: ChildProcess;
+  exited: Promise<NodeJS.Signals | number | null>;
+  origin: string;
+  token: string;
+}
+
+async function launch(home: string, crashAt?: CrashPoint): Promise<App> {
+  const child = spawn(process.execPath, ['--import', 'tsx', '--import', './test/crash-hook.ts', 'src/main.ts', '--no-open'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      TOMELY_HOME: home,
+      TOMELY_NATIVE_HOST: 'record',
+      TOMELY_NATIVE_LOG: path.join(home, 'native.log'),
+      TOMELY_INTERFACES: '[]',
+      TOMELY_SERVICE_URL: NOWHERE,
+      TOMELY_WEREAD_ORIGIN: NOWHERE,
+      TOMELY_DOUBAN_ORIGIN: NOWHERE,
+      TOMELY_DOUBAN_BOOK_ORIGIN: NOWHERE,
+      TOMELY_QIDIAN_ORIGIN: NOWHERE,
+      TOMELY_QIDIAN_COVER_ORIGIN: NOWHERE,
+      TOMELY_CRASH_AT: crashAt ? JSON.stringify(crashAt) : '',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<NodeJS.Signals | number | null>((resolve) => child.once('exit', (code, signal) => resolve(signal ?? code)));
+  let out = '';
+  child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+  const url = await new Promise<URL>((resolve, reject) => {
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /(http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{64})/.exec(out);
+      if (m) resolve(new URL(m[1]!));
+    });
+    void exited.then((how) => reject(new Error(`the app ended (${how}) before it was up:\n${out}`)));
+  });
+  return { child, exited, origin: url.origin, token: url.searchParams.get('token')! };
+}
+
+async function startTransfer(app: App): Promise<void> {
+  const res = await fetch(`${app.origin}/trpc/kindle.start`, { method: 'POST', headers: { Authorization: `Bearer ${app.token}`, 'Content-Type': 'application/json' } });
+  expect(res.status).toBe(200);
+}
+
+/** The books as the app lists them: the first library snapshot of the bridge. */
+function listedBooks(app: App): Promise<LibraryBookJson[]> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(`${app.origin}/trpc/snapshots?token=${app.token}`, (res) => {
+      let buffer = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        buffer += chunk;
+        for (const m of buffer.matchAll(/^data: (\{"name":"library".*\})$/gm)) {
+          req.destroy();
+          resolve((JSON.parse(m[1]!) as { value: { books: LibraryBookJson[] } }).value.books);
+          return;
+        }
+      });
+    });
+    req.on('error', reject);
+  });
+}
+
+/** Posts one form of files; its status, or "cut" when the app went away first. */
+function upload(port: number, names: string[], options: { stopAfter?: number } = {}): Promise<number | 'cut'> {
+  const form = multipart(names.map((name) => ({ filename: name, content: `${name} `.repeat(20_000) })));
+  return new Promise((resolve) => {
+    const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/upload', headers: { 'content-type': form.contentType, 'content-length': form.body.length }, agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode!));
+      res.on('error', () => resolve('cut'));
+    });
+    req.on('error', () => resolve('cut'));
+    if (options.stopAfter === undefined) req.end(form.body);
+    // Part of the body, and the rest never: the request waits until the app is killed.
+    else req.write(form.body.subarray(0, options.stopAfter));
+  });
+}
+
+const until = async (check: () => Promise<boolean>) => {
+  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 10));
+};
+const listing = (dir: string) => readdir(dir).catch(() => [] as string[]);
+
+interface Drive {
+  port: number;
+  app: App;
+  home: string;
+  /** Titles of the uploads the app answered with 200. */
+  answered: string[];
+}
+
+/** Uploads one file after another until the app is gone. */
+const oneAfterAnother = (count: number) => async ({ port, answered }: Drive) => {
+  for (let i = 1; i <= count; i++) {
+    const title = `book-${i}`;
+    const status = await upload(port, [`${title}.txt`]);
+    if (status !== 200) return;
+    answered.push(title);
+  }
+};
+
+const index = (nth: number, when: CrashPoint['when'], call: CrashPoint['call'] = 'rename'): CrashPoint => ({ call, path: 'index-writing', when, nth });
+
+// Each: the moment of the kill, and whether the killed run must have left a file in tmp/.
+const scenarios: Array<[string, CrashPoint | undefined, (drive: Drive) => Promise<void>, boolean]> = [
+  ['as the second index write opens its file', index(2, 'after', 'open'), oneAfterAnother(3), true],
+  ['with the second index written but not yet in place', index(2, 'before'), oneAfterAnother(3), true],
+  ['with the index in place and the file not yet moved', index(2, 'after'), oneAfterAnother(3), true],
+  ['at the first index write, before any upload was answered', index(1, 'after'), oneAfterAnother(2), true],
+  ['with the file moved in but the upload not yet answered', { call: 'rename', path: '.upload', when: 'after', nth: 2 }, oneAfterAnother(3), false],
+  [
+    'in the middle of an upload\'s body',
+    undefined,
+    async (drive) => {
+      await oneAfterAnother(1)(drive);
+      void upload(drive.port, ['cut.txt'], { stopAfter: 60_000 });
+      const temp = path.join(drive.home, 'tmp');
+      await until(async () => {
+        for (const name of await listing(temp)) if (name.endsWith('.upload') && (await stat(path.join(temp, name))).size > 0) return true;
+        return false;
+      });
+      drive.app.child.kill('SIGKILL');
+    },
+    true,
+  ],
+  [
+    'during a burst of uploads, at the first answer',
+    undefined,
+    async ({ port, app, answered }) => {
+      const forms = Array.from({ length: 4 }, (_, f) => Array.from({ length: 3 }, (_, p) => `burst-${f}-${p}`));
+      await Promise.all(
+        forms.map(async (titles) => {
+          const status = await upload(port, titles.map((t) => `${t}.txt`));
+          if (status === 200) {
+            answered.push(...titles);
+            app.child.kill('SIGKILL');
+          }
+        }),
+      );
+    },
+    false,
+  ],
+];
+
+describe.concurrent('after a crash', () => {
+  it.each(scenarios)('%s, the next start has lost and left nothing', { timeout: 60_000 }, async (_, crashAt, drive, leaves) => {
+    const home = await mkdtemp(path.join(os.tmpdir(), 'tomely-crash-'));
+    try {
+      const port = await freePort();
+      await writeFile(path.join(home, 'preferences.json'), JSON.stringify({ serverPort: port }));
+      const books = path.join(home, 'Books');
+      await mkdir(books);
+      await writeFile(path.join(books, HAND_MADE), 'a person put this here');
+
+      const app = await launch(home, crashAt);
+      await startTransfer(app);
+      const answered: string[] = [];
+      await drive({ port, app, home, answered });
+      expect(await app.exited).toBe('SIGKILL');
+      // The kill came where it was meant to: mid-way through an upload, its file still in tmp/.
+      if (leaves) expect(await listing(path.join(home, 'tmp'))).not.toEqual([]);
+
+      const again = await launch(home);
+      const listed = await listedBooks(again);
+      again.child.kill('SIGTERM');
+      await again.exited;
+
+      // The index is whole: every entry reads.
+      const indexFile = path.join(books, 'index.json');
+      if (existsSync(indexFile)) {
+        const entries = JSON.parse(await readFile(indexFile, 'utf8')) as unknown[];
+        expect(Array.isArray(entries)).toBe(true);
+        for (const entry of entries) expect(LibraryBook.fromJson(entry)).not.toBeNull();
+      }
+      for (const book of listed) expect(existsSync(book.path), book.path).toBe(true);
+      // Every file in the folder is listed, the index and the hand-made one aside.
+      const names = new Set(listed.map((b) => path.basename(b.path)));
+      expect((await listing(books)).filter((name) => !names.has(name)).sort()).toEqual([HAND_MADE, 'index.json'].filter((n) => n !== 'index.json' || existsSync(indexFile)).sort());
+      expect(await readFile(path.join(books, HAND_MADE), 'utf8')).toBe('a person put this here');
+      expect(await listing(path.join(home, 'tmp'))).toEqual([]);
+      const titles = listed.map((b) => b.title);
+      for (const title of answered) expect(titles).toContain(title);
+    } finally {
+      await rm(home, { recursive: true, force: true });
+    }
+  });
+});
