@@ -8,7 +8,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { LibraryBookJson } from '../src/services/library';
+import type { LibraryBookView } from '../src/bridge/library-changes';
 import { LibraryBook } from '../src/services/library';
 import type { CrashPoint } from './crash-hook';
 import { freePort, multipart } from './kindle-fixture';
@@ -63,7 +63,7 @@ async function startTransfer(app: App): Promise<void> {
 }
 
 /** The books as the app lists them: the first library snapshot of the bridge. */
-function listedBooks(app: App): Promise<LibraryBookJson[]> {
+function listedBooks(app: App): Promise<LibraryBookView[]> {
   return new Promise((resolve, reject) => {
     const req = http.get(`${app.origin}/trpc/snapshots?token=${app.token}`, (res) => {
       let buffer = '';
@@ -72,7 +72,7 @@ function listedBooks(app: App): Promise<LibraryBookJson[]> {
         buffer += chunk;
         for (const m of buffer.matchAll(/^data: (\{"name":"library".*\})$/gm)) {
           req.destroy();
-          resolve((JSON.parse(m[1]!) as { value: { books: LibraryBookJson[] } }).value.books);
+          resolve((JSON.parse(m[1]!) as { value: { books: LibraryBookView[] } }).value.books);
           return;
         }
       });
@@ -188,14 +188,21 @@ describe.concurrent('after a crash', () => {
 
       // The index is whole: every entry reads.
       const indexFile = path.join(books, 'index.json');
+      const files = new Map<string, string>();
       if (existsSync(indexFile)) {
         const entries = JSON.parse(await readFile(indexFile, 'utf8')) as unknown[];
         expect(Array.isArray(entries)).toBe(true);
-        for (const entry of entries) expect(LibraryBook.fromJson(entry)).not.toBeNull();
+        for (const entry of entries) {
+          const book = LibraryBook.fromJson(entry);
+          expect(book).not.toBeNull();
+          files.set(book!.id, book!.path);
+        }
       }
-      for (const book of listed) expect(existsSync(book.path), book.path).toBe(true);
+      // Every listed book has its file: the one its index entry names.
+      const listedFiles = listed.map((b) => files.get(b.id) ?? `(not in the index: ${b.id})`);
+      for (const file of listedFiles) expect(existsSync(file), file).toBe(true);
       // Every file in the folder is listed, the index and the hand-made one aside.
-      const names = new Set(listed.map((b) => path.basename(b.path)));
+      const names = new Set(listedFiles.map((file) => path.basename(file)));
       expect((await listing(books)).filter((name) => !names.has(name)).sort()).toEqual([HAND_MADE, 'index.json'].filter((n) => n !== 'index.json' || existsSync(indexFile)).sort());
       expect(await readFile(path.join(books, HAND_MADE), 'utf8')).toBe('a person put this here');
       expect(await listing(path.join(home, 'tmp'))).toEqual([]);
