@@ -10,5 +10,6 @@ export default function setup(): void {
     const reason = netnsUnavailable();
     if (reason) process.stderr.write(`\n!!! Cannot make network namespaces (${reason}): the road test over a real network is SKIPPED.\n\n`);
   }
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
+  // The bundle `npm start` serves: vitest sets NODE_ENV to "test", which would build React's development code.
+  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error'], { stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
 }
