@@ -185,7 +185,7 @@ export class Library extends Observable {
   }
 
   async _save(books: readonly LibraryBook[] = this._books): Promise<void> {
-    await writeFileAtomic(this._index, `[${books.map((book) => book.jsonText()).join(',')}]`, path.join(this.dir, INDEX_TEMP_NAME));
+    await writeFileAtomic(this._index, indexPieces(books), path.join(this.dir, INDEX_TEMP_NAME));
   }
 
   private _serial<T>(work: () => Promise<T>): Promise<T> {
@@ -193,6 +193,19 @@ export class Library extends Observable {
     this._queue = run.catch(() => {});
     return run;
   }
+}
+
+/** The index text in pieces of about 64 KiB: a large library's index is never one string in memory. */
+function* indexPieces(books: readonly LibraryBook[]): Generator<string> {
+  let piece = '[';
+  for (let i = 0; i < books.length; i++) {
+    piece += (i === 0 ? '' : ',') + books[i]!.jsonText();
+    if (piece.length >= 32_768) {
+      yield piece;
+      piece = '';
+    }
+  }
+  yield piece + ']';
 }
 
 async function readIndex(file: string): Promise<LibraryBook[]> {
