@@ -4,6 +4,7 @@ import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort, kindleFixture, send, type KindleFixture } from '../../test/kindle-fixture';
 import { KindleServer } from './kindle-server';
+import { Library } from './library';
 import { Settings } from './settings';
 
 let fx: KindleFixture | null = null;
@@ -285,6 +286,21 @@ describe('routing', () => {
     const [root, index] = await Promise.all([fx.get('/'), fx.get('/index.html')]);
     expect(root.text).toBe(index.text);
     expect(root.text).toContain('<div class="meta">Frank Herbert · EPUB · ');
+  });
+
+  it('answers a list page again from the same version of the library, and anew after each change', async () => {
+    fx = await kindleFixture();
+    await fx.addBook('Dune', 'Frank Herbert', 'epub');
+    const first = await fx.get('/?q=dune');
+    expect((await fx.get('/?q=dune')).text).toBe(first.text);
+    // A query that reads like an absent one is a query of its own.
+    expect((await fx.get('/?q=null')).text).toContain('没有找到匹配的书。');
+    await fx.addBook('Dune Messiah', 'Frank Herbert', 'epub');
+    expect((await fx.get('/?q=dune')).text).toContain('Dune Messiah');
+    await Library.instance.remove(Library.instance.books[0]!.id);
+    const after = await fx.get('/?q=dune');
+    expect(after.text).not.toContain('Dune Messiah');
+    expect(after.text).toBe(first.text);
   });
 
   it('answers a failed handler with a 500 page and one log line, and keeps serving', async () => {

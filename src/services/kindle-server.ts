@@ -25,6 +25,7 @@ import { opdsDocument } from './kindle-opds';
 import { requestedSlice, validators } from './kindle-range';
 import { FILE_CHUNK, ReadBudget, sendFile } from './kindle-send';
 import { boundaryOf, discard, MultipartReader } from './kindle-upload';
+import type { ChangeLog } from './change-log';
 import { Library } from './library';
 import { nowUtcMicros } from './local-time';
 import { mimeOfExt, Native } from './native';
@@ -69,6 +70,8 @@ export class KindleServer extends Observable {
   private readonly _limits: ConnectionLimits;
   /** Bytes of book files read and not yet sent, shared by all downloads. */
   private readonly _budget: ReadBudget;
+  /** A list page depends only on the library's content, the query and the page number. */
+  private readonly _listPages = new PageCache();
   private readonly _clockMicros: () => number;
 
   constructor(options: KindleServerOptions = {}) {
@@ -191,7 +194,7 @@ export class KindleServer extends Observable {
   }
 
   /** Sends a page with the status set before (200 by default) and waits until it is out. */
-  async _html(res: http.ServerResponse, page: string): Promise<void> {
+  async _html(res: http.ServerResponse, page: string | Buffer): Promise<void> {
     res.setHeader('Content-Type', 'text/html; charset=utf-8');
     res.setHeader('Cache-Control', 'no-store');
     const done = finished(res);
@@ -244,7 +247,9 @@ export class KindleServer extends Observable {
     const target = req.url ?? '/';
     const query = target.indexOf('?');
     const params = new URLSearchParams(query < 0 ? '' : target.slice(query + 1));
-    await this._html(res, layout('Tomely 书库', bookListBody(Library.instance.books, params.get('q'), params.get('p'))));
+    const [q, p] = [params.get('q'), params.get('p')];
+    const page = this._listPages.get(Library.instance.changes, JSON.stringify([q, p]), () => layout('Tomely 书库', bookListBody(Library.instance.books, q, p)));
+    await this._html(res, page);
   }
 
   async _download(req: http.IncomingMessage, res: http.ServerResponse, remote: string): Promise<void> {
@@ -435,4 +440,30 @@ function forceClose(server: http.Server): Promise<void> {
     server.close(() => resolve());
     server.closeAllConnections();
   });
+}
+
+/**
+ * The latest book-list pages of one version of the library, most recently used last: readers who
+ * open the same page do not each filter, page and escape the whole library again.
+ */
+export class PageCache {
+  private _log: ChangeLog<unknown> | null = null;
+  private _version = -1;
+  private readonly _pages = new Map<string, Buffer>();
+
+  constructor(private readonly _keep = 32) {}
+
+  get(log: ChangeLog<unknown>, key: string, make: () => string): Buffer {
+    if (log !== this._log || log.version !== this._version) {
+      this._pages.clear();
+      this._log = log;
+      this._version = log.version;
+    }
+    let page = this._pages.get(key);
+    if (page) this._pages.delete(key);
+    else page = Buffer.from(make(), 'utf8');
+    this._pages.set(key, page);
+    if (this._pages.size > this._keep) this._pages.delete(this._pages.keys().next().value!);
+    return page;
+  }
 }
