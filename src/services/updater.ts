@@ -131,11 +131,6 @@ export class Updater extends Observable {
     return (Updater._instance ??= new Updater({ host: { version: () => Native.version(), installApk: (file) => Native.installApk(file) } }));
   }
 
-  static resetForTest(options?: UpdaterOptions): Updater {
-    Updater._instance = options ? new Updater(options) : null;
-    return Updater.instance;
-  }
-
   /** The newer release, or null when the installed version is as new. */
   async check(): Promise<UpdateInfo | null> {
     if (!this._baseUrl) throw new AppException('未配置服务地址');
@@ -152,10 +147,6 @@ export class Updater extends Observable {
     const info = UpdateInfo.fromJson(body);
     const installed = await this._options.host.version();
     return info.versionCode > installed.code ? info : null;
-  }
-
-  installedVersion(): Promise<InstalledVersion> {
-    return this._options.host.version();
   }
 
   /** The latest install, running or ended; null before the first. */
