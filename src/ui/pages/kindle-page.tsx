@@ -4,6 +4,7 @@ import ContentCopy from '@mui/icons-material/ContentCopy';
 import Refresh from '@mui/icons-material/Refresh';
 import { AppBar, Box, Card, IconButton, Switch, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useBridge, useSnapshot, type Snapshots } from '../bridge';
+import { readingGutter } from '../layout';
 import { useNotice } from '../widgets/notice';
 
 type KindleState = Snapshots['kindle'];
@@ -50,7 +51,7 @@ export function KindlePage() {
           </Tooltip>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 3 }}>
+      <Box sx={{ flex: 1, overflowY: 'auto', px: readingGutter(16), pb: 3 }}>
         <SwitchCard server={server} />
         {server.error !== null && (
           <Typography role="alert" sx={(t) => ({ color: t.scheme.error, fontSize: 14, mt: 1, px: 0.5 })}>
@@ -87,7 +88,7 @@ function SwitchCard({ server }: { server: KindleState }) {
   const toggle = (on: boolean) => void (on ? bridge.kindle.start.mutate() : bridge.kindle.stop.mutate()).catch(() => {});
   const title = server.running ? '服务运行中' : '服务已关闭';
   return (
-    <Card variant="outlined" sx={(t) => ({ mt: 1, display: 'flex', alignItems: 'center', px: 2, py: 1.5, bgcolor: t.scheme.surfaceContainerLow, borderColor: t.scheme.outlineVariant })}>
+    <Card variant="outlined" sx={{ mt: 1, display: 'flex', alignItems: 'center', px: 2, py: 1.5 }}>
       <Box sx={{ flex: 1 }}>
         <Typography sx={{ fontSize: 16, fontWeight: 500 }}>{title}</Typography>
         <Typography sx={(t) => ({ fontSize: 14, color: t.scheme.onSurfaceVariant })}>端口 {server.port}</Typography>
@@ -118,9 +119,10 @@ function AddressCard({ url, label }: { url: string; label: string }) {
   };
   return (
     <Card
-      variant="outlined"
+      variant="tonal"
+      role="group"
       aria-label={url}
-      sx={(t) => ({ mb: 1, display: 'flex', alignItems: 'center', pl: 2, pr: 1, py: 1.5, bgcolor: t.scheme.primaryContainer, color: t.scheme.onPrimaryContainer, borderColor: 'transparent' })}
+      sx={{ mb: 1, display: 'flex', alignItems: 'center', pl: 2, pr: 1, py: 1.5 }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography data-testid="address" sx={{ fontSize: 22, fontWeight: 700, userSelect: 'text', wordBreak: 'break-all' }}>

@@ -22,6 +22,7 @@ import {
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { errorText, useSnapshot } from '../bridge';
+import { readingGutter } from '../layout';
 import { useScreen, type DialogProps } from '../screen';
 import { showUpdateDialog } from '../updater';
 import { useBackToClose } from '../widgets/overlay';
@@ -117,7 +118,7 @@ export function SettingsPage() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+      <Box sx={{ flex: 1, overflowY: 'auto', px: readingGutter(0) }}>
         <List disablePadding>
           <ListItemButton aria-busy={checking} onClick={() => void _checkUpdate()} disableRipple={checking} sx={{ cursor: checking ? 'default' : undefined }}>
             <ListItemIcon>

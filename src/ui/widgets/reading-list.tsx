@@ -1,0 +1,13 @@
+// The rows of a long list kept in a centred column of reading width, while the list itself (and
+// its scroll bar) spans the window.
+import { forwardRef } from 'react';
+import type { ContextProp, ListProps } from 'react-virtuoso';
+import { READING_WIDTH } from '../layout';
+
+export const ReadingList = forwardRef<HTMLDivElement, ListProps & ContextProp<unknown>>(function ReadingList({ style, children, context: _, ...rest }, ref) {
+  return (
+    <div ref={ref} {...rest} style={{ ...style, maxWidth: READING_WIDTH, marginLeft: 'auto', marginRight: 'auto' }}>
+      {children}
+    </div>
+  );
+});
