@@ -69,8 +69,9 @@ export function tomelyTheme(dark: boolean): Theme {
           'body, .MuiPaper-root, .MuiAppBar-root, .MuiBottomNavigation-root, .MuiTypography-root': {
             transition: `background-color ${CHANGE}, color ${CHANGE}, border-color ${CHANGE}`,
           },
-          // Scrolling regions that take the focus themselves, so the keyboard can scroll them.
-          '[tabindex="0"]:not(.MuiButtonBase-root):focus-visible': { outline: `3px solid ${s.secondary}`, outlineOffset: -3 },
+          // Scrolling regions that take the focus themselves, so the keyboard can scroll them (the long
+          // lists clear the outline in their own inline style).
+          '[tabindex="0"]:not(.MuiButtonBase-root):focus-visible': { outline: `3px solid ${s.secondary} !important`, outlineOffset: -3 },
         },
       },
       ...surfacesCustomizations,

@@ -179,6 +179,8 @@ function _TaskTile({ task, onRetry, onClose }: { task: DownloadTaskView; onRetry
   const fraction = task.status === 'downloading' && task.total > 0 ? Math.min(1, task.received / task.total) : null;
   return (
     <ListItem
+      // A row of the scrolling list, not of a list element.
+      component="div"
       data-task={task.id}
       sx={{ gap: 1, py: 1 }}
       secondaryAction={
@@ -202,6 +204,7 @@ function _TaskTile({ task, onRetry, onClose }: { task: DownloadTaskView; onRetry
         <Typography noWrap sx={{ fontSize: 16 }}>{`${task.result.title}.${task.result.ext}`}</Typography>
         {running && (
           <LinearProgress
+            aria-label="下载进度"
             sx={{ my: 0.75, borderRadius: '2px' }}
             variant={fraction === null ? 'indeterminate' : 'determinate'}
             value={fraction === null ? undefined : fraction * 100}

@@ -298,6 +298,7 @@ function _Mark({ task, inLibrary }: { task: DownloadTaskView | undefined; inLibr
     return (
       <Box data-mark="progress" sx={{ display: 'flex', width: 24, justifyContent: 'center' }}>
         <CircularProgress
+          aria-label="下载进度"
           size={22}
           thickness={5}
           variant={determinate ? 'determinate' : 'indeterminate'}
