@@ -150,6 +150,17 @@ describe.skipIf(!chromiumPath)('the adaptive layout in Chromium', () => {
       await expect.poll(() => detail().count()).toBe(0);
       expect(await firstInSight()).toBe(rank);
       expect(asked()).toBe(pages);
+
+      // The source shown stays shown, however wide its pages become.
+      await page.getByRole('tab', { name: '豆瓣读书' }).click();
+      const pager = page.getByTestId('source-pager');
+      const onDouban = () => pager.evaluate((el) => Math.abs(el.scrollLeft - el.clientWidth) < 1);
+      await expect.poll(onDouban).toBe(true);
+      for (const size of [DESKTOP, TABLET, PHONE]) {
+        await at(size);
+        await expect.poll(onDouban).toBe(true);
+        expect(await page.getByRole('tab', { name: '豆瓣读书' }).getAttribute('aria-selected')).toBe('true');
+      }
     });
   });
 
