@@ -72,17 +72,17 @@ export const inputsCustomizations: Components<Theme> = {
                 fontWeight: 500,
                 color: s.onSurfaceVariant,
                 backgroundColor: 'transparent',
-                // Selected or not, the same border width: a chip keeps its size when chosen.
                 border: `1px solid ${s.outlineVariant}`,
-                [`& .${chipClasses.label}`]: { paddingLeft: 15, paddingRight: 15 },
-                [`& .${chipClasses.icon}`]: { fontSize: 18, marginLeft: 7, marginRight: 0, color: s.onSecondaryContainer },
-                [`& .${chipClasses.icon} + .${chipClasses.label}`]: { paddingLeft: 8 },
+                [`& .${chipClasses.label}`]: { paddingLeft: 11, paddingRight: 11 },
+                [`& .${chipClasses.icon}`]: { fontSize: 18, marginLeft: 5, marginRight: -6, color: s.onSecondaryContainer },
                 [`&.${chipClasses.clickable}:hover`]: { backgroundColor: stateLayer(s.surface, s.onSurfaceVariant, HOVER) },
                 '&:active': { boxShadow: 'none' },
+                // Selected, the fill takes the place of the border, and the label its width.
                 '&[aria-pressed="true"]': {
                   color: s.onSecondaryContainer,
                   backgroundColor: s.secondaryContainer,
-                  borderColor: s.secondaryContainer,
+                  border: 0,
+                  [`& .${chipClasses.label}`]: { paddingLeft: 12, paddingRight: 12 },
                   [`&.${chipClasses.clickable}:hover`]: { backgroundColor: stateLayer(s.secondaryContainer, s.onSecondaryContainer, HOVER) },
                 },
               },

@@ -37,13 +37,7 @@ export const navigationCustomizations: Components<Theme> = {
         },
       }),
       // One size selected or not: the labels do not jump on a change of destination.
-      label: {
-        fontSize: 12,
-        fontWeight: 500,
-        lineHeight: '16px',
-        marginTop: 4,
-        [`&.${bottomNavigationActionClasses.selected}`]: { fontSize: 12 },
-      },
+      label: { fontSize: 12, [`&.${bottomNavigationActionClasses.selected}`]: { fontSize: 12 } },
     },
   },
   TomelyNavigationRail: {
