@@ -35,7 +35,7 @@ import { formatBytes } from '../../services/format';
 import { AdaptiveSheet } from '../widgets/adaptive-sheet';
 import { overlaysSettled, useBackToClose } from '../widgets/overlay';
 import { useNotice } from '../widgets/notice';
-import { ReadingList } from '../widgets/reading-list';
+import { READING_LIST } from '../widgets/reading-list';
 
 export const EMPTY_LIBRARY_TEXT = '书库是空的。\n在榜单里找到想看的书，点「搜索下载」即可。';
 
@@ -131,7 +131,7 @@ export function LibraryPage() {
       ) : (
         <Virtuoso
           style={{ flex: 1 }}
-          components={{ List: ReadingList }}
+          components={READING_LIST}
           data={rows}
           computeItemKey={(_, row) => row.key}
           itemContent={(_, row) => {

@@ -16,7 +16,7 @@ import { useNavigator } from '../navigator';
 import { ErrorView } from '../widgets/error-view';
 import { FilterChip } from '../widgets/filter-chip';
 import { useNotice } from '../widgets/notice';
-import { ReadingList } from '../widgets/reading-list';
+import { READING_LIST } from '../widgets/reading-list';
 import { ConfirmDownloadSheet, bylineOf, type ConfirmRequest } from './search-confirm-sheet';
 
 export interface SearchPageProps {
@@ -211,7 +211,7 @@ function Body({ error, results, filtered, loading, context, onRetry }: BodyProps
   return (
     <Virtuoso
       style={{ flex: 1 }}
-      components={{ List: ReadingList }}
+      components={READING_LIST}
       data={filtered}
       context={context}
       computeItemKey={(index, result) => `${index}:${result.md5}`}

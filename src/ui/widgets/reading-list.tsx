@@ -11,3 +11,6 @@ export const ReadingList = forwardRef<HTMLDivElement, ListProps & ContextProp<un
     </div>
   );
 });
+
+/** For a list's `components`: one object for the life of the app, so the list never takes it for new parts. */
+export const READING_LIST = { List: ReadingList };
