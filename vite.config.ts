@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 
-// The UI bundle: a phone-sized single-page app served by the core's app server.
+// The UI bundle: a single-page app for phones and wider windows, served by the core's app server.
 export default defineConfig({
   root: 'src/ui',
   base: '/',

@@ -1,4 +1,5 @@
-// The home screen: the four tab screens, all created at once and kept alive, above the tab bar.
+// The home screen: the four tab screens, all created at once and kept alive, above the tab bar on a
+// phone and beside the navigation rail in a wider window.
 import LocalFireDepartment from '@mui/icons-material/LocalFireDepartment';
 import LocalFireDepartmentOutlined from '@mui/icons-material/LocalFireDepartmentOutlined';
 import LibraryBooks from '@mui/icons-material/LibraryBooks';
@@ -8,7 +9,11 @@ import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import WifiTethering from '@mui/icons-material/WifiTethering';
 import WifiTetheringOutlined from '@mui/icons-material/WifiTetheringOutlined';
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
+import { styled } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { NAV_INDICATOR } from './customizations/navigation';
+import { useWindowClass } from './layout';
+import { useNavigator } from './navigator';
 import { KindlePage } from './pages/kindle-page';
 import { LibraryPage } from './pages/library-page';
 import { RankHomePage } from './pages/rank-home-page';
@@ -29,11 +34,49 @@ const TABS: Tab[] = [
   { label: '设置', icon: <SettingsOutlined />, selectedIcon: <Settings /> },
 ];
 
+interface NavigationProps {
+  index: number;
+  onSelect: (index: number) => void;
+}
+
+function destinations({ index, onSelect }: NavigationProps) {
+  return TABS.map((tab, i) => (
+    <BottomNavigationAction
+      key={tab.label}
+      label={tab.label}
+      showLabel
+      selected={i === index}
+      aria-current={i === index ? 'page' : undefined}
+      onClick={() => onSelect(i)}
+      // The selected entry's icon sits on a pill, as Material 3 navigation draws it.
+      icon={<span className={NAV_INDICATOR}>{i === index ? tab.selectedIcon : tab.icon}</span>}
+    />
+  ));
+}
+
+/** The bar under the screens on a phone. */
+function NavigationBar(props: NavigationProps) {
+  return (
+    <BottomNavigation component="nav" value={props.index}>
+      {destinations(props)}
+    </BottomNavigation>
+  );
+}
+
+const RailRoot = styled('nav', { name: 'TomelyNavigationRail', slot: 'Root' })({});
+
+/** The rail beside the screens from medium width on. */
+function NavigationRail(props: NavigationProps) {
+  return <RailRoot>{destinations(props)}</RailRoot>;
+}
+
 export function HomeShell() {
   const [index, setIndex] = useState(0);
   // Created once with the shell: each screen keeps its state and scroll position while hidden.
   const [screens] = useState(() => [<RankHomePage key="rank" />, <LibraryPage key="library" />, <KindlePage key="kindle" />, <SettingsPage key="settings" />]);
   const { screen, dialogs } = useScreen();
+  const navigator = useNavigator();
+  const compact = useWindowClass() === 'compact';
   const checked = useRef(false);
   useEffect(() => {
     // Once per shell, after its first frame; StrictMode's second run of this effect finds the flag set.
@@ -42,9 +85,17 @@ export function HomeShell() {
     requestAnimationFrame(() => void checkOnLaunch(screen));
   }, [screen]);
 
+  // Beside a detail pane the rail stays usable: another destination closes the detail first.
+  const select = (next: number) => {
+    navigator.home();
+    setIndex(next);
+  };
+
+  // The screens keep their place in the tree whichever navigation stands beside them, so a resize keeps their state.
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+    <Box sx={{ display: 'flex', flexDirection: compact ? 'column' : 'row', height: '100%' }}>
+      {!compact && <NavigationRail index={index} onSelect={select} />}
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, minWidth: 0 }}>
         {screens.map((screen, i) => (
           <Box
             key={i}
@@ -60,26 +111,7 @@ export function HomeShell() {
           </Box>
         ))}
       </Box>
-      <BottomNavigation
-        component="nav"
-        showLabels
-        value={index}
-        onChange={(_, next: number) => setIndex(next)}
-        sx={(theme) => ({ '--tomely-indicator': theme.scheme.secondaryContainer, '& .Mui-selected': { color: theme.scheme.onSurface } })}
-      >
-        {TABS.map((tab, i) => (
-          <BottomNavigationAction
-            key={tab.label}
-            label={tab.label}
-            icon={
-              // The selected entry's icon sits on a pill, as a Material 3 navigation bar draws it.
-              <Box sx={{ px: 2.5, py: 0.5, borderRadius: 4, display: 'flex', bgcolor: i === index ? 'var(--tomely-indicator)' : 'transparent', transition: 'background-color 200ms' }}>
-                {i === index ? tab.selectedIcon : tab.icon}
-              </Box>
-            }
-          />
-        ))}
-      </BottomNavigation>
+      {compact && <NavigationBar index={index} onSelect={select} />}
       {dialogs}
     </Box>
   );

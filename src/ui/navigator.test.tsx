@@ -46,3 +46,62 @@ describe('NavigatorHost', () => {
     expect(screen.getByText('home 1')).toBeInTheDocument();
   });
 });
+
+function Searchable({ label }: { label: string }) {
+  const nav = useNavigator();
+  return (
+    <div>
+      <form role="search">
+        <input aria-label={`${label} field`} />
+      </form>
+      <button onClick={() => nav.push(<Searchable label={`${label}+`} />)}>{`push ${label}`}</button>
+    </div>
+  );
+}
+
+describe('NavigatorHost keys', () => {
+  it('Escape closes the top screen as the back button does, and on the shell does nothing', async () => {
+    render(
+      <NavigatorHost>
+        <Counter label="home" />
+      </NavigatorHost>,
+    );
+    fireEvent.click(screen.getByText('push home'));
+    fireEvent.click(screen.getByText('push home+'));
+    expect(screen.getByText('home++ 0')).toBeInTheDocument();
+
+    await act(async () => {
+      const popped = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+      fireEvent.keyDown(document.body, { key: 'Escape' });
+      await popped;
+    });
+    expect(screen.queryByText('home++ 0')).toBeNull();
+    expect(screen.getByText('home+ 0')).toBeInTheDocument();
+
+    await back();
+    const state = window.history.state;
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(window.history.state).toEqual(state);
+    expect(screen.getByText('home 0')).toBeInTheDocument();
+  });
+
+  it('"/" focuses the search field of the screen in front, and is typed as usual inside a field', () => {
+    render(
+      <NavigatorHost>
+        <Searchable label="home" />
+      </NavigatorHost>,
+    );
+    fireEvent.keyDown(document.body, { key: '/' });
+    expect(screen.getByLabelText('home field')).toHaveFocus();
+
+    fireEvent.click(screen.getByText('push home'));
+    (document.activeElement as HTMLElement).blur();
+    fireEvent.keyDown(document.body, { key: '/' });
+    // The shell's field lies under the pushed screen and is not the one.
+    expect(screen.getByLabelText('home+ field')).toHaveFocus();
+
+    const typed = fireEvent.keyDown(screen.getByLabelText('home+ field'), { key: '/' });
+    expect(typed).toBe(true);
+  });
+});

@@ -1,14 +1,25 @@
 // Screens pushed on top of the shell. Each push enters the browser's history, so the system's
-// back gesture or button closes the top screen and the screens below keep their state.
+// back gesture or button (and Escape) closes the top screen and the screens below keep their state.
+// At expanded width a detail screen opened from a list stands in the pane beside that list
+// instead: the same element in the same place of the tree, laid out anew, so a resize keeps it.
 import { Box } from '@mui/material';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { LIST_PANE_WIDTH, RAIL_WIDTH, useWindowClass } from './layout';
+
+export interface PushOptions {
+  /** A detail of the list it was opened from: beside that list at expanded width, on top of it otherwise. */
+  pane?: 'detail';
+}
 
 export interface Navigator {
-  push(screen: ReactNode): void;
+  push(screen: ReactNode, options?: PushOptions): void;
   pop(): void;
+  /** Closes every screen above the shell. */
+  home(): void;
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
+const PaneContext = createContext(false);
 
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
@@ -16,15 +27,31 @@ export function useNavigator(): Navigator {
   return navigator;
 }
 
+/** Whether the calling screen stands in the detail pane beside its list, where it needs no back arrow. */
+export function useInPane(): boolean {
+  return useContext(PaneContext);
+}
+
 interface Entry {
   key: number;
   screen: ReactNode;
+  pane?: 'detail';
+}
+
+function isEditable(target: EventTarget | null): boolean {
+  return target instanceof HTMLElement && (target.isContentEditable || target.closest('input, textarea, select') !== null);
 }
 
 export function NavigatorHost({ children }: { children: ReactNode }) {
   const [stack, setStack] = useState<Entry[]>([]);
   const depth = useRef(0);
   const nextKey = useRef(1);
+  const root = useRef<HTMLDivElement>(null);
+  const expanded = useWindowClass() === 'expanded';
+  const inPane = (entry: Entry, i: number) => expanded && i === 0 && entry.pane === 'detail';
+  // What a push sees when it comes: the pane's detail, if one stands beside its list now.
+  const paneOpen = useRef(false);
+  paneOpen.current = stack.length === 1 && inPane(stack[0]!, 0);
 
   useEffect(() => {
     // A reload starts again from the shell: history entries of screens from before are spent.
@@ -38,10 +65,39 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
     return () => window.removeEventListener('popstate', onPop);
   }, []);
 
-  const push = useCallback((screen: ReactNode) => {
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      // An open dialog or sheet handles its own keys (Escape closes it) and keeps them.
+      if (event.defaultPrevented || event.isComposing || event.altKey || event.ctrlKey || event.metaKey) return;
+      if (event.target instanceof Element && event.target.closest('.MuiModal-root')) return;
+      if (event.key === 'Escape') {
+        if (depth.current > 0) {
+          event.preventDefault();
+          window.history.back();
+        }
+      } else if (event.key === '/' && !isEditable(event.target)) {
+        // The search field of the screen in front, if it has one.
+        const fields = root.current?.querySelectorAll<HTMLInputElement>('[role="search"] input') ?? [];
+        const field = [...fields].find((el) => !el.closest('[inert]'));
+        if (field) {
+          event.preventDefault();
+          field.focus();
+        }
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
+  const push = useCallback((screen: ReactNode, options: PushOptions = {}) => {
+    const entry = { key: nextKey.current++, screen, pane: options.pane };
+    if (options.pane && paneOpen.current) {
+      // Another row of the list chosen while a detail stands beside it: that detail makes way.
+      setStack([entry]);
+      return;
+    }
     depth.current += 1;
     window.history.pushState({ tomelyDepth: depth.current }, '');
-    const entry = { key: nextKey.current++, screen };
     setStack((s) => [...s.slice(0, depth.current - 1), entry]);
   }, []);
 
@@ -49,24 +105,45 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
     if (depth.current > 0) window.history.back();
   }, []);
 
-  const navigator = useMemo(() => ({ push, pop }), [push, pop]);
+  const home = useCallback(() => {
+    if (depth.current > 0) window.history.go(-depth.current);
+  }, []);
+
+  const navigator = useMemo(() => ({ push, pop, home }), [push, pop, home]);
+  // The shell stays usable beside a detail pane; any other screen covers it.
+  const covered = stack.some((entry, i) => !inPane(entry, i));
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      <Box sx={{ position: 'relative', height: '100%' }}>
-        <Box sx={{ position: 'absolute', inset: 0 }} inert={stack.length > 0}>
+      <Box ref={root} sx={{ position: 'relative', height: '100%' }}>
+        <Box sx={{ position: 'absolute', inset: 0 }} inert={covered}>
           {children}
         </Box>
-        {stack.map((entry, i) => (
-          <Box
-            key={entry.key}
-            role="presentation"
-            inert={i < stack.length - 1}
-            sx={{ position: 'absolute', inset: 0, bgcolor: 'background.default', display: 'flex', flexDirection: 'column', zIndex: 10 + i }}
-          >
-            {entry.screen}
-          </Box>
-        ))}
+        {stack.map((entry, i) => {
+          const pane = inPane(entry, i);
+          return (
+            <Box
+              key={entry.key}
+              role="presentation"
+              inert={i < stack.length - 1}
+              sx={{
+                position: 'absolute',
+                top: 0,
+                right: 0,
+                bottom: 0,
+                left: pane ? `${RAIL_WIDTH + LIST_PANE_WIDTH}px` : 0,
+                borderLeft: pane ? 1 : 0,
+                borderColor: 'divider',
+                bgcolor: 'background.default',
+                display: 'flex',
+                flexDirection: 'column',
+                zIndex: 10 + i,
+              }}
+            >
+              <PaneContext.Provider value={pane}>{entry.screen}</PaneContext.Provider>
+            </Box>
+          );
+        })}
       </Box>
     </NavigatorContext.Provider>
   );

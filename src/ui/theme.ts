@@ -1,6 +1,13 @@
-// The Material 3 light and dark schemes, both generated from the one seed colour.
+// The Material 3 light and dark schemes, both generated from the one seed colour, and the theme
+// built on them: MUI's own colour slots filled from the scheme's roles, the window size classes as
+// breakpoints, one keyboard focus ring, and the components' Material 3 looks (customizations/).
 import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
+import { inputsCustomizations } from './customizations/inputs';
+import { navigationCustomizations } from './customizations/navigation';
+import { overlaysCustomizations } from './customizations/overlays';
+import { surfacesCustomizations } from './customizations/surfaces';
+import { BREAKPOINTS } from './layout';
 
 export const SEED = 0xff3f6e5a;
 
@@ -50,8 +57,11 @@ export function tomelyTheme(dark: boolean): Theme {
       text: { primary: s.onSurface, secondary: s.onSurfaceVariant },
       divider: s.outlineVariant,
     },
+    breakpoints: { values: { xs: 0, sm: BREAKPOINTS.medium, md: BREAKPOINTS.expanded, lg: BREAKPOINTS.large, xl: 1600 } },
     shape: { borderRadius: 12 },
     typography: { fontFamily: FONT, button: { textTransform: 'none' } },
+    // Material 3's focus indicator: 3 px in the secondary colour, outside a control or inside a row.
+    focusVisible: { outlineColor: s.secondary, outlineWidth: 3 },
     components: {
       MuiCssBaseline: {
         styleOverrides: {
@@ -59,10 +69,15 @@ export function tomelyTheme(dark: boolean): Theme {
           'body, .MuiPaper-root, .MuiAppBar-root, .MuiBottomNavigation-root, .MuiTypography-root': {
             transition: `background-color ${CHANGE}, color ${CHANGE}, border-color ${CHANGE}`,
           },
+          // Scrolling regions that take the focus themselves, so the keyboard can scroll them (the long
+          // lists clear the outline in their own inline style).
+          '[tabindex="0"]:not(.MuiButtonBase-root):focus-visible': { outline: `3px solid ${s.secondary} !important`, outlineOffset: -3 },
         },
       },
-      MuiAppBar: { defaultProps: { elevation: 0, color: 'inherit' }, styleOverrides: { root: { backgroundColor: s.surface, color: s.onSurface } } },
-      MuiBottomNavigation: { styleOverrides: { root: { backgroundColor: s.surfaceContainer, height: 72 } } },
+      ...surfacesCustomizations,
+      ...navigationCustomizations,
+      ...inputsCustomizations,
+      ...overlaysCustomizations,
     },
   });
 }

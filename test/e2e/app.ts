@@ -107,9 +107,9 @@ export async function settled(page: Page): Promise<void> {
   );
 }
 
-/** Saves what the reader sees, once the screen has come to rest. */
-export async function screenshot(page: Page, name: string): Promise<void> {
+/** Saves what the reader sees, once the screen has come to rest; `css` scale keeps one image pixel per CSS pixel. */
+export async function screenshot(page: Page, name: string, scale: 'device' | 'css' = 'device'): Promise<void> {
   await settled(page);
   await mkdir(ARTIFACTS, { recursive: true });
-  await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+  await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`), scale });
 }

@@ -1,18 +1,35 @@
 // The road of a book through the whole system: a ranking, its detail, a search, a download into the
 // library, the transfer server on, and a second browser acting as the Kindle that downloads it and uploads another.
+// Each step is kept as screenshots at a phone's, a tablet's and a desktop window's width, light and dark.
 import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDemoWorld, type DemoWorld } from '../fakes/demo';
 import { freePort } from '../kindle-fixture';
-import { launchApp, openPhone, screenshot, type PhoneBrowser, type RunningApp } from './app';
+import { PHONE as PHONE_DEVICE, launchApp, openPhone, screenshot, type PhoneBrowser, type RunningApp } from './app';
 import { chromiumPath } from './chromium';
+import { DESKTOP, PHONE, TABLET, recolour, resize } from './windows';
 
 // Shown on the transfer screen, never contacted: the Kindle side reaches the server on 127.0.0.1.
 const INTERFACES = JSON.stringify([{ name: 'wlan0', ip: '192.0.2.10' }]);
 
-const step = (page: Page, name: string) => screenshot(page, `road-${name}`);
+/** What the reader sees at this step, at a phone's, a tablet's and a desktop window's width, light and dark. */
+async function step(page: Page, name: string): Promise<void> {
+  // One change at a time: light and dark at each width, in turns.
+  const schemes: Array<'light' | 'dark'> = ['light', 'dark'];
+  for (const size of [PHONE, TABLET, DESKTOP]) {
+    await resize(page, size);
+    for (const scheme of schemes) {
+      await recolour(page, scheme);
+      await screenshot(page, `road-${name}-${size[0]}-${scheme}`, 'css');
+    }
+    schemes.reverse();
+  }
+  // The road goes on in the phone as it was.
+  await resize(page, [PHONE_DEVICE.viewport.width, PHONE_DEVICE.viewport.height]);
+  await recolour(page, 'light');
+}
 
 describe.skipIf(!chromiumPath)('the road of a book', () => {
   let world: DemoWorld;
@@ -39,6 +56,8 @@ describe.skipIf(!chromiumPath)('the road of a book', () => {
     const panel = (name: string) => page.getByRole('tabpanel', { name });
 
     // 1. A ranking, then one of its books.
+    await panel('榜单').getByText('长夜将明').first().waitFor();
+    await step(page, '0-rankings');
     const first = world.sites.requests.length;
     await panel('榜单').getByText('长夜将明').first().click();
     await page.getByRole('button', { name: '搜索下载' }).waitFor();
@@ -56,7 +75,8 @@ describe.skipIf(!chromiumPath)('the road of a book', () => {
     await row.click();
     await page.getByRole('button', { name: '下载到书库' }).click();
     await page.getByText('已加入下载，可在「书库」查看进度').waitFor();
-    await step(page, '3-queued');
+    // The notice lasts 4 seconds: one shot, at once.
+    await screenshot(page, 'road-3-queued');
 
     // 3. Back to the shell; the library shows the task, then the book first.
     await page.goBack();
@@ -96,6 +116,10 @@ describe.skipIf(!chromiumPath)('the road of a book', () => {
     await page.getByRole('navigation').getByRole('button', { name: '书库' }).click();
     await panel('书库').getByText('已下载（2）').waitFor();
     await expect.poll(() => panel('书库').locator('[data-book]').first().innerText()).toContain('旅途笔记');
-    await step(page, '8-library-after-upload');
+    await screenshot(page, 'road-8-library-after-upload');
+
+    await page.getByRole('navigation').getByRole('button', { name: '设置' }).click();
+    await panel('设置').getByText('当前版本 1.0.0 (1)').waitFor();
+    await step(page, '9-settings');
   });
 });

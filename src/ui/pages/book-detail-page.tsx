@@ -5,7 +5,8 @@ import { AppBar, Box, Card, Fab, IconButton, LinearProgress, Toolbar, Typography
 import { useEffect, useRef, useState } from 'react';
 import type { BookJson } from '../../models/book';
 import { errorText, useBridge } from '../bridge';
-import { useNavigator } from '../navigator';
+import { readingGutter } from '../layout';
+import { useInPane, useNavigator } from '../navigator';
 import { sourceName, useSources } from '../sources';
 import { BookCover } from '../widgets/book-cover';
 import { SearchPage } from './search-page';
@@ -23,6 +24,8 @@ export interface BookDetailPageProps {
 export function BookDetailPage({ book: given }: BookDetailPageProps) {
   const bridge = useBridge();
   const navigator = useNavigator();
+  // Beside the list it came from, the list itself is the way back.
+  const inPane = useInPane();
   const { sources } = useSources();
   const [book, setBook] = useState(given);
   const [loading, setLoading] = useState(true);
@@ -54,15 +57,18 @@ export function BookDetailPage({ book: given }: BookDetailPageProps) {
     <Box sx={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', userSelect: 'none', WebkitUserSelect: 'none' }}>
       <AppBar position="static">
         <Toolbar sx={{ gap: '8px' }}>
-          <IconButton edge="start" aria-label="返回" onClick={() => navigator.pop()}>
-            <ArrowBack />
-          </IconButton>
+          {!inPane && (
+            <IconButton edge="start" aria-label="返回" onClick={() => navigator.pop()}>
+              <ArrowBack />
+            </IconButton>
+          )}
           <Typography component="h1" sx={{ fontSize: 22, fontWeight: 400 }}>
             {sourceName(sources, book.source) ?? ''}
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box data-testid="detail-body" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pt: '8px', px: '16px', pb: '100px' }}>
+      {/* Focusable, so the keyboard can scroll a body that holds nothing else to focus. */}
+      <Box data-testid="detail-body" tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pt: '8px', px: readingGutter(16), pb: '100px' }}>
         <Box sx={{ display: 'flex', gap: '16px', alignItems: 'flex-start' }}>
           <BookCover cover={book.cover} width={110} />
           <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '4px' }}>
@@ -81,7 +87,7 @@ export function BookDetailPage({ book: given }: BookDetailPageProps) {
         <Box sx={{ height: '16px' }} />
         {loading && <LinearProgress sx={{ mb: '8px' }} />}
         {book.details.length > 0 && (
-          <Card variant="outlined" data-testid="facts" sx={(theme) => ({ p: '12px', borderRadius: '12px', borderColor: theme.scheme.outlineVariant, bgcolor: 'transparent' })}>
+          <Card variant="outlined" data-testid="facts" sx={{ p: '12px' }}>
             {book.details.map(([label, value]) => (
               <Box key={label} sx={{ display: 'flex', py: '3px' }}>
                 <Typography sx={(theme) => ({ flex: 'none', width: '72px', fontSize: 12, lineHeight: '20px', color: theme.scheme.onSurfaceVariant })}>{label}</Typography>
@@ -109,20 +115,7 @@ export function BookDetailPage({ book: given }: BookDetailPageProps) {
           <Typography sx={(theme) => ({ mt: '16px', fontSize: 12, color: theme.scheme.onSurfaceVariant })}>{QIDIAN_HINT}</Typography>
         )}
       </Box>
-      <Fab
-        variant="extended"
-        onClick={search}
-        sx={(theme) => ({
-          position: 'absolute',
-          right: '16px',
-          bottom: '16px',
-          borderRadius: '16px',
-          bgcolor: theme.scheme.primaryContainer,
-          color: theme.scheme.onPrimaryContainer,
-          '&:hover': { bgcolor: theme.scheme.primaryContainer },
-          gap: '8px',
-        })}
-      >
+      <Fab variant="extended" onClick={search} sx={{ position: 'absolute', right: '16px', bottom: '16px' }}>
         <Download />
         搜索下载
       </Fab>

@@ -22,6 +22,7 @@ import {
 import QRCode from 'qrcode';
 import { useEffect, useState } from 'react';
 import { useBridge, useSnapshot, type Snapshots } from '../bridge';
+import { readingGutter } from '../layout';
 import { useScreen, type DialogProps } from '../screen';
 import { useNotice } from '../widgets/notice';
 import { useBackToClose } from '../widgets/overlay';
@@ -74,7 +75,7 @@ export function KindlePage() {
           </Tooltip>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 3 }}>
+      <Box sx={{ flex: 1, overflowY: 'auto', px: readingGutter(16), pb: 3 }}>
         <SwitchCard server={server} />
         {server.error !== null && (
           <Typography role="alert" sx={(t) => ({ color: t.scheme.error, fontSize: 14, mt: 1, px: 0.5 })}>
@@ -112,7 +113,7 @@ function SwitchCard({ server }: { server: KindleState }) {
   const toggle = (on: boolean) => void (on ? bridge.kindle.start.mutate() : bridge.kindle.stop.mutate()).catch(() => {});
   const title = server.running ? '服务运行中' : '服务已关闭';
   return (
-    <Card variant="outlined" sx={(t) => ({ mt: 1, display: 'flex', alignItems: 'center', px: 2, py: 1.5, bgcolor: t.scheme.surfaceContainerLow, borderColor: t.scheme.outlineVariant })}>
+    <Card variant="outlined" sx={{ mt: 1, display: 'flex', alignItems: 'center', px: 2, py: 1.5 }}>
       <Box sx={{ flex: 1 }}>
         <Typography sx={{ fontSize: 16, fontWeight: 500 }}>{title}</Typography>
         <Typography sx={(t) => ({ fontSize: 14, color: t.scheme.onSurfaceVariant })}>端口 {server.port}</Typography>
@@ -146,9 +147,10 @@ function AddressCard({ url, label, onShowCode }: { url: string; label: string; o
   };
   return (
     <Card
-      variant="outlined"
+      variant="tonal"
+      role="group"
       aria-label={url}
-      sx={(t) => ({ mb: 1, pl: 2, pr: 1, pt: 1.5, pb: 0.5, bgcolor: t.scheme.primaryContainer, color: t.scheme.onPrimaryContainer, borderColor: 'transparent' })}
+      sx={{ mb: 1, pl: 2, pr: 1, pt: 1.5, pb: 0.5 }}
     >
       <Typography data-testid="address" sx={{ fontSize: 22, fontWeight: 700, userSelect: 'text', wordBreak: 'break-all', pr: 1 }}>
         {url}

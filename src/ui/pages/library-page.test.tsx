@@ -205,6 +205,22 @@ describe('book actions', () => {
     expect(bridge.inputsOf('library.remove')).toEqual([{ id: 'b1' }]);
   });
 
+  it('opens the delete confirmation at once, while the sheet slides away, and the back button closes it', async () => {
+    const { bridge } = show([], [book('b1', { title: '三体' })], { 'library.remove': () => undefined });
+    const before = window.history.state;
+    const { user, menu } = await openMenu('b1');
+    await user.click(within(menu).getByText('删除'));
+    // No waiting: the dialog is there as soon as the tap has been handled.
+    expect(screen.getByRole('dialog', { name: '删除这本书？' })).toHaveTextContent('三体');
+    // The sheet's history entry made way for the dialog's, which going back takes out again.
+    await pressBack();
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: '删除这本书？' })).toBeNull());
+    await waitFor(menuGone);
+    expect(window.history.state).toEqual(before);
+    expect(bookRow('b1')).toBeInTheDocument();
+    expect(bridge.calls).toEqual([]);
+  });
+
   it('closes the sheet on the back button without acting and without leaving the screen', async () => {
     const { bridge } = show([], [book('b1')]);
     const before = window.history.state;

@@ -22,7 +22,6 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  SwipeableDrawer,
   Toolbar,
   Tooltip,
   Typography,
@@ -33,8 +32,10 @@ import type { DownloadTaskView } from '../../bridge/routers/downloads';
 import type { LibraryBookView } from '../../bridge/library-changes';
 import { SnapshotContext, errorText, useBridge, useSnapshot } from '../bridge';
 import { formatBytes } from '../../services/format';
-import { DIALOG_PAPER, SHEET_PAPER, overlaysSettled, useBackToClose } from '../widgets/overlay';
+import { AdaptiveSheet } from '../widgets/adaptive-sheet';
+import { overlaysSettled, useBackToClose } from '../widgets/overlay';
 import { useNotice } from '../widgets/notice';
+import { READING_LIST } from '../widgets/reading-list';
 
 export const EMPTY_LIBRARY_TEXT = '书库是空的。\n在榜单里找到想看的书，点「搜索下载」即可。';
 
@@ -83,10 +84,13 @@ export function LibraryPage() {
   };
 
   const choose = (action: BookAction) => {
-    if (menuBook) chosen.current = { book: menuBook, action };
+    // The confirmation comes at once, while the sheet is still sliding away.
+    if (menuBook && action === 'delete') {
+      if (onScreen(menuBook.id)) setDeleteBook(menuBook);
+    } else if (menuBook) chosen.current = { book: menuBook, action };
     setMenuBook(null);
   };
-  // The chosen action runs once the sheet is gone, and only for a book that is still listed.
+  // Opening and sharing run once the sheet is gone, and only for a book that is still listed.
   const afterMenuClosed = async () => {
     const pick = chosen.current;
     chosen.current = null;
@@ -94,8 +98,7 @@ export function LibraryPage() {
     await overlaysSettled();
     const { book, action } = pick;
     if (!onScreen(book.id)) return;
-    if (action === 'delete') setDeleteBook(book);
-    else if (action === 'open') bridge.library.open.mutate({ id: book.id }).catch(failed(book.id));
+    if (action === 'open') bridge.library.open.mutate({ id: book.id }).catch(failed(book.id));
     else bridge.library.share.mutate({ id: book.id }).catch(failed(book.id));
   };
   const confirmDelete = (book: LibraryBookView) => {
@@ -128,6 +131,7 @@ export function LibraryPage() {
       ) : (
         <Virtuoso
           style={{ flex: 1 }}
+          components={READING_LIST}
           data={rows}
           computeItemKey={(_, row) => row.key}
           itemContent={(_, row) => {
@@ -175,6 +179,8 @@ function _TaskTile({ task, onRetry, onClose }: { task: DownloadTaskView; onRetry
   const fraction = task.status === 'downloading' && task.total > 0 ? Math.min(1, task.received / task.total) : null;
   return (
     <ListItem
+      // A row of the scrolling list, not of a list element.
+      component="div"
       data-task={task.id}
       sx={{ gap: 1, py: 1 }}
       secondaryAction={
@@ -198,6 +204,7 @@ function _TaskTile({ task, onRetry, onClose }: { task: DownloadTaskView; onRetry
         <Typography noWrap sx={{ fontSize: 16 }}>{`${task.result.title}.${task.result.ext}`}</Typography>
         {running && (
           <LinearProgress
+            aria-label="下载进度"
             sx={{ my: 0.75, borderRadius: '2px' }}
             variant={fraction === null ? 'indeterminate' : 'determinate'}
             value={fraction === null ? undefined : fraction * 100}
@@ -257,24 +264,18 @@ function _BookMenu(props: { book: LibraryBookView | null; onChoose: (action: Boo
   const open = props.book !== null;
   useBackToClose(open, props.onDismiss);
   return (
-    <SwipeableDrawer
-      anchor="bottom"
-      open={open}
-      onOpen={() => {}}
-      onClose={props.onDismiss}
-      disableSwipeToOpen
-      slotProps={{ paper: { sx: [SHEET_PAPER, { pb: 2 }] }, transition: { onExited: props.onClosed } }}
-    >
-      <Box sx={(theme) => ({ width: 32, height: 4, borderRadius: '2px', bgcolor: theme.scheme.onSurfaceVariant, opacity: 0.4, mx: 'auto', my: 1.5 })} />
-      <List aria-label="书籍操作">
+    <AdaptiveSheet open={open} onClose={props.onDismiss} onExited={props.onClosed} label="书籍操作">
+      <List aria-label="书籍操作" sx={{ pb: 3 }}>
         {MENU.map((entry) => (
-          <ListItemButton key={entry.action} onClick={() => props.onChoose(entry.action)}>
-            <ListItemIcon>{entry.icon}</ListItemIcon>
-            <ListItemText primary={entry.label} />
-          </ListItemButton>
+          <ListItem key={entry.action} disablePadding>
+            <ListItemButton onClick={() => props.onChoose(entry.action)}>
+              <ListItemIcon>{entry.icon}</ListItemIcon>
+              <ListItemText primary={entry.label} />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
-    </SwipeableDrawer>
+    </AdaptiveSheet>
   );
 }
 
@@ -284,14 +285,14 @@ function _DeleteDialog({ book, onCancel, onConfirm }: { book: LibraryBookView | 
   if (book) shown.current = book;
   useBackToClose(book !== null, onCancel);
   return (
-    <Dialog open={book !== null} onClose={onCancel} aria-labelledby="delete-book-title" slotProps={{ paper: { sx: DIALOG_PAPER } }}>
+    <Dialog open={book !== null} onClose={onCancel} aria-labelledby="delete-book-title">
       <DialogTitle id="delete-book-title">删除这本书？</DialogTitle>
       <DialogContent>
         <Typography sx={{ overflowWrap: 'anywhere' }}>{shown.current?.title}</Typography>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2.5 }}>
+      <DialogActions>
         <Button onClick={onCancel}>取消</Button>
-        <Button variant="contained" disableElevation onClick={() => book && onConfirm(book)}>
+        <Button variant="contained" onClick={() => book && onConfirm(book)}>
           删除
         </Button>
       </DialogActions>

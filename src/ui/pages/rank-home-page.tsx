@@ -1,7 +1,9 @@
 // The "榜单" tab: one tab per ranking source, each holding that source's rankings, swiped between sideways.
+import MenuBook from '@mui/icons-material/MenuBook';
 import Search from '@mui/icons-material/Search';
 import { AppBar, Box, CircularProgress, IconButton, Tab, Tabs, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { LIST_PANE_WIDTH, useWindowClass } from '../layout';
 import { useNavigator } from '../navigator';
 import { useSources, type SourceInfo } from '../sources';
 import { ErrorView } from '../widgets/error-view';
@@ -68,7 +70,6 @@ function SourcePager({ sources }: { sources: SourceInfo[] }) {
         value={index}
         onChange={(_, next: number) => select(next)}
         variant="fullWidth"
-        sx={(theme) => ({ flex: 'none', borderBottom: `1px solid ${theme.scheme.surfaceVariant}`, '& .MuiTab-root': { fontSize: 14, fontWeight: 500 } })}
       >
         {sources.map((source) => (
           <Tab key={source.id} label={source.name} />
@@ -106,8 +107,24 @@ function SourcePager({ sources }: { sources: SourceInfo[] }) {
   );
 }
 
+/** The detail pane beside the rankings at expanded width, until a book is chosen. */
+export const NO_DETAIL_TEXT = '选择一本书，在这里查看详情';
+
+function EmptyDetailPane() {
+  return (
+    <Box
+      data-testid="empty-detail"
+      sx={(theme) => ({ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, borderLeft: `1px solid ${theme.scheme.outlineVariant}` })}
+    >
+      <MenuBook sx={(theme) => ({ fontSize: 48, color: theme.scheme.outline })} />
+      <Typography sx={(theme) => ({ fontSize: 14, color: theme.scheme.onSurfaceVariant })}>{NO_DETAIL_TEXT}</Typography>
+    </Box>
+  );
+}
+
 export function RankHomePage() {
   const navigator = useNavigator();
+  const expanded = useWindowClass() === 'expanded';
   const { sources, error, retry } = useSources();
 
   let body;
@@ -120,21 +137,25 @@ export function RankHomePage() {
       </Box>
     );
 
+  // The list keeps its place in the tree at every width; at expanded width the detail pane stands beside it.
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, userSelect: 'none', WebkitUserSelect: 'none' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography component="h1" sx={{ flex: 1, fontSize: 22, fontWeight: 400 }}>
-            Tomely
-          </Typography>
-          <Tooltip title="搜索书籍">
-            <IconButton edge="end" aria-label="搜索书籍" onClick={() => navigator.push(<SearchPage />)}>
-              <Search />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
-      {body}
+    <Box sx={{ display: 'flex', height: '100%', minHeight: 0, userSelect: 'none', WebkitUserSelect: 'none' }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: 0, minWidth: 0, flex: expanded ? `0 0 ${LIST_PANE_WIDTH}px` : '1 1 auto' }}>
+        <AppBar position="static">
+          <Toolbar>
+            <Typography component="h1" sx={{ flex: 1, fontSize: 22, fontWeight: 400 }}>
+              Tomely
+            </Typography>
+            <Tooltip title="搜索书籍">
+              <IconButton edge="end" aria-label="搜索书籍" onClick={() => navigator.push(<SearchPage />)}>
+                <Search />
+              </IconButton>
+            </Tooltip>
+          </Toolbar>
+        </AppBar>
+        {body}
+      </Box>
+      {expanded && <EmptyDetailPane />}
     </Box>
   );
 }

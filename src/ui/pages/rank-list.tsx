@@ -1,6 +1,5 @@
 // One source's rankings: the chips of its lists, and the chosen list, loaded page by page as it scrolls.
-import Check from '@mui/icons-material/Check';
-import { Box, Button, Chip, CircularProgress, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { BookJson } from '../../models/book';
@@ -9,6 +8,7 @@ import { useNavigator } from '../navigator';
 import type { SourceInfo } from '../sources';
 import { BookTile } from '../widgets/book-tile';
 import { ErrorView } from '../widgets/error-view';
+import { FilterChip } from '../widgets/filter-chip';
 import { PullToRefresh } from '../widgets/pull-to-refresh';
 import { BookDetailPage } from './book-detail-page';
 
@@ -41,31 +41,9 @@ function ChipStrip({ types, selected, onSelect }: { types: RankTypeInfo[]; selec
       role="group"
       sx={{ height: '52px', flex: 'none', display: 'flex', alignItems: 'center', gap: '8px', px: '16px', overflowX: 'auto', scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' } }}
     >
-      {types.map((type) => {
-        const on = type.id === selected;
-        return (
-          <Chip
-            key={type.id}
-            label={type.label}
-            aria-pressed={on}
-            icon={on ? <Check /> : undefined}
-            variant={on ? 'filled' : 'outlined'}
-            onClick={() => onSelect(type)}
-            sx={(theme) => ({
-              flex: 'none',
-              borderRadius: '8px',
-              height: '32px',
-              fontSize: 14,
-              fontWeight: 500,
-              color: on ? theme.scheme.onSecondaryContainer : theme.scheme.onSurfaceVariant,
-              bgcolor: on ? theme.scheme.secondaryContainer : 'transparent',
-              borderColor: theme.scheme.outlineVariant,
-              '& .MuiChip-icon': { color: theme.scheme.onSecondaryContainer, fontSize: 18 },
-              '&.MuiChip-clickable:hover': { bgcolor: on ? theme.scheme.secondaryContainer : theme.scheme.surfaceContainerHigh },
-            })}
-          />
-        );
-      })}
+      {types.map((type) => (
+        <FilterChip key={type.id} label={type.label} selected={type.id === selected} onClick={() => onSelect(type)} />
+      ))}
     </Box>
   );
 }
@@ -193,7 +171,8 @@ export function RankList({ source }: RankListProps) {
     void reload();
   };
 
-  const open = (book: BookJson) => navigator.push(<BookDetailPage book={book} />);
+  // Beside the list at expanded width; on top of it otherwise.
+  const open = (book: BookJson) => navigator.push(<BookDetailPage book={book} />, { pane: 'detail' });
 
   const { books, loading, error } = state;
 

@@ -1,9 +1,10 @@
 // The bottom sheet that confirms one download: only its button says yes, every other way out says no.
 import Download from '@mui/icons-material/Download';
-import { Box, Button, SwipeableDrawer, Typography } from '@mui/material';
+import { Box, Button, Typography } from '@mui/material';
 import { useRef } from 'react';
 import type { SearchResultJson } from '../../services/tomely-api';
-import { SHEET_PAPER, useBackToClose } from '../widgets/overlay';
+import { AdaptiveSheet } from '../widgets/adaptive-sheet';
+import { useBackToClose } from '../widgets/overlay';
 
 export const EPUB_NOTE = '注意：Kindle 浏览器无法直接下载 EPUB，建议优先选 AZW3 / MOBI。';
 
@@ -33,17 +34,9 @@ export function ConfirmDownloadSheet({ request, onAnswer }: { request: ConfirmRe
   const current = shown.current;
 
   return (
-    <SwipeableDrawer
-      anchor="bottom"
-      open={open}
-      onOpen={() => {}}
-      onClose={() => onAnswer(false)}
-      disableSwipeToOpen
-      slotProps={{ paper: { 'aria-label': '确认下载', sx: SHEET_PAPER } as object }}
-    >
-      <Box sx={(theme) => ({ width: 32, height: 4, borderRadius: '2px', bgcolor: theme.scheme.onSurfaceVariant, opacity: 0.4, mx: 'auto', mt: 1.5 })} />
+    <AdaptiveSheet open={open} onClose={() => onAnswer(false)} label="确认下载">
       {current && (
-        <Box sx={{ px: 3, pt: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Box sx={{ px: 3, pt: 0.5, pb: 3, display: 'flex', flexDirection: 'column', gap: 1 }}>
           <Typography component="h2" sx={{ fontSize: 22, fontWeight: 400, overflowWrap: 'anywhere' }}>
             {current.result.title}
           </Typography>
@@ -52,18 +45,11 @@ export function ConfirmDownloadSheet({ request, onAnswer }: { request: ConfirmRe
             {formatLine(current.result)}
           </Typography>
           {current.result.ext === 'epub' && <Typography sx={(theme) => ({ fontSize: 14, color: theme.scheme.error })}>{EPUB_NOTE}</Typography>}
-          <Button
-            fullWidth
-            variant="contained"
-            disableElevation
-            startIcon={<Download />}
-            onClick={() => onAnswer(true)}
-            sx={{ mt: 2, borderRadius: '24px', py: 1.25, fontSize: 14, fontWeight: 500 }}
-          >
+          <Button fullWidth variant="contained" startIcon={<Download />} onClick={() => onAnswer(true)} sx={{ mt: 2 }}>
             {current.inLibrary ? '已在书库中，重新下载' : '下载到书库'}
           </Button>
         </Box>
       )}
-    </SwipeableDrawer>
+    </AdaptiveSheet>
   );
 }

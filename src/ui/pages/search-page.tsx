@@ -1,20 +1,22 @@
 // The search screen: finds files of a book on the Tomely service and starts their download.
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import Check from '@mui/icons-material/Check';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Download from '@mui/icons-material/Download';
 import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
 import Search from '@mui/icons-material/Search';
-import { AppBar, Box, Chip, CircularProgress, Divider, IconButton, InputBase, LinearProgress, ListItemButton, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, CircularProgress, Divider, IconButton, InputBase, LinearProgress, ListItemButton, Toolbar, Typography } from '@mui/material';
 import { useContext, useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { DownloadTaskView } from '../../bridge/routers/downloads';
 import type { LibraryBookView } from '../../bridge/library-changes';
 import type { SearchResultJson } from '../../services/tomely-api';
 import { SnapshotContext, errorText, useBridge, useSnapshot } from '../bridge';
+import { readingGutter } from '../layout';
 import { useNavigator } from '../navigator';
 import { ErrorView } from '../widgets/error-view';
+import { FilterChip } from '../widgets/filter-chip';
 import { useNotice } from '../widgets/notice';
+import { READING_LIST } from '../widgets/reading-list';
 import { ConfirmDownloadSheet, bylineOf, type ConfirmRequest } from './search-confirm-sheet';
 
 export interface SearchPageProps {
@@ -185,30 +187,10 @@ export function SearchPage({ initialQuery, author, isbn }: SearchPageProps) {
 
 function FormatRow({ filter, onChoose }: { filter: FormatFilter; onChoose: (filter: FormatFilter) => void }) {
   return (
-    <Box role="group" aria-label="格式" sx={{ display: 'flex', gap: 1, px: 2, py: 1, overflowX: 'auto', flexShrink: 0, scrollbarWidth: 'none' }}>
-      {FORMAT_FILTERS.map((name) => {
-        const selected = name === filter;
-        return (
-          <Chip
-            key={name}
-            label={name}
-            clickable
-            aria-pressed={selected}
-            icon={selected ? <Check /> : undefined}
-            variant={selected ? 'filled' : 'outlined'}
-            onClick={() => onChoose(name)}
-            sx={(theme) => ({
-              flexShrink: 0,
-              borderRadius: '8px',
-              fontWeight: 500,
-              ...(selected
-                ? { bgcolor: theme.scheme.secondaryContainer, color: theme.scheme.onSecondaryContainer, '&:hover': { bgcolor: theme.scheme.secondaryContainer } }
-                : { borderColor: theme.scheme.outlineVariant, color: theme.scheme.onSurfaceVariant }),
-              '& .MuiChip-icon': { color: 'inherit' },
-            })}
-          />
-        );
-      })}
+    <Box role="group" aria-label="格式" sx={{ display: 'flex', gap: 1, px: readingGutter(16), py: 1, overflowX: 'auto', flexShrink: 0, scrollbarWidth: 'none' }}>
+      {FORMAT_FILTERS.map((name) => (
+        <FilterChip key={name} label={name} selected={name === filter} onClick={() => onChoose(name)} />
+      ))}
     </Box>
   );
 }
@@ -229,6 +211,7 @@ function Body({ error, results, filtered, loading, context, onRetry }: BodyProps
   return (
     <Virtuoso
       style={{ flex: 1 }}
+      components={READING_LIST}
       data={filtered}
       context={context}
       computeItemKey={(index, result) => `${index}:${result.md5}`}
@@ -315,6 +298,7 @@ function _Mark({ task, inLibrary }: { task: DownloadTaskView | undefined; inLibr
     return (
       <Box data-mark="progress" sx={{ display: 'flex', width: 24, justifyContent: 'center' }}>
         <CircularProgress
+          aria-label="下载进度"
           size={22}
           thickness={5}
           variant={determinate ? 'determinate' : 'indeterminate'}

@@ -11,8 +11,8 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
-  Divider,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -22,6 +22,7 @@ import {
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { errorText, useSnapshot } from '../bridge';
+import { readingGutter } from '../layout';
 import { useScreen, type DialogProps } from '../screen';
 import { showUpdateDialog } from '../updater';
 import { useBackToClose } from '../widgets/overlay';
@@ -117,29 +118,34 @@ export function SettingsPage() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+      <Box sx={{ flex: 1, overflowY: 'auto', px: readingGutter(0) }}>
+        {/* The rows' own lower borders divide them: a list holds nothing but its items. */}
         <List disablePadding>
-          <ListItemButton aria-busy={checking} onClick={() => void _checkUpdate()} disableRipple={checking} sx={{ cursor: checking ? 'default' : undefined }}>
-            <ListItemIcon>
-              <SystemUpdate />
-            </ListItemIcon>
-            <ListItemText primary="检查更新" secondary={`当前版本 ${version}`} />
-            {checking && <CircularProgress size={20} aria-label="正在检查" />}
-          </ListItemButton>
-          <Divider component="li" />
-          <ListItemButton onClick={() => void _editText()}>
-            <ListItemIcon>
-              <Lan />
-            </ListItemIcon>
-            <ListItemText primary="传书服务端口" secondary={`${settings?.serverPort ?? ''}（修改后需重启服务）`} />
-          </ListItemButton>
-          <Divider component="li" />
-          <ListItemButton onClick={() => void _testApi()}>
-            <ListItemIcon>
-              <Cloud />
-            </ListItemIcon>
-            <ListItemText primary="Tomely 服务端" secondary={status ?? `${baseUrl}（点击测试）`} slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }} />
-          </ListItemButton>
+          <ListItem disablePadding divider>
+            <ListItemButton aria-busy={checking} onClick={() => void _checkUpdate()} disableRipple={checking} sx={{ cursor: checking ? 'default' : undefined }}>
+              <ListItemIcon>
+                <SystemUpdate />
+              </ListItemIcon>
+              <ListItemText primary="检查更新" secondary={`当前版本 ${version}`} />
+              {checking && <CircularProgress size={20} aria-label="正在检查" />}
+            </ListItemButton>
+          </ListItem>
+          <ListItem disablePadding divider>
+            <ListItemButton onClick={() => void _editText()}>
+              <ListItemIcon>
+                <Lan />
+              </ListItemIcon>
+              <ListItemText primary="传书服务端口" secondary={`${settings?.serverPort ?? ''}（修改后需重启服务）`} />
+            </ListItemButton>
+          </ListItem>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => void _testApi()}>
+              <ListItemIcon>
+                <Cloud />
+              </ListItemIcon>
+              <ListItemText primary="Tomely 服务端" secondary={status ?? `${baseUrl}（点击测试）`} slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }} />
+            </ListItemButton>
+          </ListItem>
         </List>
         <Typography sx={(t) => ({ m: 2, fontSize: 12, lineHeight: 1.6, color: t.scheme.onSurfaceVariant })}>{NOTE}</Typography>
       </Box>

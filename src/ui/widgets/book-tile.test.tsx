@@ -7,19 +7,33 @@ import { BookTile } from './book-tile';
 
 const BOOK: BookJson = { source: 'weread', id: '1', title: '长夜将明', author: '林岚', cover: 'https://img.example/1.jpg', rank: 1, details: [] };
 
+/** The WCAG contrast ratio of two opaque colours given as CSS rgb(). */
+function contrast(a: string, b: string): number {
+  const luminance = (rgb: string) => {
+    const [r, g, bl] = rgb.match(/\d+/g)!.slice(0, 3).map((n) => {
+      const c = Number(n) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
 describe('BookTile', () => {
   it.each([
-    [1, 'error'],
-    [3, 'error'],
-    [4, 'secondary'],
-    [120, 'secondary'],
-  ] as const)('gives rank %i a white bold badge in the %s colour, rounded 4 top-left and 6 bottom-right', (rank, role) => {
-    renderScreen(<BookTile book={{ ...BOOK, rank }} onOpen={() => {}} />);
+    [1, 'error', 'onError', false],
+    [3, 'error', 'onError', true],
+    [4, 'secondary', 'onSecondary', false],
+    [120, 'secondary', 'onSecondary', true],
+  ] as const)('gives rank %i a bold badge in the %s colour with %s text (dark %s), rounded 4 top-left and 6 bottom-right', (rank, role, onRole, dark) => {
+    renderScreen(<BookTile book={{ ...BOOK, rank }} onOpen={() => {}} />, { dark });
     const badge = screen.getByTestId('rank-badge');
+    const scheme = colorScheme(dark);
     expect(badge).toHaveTextContent(String(rank));
     expect(badge).toHaveStyle({
-      backgroundColor: colorScheme(false)[role],
-      color: '#ffffff',
+      backgroundColor: scheme[role],
+      color: scheme[onRole],
       fontWeight: '700',
       fontSize: '11px',
       // Top-left, top-right, bottom-right, bottom-left.
@@ -27,6 +41,18 @@ describe('BookTile', () => {
     });
     // A wide number widens the badge, never the cover.
     expect(screen.getByTestId('book-cover')).toHaveStyle({ width: '56px' });
+  });
+
+  // White on the dark scheme's error colour was about 1.6:1; small bold text needs 4.5:1.
+  it.each([
+    [1, false],
+    [1, true],
+    [4, false],
+    [4, true],
+  ])('writes rank %i legibly on its badge (dark %s)', (rank, dark) => {
+    renderScreen(<BookTile book={{ ...BOOK, rank }} onOpen={() => {}} />, { dark });
+    const style = getComputedStyle(screen.getByTestId('rank-badge'));
+    expect(contrast(style.color, style.backgroundColor)).toBeGreaterThanOrEqual(4.5);
   });
 
   it.each<[string, Partial<BookJson>, string[]]>([

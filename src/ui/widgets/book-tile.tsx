@@ -10,6 +10,9 @@ export function badgeRole(rank: number): 'error' | 'secondary' {
   return rank >= 1 && rank <= 3 ? 'error' : 'secondary';
 }
 
+/** The number's colour: the scheme's own colour for content on the badge's colour, legible in both schemes. */
+const ON_ROLE = { error: 'onError', secondary: 'onSecondary' } as const;
+
 function RankBadge({ rank }: { rank: number }) {
   return (
     <Box
@@ -26,7 +29,7 @@ function RankBadge({ rank }: { rank: number }) {
         textAlign: 'center',
         whiteSpace: 'nowrap',
         bgcolor: theme.scheme[badgeRole(rank)],
-        color: '#ffffff',
+        color: theme.scheme[ON_ROLE[badgeRole(rank)]],
         fontSize: 11,
         fontWeight: 700,
         lineHeight: '16px',

@@ -13,19 +13,7 @@ export function ErrorView({ message, onRetry }: ErrorViewProps) {
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '16px', maxWidth: '100%' }}>
         <CloudOff sx={(theme) => ({ fontSize: 48, color: theme.scheme.outline })} />
         <Typography sx={{ fontSize: 14, textAlign: 'center', overflowWrap: 'anywhere' }}>{message}</Typography>
-        {/* A tonal button: the secondary container's colours. */}
-        <Button
-          variant="contained"
-          disableElevation
-          onClick={onRetry}
-          sx={(theme) => ({
-            borderRadius: '20px',
-            px: '24px',
-            bgcolor: theme.scheme.secondaryContainer,
-            color: theme.scheme.onSecondaryContainer,
-            '&:hover': { bgcolor: theme.scheme.secondaryContainer, boxShadow: 'none' },
-          })}
-        >
+        <Button variant="tonal" onClick={onRetry}>
           重试
         </Button>
       </Box>

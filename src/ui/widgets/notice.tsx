@@ -29,7 +29,8 @@ export function NoticeHost({ children }: { children: ReactNode }) {
         disableWindowBlurListener
         onClose={(_, reason) => reason !== 'clickaway' && setNotice(null)}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: 88 } }}
+        // Above the navigation bar on a phone; wider windows have the rail at the side instead.
+        sx={{ bottom: { xs: 88, sm: 24 } }}
       />
     </NoticeContext.Provider>
   );

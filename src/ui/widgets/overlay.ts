@@ -1,10 +1,5 @@
 // Sheets and dialogs: they close on the system's back button, as on a phone, instead of the screen below.
-import type { Theme } from '@mui/material/styles';
 import { useEffect, useRef } from 'react';
-
-/** Material 3 surfaces for bottom sheets and dialogs, without the dark theme's elevation tint. */
-export const SHEET_PAPER = (theme: Theme) => ({ bgcolor: theme.scheme.surfaceContainerLow, backgroundImage: 'none', borderTopLeftRadius: '28px', borderTopRightRadius: '28px' });
-export const DIALOG_PAPER = (theme: Theme) => ({ bgcolor: theme.scheme.surfaceContainerHigh, backgroundImage: 'none', borderRadius: '28px', minWidth: 280 });
 
 let nextMark = 1;
 /** Settles once the history has taken back the entry of the overlay that closed last. */

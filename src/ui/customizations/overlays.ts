@@ -1,0 +1,28 @@
+// Material 3 dialogs and bottom sheets: every dialog on one surface (28 px corners, the
+// surface-container-high colour); sheets on surface-container-low with rounded top corners.
+import type { Components, Theme } from '@mui/material/styles';
+
+export const overlaysCustomizations: Components<Theme> = {
+  MuiDialog: {
+    styleOverrides: {
+      paper: ({ theme }) => ({ backgroundColor: theme.scheme.surfaceContainerHigh, backgroundImage: 'none', borderRadius: 28, minWidth: 280 }),
+    },
+  },
+  MuiDialogTitle: {
+    styleOverrides: { root: ({ theme }) => ({ padding: '24px 24px 16px', fontSize: 24, lineHeight: '32px', fontWeight: 400, color: theme.scheme.onSurface }) },
+  },
+  MuiDialogContent: {
+    styleOverrides: { root: { padding: '0 24px 8px' } },
+  },
+  MuiDialogActions: {
+    styleOverrides: { root: { padding: '16px 24px 20px', gap: 8, '& > :not(style) ~ :not(style)': { marginLeft: 0 } } },
+  },
+  MuiDrawer: {
+    styleOverrides: {
+      paper: ({ theme, ownerState }) =>
+        ownerState.anchor === 'bottom'
+          ? { backgroundColor: theme.scheme.surfaceContainerLow, backgroundImage: 'none', borderTopLeftRadius: 28, borderTopRightRadius: 28 }
+          : {},
+    },
+  },
+};

@@ -1,0 +1,37 @@
+// Material 3 surfaces: top app bars, cards (outlined, and the tonal variant on the primary
+// container), the tabs under a title, and papers without the dark theme's elevation tint.
+import type { Components, Theme } from '@mui/material/styles';
+
+declare module '@mui/material/Paper' {
+  interface PaperPropsVariantOverrides {
+    /** A card on the primary container's colours, for what the reader is meant to read first. */
+    tonal: true;
+  }
+}
+
+export const surfacesCustomizations: Components<Theme> = {
+  MuiPaper: {
+    styleOverrides: { root: { backgroundImage: 'none' } },
+  },
+  MuiAppBar: {
+    defaultProps: { elevation: 0, color: 'inherit' },
+    styleOverrides: { root: ({ theme }) => ({ backgroundColor: theme.scheme.surface, color: theme.scheme.onSurface }) },
+  },
+  MuiCard: {
+    styleOverrides: {
+      root: ({ theme }) => ({
+        borderRadius: 12,
+        variants: [
+          { props: { variant: 'outlined' }, style: { backgroundColor: 'transparent', borderColor: theme.scheme.outlineVariant } },
+          { props: { variant: 'tonal' }, style: { backgroundColor: theme.scheme.primaryContainer, color: theme.scheme.onPrimaryContainer } },
+        ],
+      }),
+    },
+  },
+  MuiTabs: {
+    styleOverrides: { root: ({ theme }) => ({ flex: 'none', borderBottom: `1px solid ${theme.scheme.surfaceVariant}` }) },
+  },
+  MuiTab: {
+    styleOverrides: { root: { fontSize: 14, fontWeight: 500 } },
+  },
+};

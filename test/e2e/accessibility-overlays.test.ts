@@ -1,0 +1,14 @@
+// axe-core over the sheets and dialogs of the real app (bottom sheets on a phone, dialogs on a
+// desktop window), in the light and the dark scheme: no violation of impact "serious" or "critical".
+import { OVERLAYS, cases, startRig, type Rig } from './axe-views';
+import { chromiumPath } from './chromium';
+
+describe.skipIf(!chromiumPath)('accessibility of the sheets and dialogs in Chromium', () => {
+  let rig: Rig;
+  beforeAll(async () => {
+    rig = await startRig();
+  });
+  afterAll(() => rig?.close());
+
+  it.each(cases(OVERLAYS))('the %s in %s at %s has no serious or critical violation', (name, scheme, _, size) => rig.check(OVERLAYS[name]!, scheme, size));
+});
