@@ -128,7 +128,7 @@ describe.skipIf(!chromiumPath)('rankings in Chromium', () => {
     expect(await facts.innerText()).toContain('评分人数');
     await page.getByRole('heading', { name: '简介' }).waitFor();
     expect(await page.getByTestId('detail-intro').innerText()).toContain(title);
-    expect(await page.getByRole('progressbar').count()).toBe(0);
+    await expect.poll(() => page.getByRole('progressbar').count()).toBe(0);
     expect(await page.getByText('详情加载失败，已显示榜单信息').count()).toBe(0);
     await coversSettled(page);
     await screenshot(page, 'detail-light');
