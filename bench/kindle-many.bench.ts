@@ -92,6 +92,14 @@ if (!existsSync(TASKSET)) {
           unit: 'ms',
           peakRssBytes: peak,
         });
+        // What node:http itself costs: the same bytes from memory, one write per answer; no file is read.
+        const bare = await startServer('bare', String(SIZE), undefined, { cpus: SERVER_CPUS });
+        try {
+          const [floor] = await bestOfBoth(3, () => round(bare.port, '/'), () => round(nginx.port, '/big.pdf'));
+          process.stdout.write(`bare node:http on the same cores, answers from memory: ${floor.toFixed(1)} ms (${(floor / reference).toFixed(2)}× nginx)\n`);
+        } finally {
+          await bare.stop();
+        }
         const met = tomely / reference <= GOAL_RATIO && peak / MiB <= GOAL_RSS_MIB;
         process.stdout.write(met ? 'within the goals\n' : `!! above the goal of ${GOAL_RATIO}× or ${GOAL_RSS_MIB} MiB\n`);
       } finally {
