@@ -78,6 +78,7 @@ if (!existsSync(TASKSET)) {
         nodeArgs: PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [],
       });
       try {
+        process.stdout.write(`server RSS before the downloads: ${((await server.rss()) / MiB).toFixed(0)} MiB\n`);
         const [tomely, reference] = await bestOfBoth(
           5,
           () => round(server.port, '/dl/big/Big.pdf'),

@@ -10,8 +10,8 @@ export const FILE_CHUNK = MiB;
 const STEP = 16 * 1024;
 /** Blocks that no download holds any more, kept for readers a little behind on the same file. */
 const KEEP = 8 * MiB;
-/** Freed block buffers kept for the next blocks, so that a busy server does not allocate and collect one per read. */
-const POOL = 8;
+/** How long freed block buffers outlive the last download, for the next burst of downloads to reuse. */
+const POOL_KEPT_MS = 5_000;
 
 /** One FILE_CHUNK-aligned piece of a file, read once for every download that needs it at about the same time. */
 interface Block {
@@ -38,8 +38,9 @@ export class ReadBudget {
   private readonly _idle = new Map<Block, number>();
   private _idleBytes = 0;
   private readonly _pool: Buffer[] = [];
+  private _emptyPool: NodeJS.Timeout | undefined;
 
-  constructor(readonly total = 32 * MiB) {}
+  constructor(readonly total = 16 * MiB) {}
 
   get held(): number {
     return this._held;
@@ -105,7 +106,13 @@ export class ReadBudget {
       return await send();
     } finally {
       // Kept blocks serve only downloads that run together; the last one out frees them all.
-      if (--this._downloads === 0) for (const block of [...this._idle.keys()]) this._drop(block);
+      if (--this._downloads === 0) {
+        for (const block of [...this._idle.keys()]) this._drop(block);
+        // Buffers are kept over a short pause between downloads, rather than collected and made anew.
+        clearTimeout(this._emptyPool);
+        this._emptyPool = setTimeout(() => (this._pool.length = 0), POOL_KEPT_MS);
+        this._emptyPool.unref();
+      }
     }
   }
 
@@ -123,8 +130,9 @@ export class ReadBudget {
     this._unidle(block);
     this._blocks.delete(block.key);
     this._held -= FILE_CHUNK;
-    // No download holds it and every write of it is done: its memory can carry the next block.
-    if (this._pool.length < POOL) this._pool.push(block.buffer);
+    // No download holds it and every write of it is done: its memory carries the next block, so a busy server
+    // does not allocate and collect one per read. Blocks held and kept together stay within the budget.
+    if (this._held + (this._pool.length + 1) * FILE_CHUNK <= this.total) this._pool.push(block.buffer);
   }
 }
 
