@@ -78,7 +78,7 @@ if (!existsSync(TASKSET)) {
         nodeArgs: PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [],
       });
       try {
-        process.stdout.write(`server RSS before the downloads: ${((await server.rss()) / MiB).toFixed(0)} MiB\n`);
+        const idle = await server.rss();
         const [tomely, reference] = await bestOfBoth(
           5,
           () => round(server.port, '/dl/big/Big.pdf'),
@@ -101,6 +101,8 @@ if (!existsSync(TASKSET)) {
         } finally {
           await bare.stop();
         }
+        // Most of the idle memory is the TypeScript loader the benchmark server runs under, not the server.
+        process.stdout.write(`server RSS idle ${(idle / MiB).toFixed(0)} MiB, peak ${(peak / MiB).toFixed(0)} MiB (rise ${((peak - idle) / MiB).toFixed(0)} MiB)\n`);
         const met = tomely / reference <= GOAL_RATIO && peak / MiB <= GOAL_RSS_MIB;
         process.stdout.write(met ? 'within the goals\n' : `!! above the goal of ${GOAL_RATIO}× or ${GOAL_RSS_MIB} MiB\n`);
       } finally {
