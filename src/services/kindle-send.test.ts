@@ -64,7 +64,7 @@ function fetchWhole(port: number): Promise<Buffer> {
 }
 
 /** A client that takes the first bytes and then never reads again. */
-function stall(port: number): Promise<net.Socket> {
+function stall(port: number, target = '/'): Promise<net.Socket> {
   return new Promise((resolve) => {
     const socket = net.connect(port, '127.0.0.1');
     socket.on('error', () => {});
@@ -72,7 +72,7 @@ function stall(port: number): Promise<net.Socket> {
       socket.pause();
       resolve(socket);
     });
-    socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
   });
 }
 
@@ -156,5 +156,44 @@ describe('sending a book file', () => {
     expect(budget.held).toBe(0);
     // A download alone gets its whole chunks again.
     expect(budget.take(10 * MiB)).toBe(MiB);
+  });
+
+  it('holds about its budget when the stalled downloads are of different books, which share nothing', async () => {
+    const budget = new ReadBudget(4 * MiB);
+    const files = await Promise.all(
+      Array.from({ length: 24 }, async (_, i) => {
+        const file = path.join(dir.path, `book-${i}.bin`);
+        await writeFile(file, randomBytes(4 * MiB));
+        return file;
+      }),
+    );
+    const sends: Promise<void>[] = [];
+    server = await listen((req, res) => {
+      const sent = (async () => {
+        const handle = await open(files[Number(req.url!.slice(1))]!, 'r');
+        try {
+          res.setHeader('Content-Length', String(4 * MiB));
+          await sendFile(res, handle, 4 * MiB, budget);
+        } finally {
+          await handle.close();
+        }
+      })();
+      sent.catch(() => {});
+      sends.push(sent);
+    });
+    const sockets: net.Socket[] = [];
+    let most = 0;
+    const sample = setInterval(() => (most = Math.max(most, budget.held)), 2);
+    try {
+      for (let i = 0; i < files.length; i++) sockets.push(await stall(server.port, `/${i}`));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(most).toBeGreaterThan(0);
+      expect(most).toBeLessThanOrEqual(4 * MiB + 24 * 2 * 16 * 1024);
+    } finally {
+      clearInterval(sample);
+      for (const socket of sockets) socket.destroy();
+    }
+    await Promise.allSettled(sends);
+    expect(budget.held).toBe(0);
   });
 });

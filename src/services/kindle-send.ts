@@ -35,7 +35,7 @@ export class ReadBudget {
   private _downloads = 0;
   private readonly _blocks = new Map<string, Block>();
   /** Blocks without users, oldest first; their bytes still count as held until they are dropped. */
-  private readonly _idle = new Map<Block, number>();
+  private readonly _idle = new Set<Block>();
   private _idleBytes = 0;
   private readonly _pool: Buffer[] = [];
   private _emptyPool: NodeJS.Timeout | undefined;
@@ -94,9 +94,9 @@ export class ReadBudget {
       this._held -= FILE_CHUNK;
       return;
     }
-    this._idle.set(block, block.buffer.length);
+    this._idle.add(block);
     this._idleBytes += FILE_CHUNK;
-    while (this._idleBytes > KEEP) this._drop(this._idle.keys().next().value!);
+    while (this._idleBytes > KEEP) this._drop(this._idle.values().next().value!);
   }
 
   /** Counts one download while `send` runs. */
@@ -107,7 +107,7 @@ export class ReadBudget {
     } finally {
       // Kept blocks serve only downloads that run together; the last one out frees them all.
       if (--this._downloads === 0) {
-        for (const block of [...this._idle.keys()]) this._drop(block);
+        for (const block of [...this._idle]) this._drop(block);
         // Buffers are kept over a short pause between downloads, rather than collected and made anew.
         clearTimeout(this._emptyPool);
         this._emptyPool = setTimeout(() => (this._pool.length = 0), POOL_KEPT_MS);
@@ -118,7 +118,7 @@ export class ReadBudget {
 
   /** Drops kept blocks, oldest first, until `bytes` fit into the budget or none is left. */
   private _reclaim(bytes: number): void {
-    while (this._idleBytes > 0 && this.total - this._held < bytes) this._drop(this._idle.keys().next().value!);
+    while (this._idleBytes > 0 && this.total - this._held < bytes) this._drop(this._idle.values().next().value!);
   }
 
   private _unidle(block: Block): void {
