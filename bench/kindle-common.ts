@@ -10,6 +10,14 @@ import type { ChildMessage } from './kindle-child';
 
 export const MiB = 1024 * 1024;
 
+/** How a server child runs: pinned to cores (a taskset list such as "0,1"), with extra node flags. */
+export interface ChildRun {
+  cpus?: string;
+  nodeArgs?: string[];
+}
+
+export const TASKSET = '/usr/bin/taskset';
+
 export interface ServerProcess {
   port: number;
   /** Peak resident memory of the server process so far, in bytes. */
@@ -34,11 +42,19 @@ function next(child: ChildProcess): Promise<ChildMessage> {
  * The transfer server over `home` ("tomely", with `options` of KindleServer when given), or a bare
  * node:http server answering `bytes` bytes ("bare").
  */
-export async function startServer(mode: 'tomely' | 'bare', arg: string, options?: KindleServerOptions): Promise<ServerProcess> {
-  const child = fork(path.join(import.meta.dirname, 'kindle-child.ts'), [mode, arg, ...(options ? [JSON.stringify(options)] : [])], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
+export async function startServer(
+  mode: 'tomely' | 'bare',
+  arg: string,
+  options?: KindleServerOptions,
+  run: ChildRun = {},
+): Promise<ServerProcess> {
+  const execArgv = [...(run.nodeArgs ?? []), '--import', 'tsx'];
+  const script = path.join(import.meta.dirname, 'kindle-child.ts');
+  const args = [mode, arg, ...(options ? [JSON.stringify(options)] : [])];
+  // Through taskset the process and every thread it starts stay on the given cores; the IPC channel passes through exec.
+  const child = run.cpus
+    ? spawn(TASKSET, ['-c', run.cpus, process.execPath, ...execArgv, script, ...args], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] })
+    : fork(script, args, { execArgv, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   const ready = await next(child);
   if (!('ready' in ready)) throw new Error('unexpected message');
   return {
@@ -85,7 +101,12 @@ async function freeLoopbackPort(): Promise<number> {
 export const NGINX = '/usr/sbin/nginx';
 
 /** nginx serving `root` on a loopback port, in the foreground, stopped by its pid; null when it is not installed. */
-export async function startNginx(root: string, work: string): Promise<{ port: number; stop(): Promise<void> } | null> {
+export async function startNginx(
+  root: string,
+  work: string,
+  run: { workers?: number; cpus?: string } = {},
+): Promise<{ port: number; stop(): Promise<void> } | null> {
+  const workers = run.workers ?? 1;
   if (!existsSync(NGINX)) {
     process.stdout.write(`nginx not found at ${NGINX}; install it with: apt-get install nginx-light\n`);
     return null;
@@ -98,11 +119,14 @@ export async function startNginx(root: string, work: string): Promise<{ port: nu
     conf,
     [
       'daemon off;',
-      'master_process off;',
-      'worker_processes 1;',
+      // One process serves alone; several workers need their master, which then stops them on SIGTERM.
+      `master_process ${workers > 1 ? 'on' : 'off'};`,
+      `worker_processes ${workers};`,
+      // A master started as root hands its workers to "nobody", who may not read a private temp folder.
+      ...(workers > 1 && process.getuid?.() === 0 ? ['user root;'] : []),
       `pid ${p('nginx.pid')};`,
       `error_log ${p('error.log')} warn;`,
-      'events { worker_connections 128; }',
+      'events { worker_connections 256; }',
       'http {',
       '  access_log off;',
       '  sendfile on;',
@@ -118,7 +142,10 @@ export async function startNginx(root: string, work: string): Promise<{ port: nu
       '',
     ].join('\n'),
   );
-  const child = spawn(NGINX, ['-p', path.join(work, 'nginx'), '-c', conf], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const nginxArgs = ['-p', path.join(work, 'nginx'), '-c', conf];
+  const child = run.cpus
+    ? spawn(TASKSET, ['-c', run.cpus, NGINX, ...nginxArgs], { stdio: ['ignore', 'ignore', 'inherit'] })
+    : spawn(NGINX, nginxArgs, { stdio: ['ignore', 'ignore', 'inherit'] });
   // Ready once it accepts connections.
   for (let i = 0; ; i++) {
     const up = await new Promise<boolean>((resolve) => {
