@@ -7,7 +7,7 @@ import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startFakeService } from '../test/fakes/tomely-service';
-import { report } from './report';
+import { PEAK_RSS_GOAL, report } from './report';
 
 if (!existsSync('/usr/bin/curl')) {
   process.stdout.write('downloads: skipped, curl is missing (apt-get install curl)\n');
@@ -88,8 +88,10 @@ try {
     reference: Math.min(...curl),
     referenceName: `${FILES} × curl`,
     unit: 'ms',
+    goal: { ratio: 1.25 },
     // The highest of all runs, so that no run hides a larger figure.
     peakRssBytes: Math.max(...app.map((a) => a.maxRss)),
+    peakRssGoalBytes: PEAK_RSS_GOAL,
   });
 } finally {
   await service.close();

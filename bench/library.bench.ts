@@ -32,7 +32,7 @@ try {
     const data = JSON.parse(await readFile(path.join(books, 'index.json'), 'utf8')) as { path: string }[];
     await Promise.all(data.map((e) => access(e.path, constants.F_OK).then(() => true, () => false)));
   });
-  report({ name: `library init, ${BOOKS} books`, value: init, reference: rawInit, referenceName: 'JSON.parse + stat', unit: 'ms' });
+  report({ name: `library init, ${BOOKS} books`, value: init, reference: rawInit, referenceName: 'JSON.parse + stat', unit: 'ms', goal: { ratio: 1.2 } });
 
   // Additions go into a fresh library, so the index grows from 0 to 1,000 entries as it would in use.
   const incoming = path.join(root, 'incoming');
@@ -65,7 +65,7 @@ try {
     await rename(path.join(rawDir, 'index-writing'), path.join(rawDir, 'index.json'));
   }
   const rawAdding = performance.now() - start;
-  report({ name: `library addFile x${ADDITIONS}`, value: adding, reference: rawAdding, referenceName: 'rename + index write', unit: 'ms' });
+  report({ name: `library addFile x${ADDITIONS}`, value: adding, reference: rawAdding, referenceName: 'rename + index write', unit: 'ms', goal: { ratio: 1.2 } });
 } finally {
   await rm(root, { recursive: true, force: true });
 }

@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { FIGURE_PREFIX, type Figure } from './report';
+import { FIGURE_PREFIX, goalText, mib, misses, ratioOf, type Figure } from './report';
 
 const dir = import.meta.dirname;
 const only = process.argv.slice(2);
@@ -27,14 +27,21 @@ for (const file of files) {
   if (code !== 0) process.stdout.write(`!! ${file} exited with ${code}\n`);
 }
 
-const rows = figures.map((f) => [
-  f.name,
-  `${f.value.toFixed(1)} ${f.unit}`,
-  `${f.referenceName}: ${f.reference.toFixed(1)} ${f.unit}`,
-  (f.value / f.reference).toFixed(2),
-  f.peakRssBytes ? `${(f.peakRssBytes / 2 ** 20).toFixed(0)} MiB` : '',
-]);
-const header = ['figure', 'Tomely', 'reference', 'ratio', 'peak RSS'];
+const rows = figures.map((f) => {
+  const missed = misses(f);
+  return [
+    f.name,
+    `${f.value.toFixed(1)} ${f.unit}`,
+    `${f.referenceName}: ${f.reference.toFixed(1)} ${f.unit}`,
+    ratioOf(f).toFixed(2),
+    goalText(f),
+    f.peakRssBytes ? `${mib(f.peakRssBytes)}${f.peakRssGoalBytes ? ` (≤ ${mib(f.peakRssGoalBytes)})` : ''}` : '',
+    missed.length ? `NO (${missed.join(', ')})` : 'yes',
+  ];
+});
+const header = ['figure', 'Tomely', 'reference', 'ratio', 'goal', 'peak RSS (goal)', 'goal met'];
 const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
 const line = (cells: string[]) => '| ' + cells.map((c, i) => c.padEnd(widths[i]!)).join(' | ') + ' |';
 process.stdout.write('\n' + [line(header), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n') + '\n');
+const unmet = figures.filter((f) => misses(f).length > 0).length;
+process.stdout.write(unmet === 0 ? `every goal met (${figures.length} figures)\n` : `${unmet} of ${figures.length} figures miss their goal\n`);
