@@ -33,7 +33,7 @@ export async function launchApp(env: Record<string, string> = {}, home?: string)
   const ownHome = home === undefined;
   const dir = home ?? (await mkdtemp(path.join(os.tmpdir(), 'tomely-app-')));
   await mkdir(dir, { recursive: true });
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--no-open'], {
+  const child: ChildProcess = spawn(process.execPath, ['scripts/start.js', '--no-open'], {
     cwd: ROOT,
     env: { ...process.env, ...OFFLINE, TOMELY_HOME: dir, TOMELY_NATIVE_HOST: 'record', TOMELY_NATIVE_LOG: path.join(dir, 'native.log'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
