@@ -7,6 +7,7 @@ import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startFakeService } from '../test/fakes/tomely-service';
+import { serverProgram } from './kindle-common';
 import { PEAK_RSS_GOAL, report } from './report';
 
 if (!existsSync('/usr/bin/curl')) {
@@ -60,7 +61,8 @@ interface AppOutcome {
 async function appRun(): Promise<AppOutcome> {
   const home = path.join(work, 'app');
   await mkdir(home, { recursive: true });
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'downloads-app.ts'), JSON.stringify(files.map(service.hitOf))], {
+  const program = serverProgram('downloads-app');
+  const child = spawn(process.execPath, [...program.execArgv, program.file, JSON.stringify(files.map(service.hitOf))], {
     env: { ...process.env, TOMELY_HOME: home, TOMELY_SERVICE_URL: service.origin, TOMELY_SERVICE_TOKEN: service.token },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -10,6 +10,19 @@ import type { ChildMessage } from './kindle-child';
 
 export const MiB = 1024 * 1024;
 
+/** The programs that serve in the benchmarks, by their file name in bench/. */
+export const SERVER_PROGRAMS = ['kindle-child', 'downloads-app'] as const;
+/** Where bench/run.ts put them compiled; unset when a benchmark runs alone, which then runs their source. */
+export const COMPILED_ENV = 'TOMELY_BENCH_COMPILED';
+
+/** How to run a serving program: compiled, as the app runs, or its source through tsx. */
+export function serverProgram(name: (typeof SERVER_PROGRAMS)[number]): { file: string; execArgv: string[] } {
+  const compiled = process.env[COMPILED_ENV];
+  return compiled
+    ? { file: path.join(compiled, `${name}.js`), execArgv: [] }
+    : { file: path.join(import.meta.dirname, `${name}.ts`), execArgv: ['--import', 'tsx'] };
+}
+
 export interface ServerProcess {
   port: number;
   /** Peak resident memory of the server process so far, in bytes. */
@@ -35,8 +48,9 @@ function next(child: ChildProcess): Promise<ChildMessage> {
  * node:http server answering `bytes` bytes ("bare").
  */
 export async function startServer(mode: 'tomely' | 'bare', arg: string, options?: KindleServerOptions): Promise<ServerProcess> {
-  const child = fork(path.join(import.meta.dirname, 'kindle-child.ts'), [mode, arg, ...(options ? [JSON.stringify(options)] : [])], {
-    execArgv: ['--import', 'tsx'],
+  const program = serverProgram('kindle-child');
+  const child = fork(program.file, [mode, arg, ...(options ? [JSON.stringify(options)] : [])], {
+    execArgv: program.execArgv,
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   const ready = await next(child);

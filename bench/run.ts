@@ -1,7 +1,10 @@
 // Runs every bench/*.bench.ts in a process of its own and prints one table of their figures.
 import { spawn } from 'node:child_process';
-import { readdir } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
+import { compileLikeCore } from '../scripts/build.js';
+import { COMPILED_ENV, SERVER_PROGRAMS } from './kindle-common';
 import { FIGURE_PREFIX, goalText, mib, misses, ratioOf, type Figure } from './report';
 
 const dir = import.meta.dirname;
@@ -9,9 +12,17 @@ const only = process.argv.slice(2);
 const files = (await readdir(dir)).filter((f) => f.endsWith('.bench.ts') && (only.length === 0 || only.some((o) => f.includes(o)))).sort();
 const figures: Figure[] = [];
 
+// The processes whose speed and memory are measured run the code compiled as `npm start` runs it:
+// a TypeScript loader would add its own memory and garbage collections to theirs.
+const compiled = await mkdtemp(path.join(os.tmpdir(), 'tomely-bench-build-'));
+await compileLikeCore(Object.fromEntries(SERVER_PROGRAMS.map((name) => [name, `bench/${name}.ts`])), compiled);
+
 for (const file of files) {
   process.stdout.write(`\n== ${file}\n`);
-  const child = spawn(process.execPath, ['--import', 'tsx', '--expose-gc', path.join(dir, file)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', '--expose-gc', path.join(dir, file)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, [COMPILED_ENV]: compiled },
+  });
   let buffered = '';
   child.stdout.on('data', (chunk: Buffer) => {
     buffered += chunk.toString('utf8');
@@ -26,6 +37,7 @@ for (const file of files) {
   const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
   if (code !== 0) process.stdout.write(`!! ${file} exited with ${code}\n`);
 }
+await rm(compiled, { recursive: true, force: true });
 
 const rows = figures.map((f) => {
   const missed = misses(f);

@@ -119,28 +119,48 @@ export async function build(targets) {
   if (targets.includes('ui')) {
     await vite.build({ configFile: path.join(ROOT, 'vite.config.ts'), plugins: [recordInputs('ui')] });
   }
-  if (targets.includes('core')) {
-    await vite.build({
-      configFile: false,
-      root: ROOT,
-      logLevel: 'warn',
-      plugins: [recordInputs('core')],
-      // Dependencies go into the build too: one file read in place of hundreds at every launch.
-      ssr: { noExternal: true, target: 'node' },
-      build: {
-        ssr: 'src/main.ts',
-        outDir: 'build',
-        emptyOutDir: true,
-        target: 'node20',
-        // Readable stack traces matter more than the little a minifier saves here.
-        minify: false,
-        rollupOptions: {
-          // Modules loaded on first use (the bridge, the HTTP client, the transfer server) become chunks of their own.
-          output: { entryFileNames: 'main.js', chunkFileNames: 'chunks/[name]-[hash].js' },
-        },
+  if (targets.includes('core')) await vite.build(coreConfig({ main: 'src/main.ts' }, path.join(ROOT, 'build'), [recordInputs('core')]));
+}
+
+/**
+ * Compiles entry modules as the core is compiled: for programs that must run as the app runs,
+ * such as the servers of the benchmarks.
+ * @param {Record<string, string>} entries output name → module, relative to the project
+ * @param {string} outDir
+ */
+export async function compileLikeCore(entries, outDir) {
+  const vite = await import('vite');
+  await vite.build(coreConfig(entries, outDir, []));
+}
+
+/**
+ * @param {Record<string, string>} entries
+ * @param {string} outDir
+ * @param {import('vite').Plugin[]} plugins
+ * @returns {import('vite').InlineConfig}
+ */
+function coreConfig(entries, outDir, plugins) {
+  return {
+    configFile: false,
+    root: ROOT,
+    logLevel: 'warn',
+    plugins,
+    // Dependencies go into the build too: one file read in place of hundreds at every launch.
+    ssr: { noExternal: true, target: 'node' },
+    build: {
+      ssr: true,
+      outDir,
+      emptyOutDir: true,
+      target: 'node20',
+      // Readable stack traces matter more than the little a minifier saves here.
+      minify: false,
+      rollupOptions: {
+        input: entries,
+        // Modules loaded on first use (the bridge, the HTTP client, the transfer server) become chunks of their own.
+        output: { entryFileNames: '[name].js', chunkFileNames: 'chunks/[name]-[hash].js' },
       },
-    });
-  }
+    },
+  };
 }
 
 // `node scripts/build.js [ui] [core]`: builds the targets named (all by default) when their sources changed;
