@@ -1,4 +1,5 @@
 // What every benchmark prints: one line per figure, read back by bench/run.ts into one table.
+import { readFileSync } from 'node:fs';
 
 /** The most a figure may be: its ratio to the reference, or its value itself (in its unit). */
 export type Goal = { ratio: number } | { value: number };
@@ -40,6 +41,21 @@ export function misses(f: Figure): string[] {
 }
 
 export const mib = (bytes: number) => `${(bytes / MiB).toFixed(0)} MiB`;
+
+/**
+ * This process's peak resident memory. Linux's getrusage count (process.resourceUsage) starts from
+ * the size of the parent at the fork that made the process, so a small child of a large benchmark
+ * reads as large as its parent; VmHWM counts this program alone.
+ */
+export function peakRss(): number {
+  try {
+    const m = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync('/proc/self/status', 'utf8'));
+    if (m) return Number(m[1]) * 1024;
+  } catch {
+    // Not Linux: the system's own count is all there is.
+  }
+  return process.resourceUsage().maxRSS * 1024;
+}
 
 export function report(figure: Figure): void {
   const missed = misses(figure);
