@@ -4,6 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import { createWriteStream } from 'node:fs';
 import type { Readable } from 'node:stream';
 import { finished, pipeline } from 'node:stream/promises';
+import { withWriteBuffer } from './write-buffers';
 
 /** The "boundary" parameter of a Content-Type header, whatever its media type; null when there is none. */
 export function boundaryOf(contentType: string | undefined): string | null {
@@ -91,24 +92,7 @@ export async function discard(content: Readable): Promise<void> {
   await finished(content);
 }
 
-const MiB = 1024 * 1024;
-/** Bytes received and waiting for the disk, shared by the uploads that run at the same time. */
-const WRITE_BUDGET = 32 * MiB;
-const MAX_WRITE_BUFFER = 4 * MiB;
-let writing = 0;
-
-/**
- * Writes a part's content into a new file, failing if one exists. A buffer of some MiB keeps the
- * network flowing while the disk takes a batch, and the chunks waiting meanwhile go out in one
- * writev: with 1 MiB, reading stopped every few chunks whenever the disk paused. Each MiB more
- * adds about as much to the process's peak memory, which stays within 100 MiB at 4. An upload that
- * starts while others run gets a smaller share of the budget, down to 1 MiB.
- */
-export async function saveContent(content: Readable, file: string): Promise<void> {
-  const buffer = Math.max(MiB, Math.min(MAX_WRITE_BUFFER, Math.floor(WRITE_BUDGET / ++writing)));
-  try {
-    await pipeline(content, createWriteStream(file, { flags: 'wx', highWaterMark: buffer }));
-  } finally {
-    writing--;
-  }
+/** Writes a part's content into a new file, failing if one exists. */
+export function saveContent(content: Readable, file: string): Promise<void> {
+  return withWriteBuffer((bytes) => pipeline(content, createWriteStream(file, { flags: 'wx', highWaterMark: bytes })));
 }
