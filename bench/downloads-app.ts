@@ -4,6 +4,7 @@ import { stat } from 'node:fs/promises';
 import { DownloadManager, type DownloadTask } from '../src/services/downloads';
 import { Library } from '../src/services/library';
 import { SearchResult } from '../src/services/tomely-api';
+import { peakRss } from './report';
 
 const hits = JSON.parse(process.argv[2] ?? '[]') as unknown[];
 await Library.instance.init();
@@ -21,5 +22,5 @@ const ms = performance.now() - start;
 
 const sizes = await Promise.all(tasks.map(async (t) => (t.status === 'done' ? (await stat(Library.instance.find(t.result.md5)!.path)).size : -1)));
 process.stdout.write(
-  JSON.stringify({ ms, sizes, errors: tasks.map((t) => t.error), rssBefore, maxRss: process.resourceUsage().maxRSS * 1024 }) + '\n',
+  JSON.stringify({ ms, sizes, errors: tasks.map((t) => t.error), rssBefore, maxRss: peakRss() }) + '\n',
 );

@@ -7,7 +7,8 @@ import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { startFakeService } from '../test/fakes/tomely-service';
-import { report } from './report';
+import { serverProgram } from './kindle-common';
+import { PEAK_RSS_GOAL, report } from './report';
 
 if (!existsSync('/usr/bin/curl')) {
   process.stdout.write('downloads: skipped, curl is missing (apt-get install curl)\n');
@@ -60,7 +61,8 @@ interface AppOutcome {
 async function appRun(): Promise<AppOutcome> {
   const home = path.join(work, 'app');
   await mkdir(home, { recursive: true });
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'downloads-app.ts'), JSON.stringify(files.map(service.hitOf))], {
+  const program = serverProgram('downloads-app');
+  const child = spawn(process.execPath, [...program.execArgv, program.file, JSON.stringify(files.map(service.hitOf))], {
     env: { ...process.env, TOMELY_HOME: home, TOMELY_SERVICE_URL: service.origin, TOMELY_SERVICE_TOKEN: service.token },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -88,8 +90,10 @@ try {
     reference: Math.min(...curl),
     referenceName: `${FILES} × curl`,
     unit: 'ms',
+    goal: { ratio: 1.25 },
     // The highest of all runs, so that no run hides a larger figure.
     peakRssBytes: Math.max(...app.map((a) => a.maxRss)),
+    peakRssGoalBytes: PEAK_RSS_GOAL,
   });
 } finally {
   await service.close();

@@ -10,6 +10,7 @@ import { KindleServer, type KindleServerOptions } from '../src/services/kindle-s
 import { Library } from '../src/services/library';
 import { Native } from '../src/services/native';
 import { Settings } from '../src/services/settings';
+import { peakRss } from './report';
 
 export type ChildMessage = { ready: number } | { rss: number } | { rssNow: number };
 
@@ -42,7 +43,7 @@ if (mode === 'tomely') {
 }
 
 process.on('message', (message) => {
-  if (message === 'rss') process.send!({ rss: process.resourceUsage().maxRSS * 1024 } satisfies ChildMessage);
+  if (message === 'rss') process.send!({ rss: peakRss() } satisfies ChildMessage);
   if (message === 'rssNow') process.send!({ rssNow: process.memoryUsage.rss() } satisfies ChildMessage);
   if (message === 'exit') void close().then(() => process.exit(0));
 });

@@ -18,6 +18,19 @@ export interface ChildRun {
 
 export const TASKSET = '/usr/bin/taskset';
 
+/** The programs that serve in the benchmarks, by their file name in bench/. */
+export const SERVER_PROGRAMS = ['kindle-child', 'downloads-app'] as const;
+/** Where bench/run.ts put them compiled; unset when a benchmark runs alone, which then runs their source. */
+export const COMPILED_ENV = 'TOMELY_BENCH_COMPILED';
+
+/** How to run a serving program: compiled, as the app runs, or its source through tsx. */
+export function serverProgram(name: (typeof SERVER_PROGRAMS)[number]): { file: string; execArgv: string[] } {
+  const compiled = process.env[COMPILED_ENV];
+  return compiled
+    ? { file: path.join(compiled, `${name}.js`), execArgv: [] }
+    : { file: path.join(import.meta.dirname, `${name}.ts`), execArgv: ['--import', 'tsx'] };
+}
+
 export interface ServerProcess {
   port: number;
   /** Peak resident memory of the server process so far, in bytes. */
@@ -48,13 +61,13 @@ export async function startServer(
   options?: KindleServerOptions,
   run: ChildRun = {},
 ): Promise<ServerProcess> {
-  const execArgv = [...(run.nodeArgs ?? []), '--import', 'tsx'];
-  const script = path.join(import.meta.dirname, 'kindle-child.ts');
+  const program = serverProgram('kindle-child');
+  const execArgv = [...(run.nodeArgs ?? []), ...program.execArgv];
   const args = [mode, arg, ...(options ? [JSON.stringify(options)] : [])];
   // Through taskset the process and every thread it starts stay on the given cores; the IPC channel passes through exec.
   const child = run.cpus
-    ? spawn(TASKSET, ['-c', run.cpus, process.execPath, ...execArgv, script, ...args], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] })
-    : fork(script, args, { execArgv, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    ? spawn(TASKSET, ['-c', run.cpus, process.execPath, ...execArgv, program.file, ...args], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] })
+    : fork(program.file, args, { execArgv, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   const ready = await next(child);
   if (!('ready' in ready)) throw new Error('unexpected message');
   return {

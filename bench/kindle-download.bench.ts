@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { once } from 'node:events';
 import { bestOfBoth, book, MiB, startNginx, startServer, writeLibrary } from './kindle-common';
-import { report } from './report';
+import { PEAK_RSS_GOAL, report } from './report';
 
 const SIZE = 1024 * MiB;
 
@@ -49,7 +49,9 @@ try {
         reference,
         referenceName: 'nginx',
         unit: 'ms',
+        goal: { ratio: 1.1 },
         peakRssBytes: await server.peakRss(),
+        peakRssGoalBytes: PEAK_RSS_GOAL,
       });
     } finally {
       await server.stop();

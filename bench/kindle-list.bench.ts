@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Pool } from 'undici';
 import { bestOfBoth, book, startServer, writeLibrary } from './kindle-common';
-import { report } from './report';
+import { PEAK_RSS_GOAL, report } from './report';
 
 const BOOKS = 10_000;
 const CLIENTS = 64;
@@ -62,7 +62,9 @@ try {
         reference,
         referenceName: `bare node:http, ${size} B page`,
         unit: 'ms',
+        goal: { ratio: 1.2 },
         peakRssBytes: await server.peakRss(),
+        peakRssGoalBytes: PEAK_RSS_GOAL,
       });
     } finally {
       await bare.stop();

@@ -86,12 +86,14 @@ if (!existsSync(TASKSET)) {
         );
         const peak = await server.peakRss();
         report({
-          name: `${DOWNLOADS} downloads of 50 MiB at once, server on 2 cores (goal ≤ ${GOAL_RATIO}×, RSS ≤ ${GOAL_RSS_MIB} MiB)`,
+          name: `${DOWNLOADS} downloads of 50 MiB at once, server on 2 cores`,
           value: tomely,
           reference,
           referenceName: 'nginx, 2 workers on 2 cores',
           unit: 'ms',
+          goal: { ratio: GOAL_RATIO },
           peakRssBytes: peak,
+          peakRssGoalBytes: GOAL_RSS_MIB * MiB,
         });
         // What node:http itself costs: the same bytes from memory, one write per answer; no file is read.
         const bare = await startServer('bare', String(SIZE), undefined, { cpus: SERVER_CPUS });

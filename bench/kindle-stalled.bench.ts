@@ -68,14 +68,14 @@ try {
     const peak = await server.peakRss();
     const rise = (peak - idle) / MiB;
     report({
-      name: `${DOWNLOADS} stalled downloads: RSS rise (goal ≤ ${GOAL_MIB} MiB)`,
+      name: `${DOWNLOADS} stalled downloads: RSS rise`,
       value: rise,
       reference: idle / MiB,
       referenceName: 'idle server RSS',
       unit: 'MiB',
+      goal: { value: GOAL_MIB },
       peakRssBytes: peak,
     });
-    process.stdout.write(rise <= GOAL_MIB ? `within the goal of ${GOAL_MIB} MiB\n` : `!! above the goal of ${GOAL_MIB} MiB\n`);
     for (const socket of sockets) socket.destroy();
     sockets.length = 0;
     // The server goes on serving once they are gone.

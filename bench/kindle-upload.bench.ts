@@ -8,7 +8,7 @@ import path from 'node:path';
 import { once } from 'node:events';
 import type { Writable } from 'node:stream';
 import { bestOfBoth, MiB, startServer, writeLibrary } from './kindle-common';
-import { report } from './report';
+import { PEAK_RSS_GOAL, report } from './report';
 
 const SIZE = 1024 * MiB;
 // Shaped like a browser's boundary: its length is what lets the parser skip through the content quickly.
@@ -74,7 +74,16 @@ try {
       () => writeToDisk(path.join(plain, 'big.pdf')),
       clear,
     );
-    report({ name: 'upload 1 GiB', value: tomely, reference, referenceName: 'write to disk', unit: 'ms', peakRssBytes: await server.peakRss() });
+    report({
+      name: 'upload 1 GiB',
+      value: tomely,
+      reference,
+      referenceName: 'write to disk',
+      unit: 'ms',
+      goal: { ratio: 1.5 },
+      peakRssBytes: await server.peakRss(),
+      peakRssGoalBytes: PEAK_RSS_GOAL,
+    });
   } finally {
     await server.stop();
   }

@@ -109,11 +109,11 @@ if (!chromiumPath) {
 
     const app = await launchApp({}, fullHome);
     const fullRss = await settledRss(app);
-    report({ name: `app RSS after launch, ${BOOKS} books (goal ≤ empty + 20 MiB)`, value: fullRss / MiB, reference: emptyRss / MiB, referenceName: 'empty library', unit: 'MiB' });
+    report({ name: `app RSS after launch, ${BOOKS} books, above an empty library`, value: (fullRss - emptyRss) / MiB, reference: emptyRss / MiB, referenceName: 'empty library', unit: 'MiB', goal: { value: 20 } });
 
     const toSettings = await openTab(app, '设置', '当前版本 1.0.0');
     const toLibrary = await openTab(app, '书库', `已下载（${BOOKS}）`);
-    report({ name: `书库 tab opened → "已下载（${BOOKS}）" shown (goal ≤ 250 ms)`, value: toLibrary, reference: toSettings, referenceName: '设置 tab opened → version shown', unit: 'ms' });
+    report({ name: `书库 tab opened → "已下载（${BOOKS}）" shown`, value: toLibrary, reference: toSettings, referenceName: '设置 tab opened → version shown', unit: 'ms', goal: { value: 250 } });
 
     await using phone = await openPhone(app.url);
     const { page } = phone;
@@ -133,8 +133,8 @@ if (!chromiumPath) {
       shownAfter.push((await seen) - answered);
     }
     const peak = await status(app.pid, 'VmHWM');
-    report({ name: `peak RSS during ${UPLOADS} uploads, UI open (goal ≤ empty + 40 MiB)`, value: peak / MiB, reference: emptyRss / MiB, referenceName: 'empty library', unit: 'MiB' });
-    report({ name: 'upload answered → its book first in 书库 (goal ≤ 100 ms)', value: Math.max(0, median(shownAfter)), reference: median(uploadTimes), referenceName: 'the upload itself', unit: 'ms' });
+    report({ name: `peak RSS during ${UPLOADS} uploads, UI open, above an empty library`, value: (peak - emptyRss) / MiB, reference: emptyRss / MiB, referenceName: 'empty library', unit: 'MiB', goal: { value: 40 } });
+    report({ name: 'upload answered → its book first in 书库', value: Math.max(0, median(shownAfter)), reference: median(uploadTimes), referenceName: 'the upload itself', unit: 'ms', goal: { value: 100 } });
     await app.stop();
   } finally {
     await rm(emptyHome, { recursive: true, force: true });

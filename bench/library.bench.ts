@@ -32,28 +32,23 @@ try {
     const data = JSON.parse(await readFile(path.join(books, 'index.json'), 'utf8')) as { path: string }[];
     await Promise.all(data.map((e) => access(e.path, constants.F_OK).then(() => true, () => false)));
   });
-  report({ name: `library init, ${BOOKS} books`, value: init, reference: rawInit, referenceName: 'JSON.parse + stat', unit: 'ms' });
+  report({ name: `library init, ${BOOKS} books`, value: init, reference: rawInit, referenceName: 'JSON.parse + stat', unit: 'ms', goal: { ratio: 1.2 } });
 
   // Additions go into a fresh library, so the index grows from 0 to 1,000 entries as it would in use.
+  // The two take turns in rounds of 50, so both meet the same state of the disk, whose flushes dominate.
   const incoming = path.join(root, 'incoming');
   await mkdir(incoming);
-  const makeParts = async (tag: string) => {
-    for (let i = 0; i < ADDITIONS; i++) await writeFile(path.join(incoming, `${tag}-${i}`), 'book bytes');
-  };
-
-  await makeParts('app');
+  for (let i = 0; i < ADDITIONS; i++) {
+    await writeFile(path.join(incoming, `app-${i}`), 'book bytes');
+    await writeFile(path.join(incoming, `raw-${i}`), 'book bytes');
+  }
   const lib = new Library();
   await lib.init(path.join(root, 'Added'));
-  let start = performance.now();
-  for (let i = 0; i < ADDITIONS; i++) await lib.addFile(path.join(incoming, `app-${i}`), `新书 ${i}`, '作者', 'epub', `id-${i}`);
-  const adding = performance.now() - start;
-
-  await makeParts('raw');
   const rawDir = path.join(root, 'Raw');
   await mkdir(rawDir);
   const rawEntries: unknown[] = [];
-  start = performance.now();
-  for (let i = 0; i < ADDITIONS; i++) {
+  const addApp = (i: number) => lib.addFile(path.join(incoming, `app-${i}`), `新书 ${i}`, '作者', 'epub', `id-${i}`);
+  const addRaw = async (i: number) => {
     const target = path.join(rawDir, `新书 ${i} - 作者.epub`);
     await rename(path.join(incoming, `raw-${i}`), target);
     rawEntries.unshift({ id: `id-${i}`, title: `新书 ${i}`, author: '作者', ext: 'epub', path: target, size: 10, addedAt: '2025-01-01T00:00:00.000000' });
@@ -63,9 +58,19 @@ try {
     await handle.datasync();
     await handle.close();
     await rename(path.join(rawDir, 'index-writing'), path.join(rawDir, 'index.json'));
+  };
+  let adding = 0;
+  let rawAdding = 0;
+  const ROUND = 50;
+  for (let first = 0; first < ADDITIONS; first += ROUND) {
+    let start = performance.now();
+    for (let i = first; i < first + ROUND; i++) await addApp(i);
+    adding += performance.now() - start;
+    start = performance.now();
+    for (let i = first; i < first + ROUND; i++) await addRaw(i);
+    rawAdding += performance.now() - start;
   }
-  const rawAdding = performance.now() - start;
-  report({ name: `library addFile x${ADDITIONS}`, value: adding, reference: rawAdding, referenceName: 'rename + index write', unit: 'ms' });
+  report({ name: `library addFile x${ADDITIONS}`, value: adding, reference: rawAdding, referenceName: 'rename + index write', unit: 'ms', goal: { ratio: 1.2 } });
 } finally {
   await rm(root, { recursive: true, force: true });
 }

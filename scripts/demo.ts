@@ -13,7 +13,8 @@ await writeFile(nativeLog, '', { flag: 'a' });
 const world = await startDemoWorld();
 process.stdout.write(`Demo: fake book sites and Tomely service on 127.0.0.1; app folder ${home}\n`);
 
-const app = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src/main.ts'), ...process.argv.slice(2)], {
+// The launcher of `npm start`: it builds what changed, then runs the compiled app.
+const app = spawn(process.execPath, [path.join(root, 'scripts/start.js'), ...process.argv.slice(2)], {
   cwd: root,
   env: { ...process.env, ...world.env, TOMELY_HOME: home, TOMELY_NATIVE_HOST: process.env.TOMELY_NATIVE_HOST ?? 'record', TOMELY_NATIVE_LOG: nativeLog },
   stdio: 'inherit',

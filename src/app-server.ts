@@ -1,12 +1,10 @@
 // The app server: the built UI, the bridge and the cover proxy, on 127.0.0.1 only, behind a launch token.
-import { createHTTPHandler } from '@trpc/server/adapters/standalone';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { appRouter } from './bridge/router';
 
 export type RouteHandler = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => Promise<void> | void;
 
@@ -86,8 +84,12 @@ function refuse(res: http.ServerResponse, status: number, text: string): void {
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const token = options.token ?? randomBytes(32).toString('hex');
   const uiDir = path.resolve(options.uiDir);
-  // The size is counted as the body comes, for a body that announces no length.
-  const bridge = createHTTPHandler({ router: appRouter, basePath: '/trpc/', createContext: () => ({}), maxBodySize: MAX_BRIDGE_BODY });
+  // The bridge pulls in tRPC, every service and the HTTP client: loaded with the first call, not at launch.
+  let bridgeHandler: Promise<RouteHandler> | null = null;
+  const bridge: RouteHandler = async (req, res, url) => {
+    bridgeHandler ??= loadBridge();
+    return (await bridgeHandler)(req, res, url);
+  };
   const routes = options.routes ?? {};
 
   const server = http.createServer((req, res) => {
@@ -145,6 +147,12 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
         server.closeAllConnections();
       }),
   };
+}
+
+async function loadBridge(): Promise<RouteHandler> {
+  const [{ createHTTPHandler }, { appRouter }] = await Promise.all([import('@trpc/server/adapters/standalone'), import('./bridge/router')]);
+  // The size is counted as the body comes, for a body that announces no length.
+  return createHTTPHandler({ router: appRouter, basePath: '/trpc/', createContext: () => ({}), maxBodySize: MAX_BRIDGE_BODY });
 }
 
 async function serveStatic(uiDir: string, url: URL, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {

@@ -1,17 +1,22 @@
 // Entry point: reads the configuration, opens the stores, starts the app server and shows the UI.
 import path from 'node:path';
-import { startAppServer } from './app-server';
+import { startAppServer, type RouteHandler } from './app-server';
 import { ConfigError, config, readConfig, setConfig } from './config';
-import { coverProxy } from './cover-proxy';
 import { chooseHost } from './platform/hosts';
 import { hasDisplay, openerCommand, openWith } from './platform/opener';
 import { clearTempDir } from './platform/paths';
-import { KindleServer } from './services/kindle-server';
 import { Library } from './services/library';
 import { Native } from './services/native';
 import { Settings } from './services/settings';
 
 const UI_DIR = path.resolve(import.meta.dirname, '../dist/ui');
+
+// The cover proxy needs the HTTP client, which is large: it is loaded with the first cover.
+let coverProxy: Promise<RouteHandler> | null = null;
+const cover: RouteHandler = async (req, res, url) => {
+  coverProxy ??= import('./cover-proxy').then((m) => m.coverProxy);
+  return (await coverProxy)(req, res, url);
+};
 
 function fail(line: string): never {
   process.stderr.write(`${line}\n`);
@@ -42,7 +47,7 @@ async function main(argv: string[]): Promise<void> {
 
   let server;
   try {
-    server = await startAppServer({ uiDir: UI_DIR, port: config().uiPort ?? undefined, routes: { '/cover': coverProxy } });
+    server = await startAppServer({ uiDir: UI_DIR, port: config().uiPort ?? undefined, routes: { '/cover': cover } });
   } catch (error) {
     fail(`Tomely: cannot start the app server: ${(error as Error).message}`);
   }
@@ -55,7 +60,8 @@ async function main(argv: string[]): Promise<void> {
 
   const stop = () => {
     // A running transfer server also ends its keep-alive, so no notification or wake lock outlives the app.
-    const transfer = KindleServer.instance.running ? KindleServer.instance.stop() : undefined;
+    // Only the bridge starts it, so its module is already loaded whenever it can be running.
+    const transfer = import('./services/kindle-server').then(({ KindleServer }) => (KindleServer.instance.running ? KindleServer.instance.stop() : undefined));
     void Promise.allSettled([server.close(), Settings.instance.flush(), transfer]).then(() => process.exit(0));
   };
   process.once('SIGINT', stop);

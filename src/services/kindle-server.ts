@@ -1,10 +1,9 @@
 // The transfer server: a small web server on the local network for a Kindle's browser, with its address list and access log.
-import { createWriteStream } from 'node:fs';
 import { open, rm, type FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { finished, pipeline } from 'node:stream/promises';
+import { finished } from 'node:stream/promises';
 import { ensureTempDir } from '../platform/paths';
 import { ipv4Interfaces, type Interface } from '../platform/interfaces';
 import { describeError } from './errors';
@@ -21,11 +20,11 @@ import {
   uploadResultBody,
 } from './kindle-pages';
 import { CONNECTION_LIMITS, crossSite, hostAllowed, limitConnections, networkText, type ConnectionLimits } from './kindle-guard';
+import type { ChangeLog } from './change-log';
 import { opdsDocument } from './kindle-opds';
 import { requestedSlice, validators } from './kindle-range';
-import { FILE_CHUNK, ReadBudget, sendFile } from './kindle-send';
-import { boundaryOf, discard, MultipartReader } from './kindle-upload';
-import type { ChangeLog } from './change-log';
+import { ReadBudget, sendFile } from './kindle-send';
+import { boundaryOf, discard, MultipartReader, saveContent } from './kindle-upload';
 import { Library } from './library';
 import { nowUtcMicros } from './local-time';
 import { mimeOfExt, Native } from './native';
@@ -353,7 +352,7 @@ export class KindleServer extends Observable {
         const temp = path.join(dir, `${id}.upload`);
         try {
           // Written, closed, and in the library before the next part is read.
-          await pipeline(part.content, createWriteStream(temp, { flags: 'wx', highWaterMark: FILE_CHUNK }));
+          await saveContent(part.content, temp);
           await Library.instance.addFile(temp, title, '', ext, id);
         } catch (error) {
           await rm(temp, { force: true }).catch(() => {});

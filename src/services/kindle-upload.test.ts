@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
@@ -65,6 +66,13 @@ describe('uploads', () => {
     expect(await readFile(book!.path, 'utf8')).toBe('epub bytes');
     expect(fx.server.log[0]).toMatch(/  127\.0\.0\.1 上传《Novel》$/);
     expect(await listed(fx.temp)).toEqual([]);
+  });
+
+  it('stores a file of several MiB byte for byte, however the writes are batched', async () => {
+    fx = await kindleFixture();
+    const content = randomBytes(5 * 1024 * 1024 + 17);
+    expect((await upload([{ filename: 'big.pdf', content }])).status).toBe(200);
+    expect((await readFile(Library.instance.books[0]!.path)).equals(content)).toBe(true);
   });
 
   it.each([

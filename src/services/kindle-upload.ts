@@ -1,7 +1,9 @@
 // Reads an upload's multipart body part after part, each part's content as a stream, nothing held whole.
 import type { IncomingMessage } from 'node:http';
+import { createWriteStream } from 'node:fs';
 import { Readable } from 'node:stream';
-import { finished } from 'node:stream/promises';
+import { finished, pipeline } from 'node:stream/promises';
+import { withWriteBuffer } from './write-buffers';
 
 /** The "boundary" parameter of a Content-Type header, whatever its media type; null when there is none. */
 export function boundaryOf(contentType: string | undefined): string | null {
@@ -258,4 +260,9 @@ function malformed(): Error {
 export async function discard(content: Readable): Promise<void> {
   content.resume();
   await finished(content);
+}
+
+/** Writes a part's content into a new file, failing if one exists. */
+export function saveContent(content: Readable, file: string): Promise<void> {
+  return withWriteBuffer((bytes) => pipeline(content, createWriteStream(file, { flags: 'wx', highWaterMark: bytes })));
 }

@@ -7,6 +7,7 @@ import { z } from 'zod';
 import { AppException, RequestFailure } from './errors';
 import { formatBytes } from './format';
 import { apiClient, discardBody, isJsonType, readErrorBody, toFailure, type ApiClient, type Query, type Reply } from './http';
+import { withWriteBuffer } from './write-buffers';
 
 const text = z
   .string()
@@ -208,14 +209,16 @@ async function writeBody(reply: Reply<Readable>, savePath: string, cancel: Abort
     }
     done(cancel.aborted ? new RequestFailure('cancelled') : null);
   };
-  // Chunks that arrive while a write is under way are written together in the next one.
-  const sink = new Writable({
-    highWaterMark: 1 << 20,
-    write: (chunk: Buffer, _encoding, done) => void write([chunk], done),
-    writev: (chunks, done) => void write(chunks.map((c) => c.chunk as Buffer), done),
-  });
   try {
-    await pipeline(decoder ? [reply.body, decoder, sink] : [reply.body, sink]);
+    await withWriteBuffer((bytes) => {
+      // Chunks that arrive while a write is under way are written together in the next one.
+      const sink = new Writable({
+        highWaterMark: bytes,
+        write: (chunk: Buffer, _encoding, done) => void write([chunk], done),
+        writev: (chunks, done) => void write(chunks.map((c) => c.chunk as Buffer), done),
+      });
+      return pipeline(decoder ? [reply.body, decoder, sink] : [reply.body, sink]);
+    });
   } catch (error) {
     throw error === ownFailure || error instanceof RequestFailure ? error : toFailure(error, true);
   } finally {

@@ -39,7 +39,7 @@ export async function launchApp(env: Record<string, string> = {}, home?: string,
   const ownHome = home === undefined;
   const dir = home ?? (await mkdtemp(path.join(os.tmpdir(), 'tomely-app-')));
   await mkdir(dir, { recursive: true });
-  const command = [process.execPath, '--import', 'tsx', 'src/main.ts', '--no-open'];
+  const command = [process.execPath, 'scripts/start.js', '--no-open'];
   // `ip netns exec` replaces itself with the command, so the child's pid stays the app's own.
   if (options.netns !== undefined) command.unshift('ip', 'netns', 'exec', options.netns);
   const child: ChildProcess = spawn(command[0]!, command.slice(1), {

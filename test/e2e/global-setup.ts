@@ -1,4 +1,4 @@
-// Builds the UI once for all browser tests, and says loudly when they cannot run.
+// Builds the UI and the core once for all browser tests (what changed since the last build), and says loudly when they cannot run.
 import { execFileSync } from 'node:child_process';
 import { chromiumPath } from './chromium';
 import { netnsUnavailable } from './netns';
@@ -10,6 +10,5 @@ export default function setup(): void {
     const reason = netnsUnavailable();
     if (reason) process.stderr.write(`\n!!! Cannot make network namespaces (${reason}): the road test over a real network is SKIPPED.\n\n`);
   }
-  // The bundle `npm start` serves: vitest sets NODE_ENV to "test", which would build React's development code.
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error'], { stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
+  execFileSync(process.execPath, ['scripts/build.js'], { stdio: ['ignore', 'ignore', 'inherit'] });
 }

@@ -14,7 +14,7 @@ const run = promisify(execFile);
 describe('launch', () => {
   it('stops on a setting of the wrong form with one line naming it', async () => {
     const home = await mkdtemp(path.join(os.tmpdir(), 'tomely-bad-'));
-    const result = await run(process.execPath, ['--import', 'tsx', 'src/main.ts', '--no-open'], {
+    const result = await run(process.execPath, ['scripts/start.js', '--no-open'], {
       env: { ...process.env, TOMELY_HOME: home, TOMELY_UI_PORT: 'abc' },
     }).catch((e: { code: number; stdout: string; stderr: string }) => e);
     expect('code' in result && result.code).toBe(1);

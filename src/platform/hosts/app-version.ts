@@ -1,8 +1,16 @@
 // The app's own version, as package.json states it: "version" is the name, "versionCode" the code.
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-export const PACKAGE_FILE = path.resolve(import.meta.dirname, '../../../package.json');
+/** The nearest package.json above this module: the compiled core keeps its modules at other depths than the sources. */
+function nearestPackageFile(dir: string): string {
+  const file = path.join(dir, 'package.json');
+  const parent = path.dirname(dir);
+  return existsSync(file) || parent === dir ? file : nearestPackageFile(parent);
+}
+
+export const PACKAGE_FILE = nearestPackageFile(import.meta.dirname);
 
 export interface VersionAnswer {
   name?: string;
