@@ -95,6 +95,32 @@ async function openTab(app: RunningApp, label: string, text: string): Promise<nu
   return (await seen) - start;
 }
 
+/**
+ * Opens a window on 书库 once it shows `ready`, switches the transfer server on and uploads
+ * `UPLOADS` books one after another: the app's peak memory from the first upload on, each upload's
+ * time, and how long after its answer the book was first in the list.
+ */
+async function uploadsWithUi(app: RunningApp, home: string, ready: string) {
+  await using phone = await openPhone(app.url);
+  const { page } = phone;
+  await page.getByRole('navigation').getByRole('button', { name: '书库' }).click();
+  await whenShown(page, panelShows('书库', ready));
+  await bridgeCall(app, 'kindle.start');
+  const port = JSON.parse(await readFile(path.join(home, 'preferences.json'), 'utf8')).serverPort as number;
+  // The peak is counted from here: what the uploads cost, not what the launch did.
+  await writeFile(`/proc/${app.pid}/clear_refs`, '5');
+  const uploadTimes: number[] = [];
+  const shownAfter: number[] = [];
+  for (let i = 0; i < UPLOADS; i++) {
+    const title = `新书 ${i}`;
+    const seen = whenShown(page, `${firstTitle} === ${JSON.stringify(title)}`);
+    uploadTimes.push(await upload(port, `${title}.txt`));
+    const answered = Date.now();
+    shownAfter.push((await seen) - answered);
+  }
+  return { peak: await status(app.pid, 'VmHWM'), uploadTimes, shownAfter };
+}
+
 if (!chromiumPath) {
   process.stdout.write('library scale: no Chromium found (CHROME_PATH or chromium on PATH); skipped\n');
 } else {
@@ -105,6 +131,7 @@ if (!chromiumPath) {
     const emptyRss = await settledRss(empty);
     const emptySettings = await openTab(empty, '设置', '当前版本 1.0.0');
     process.stdout.write(`(empty library: 设置 tab opened → version shown ${emptySettings.toFixed(0)} ms)\n`);
+    const emptyRun = await uploadsWithUi(empty, emptyHome, '书库是空的');
     await empty.stop();
 
     const app = await launchApp({}, fullHome);
@@ -115,26 +142,16 @@ if (!chromiumPath) {
     const toLibrary = await openTab(app, '书库', `已下载（${BOOKS}）`);
     report({ name: `书库 tab opened → "已下载（${BOOKS}）" shown`, value: toLibrary, reference: toSettings, referenceName: '设置 tab opened → version shown', unit: 'ms', goal: { value: 250 } });
 
-    await using phone = await openPhone(app.url);
-    const { page } = phone;
-    await page.getByRole('navigation').getByRole('button', { name: '书库' }).click();
-    await whenShown(page, panelShows('书库', `已下载（${BOOKS}）`));
-    await bridgeCall(app, 'kindle.start');
-    const port = JSON.parse(await readFile(path.join(fullHome, 'preferences.json'), 'utf8')).serverPort as number;
-    // The peak is counted from here: what the uploads cost, not what the launch did.
-    await writeFile(`/proc/${app.pid}/clear_refs`, '5');
-    const uploadTimes: number[] = [];
-    const shownAfter: number[] = [];
-    for (let i = 0; i < UPLOADS; i++) {
-      const title = `新书 ${i}`;
-      const seen = whenShown(page, `${firstTitle} === ${JSON.stringify(title)}`);
-      uploadTimes.push(await upload(port, `${title}.txt`));
-      const answered = Date.now();
-      shownAfter.push((await seen) - answered);
-    }
-    const peak = await status(app.pid, 'VmHWM');
-    report({ name: `peak RSS during ${UPLOADS} uploads, UI open, above an empty library`, value: (peak - emptyRss) / MiB, reference: emptyRss / MiB, referenceName: 'empty library', unit: 'MiB', goal: { value: 40 } });
-    report({ name: 'upload answered → its book first in 书库', value: Math.max(0, median(shownAfter)), reference: median(uploadTimes), referenceName: 'the upload itself', unit: 'ms', goal: { value: 100 } });
+    const full = await uploadsWithUi(app, fullHome, `已下载（${BOOKS}）`);
+    report({
+      name: `peak RSS during ${UPLOADS} uploads, UI open, above an empty library doing the same`,
+      value: (full.peak - emptyRun.peak) / MiB,
+      reference: emptyRun.peak / MiB,
+      referenceName: 'empty library',
+      unit: 'MiB',
+      goal: { value: 40 },
+    });
+    report({ name: 'upload answered → its book first in 书库', value: Math.max(0, median(full.shownAfter)), reference: median(full.uploadTimes), referenceName: 'the upload itself', unit: 'ms', goal: { value: 100 } });
     await app.stop();
   } finally {
     await rm(emptyHome, { recursive: true, force: true });

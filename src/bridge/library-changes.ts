@@ -9,14 +9,15 @@ export interface LibrarySnapshot {
   books: LibraryBookView[];
 }
 
-/** A change as the screens apply it to their list. */
-export type LibraryChangeJson = { add: LibraryBookView } | { remove: string };
+/** A change as the screens apply it to their list; `append` carries a further piece of a whole list. */
+export type LibraryChangeJson = { add: LibraryBookView } | { remove: string } | { append: LibraryBookView[] };
 
 /** The list after the changes, newest first, as the core's list is. */
 export function applyLibraryChanges(snapshot: LibrarySnapshot, changes: readonly LibraryChangeJson[]): LibrarySnapshot {
   let books = snapshot.books;
   for (const change of changes) {
     if ('add' in change) books = [change.add, ...books.filter((book) => book.id !== change.add.id)];
+    else if ('append' in change) books = books.concat(change.append);
     else books = books.filter((book) => book.id !== change.remove);
   }
   return { books };

@@ -2,7 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { tempDir, type TempDir } from '../../test/helpers';
 import { ChangeLog } from '../services/change-log';
-import { Library } from '../services/library';
+import { Library, LibraryBook } from '../services/library';
 import { Observable } from '../services/observable';
 import { Settings } from '../services/settings';
 import { applyLibraryChanges, type LibrarySnapshot } from './library-changes';
@@ -83,6 +83,28 @@ describe('the snapshot stream', () => {
     expect('ops' in folded && folded.ops).toHaveLength(4);
     expect(follow([first[0]!, folded])!.books.map((b) => b.id)).toEqual(Library.instance.books.map((b) => b.id));
     expect(Library.instance.books.map((b) => b.id)).toEqual(['a', 'c']);
+  });
+
+  it('sends a large library whole in pieces, and a change made meanwhile after them', async () => {
+    const folder = path.join(dir.path, 'Books');
+    const entries = [];
+    for (let i = 0; i < 1200; i++) {
+      const file = path.join(folder, `书 ${i}.epub`);
+      await writeFile(file, 'x');
+      entries.push(new LibraryBook(`b${i}`, `书 ${i}`, '', 'epub', file, 1, 1_000_000 + (1200 - i)).jsonText());
+    }
+    await writeFile(path.join(folder, 'index.json'), `[${entries.join(',')}]`);
+    await Library.instance.init(folder);
+    const events = watch();
+    const first = await next(events);
+    expect(first.name === 'library' && 'value' in first && first.value.books).toHaveLength(500);
+    await add('new');
+    const rest = [await next(events), await next(events), await next(events), await next(events)];
+    expect(rest.map((e) => e.name)).toEqual(['library', 'library', 'settings', 'library']);
+    expect(rest.slice(0, 2).map((e) => 'ops' in e && e.from === first.version && e.version === first.version)).toEqual([true, true]);
+    const shown = follow([first, ...rest])!.books.map((b) => b.id);
+    expect(shown).toEqual(Library.instance.books.map((b) => b.id));
+    expect(shown).toHaveLength(1201);
   });
 
   it('sends the whole state again to a watcher further behind than the log holds', async () => {

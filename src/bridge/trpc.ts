@@ -19,8 +19,11 @@ export const procedure = t.procedure;
 export interface SnapshotSource<T, Op = never> {
   service: () => Observable;
   snapshot: () => T;
-  /** A service whose state is large logs its changes; a watcher then gets what changed, not everything. */
-  changes?: { log: () => ChangeLog<unknown>; toJson: (op: never) => Op };
+  /**
+   * A service whose state is large logs its changes; a watcher then gets what changed, not
+   * everything. Its whole state may go out in pieces: a first part, then changes that add the rest.
+   */
+  changes?: { log: () => ChangeLog<unknown>; toJson: (op: never) => Op; pieces?: (value: T) => { first: T; rest: Op[] } };
 }
 
 /** A service's whole state at a version, or its changes from one version to the next. */
@@ -74,8 +77,19 @@ export async function* watchAll<S extends Record<string, SnapshotSource<any, any
       const ops = last?.log === log ? log.since(last.version) : null;
       if (ops?.length === 0) continue;
       sent.set(name, { log, version: log.version });
-      if (ops) yield { name, from: last!.version, version: log.version, ops: ops.map((op) => source.changes!.toJson(op as never)) } as never;
-      else yield { name, version: log.version, value: source.snapshot() } as never;
+      if (ops) {
+        yield { name, from: last!.version, version: log.version, ops: ops.map((op) => source.changes!.toJson(op as never)) } as never;
+        continue;
+      }
+      // The whole state, taken at this version; its pieces follow before any later change.
+      const version = log.version;
+      const value = source.snapshot();
+      const pieces = source.changes.pieces?.(value);
+      yield { name, version, value: pieces ? pieces.first : value } as never;
+      for (const op of pieces?.rest ?? []) {
+        if (signal?.aborted) return;
+        yield { name, from: version, version, ops: [op] } as never;
+      }
     }
   } finally {
     for (const off of offs) off();

@@ -126,10 +126,11 @@ export class Library extends Observable {
     // One listing of the folder answers for the books in it: a check per book would hold a request
     // per book in memory at once. Any book the listing does not name is checked on its own.
     const names = new Set(await readdir(this.dir));
-    const present = await Promise.all(
-      listed.map((book) => (path.dirname(book.path) === this.dir && names.has(path.basename(book.path))) || exists(book.path)),
-    );
-    this._books = Object.freeze(listed.filter((_, i) => present[i]).sort((a, b) => b.addedAt - a.addedAt));
+    const present: LibraryBook[] = [];
+    for (const book of listed) {
+      if ((path.dirname(book.path) === this.dir && names.has(path.basename(book.path))) || (await exists(book.path))) present.push(book);
+    }
+    this._books = Object.freeze(present.sort((a, b) => b.addedAt - a.addedAt));
     this.changes.reset();
   }
 

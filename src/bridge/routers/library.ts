@@ -12,8 +12,17 @@ export const librarySnapshot: SnapshotSource<LibrarySnapshot, LibraryChangeJson>
   changes: {
     log: () => Library.instance.changes,
     toJson: (change: LibraryChange) => ('add' in change ? { add: viewOf(change.add) } : change),
+    // A whole library goes out in pieces: no event, and no text made for one, grows with the library.
+    pieces: ({ books }) => {
+      const rest: LibraryChangeJson[] = [];
+      for (let i = PIECE; i < books.length; i += PIECE) rest.push({ append: books.slice(i, i + PIECE) });
+      return { first: { books: books.slice(0, PIECE) }, rest };
+    },
   },
 };
+
+/** Books per event of a whole library: about 40 KiB of JSON. */
+const PIECE = 500;
 
 function viewOf(book: LibraryBook): LibraryBookView {
   return { id: book.id, title: book.title, author: book.author, ext: book.ext, size: book.size };
