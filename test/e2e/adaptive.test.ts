@@ -124,8 +124,10 @@ describe.skipIf(!chromiumPath)('the adaptive layout in Chromium', () => {
         }, { timeout: 10_000 })
         .toBeGreaterThan(before);
       await expect.poll(() => weread().getByTestId('footer-spinner').count()).toBe(0);
-      await list().evaluate((el) => el.scrollTo({ top: 1500 }));
-      await expect.poll(() => list().evaluate((el) => Math.abs(el.scrollTop - 1500) <= 1)).toBe(true);
+      // Scrolled again until it holds: the rows of the new page may still be measured and the list still growing.
+      await expect
+        .poll(() => list().evaluate((el) => (el.scrollTo({ top: 1500 }), Math.abs(el.scrollTop - 1500) <= 1)), { timeout: 10_000 })
+        .toBe(true);
       const rank = await firstInSight();
       const pages = asked();
 
