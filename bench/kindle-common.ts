@@ -1,6 +1,8 @@
 // Shared pieces of the transfer benchmarks: server processes, nginx, and a library written straight to disk.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { createWriteStream, existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -97,6 +99,17 @@ export async function writeLibrary(home: string, books: LibraryBook[]): Promise<
   const dir = path.join(home, 'Books');
   await mkdir(dir, { recursive: true });
   await writeFile(path.join(dir, 'index.json'), `[${books.map((b) => b.jsonText()).join(',')}]`);
+}
+
+/** A library of one book, "big" (Big.pdf), of `size` random bytes written straight to disk. */
+export async function writeBigBook(home: string, size: number): Promise<void> {
+  const file = path.join(home, 'Books', 'big.pdf');
+  await writeLibrary(home, [book('big', 'Big', '', 'pdf', file, size)]);
+  const out = createWriteStream(file);
+  const chunk = randomBytes(MiB);
+  for (let i = 0; i < size / MiB; i++) if (!out.write(chunk)) await once(out, 'drain');
+  out.end();
+  await once(out, 'close');
 }
 
 export function book(id: string, title: string, author: string, ext: string, file: string, size: number, i = 0): LibraryBook {

@@ -1,12 +1,9 @@
 // A 1 GiB book downloaded from the transfer server against nginx serving the same file, over loopback.
-import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { once } from 'node:events';
-import { bestOfBoth, book, MiB, startNginx, startServer, writeLibrary } from './kindle-common';
+import { bestOfBoth, MiB, startNginx, startServer, writeBigBook } from './kindle-common';
 import { PEAK_RSS_GOAL, report } from './report';
 
 const SIZE = 1024 * MiB;
@@ -26,13 +23,7 @@ function download(port: number, target: string): Promise<void> {
 
 const home = await mkdtemp(path.join(os.tmpdir(), 'tomely-bench-dl-'));
 try {
-  const file = path.join(home, 'Books', 'big.pdf');
-  await writeLibrary(home, [book('big', 'Big', '', 'pdf', file, SIZE)]);
-  const out = createWriteStream(file);
-  const chunk = randomBytes(MiB);
-  for (let i = 0; i < SIZE / MiB; i++) if (!out.write(chunk)) await once(out, 'drain');
-  out.end();
-  await once(out, 'close');
+  await writeBigBook(home, SIZE);
 
   const nginx = await startNginx(path.join(home, 'Books'), home);
   if (nginx) {

@@ -1,13 +1,12 @@
 // 50 readers downloading the same 50 MiB book at once from a transfer server pinned to 2 cores, as on a
 // phone, against nginx pinned the same way (2 workers, sendfile), over loopback; the clients run on other cores.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { createWriteStream, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { bestOfBoth, book, MiB, startNginx, startServer, TASKSET, writeLibrary } from './kindle-common';
+import { bestOfBoth, MiB, startNginx, startServer, TASKSET, writeBigBook } from './kindle-common';
 import type { ClientReply, ClientRound } from './kindle-many-client';
 import { report } from './report';
 
@@ -44,13 +43,7 @@ if (!existsSync(TASKSET)) {
   const clientCpus = `2-${cores - 1}`;
   const clients: ChildProcess[] = [];
   try {
-    const file = path.join(home, 'Books', 'big.pdf');
-    await writeLibrary(home, [book('big', 'Big', '', 'pdf', file, SIZE)]);
-    const out = createWriteStream(file);
-    const chunk = randomBytes(MiB);
-    for (let i = 0; i < SIZE / MiB; i++) if (!out.write(chunk)) await once(out, 'drain');
-    out.end();
-    await once(out, 'close');
+    await writeBigBook(home, SIZE);
 
     for (let i = 0; i < CLIENT_PROCESSES; i++) {
       const child = spawn(TASKSET, ['-c', clientCpus, process.execPath, '--import', 'tsx', path.join(import.meta.dirname, 'kindle-many-client.ts')], {

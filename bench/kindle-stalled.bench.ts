@@ -1,14 +1,11 @@
 // 500 downloads whose clients never read: how much the transfer server's memory grows while they hang.
 // The goal is a rise of at most 128 MiB; the reference is the same server's memory when idle, in the same run.
-import { randomBytes } from 'node:crypto';
-import { once } from 'node:events';
-import { createWriteStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { book, MiB, startServer, writeLibrary } from './kindle-common';
+import { MiB, startServer, writeBigBook } from './kindle-common';
 import { report } from './report';
 
 const DOWNLOADS = 500;
@@ -41,13 +38,7 @@ function download(port: number): Promise<void> {
 
 const home = await mkdtemp(path.join(os.tmpdir(), 'tomely-bench-stall-'));
 try {
-  const file = path.join(home, 'Books', 'big.pdf');
-  await writeLibrary(home, [book('big', 'Big', '', 'pdf', file, SIZE)]);
-  const out = createWriteStream(file);
-  const chunk = randomBytes(MiB);
-  for (let i = 0; i < SIZE / MiB; i++) if (!out.write(chunk)) await once(out, 'drain');
-  out.end();
-  await once(out, 'close');
+  await writeBigBook(home, SIZE);
 
   // The connection limits would refuse most of the 500 from one address: raised here, the memory bound must hold by itself.
   const server = await startServer('tomely', home, { connectionLimits: { perAddress: 4 * DOWNLOADS, total: 4 * DOWNLOADS } });
