@@ -1,7 +1,7 @@
 // A transfer server on a free port with a temp home, a temp library and the in-process native host.
 import { writeFile } from 'node:fs/promises';
 import http from 'node:http';
-import net, { type AddressInfo } from 'node:net';
+import net from 'node:net';
 import path from 'node:path';
 import { readConfig, setConfig } from '../src/config';
 import type { Interface } from '../src/platform/interfaces';
@@ -40,13 +40,23 @@ export interface Reply {
   text: string;
 }
 
-/** A port that was free a moment ago, picked by binding port 0. */
+/**
+ * A port that was free a moment ago, for a server that binds it later. It is drawn below Linux's
+ * range of ephemeral ports (32768 and up): a port the kernel hands out for port 0 could be given to
+ * another test's server or client before ours binds it.
+ */
 export async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '0.0.0.0', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const probe = net.createServer();
+    const bound = await new Promise<boolean>((resolve) => {
+      probe.once('error', () => resolve(false));
+      probe.listen(port, '0.0.0.0', () => resolve(true));
+    });
+    if (!bound) continue;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    return port;
+  }
 }
 
 export function send(port: number, options: RequestOptions): Promise<Reply> {
