@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { appEnv } from '../test/app-env';
 import { MiB, report } from './report';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -23,23 +24,11 @@ if (!existsSync('/proc/self/status')) {
   process.exit(0);
 }
 
-const NOWHERE = 'http://127.0.0.1:9';
 const home = await mkdtemp(path.join(os.tmpdir(), 'tomely-bench-start-'));
-const appEnv = {
-  ...process.env,
-  TOMELY_HOME: home,
-  TOMELY_NATIVE_HOST: 'record',
-  TOMELY_NATIVE_LOG: path.join(home, 'native.log'),
-  TOMELY_INTERFACES: '[]',
-  TOMELY_SERVICE_URL: NOWHERE,
-  TOMELY_WEREAD_ORIGIN: NOWHERE,
-  TOMELY_DOUBAN_ORIGIN: NOWHERE,
-  TOMELY_DOUBAN_BOOK_ORIGIN: NOWHERE,
-  TOMELY_QIDIAN_ORIGIN: NOWHERE,
-  TOMELY_QIDIAN_COVER_ORIGIN: NOWHERE,
+const env = appEnv(home, {
   // npm would otherwise ask the registry for a newer npm now and then: nothing leaves this machine.
   npm_config_update_notifier: 'false',
-};
+});
 
 /** Each process's parent, from /proc. */
 async function parents(): Promise<Map<number, number>> {
@@ -79,7 +68,7 @@ interface Launch {
 /** Starts a command, times it until it prints its address, lets the serving process settle and reads its memory. */
 async function launch(command: string, args: string[], script?: string): Promise<Launch> {
   const start = performance.now();
-  const child = spawn(command, args, { cwd: ROOT, env: appEnv, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(command, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'] });
   const exited = new Promise<number | null>((resolve) => child.once('close', resolve));
   let out = '';
   const ms = await new Promise<number>((resolve, reject) => {

@@ -11,10 +11,10 @@ import { describe, expect, it } from 'vitest';
 import type { LibraryBookView } from '../src/bridge/library-changes';
 import { LibraryBook } from '../src/services/library';
 import type { CrashPoint } from './crash-hook';
+import { appEnv } from './app-env';
 import { freePort, multipart } from './kindle-fixture';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
-const NOWHERE = 'http://127.0.0.1:9';
 const HAND_MADE = 'mine.epub';
 
 interface App {
@@ -27,20 +27,7 @@ interface App {
 async function launch(home: string, crashAt?: CrashPoint): Promise<App> {
   const child = spawn(process.execPath, ['--import', 'tsx', '--import', './test/crash-hook.ts', 'src/main.ts', '--no-open'], {
     cwd: ROOT,
-    env: {
-      ...process.env,
-      TOMELY_HOME: home,
-      TOMELY_NATIVE_HOST: 'record',
-      TOMELY_NATIVE_LOG: path.join(home, 'native.log'),
-      TOMELY_INTERFACES: '[]',
-      TOMELY_SERVICE_URL: NOWHERE,
-      TOMELY_WEREAD_ORIGIN: NOWHERE,
-      TOMELY_DOUBAN_ORIGIN: NOWHERE,
-      TOMELY_DOUBAN_BOOK_ORIGIN: NOWHERE,
-      TOMELY_QIDIAN_ORIGIN: NOWHERE,
-      TOMELY_QIDIAN_COVER_ORIGIN: NOWHERE,
-      TOMELY_CRASH_AT: crashAt ? JSON.stringify(crashAt) : '',
-    },
+    env: appEnv(home, { TOMELY_CRASH_AT: crashAt ? JSON.stringify(crashAt) : '' }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<NodeJS.Signals | number | null>((resolve) => child.once('exit', (code, signal) => resolve(signal ?? code)));

@@ -76,6 +76,22 @@ function stall(port: number, target = '/'): Promise<net.Socket> {
   });
 }
 
+/** Stalls `count` clients one after another and checks, while they stall, that the budget held some bytes and never more than `limit`. */
+async function expectHeldWithin(budget: ReadBudget, limit: number, count: number, stallOne: (i: number) => Promise<net.Socket>): Promise<void> {
+  let most = 0;
+  const sample = setInterval(() => (most = Math.max(most, budget.held)), 2);
+  const sockets: net.Socket[] = [];
+  try {
+    for (let i = 0; i < count; i++) sockets.push(await stallOne(i));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(most).toBeGreaterThan(0);
+    expect(most).toBeLessThanOrEqual(limit);
+  } finally {
+    clearInterval(sample);
+    for (const socket of sockets) socket.destroy();
+  }
+}
+
 describe('sending a book file', () => {
   it('sends exactly the file, with several at once, and gives back every byte it held', async () => {
     const budget = new ReadBudget(4 * MiB);
@@ -139,19 +155,8 @@ describe('sending a book file', () => {
   it('holds about its budget however many clients stall, and all of it is back once they are gone', async () => {
     const budget = new ReadBudget(4 * MiB);
     const { port, sends } = await serve(randomBytes(48 * MiB), budget);
-    const sockets: net.Socket[] = [];
-    let most = 0;
-    const sample = setInterval(() => (most = Math.max(most, budget.held)), 2);
-    try {
-      for (let i = 0; i < 24; i++) sockets.push(await stall(port));
-      // Each one may have its reads shrunk to 16 KiB, one going out and one being read.
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(most).toBeGreaterThan(0);
-      expect(most).toBeLessThanOrEqual(4 * MiB + 24 * 2 * 16 * 1024);
-    } finally {
-      clearInterval(sample);
-      for (const socket of sockets) socket.destroy();
-    }
+    // Each one may have its reads shrunk to 16 KiB, one going out and one being read.
+    await expectHeldWithin(budget, 4 * MiB + 24 * 2 * 16 * 1024, 24, () => stall(port));
     await Promise.allSettled(sends);
     expect(budget.held).toBe(0);
     // A download alone gets its whole chunks again.
@@ -181,18 +186,8 @@ describe('sending a book file', () => {
       sent.catch(() => {});
       sends.push(sent);
     });
-    const sockets: net.Socket[] = [];
-    let most = 0;
-    const sample = setInterval(() => (most = Math.max(most, budget.held)), 2);
-    try {
-      for (let i = 0; i < files.length; i++) sockets.push(await stall(server.port, `/${i}`));
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(most).toBeGreaterThan(0);
-      expect(most).toBeLessThanOrEqual(4 * MiB + 24 * 2 * 16 * 1024);
-    } finally {
-      clearInterval(sample);
-      for (const socket of sockets) socket.destroy();
-    }
+    const { port } = server;
+    await expectHeldWithin(budget, 4 * MiB + 24 * 2 * 16 * 1024, files.length, (i) => stall(port, `/${i}`));
     await Promise.allSettled(sends);
     expect(budget.held).toBe(0);
   });

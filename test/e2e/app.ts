@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { appEnv } from '../app-env';
 import { launchChromium } from './chromium';
 
 export interface RunningApp extends AsyncDisposable {
@@ -18,17 +19,6 @@ export interface RunningApp extends AsyncDisposable {
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
-// Every outside host points at a closed loopback port unless a test gives its fake: no test may reach the internet.
-const NOWHERE = 'http://127.0.0.1:9';
-const OFFLINE: Record<string, string> = {
-  TOMELY_WEREAD_ORIGIN: NOWHERE,
-  TOMELY_DOUBAN_ORIGIN: NOWHERE,
-  TOMELY_DOUBAN_BOOK_ORIGIN: NOWHERE,
-  TOMELY_QIDIAN_ORIGIN: NOWHERE,
-  TOMELY_QIDIAN_COVER_ORIGIN: NOWHERE,
-  TOMELY_SERVICE_URL: NOWHERE,
-  TOMELY_INTERFACES: '[]',
-};
 
 export interface LaunchOptions {
   /** A network namespace to run the app in (its 127.0.0.1 is then that namespace's own). */
@@ -44,7 +34,8 @@ export async function launchApp(env: Record<string, string> = {}, home?: string,
   if (options.netns !== undefined) command.unshift('ip', 'netns', 'exec', options.netns);
   const child: ChildProcess = spawn(command[0]!, command.slice(1), {
     cwd: ROOT,
-    env: { ...process.env, ...OFFLINE, TOMELY_HOME: dir, TOMELY_NATIVE_HOST: 'record', TOMELY_NATIVE_LOG: path.join(dir, 'native.log'), ...env },
+    // Every outside host points at a closed loopback port unless a test gives its fake.
+    env: appEnv(dir, env),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
