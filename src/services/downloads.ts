@@ -5,7 +5,7 @@ import path from 'node:path';
 import { ensureTempDir } from '../platform/paths';
 import { RequestFailure, describeError } from './errors';
 import type { ApiClient } from './http';
-import { Library } from './library';
+import type { Library } from './library';
 import { Observable } from './observable';
 import { TomelyApi, type SearchResult } from './tomely-api';
 
@@ -41,29 +41,20 @@ export class DownloadTask {
 }
 
 export interface DownloadManagerOptions {
-  library?: () => Library;
+  /** Where finished downloads go. */
+  library: Library;
   client?: () => ApiClient | undefined;
   tempDir?: () => Promise<string>;
 }
 
 export class DownloadManager extends Observable {
-  private static _instance: DownloadManager | null = null;
 
   private _tasks: DownloadTask[] = [];
   /** Tasks whose complete file is being moved into the library: a cancel comes too late for them. */
   private readonly _handingOver = new Set<DownloadTask>();
 
-  constructor(private readonly _options: DownloadManagerOptions = {}) {
+  constructor(private readonly _options: DownloadManagerOptions) {
     super();
-  }
-
-  static get instance(): DownloadManager {
-    return (DownloadManager._instance ??= new DownloadManager());
-  }
-
-  static resetForTest(options?: DownloadManagerOptions): DownloadManager {
-    DownloadManager._instance = new DownloadManager(options);
-    return DownloadManager._instance;
   }
 
   /** Newest first. */
@@ -79,7 +70,7 @@ export class DownloadManager extends Observable {
   start(result: SearchResult): DownloadTask {
     const existing = this.find(result.md5);
     if (existing?.running) return existing;
-    if (existing?.status === DownloadStatus.done && this._library().find(result.md5)) return existing;
+    if (existing?.status === DownloadStatus.done && this._options.library.find(result.md5)) return existing;
     if (existing) this._tasks = this._tasks.filter((task) => task !== existing);
     const task = new DownloadTask(result);
     this._tasks = [task, ...this._tasks];
@@ -135,7 +126,7 @@ export class DownloadManager extends Observable {
       const disposition = reply.headers['content-disposition'];
       const ext = this._extFrom(task.result.ext, Array.isArray(disposition) ? disposition[0] : disposition);
       this._handingOver.add(task);
-      await this._library().addFile(part, task.result.title, task.result.author, ext, task.result.md5);
+      await this._options.library.addFile(part, task.result.title, task.result.author, ext, task.result.md5);
       task.status = DownloadStatus.done;
     } catch (error) {
       if (signal.aborted) {
@@ -157,10 +148,6 @@ export class DownloadManager extends Observable {
     const name = /filename="?([^";]+)/.exec(disposition ?? '')?.[1] ?? '';
     const dot = name.lastIndexOf('.');
     return dot <= 0 ? 'bin' : name.slice(dot + 1).toLowerCase();
-  }
-
-  private _library(): Library {
-    return this._options.library?.() ?? Library.instance;
   }
 }
 

@@ -10,7 +10,6 @@ import { AppException } from './errors';
 import { formatWallMicros, nowWallMicros, parseWallMicros, type WallMicros } from './local-time';
 import { Observable } from './observable';
 
-export { mimeOfExt } from './native';
 export { formatBytes } from './format';
 
 export interface LibraryBookJson {
@@ -88,8 +87,6 @@ export class LibraryBook {
 export type LibraryChange = { add: LibraryBook } | { remove: string };
 
 export class Library extends Observable {
-  private static _instance: Library | null = null;
-
   /** Every change of the list, so a watcher is sent only what changed since it last looked. */
   readonly changes = new ChangeLog<LibraryChange>();
 
@@ -99,14 +96,6 @@ export class Library extends Observable {
   private _books: readonly LibraryBook[] = Object.freeze([]);
   /** Additions and removals run one at a time, so no two pick the same name or write the index together. */
   private _queue: Promise<unknown> = Promise.resolve();
-
-  static get instance(): Library {
-    return (Library._instance ??= new Library());
-  }
-
-  static resetForTest(): void {
-    Library._instance = null;
-  }
 
   get books(): readonly LibraryBook[] {
     return this._books;

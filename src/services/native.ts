@@ -1,25 +1,7 @@
-// Calls to the phone's operating system, and the file-type table they pass along.
+// Calls to the phone's operating system.
 import { MethodChannel } from '../platform/channel';
 import { chooseHost } from '../platform/hosts';
 import { AppException, isJsonObject } from './errors';
-
-const MIME_TYPES: Record<string, string> = {
-  epub: 'application/epub+zip',
-  pdf: 'application/pdf',
-  mobi: 'application/x-mobipocket-ebook',
-  prc: 'application/x-mobipocket-ebook',
-  azw3: 'application/vnd.amazon.ebook',
-  azw: 'application/vnd.amazon.ebook',
-  kfx: 'application/vnd.amazon.ebook',
-  txt: 'text/plain; charset=utf-8',
-  fb2: 'application/x-fictionbook+xml',
-  djvu: 'image/vnd.djvu',
-  zip: 'application/zip',
-};
-
-export function mimeOfExt(ext: string): string {
-  return Object.hasOwn(MIME_TYPES, ext.toLowerCase()) ? MIME_TYPES[ext.toLowerCase()]! : 'application/octet-stream';
-}
 
 /** The app's version as the host reports it. */
 export interface AppVersion {

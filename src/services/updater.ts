@@ -9,7 +9,6 @@ import { config } from '../config';
 import { ensureTempDir } from '../platform/paths';
 import { AppException, describeError, isJsonObject, RequestFailure } from './errors';
 import { discardBody, HttpProfile, toFailure } from './http';
-import { Native } from './native';
 import { Observable } from './observable';
 
 export class UpdateInfo {
@@ -110,7 +109,6 @@ interface Job {
  * starting another.
  */
 export class Updater extends Observable {
-  private static _instance: Updater | null = null;
   private readonly _check: HttpProfile;
   // The package may be large and the network slow: its download has no time-outs.
   private readonly _download = new HttpProfile({ connectTimeout: 0, receiveTimeout: 0 });
@@ -125,10 +123,6 @@ export class Updater extends Observable {
       receiveTimeout: _options.receiveTimeout ?? 15_000,
       headers: { 'Cache-Control': 'no-cache' },
     });
-  }
-
-  static get instance(): Updater {
-    return (Updater._instance ??= new Updater({ host: { version: () => Native.version(), installApk: (file) => Native.installApk(file) } }));
   }
 
   /** The newer release, or null when the installed version is as new. */

@@ -1,5 +1,5 @@
 // The transfer server's page texts: made for a Kindle's browser, plain HTML without scripts, black on white.
-import { formatBytes, libraryFileName, sanitizeFileName, type LibraryBook } from './library';
+import { formatBytes, libraryFileName, sanitizeFileName, type LibraryBook } from '../services/library';
 
 /** Formats a Kindle's browser agrees to download; it decides by the extension. */
 export const KINDLE_FORMATS: ReadonlySet<string> = new Set(['azw3', 'azw', 'mobi', 'prc', 'txt', 'pdf', 'kfx']);

@@ -12,8 +12,8 @@ import {
   plainFileName,
   rank,
   uploadName,
-} from './kindle-pages';
-import { LibraryBook } from './library';
+} from './pages';
+import { LibraryBook } from '../services/library';
 
 const book = (title: string, author: string, ext: string, id = 'u1a2b3c4d5', size = 1536) =>
   new LibraryBook(id, title, author, ext, `/books/${title}.${ext}`, size, 0);

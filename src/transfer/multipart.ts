@@ -3,7 +3,8 @@ import type { IncomingMessage } from 'node:http';
 import { createWriteStream } from 'node:fs';
 import { Readable } from 'node:stream';
 import { finished, pipeline } from 'node:stream/promises';
-import { withWriteBuffer } from './write-buffers';
+import { withWriteBuffer } from '../services/write-buffers';
+import { HttpError } from './http-error';
 
 /** The "boundary" parameter of a Content-Type header, whatever its media type; null when there is none. */
 export function boundaryOf(contentType: string | undefined): string | null {
@@ -82,7 +83,7 @@ export class MultipartReader {
       this._signal();
     });
     _request.on('close', () => {
-      if (!_request.complete) this._failure ??= new Error('连接已中断');
+      if (!_request.complete) this._failure ??= new HttpError(400, '连接已中断');
       this._signal();
     });
   }
@@ -248,12 +249,13 @@ class PartContent extends Readable {
   }
 }
 
+// A cut or malformed body is the client's fault.
 function incomplete(): Error {
-  return new Error('上传的内容不完整');
+  return new HttpError(400, '上传的内容不完整');
 }
 
 function malformed(): Error {
-  return new Error('上传的内容格式不正确');
+  return new HttpError(400, '上传的内容格式不正确');
 }
 
 /** Reads a part's content to its end and drops it. */
