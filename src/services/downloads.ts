@@ -2,21 +2,16 @@
 import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
+import { DownloadStatus, isRunning, libraryIdOf } from '../models/downloads';
 import { ensureTempDir } from '../platform/paths';
 import { RequestFailure, describeError } from './errors';
+import { dispositionFileName, firstHeader } from './headers';
 import type { ApiClient } from './http';
 import type { Library } from './library';
 import { Observable } from './observable';
 import { TomelyApi, type SearchResult } from './tomely-api';
 
-export const DownloadStatus = {
-  resolving: 'resolving',
-  downloading: 'downloading',
-  done: 'done',
-  failed: 'failed',
-  canceled: 'canceled',
-} as const;
-export type DownloadStatus = (typeof DownloadStatus)[keyof typeof DownloadStatus];
+export { DownloadStatus };
 
 /** Notices of one running download are at least this far apart, in whole milliseconds. */
 const NOTICE_GAP_MS = 300;
@@ -36,7 +31,7 @@ export class DownloadTask {
   constructor(readonly result: SearchResult) {}
 
   get running(): boolean {
-    return this.status === DownloadStatus.resolving || this.status === DownloadStatus.downloading;
+    return isRunning(this.status);
   }
 }
 
@@ -70,7 +65,7 @@ export class DownloadManager extends Observable {
   start(result: SearchResult): DownloadTask {
     const existing = this.find(result.md5);
     if (existing?.running) return existing;
-    if (existing?.status === DownloadStatus.done && this._options.library.find(result.md5)) return existing;
+    if (existing?.status === DownloadStatus.done && this._options.library.find(libraryIdOf(result))) return existing;
     if (existing) this._tasks = this._tasks.filter((task) => task !== existing);
     const task = new DownloadTask(result);
     this._tasks = [task, ...this._tasks];
@@ -124,9 +119,9 @@ export class DownloadManager extends Observable {
       );
       if (signal.aborted) throw new RequestFailure('cancelled');
       const disposition = reply.headers['content-disposition'];
-      const ext = this._extFrom(task.result.ext, Array.isArray(disposition) ? disposition[0] : disposition);
+      const ext = this._extFrom(task.result.ext, firstHeader(disposition));
       this._handingOver.add(task);
-      await this._options.library.addFile(part, task.result.title, task.result.author, ext, task.result.md5);
+      await this._options.library.addFile(part, task.result.title, task.result.author, ext, libraryIdOf(task.result));
       task.status = DownloadStatus.done;
     } catch (error) {
       if (signal.aborted) {
@@ -145,7 +140,7 @@ export class DownloadManager extends Observable {
   /** The extension to store the file under: the result's, else the one the reply's file name gives. */
   _extFrom(ext: string, disposition: string | null | undefined): string {
     if (ext !== '') return ext;
-    const name = /filename="?([^";]+)/.exec(disposition ?? '')?.[1] ?? '';
+    const name = dispositionFileName(disposition ?? '') ?? '';
     const dot = name.lastIndexOf('.');
     return dot <= 0 ? 'bin' : name.slice(dot + 1).toLowerCase();
   }

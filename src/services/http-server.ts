@@ -27,7 +27,3 @@ export function forceClose(server: http.Server): Promise<void> {
   });
 }
 
-/** The first value of a header that may come more than once; '' when it is missing. */
-export function firstHeader(value: string | string[] | undefined): string {
-  return (Array.isArray(value) ? value[0] : value) ?? '';
-}

@@ -4,6 +4,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { Readable, type Duplex } from 'node:stream';
 import { config } from '../config';
 import { AppException, RequestFailure, isJsonObject, plainText, type FailureKind } from './errors';
+import { firstHeader } from './headers';
 
 export { AppException, RequestFailure, describeError, type FailureKind } from './errors';
 
@@ -109,10 +110,6 @@ export class HttpProfile {
       url = next;
     }
   }
-}
-
-function firstHeader(value: string | string[] | undefined): string {
-  return (Array.isArray(value) ? value[0] : value) ?? '';
 }
 
 const SOCKET_CLOSE_CODES = new Set(['UND_ERR_SOCKET', 'ECONNRESET', 'EPIPE']);
@@ -247,7 +244,7 @@ export async function readErrorBody(failure: RequestFailure): Promise<string | u
 }
 
 export function isJsonType(contentType: string | string[] | undefined): boolean {
-  const type = (Array.isArray(contentType) ? contentType[0] : contentType) ?? '';
+  const type = firstHeader(contentType);
   return /^[^;]*[/+]json\s*(;|$)/i.test(type.trim());
 }
 

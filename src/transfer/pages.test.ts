@@ -10,7 +10,6 @@ import {
   pageNumber,
   pager,
   plainFileName,
-  rank,
   uploadName,
 } from './pages';
 import { LibraryBook } from '../services/library';
@@ -178,20 +177,5 @@ describe('upload names', () => {
     ['trailing.', 'trailing.', 'trailing', ''],
   ])('%s', (sent, baseName, title, ext) => {
     expect(uploadName(sent)).toEqual({ baseName, title, ext });
-  });
-});
-
-describe('address rank', () => {
-  it.each([
-    ['wlan0', 0],
-    ['wlan1', 0],
-    ['ap0', 1],
-    ['swlan0', 1],
-    ['eth0', 2],
-    ['WLAN0', 2],
-    ['rmnet_data0', 3],
-    ['ccmni1', 3],
-  ])('%s ranks %i', (name, expected) => {
-    expect(rank(name)).toBe(expected);
   });
 });

@@ -1,8 +1,6 @@
 // The transfer server's page texts: made for a Kindle's browser, plain HTML without scripts, black on white.
+import { KINDLE_BROWSER_FORMATS } from '../models/file-types';
 import { formatBytes, libraryFileName, sanitizeFileName, type LibraryBook } from '../services/library';
-
-/** Formats a Kindle's browser agrees to download; it decides by the extension. */
-export const KINDLE_FORMATS: ReadonlySet<string> = new Set(['azw3', 'azw', 'mobi', 'prc', 'txt', 'pdf', 'kfx']);
 
 export const PAGE_SIZE = 8;
 
@@ -93,7 +91,7 @@ export function bookRow(book: LibraryBook): string {
 
 function makeRow(book: LibraryBook): string {
   const author = book.author === '' ? '' : `${esc(book.author)} · `;
-  const warn = KINDLE_FORMATS.has(book.ext) ? '' : '<div class="warn">Kindle 浏览器无法下载此格式</div>';
+  const warn = KINDLE_BROWSER_FORMATS.has(book.ext) ? '' : '<div class="warn">Kindle 浏览器无法下载此格式</div>';
   return (
     `<tr><td class="book"><div class="title">${esc(book.title)}</div>` +
     `<div class="meta">${author}${book.ext.toUpperCase()} · ${formatBytes(book.size)}</div>${warn}` +
@@ -177,14 +175,6 @@ export function uploadName(sent: string): UploadName {
   const dot = baseName.lastIndexOf('.');
   if (dot >= 1) return { baseName, title: baseName.slice(0, dot), ext: baseName.slice(dot + 1).toLowerCase() };
   return { baseName, title: baseName, ext: 'bin' };
-}
-
-/** The order of addresses: Wi-Fi, then the phone's hotspot, then others, mobile data last. */
-export function rank(name: string): number {
-  if (name.startsWith('wlan')) return 0;
-  if (name.startsWith('ap') || name.startsWith('swlan')) return 1;
-  if (name.startsWith('rmnet') || name.startsWith('ccmni')) return 3;
-  return 2;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

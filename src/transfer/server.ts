@@ -1,6 +1,7 @@
 // The transfer server: a small web server on the local network for a Kindle's browser, with its address list and access log.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { interfaceRank } from '../models/network-interfaces';
 import { ipv4Interfaces, type Interface } from '../platform/interfaces';
 import { describeError } from '../services/errors';
 import { forceClose, listen } from '../services/http-server';
@@ -11,7 +12,6 @@ import type { Settings } from '../services/settings';
 import { AccessLog } from './access-log';
 import { CONNECTION_LIMITS, limitConnections, type ConnectionLimits } from './guard';
 import { PageCache } from './page-cache';
-import { rank } from './pages';
 import { handle, UploadClock, type RouteDeps } from './routes';
 import { ReadBudget } from './sending';
 
@@ -158,7 +158,7 @@ export class KindleServer extends Observable {
       .filter(({ ip }) => !ip.startsWith('127.'))
       .map(({ ip, name }) => ({ ip, name }));
     // Array sort is stable: equal ranks keep the listing's order.
-    records.sort((a, b) => rank(a.name) - rank(b.name));
+    records.sort((a, b) => interfaceRank(a.name) - interfaceRank(b.name));
     this._addresses = Object.freeze(records);
     this.notify();
   }

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { UpdateInfoJson, UpdateJobView } from '../../services/updater';
+import { updateInfoSchema, type UpdateInfoJson, type UpdateJobView } from '../../services/updater';
 import { procedure, router, type SnapshotSource } from '../trpc';
 
 export interface UpdaterSnapshot {
@@ -12,19 +12,11 @@ export const updaterSnapshot: SnapshotSource<UpdaterSnapshot> = {
   snapshot: ({ updater }) => ({ job: updater.job }),
 };
 
-const infoInput = z.object({
-  versionCode: z.number().int(),
-  versionName: z.string(),
-  apkUrl: z.string(),
-  sha256: z.string().nullable(),
-  size: z.number().int(),
-  changelog: z.string(),
-});
 
 export const updaterRouter = router({
   /** The newer release, or null. */
-  check: procedure.query(async ({ ctx }): Promise<UpdateInfoJson | null> => (await ctx.updater.check())?.toJson() ?? null),
+  check: procedure.query(async ({ ctx }): Promise<UpdateInfoJson | null> => ctx.updater.check()),
   /** Starts the install, or joins the one running for the same package; the job's state comes with the snapshots. */
-  install: procedure.input(infoInput).mutation(({ ctx, input }): UpdateJobView => ctx.updater.install(input)),
+  install: procedure.input(updateInfoSchema).mutation(({ ctx, input }): UpdateJobView => ctx.updater.install(input)),
   cancel: procedure.input(z.object({ id: z.string() })).mutation(({ ctx, input }) => ctx.updater.cancel(input.id)),
 });
