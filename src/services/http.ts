@@ -1,5 +1,5 @@
 // The HTTP layer: request profiles on undici, and the mapping of its failures onto the kinds the app tells apart.
-import { Agent, request as undiciRequest, type Dispatcher } from 'undici';
+import { Agent, interceptors, request as undiciRequest, type Dispatcher } from 'undici';
 import type { IncomingHttpHeaders } from 'node:http';
 import { Readable, type Duplex } from 'node:stream';
 import { config } from '../config';
@@ -44,7 +44,13 @@ export class HttpProfile {
   private readonly _agent: Dispatcher;
 
   constructor(readonly options: ProfileOptions) {
-    this._agent = new Agent({ connectTimeout: options.connectTimeout, keepAliveTimeout: 10_000 }).compose(wholeBodies);
+    // The redirect interceptor comes last, so it sees each hop only once its Location was checked;
+    // it drops Authorization (and cookies) once a hop leaves the origin before it, as fetch does.
+    this._agent = new Agent({ connectTimeout: options.connectTimeout, keepAliveTimeout: 10_000 }).compose(
+      wholeBodies,
+      checkedLocations,
+      interceptors.redirect({ maxRedirections: MAX_REDIRECTS }),
+    );
   }
 
   url(pathOrUrl: string, query: Query = []): URL {
@@ -84,31 +90,70 @@ export class HttpProfile {
   /** Follows up to five redirects, to http and https only; the token never follows one that leaves the first origin. */
   protected async _send(pathOrUrl: string, options: RequestOptions): Promise<Dispatcher.ResponseData> {
     const timeout = options.receiveTimeout ?? this.options.receiveTimeout;
-    let url = this.url(pathOrUrl, options.query);
-    const origin = url.origin;
-    let headers: Record<string, string> = { ...this.options.headers, ...options.headers };
-    for (let redirects = 0; ; redirects++) {
-      let reply: Dispatcher.ResponseData;
-      try {
-        reply = await undiciRequest(url, { method: 'GET', dispatcher: this._agent, headers, headersTimeout: timeout, bodyTimeout: timeout, signal: options.signal });
-      } catch (error) {
-        throw toFailure(error, false);
-      }
-      const location = firstHeader(reply.headers.location);
-      if (!REDIRECT_STATUSES.has(reply.statusCode) || location === '') return reply;
-      discardBody(reply.body);
-      if (redirects === MAX_REDIRECTS) throw new RequestFailure('other', { message: '重定向次数过多' });
-      let next: URL;
-      try {
-        next = new URL(location, url);
-      } catch {
-        throw new RequestFailure('other', { message: '重定向地址无效' });
-      }
-      if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new RequestFailure('other', { message: '重定向地址无效' });
-      // Once the chain has left the first origin, even a way back does not bring the token again.
-      if (next.origin !== origin) headers = Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'authorization'));
-      url = next;
+    const headers: Record<string, string> = { ...this.options.headers, ...options.headers };
+    let reply: Dispatcher.ResponseData;
+    try {
+      reply = await undiciRequest(this.url(pathOrUrl, options.query), { method: 'GET', dispatcher: this._agent, headers, headersTimeout: timeout, bodyTimeout: timeout, signal: options.signal });
+    } catch (error) {
+      // The interceptor refuses a Location that leads back to a hop of the same chain: it would redirect for ever.
+      if (error instanceof Error && error.message.startsWith('Redirect loop detected')) throw tooManyRedirects();
+      throw toFailure(error, false);
     }
+    // A redirect handed back with its Location is one beyond those the interceptor follows.
+    if (REDIRECT_STATUSES.has(reply.statusCode) && firstHeader(reply.headers.location) !== '') {
+      discardBody(reply.body);
+      throw tooManyRedirects();
+    }
+    return reply;
+  }
+}
+
+const tooManyRedirects = () => new RequestFailure('other', { message: '重定向次数过多' });
+
+/** Fails a redirect to anything but an http or https address before the redirect interceptor follows it. */
+const checkedLocations: Dispatcher.DispatcherComposeInterceptor = (dispatch) => (options, handler) => dispatch(options, new LocationCheck(handler, options));
+
+class LocationCheck implements Dispatcher.DispatchHandler {
+  constructor(
+    private readonly _inner: Dispatcher.DispatchHandler,
+    private readonly _options: Dispatcher.DispatchOptions,
+  ) {}
+
+  onRequestStart(controller: Dispatcher.DispatchController, context: unknown): void {
+    this._inner.onRequestStart?.(controller, context);
+  }
+
+  onRequestUpgrade(controller: Dispatcher.DispatchController, statusCode: number, headers: IncomingHttpHeaders, socket: Duplex): void {
+    this._inner.onRequestUpgrade?.(controller, statusCode, headers, socket);
+  }
+
+  onResponseStart(controller: Dispatcher.DispatchController, statusCode: number, headers: IncomingHttpHeaders, statusMessage?: string): void {
+    const location = firstHeader(headers.location);
+    if (REDIRECT_STATUSES.has(statusCode) && location !== '') {
+      let next: URL | null;
+      try {
+        next = new URL(location, new URL(this._options.origin!).origin + this._options.path);
+      } catch {
+        next = null;
+      }
+      if (next === null || (next.protocol !== 'http:' && next.protocol !== 'https:')) {
+        controller.abort(new RequestFailure('other', { message: '重定向地址无效' }));
+        return;
+      }
+    }
+    this._inner.onResponseStart?.(controller, statusCode, headers, statusMessage);
+  }
+
+  onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    this._inner.onResponseData?.(controller, chunk);
+  }
+
+  onResponseEnd(controller: Dispatcher.DispatchController, trailers: IncomingHttpHeaders): void {
+    this._inner.onResponseEnd?.(controller, trailers);
+  }
+
+  onResponseError(controller: Dispatcher.DispatchController, error: Error): void {
+    this._inner.onResponseError?.(controller, error);
   }
 }
 
