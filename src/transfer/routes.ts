@@ -13,6 +13,7 @@ import { opdsDocument } from './feeds';
 import { crossSite, hostAllowed, networkText } from './guard';
 import { statusOf } from './http-error';
 import { boundaryOf, discard, MultipartReader, saveContent } from './multipart';
+import type { Html } from './html';
 import type { PageCache } from './page-cache';
 import { bookListBody, contentDisposition, errorBody, layout, PAGES, uploadName, uploadResultBody } from './pages';
 import { requestedSlice, validators } from './ranges';
@@ -69,7 +70,7 @@ export function htmlAnswer(page: string | Buffer, status = 200, headers: Record<
   return { status, headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', ...headers }, body: page };
 }
 
-const page = (shown: { title: string; body: string }, status: number) => htmlAnswer(layout(shown.title, shown.body), status);
+const page = (shown: { title: string; body: Html }, status: number) => htmlAnswer(layout(shown.title, shown.body), status);
 
 /** Nothing of the request is read: the connection is closed once the page is out. */
 export const forbidden: Route = async () => htmlAnswer(layout(PAGES.forbidden.title, PAGES.forbidden.body), 403, { Connection: 'close' });
