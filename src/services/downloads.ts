@@ -43,7 +43,6 @@ export interface DownloadManagerOptions {
 }
 
 export class DownloadManager extends Observable {
-
   private _tasks: DownloadTask[] = [];
   /** Tasks whose complete file is being moved into the library: a cancel comes too late for them. */
   private readonly _handingOver = new Set<DownloadTask>();
