@@ -1,0 +1,104 @@
+// Interface listings as the tools print them, and stand-in programs that print them, for the ways
+// the platform layer finds addresses without the system's listing.
+import { chmod, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { runProgram, type AddressWays } from '../src/platform/interfaces';
+
+export const noNetlink = () => {
+  throw new Error('uv_interface_addresses returned Unknown system error 13');
+};
+
+// net-tools 2.10 on Linux, as `ifconfig` prints it.
+export const NET_TOOLS = `eth0: flags=4163<UP,BROADCAST,RUNNING,MULTICAST>  mtu 1400
+        inet 192.0.2.2  netmask 255.255.255.0  broadcast 192.0.2.255
+        inet6 fd00::2  prefixlen 64  scopeid 0x0<global>
+        inet6 fe80::fc:ff:fe00:1  prefixlen 64  scopeid 0x20<link>
+        ether 02:fc:00:00:00:01  txqueuelen 1000  (Ethernet)
+        RX packets 29554  bytes 1109534736 (1.0 GiB)
+        TX errors 0  dropped 0 overruns 0  carrier 0  collisions 0
+
+lo: flags=73<UP,LOOPBACK,RUNNING>  mtu 65536
+        inet 127.0.0.1  netmask 255.0.0.0
+        inet6 ::1  prefixlen 128  scopeid 0x10<host>
+        loop  txqueuelen 1000  (Local Loopback)
+
+`;
+
+// Android's toybox `ifconfig` under Termux on Android 12, Wi-Fi and hotspot on, mobile data up.
+export const TOYBOX = `dummy0    Link encap:UNSPEC
+          inet6 addr: fe80::a0c1:2ff:fe3d:11/64 Scope: Link
+          UP BROADCAST RUNNING NOARP  MTU:1500  Metric:1
+
+lo        Link encap:UNSPEC
+          inet addr:127.0.0.1  Mask:255.0.0.0
+          inet6 addr: ::1/128 Scope: Host
+          UP LOOPBACK RUNNING  MTU:65536  Metric:1
+
+rmnet_data2 Link encap:UNSPEC
+          inet addr:10.83.17.201  Mask:255.255.255.252
+          UP RUNNING  MTU:1500  Metric:1
+
+wlan0     Link encap:UNSPEC    Driver icnss
+          inet addr:192.168.1.37  Bcast:192.168.1.255  Mask:255.255.255.0
+          inet6 addr: fe80::8e5a:f0ff:fe21:5c7/64 Scope: Link
+          UP BROADCAST RUNNING MULTICAST  MTU:1500  Metric:1
+
+swlan0    Link encap:UNSPEC
+          inet addr:192.168.43.1  Bcast:192.168.43.255  Mask:255.255.255.0
+          UP BROADCAST RUNNING MULTICAST  MTU:1500  Metric:1
+
+`;
+
+// busybox 1.36, with an alias address.
+export const BUSYBOX = `eth0      Link encap:Ethernet  HWaddr 02:42:AC:11:00:02
+          inet addr:172.17.0.2  Bcast:172.17.255.255  Mask:255.255.0.0
+          UP BROADCAST RUNNING MULTICAST  MTU:1500  Metric:1
+
+eth0:1    Link encap:Ethernet  HWaddr 02:42:AC:11:00:02
+          inet addr:169.254.7.7  Bcast:169.254.255.255  Mask:255.255.0.0
+          UP BROADCAST RUNNING MULTICAST  MTU:1500  Metric:1
+
+eth0:2    Link encap:Ethernet  HWaddr 02:42:AC:11:00:02
+          inet addr:10.1.2.3  Bcast:10.1.255.255  Mask:255.255.0.0
+          UP BROADCAST RUNNING MULTICAST  MTU:1500  Metric:1
+
+`;
+
+// Termux:API 0.50 `termux-wifi-connectioninfo`, connected and then with Wi-Fi off.
+export const WIFI_CONNECTED = `{
+  "bssid": "02:00:00:00:00:00",
+  "frequency_mhz": 5180,
+  "ip": "192.168.1.37",
+  "link_speed_mbps": 433,
+  "mac_address": "02:00:00:00:00:00",
+  "network_id": 3,
+  "rssi": -51,
+  "ssid": "<unknown ssid>",
+  "ssid_hidden": true,
+  "supplicant_state": "COMPLETED"
+}
+`;
+export const WIFI_OFF = `{
+  "bssid": null,
+  "frequency_mhz": -1,
+  "ip": "0.0.0.0",
+  "link_speed_mbps": -1,
+  "mac_address": "02:00:00:00:00:00",
+  "network_id": -1,
+  "rssi": -127,
+  "ssid": "<unknown ssid>",
+  "ssid_hidden": true,
+  "supplicant_state": "DISCONNECTED"
+}
+`;
+
+/** A folder of stand-in programs that print the given outputs, to run as the only PATH. */
+export async function programs(dir: string, outputs: Record<string, string>): Promise<AddressWays['run']> {
+  for (const [name, output] of Object.entries(outputs)) {
+    await writeFile(path.join(dir, `${name}.out`), output);
+    const script = path.join(dir, name);
+    await writeFile(script, `#!/bin/sh\n/bin/cat "${path.join(dir, `${name}.out`)}"\n`);
+    await chmod(script, 0o755);
+  }
+  return (command, args) => runProgram(command, args, { PATH: dir });
+}
