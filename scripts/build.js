@@ -183,6 +183,7 @@ const pidAlive = (/** @type {number} */ pid) => {
 function freshFolder(place) {
   const parent = path.dirname(place);
   const base = path.basename(place);
+  /** @type {string[]} */
   let names = [];
   try {
     names = readdirSync(parent);
