@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { finished } from 'node:stream/promises';
-import { ensureTempDir } from '../platform/paths';
+import { ensureTempDir, tempNames } from '../platform/paths';
 import { ipv4Interfaces, type Interface } from '../platform/interfaces';
 import { describeError } from './errors';
 import {
@@ -349,7 +349,7 @@ export class KindleServer extends Observable {
         }
         const { baseName, title, ext } = uploadName(part.filename);
         const id = this._newUploadId();
-        const temp = path.join(dir, `${id}.upload`);
+        const temp = path.join(dir, tempNames.upload(id));
         try {
           // Written, closed, and in the library before the next part is read.
           await saveContent(part.content, temp);
