@@ -265,6 +265,11 @@ export class Updater extends Observable {
       await rm(part, { force: true });
       throw error;
     }
+    // Nor does one that comes while the file is renamed: only past here is the install beyond recall.
+    if (options.signal?.aborted) {
+      await rm(file, { force: true });
+      throw new RequestFailure('cancelled');
+    }
     options.onVerified?.();
     await this._options.host.installApk(file);
     return file;
