@@ -8,7 +8,7 @@ export const noNetlink = () => {
   throw new Error('uv_interface_addresses returned Unknown system error 13');
 };
 
-// net-tools 2.10 on Linux, as `ifconfig` prints it.
+// net-tools 2.10 on Debian 12, as recorded (a few counter lines left out).
 export const NET_TOOLS = `eth0: flags=4163<UP,BROADCAST,RUNNING,MULTICAST>  mtu 1400
         inet 192.0.2.2  netmask 255.255.255.0  broadcast 192.0.2.255
         inet6 fd00::2  prefixlen 64  scopeid 0x0<global>
@@ -49,18 +49,33 @@ swlan0    Link encap:UNSPEC
 
 `;
 
-// busybox 1.36, with an alias address.
-export const BUSYBOX = `eth0      Link encap:Ethernet  HWaddr 02:42:AC:11:00:02
-          inet addr:172.17.0.2  Bcast:172.17.255.255  Mask:255.255.0.0
-          UP BROADCAST RUNNING MULTICAST  MTU:1500  Metric:1
+// busybox 1.35 on Debian 12, as recorded; an alias interface added as busybox prints one.
+export const BUSYBOX = `eth0      Link encap:Ethernet  HWaddr 02:FC:00:00:00:01  
+          inet addr:192.0.2.2  Bcast:192.0.2.255  Mask:255.255.255.0
+          inet6 addr: fd00::2/64 Scope:Global
+          inet6 addr: fe80::fc:ff:fe00:1/64 Scope:Link
+          UP BROADCAST RUNNING MULTICAST  MTU:1400  Metric:1
+          RX packets:47336 errors:0 dropped:0 overruns:0 frame:0
+          TX packets:38457 errors:0 dropped:0 overruns:0 carrier:0
+          collisions:0 txqueuelen:1000 
+          RX bytes:1456231884 (1.3 GiB)  TX bytes:4536298 (4.3 MiB)
 
-eth0:1    Link encap:Ethernet  HWaddr 02:42:AC:11:00:02
+eth0:1    Link encap:Ethernet  HWaddr 02:FC:00:00:00:01  
           inet addr:169.254.7.7  Bcast:169.254.255.255  Mask:255.255.0.0
-          UP BROADCAST RUNNING MULTICAST  MTU:1500  Metric:1
+          UP BROADCAST RUNNING MULTICAST  MTU:1400  Metric:1
 
-eth0:2    Link encap:Ethernet  HWaddr 02:42:AC:11:00:02
+eth0:2    Link encap:Ethernet  HWaddr 02:FC:00:00:00:01  
           inet addr:10.1.2.3  Bcast:10.1.255.255  Mask:255.255.0.0
-          UP BROADCAST RUNNING MULTICAST  MTU:1500  Metric:1
+          UP BROADCAST RUNNING MULTICAST  MTU:1400  Metric:1
+
+lo        Link encap:Local Loopback  
+          inet addr:127.0.0.1  Mask:255.0.0.0
+          inet6 addr: ::1/128 Scope:Host
+          UP LOOPBACK RUNNING  MTU:65536  Metric:1
+          RX packets:2887984 errors:0 dropped:0 overruns:0 frame:0
+          TX packets:2887984 errors:0 dropped:0 overruns:0 carrier:0
+          collisions:0 txqueuelen:1000 
+          RX bytes:82723948531 (77.0 GiB)  TX bytes:82723948531 (77.0 GiB)
 
 `;
 

@@ -1,4 +1,8 @@
+import { execFile, spawnSync } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
 import type os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers';
 import { BUSYBOX, NET_TOOLS, noNetlink, programs, TOYBOX, WIFI_CONNECTED, WIFI_OFF } from '../../test/interface-outputs';
@@ -51,9 +55,10 @@ describe('ifconfig output', () => {
       'busybox, with aliases',
       BUSYBOX,
       [
-        { name: 'eth0', ip: '172.17.0.2' },
+        { name: 'eth0', ip: '192.0.2.2' },
         { name: 'eth0:1', ip: '169.254.7.7' },
         { name: 'eth0:2', ip: '10.1.2.3' },
+        { name: 'lo', ip: '127.0.0.1' },
       ],
     ],
     ['nothing', '', []],
@@ -116,4 +121,34 @@ describe('without the system listing', () => {
     const run = await programs(dir.path, {});
     expect(await ipv4Interfaces(null, { system: noNetlink, run, routeTargets: ['256.0.0.1'] })).toEqual([]);
   });
+});
+
+// A sandbox that refuses netlink sockets, as Android 10 and later do to apps.
+const NO_NETLINK = ['--quiet', '--noprofile', '--protocol=unix,inet,inet6'];
+const firejail = spawnSync('firejail', [...NO_NETLINK, 'true']).status === 0;
+if (!firejail) process.stderr.write('\n!!! firejail cannot run here: the test of a system listing refused for real is SKIPPED.\n\n');
+
+describe.skipIf(!firejail)('in a sandbox that refuses netlink', () => {
+  it('sees the system listing fail and finds the addresses by ifconfig', async () => {
+    await using dir = await tempDir();
+    const script = path.join(dir.path, 'list.mts');
+    await writeFile(
+      script,
+      `import os from 'node:os';
+import { ipv4Interfaces, runProgram } from ${JSON.stringify(path.resolve(import.meta.dirname, 'interfaces.ts'))};
+let refused = '';
+try { os.networkInterfaces(); } catch (error) { refused = error.message; }
+const found = await ipv4Interfaces(null, { system: os.networkInterfaces, run: (c, a) => runProgram(c, a, { PATH: process.argv[2] }), routeTargets: ['127.0.0.1'] });
+console.log(JSON.stringify({ refused, found }));\n`,
+    );
+    await programs(dir.path, { ifconfig: TOYBOX });
+    const { stdout } = await promisify(execFile)('firejail', [...NO_NETLINK, process.execPath, '--import', 'tsx', script, dir.path], { cwd: path.resolve(import.meta.dirname, '../..') });
+    const { refused, found } = JSON.parse(stdout.trim().split('\n').at(-1)!) as { refused: string; found: unknown };
+    expect(refused).toMatch(/uv_interface_addresses/);
+    expect(found).toEqual([
+      { name: 'rmnet_data2', ip: '10.83.17.201' },
+      { name: 'wlan0', ip: '192.168.1.37' },
+      { name: 'swlan0', ip: '192.168.43.1' },
+    ]);
+  }, 30_000);
 });
