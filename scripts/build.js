@@ -96,23 +96,18 @@ function filesUnder(dir) {
 function isStale(root, target) {
   const { dir, entry } = TARGETS[target];
   const built = path.join(root, dir);
-  /** @type {BuildRecord} */
-  let record;
   try {
-    record = JSON.parse(readFileSync(path.join(built, RECORD_NAME), 'utf8'));
+    /** @type {BuildRecord} */
+    const record = JSON.parse(readFileSync(path.join(built, RECORD_NAME), 'utf8'));
+    if (!(entry in record.outputs)) return true;
+    for (const [file, size] of Object.entries(record.outputs)) {
+      if (statSync(path.join(built, file)).size !== size) return true;
+    }
+    return Object.entries(record.inputs).some(([file, hash]) => hashOf(path.join(root, file)) !== hash);
   } catch {
-    // No record: built by other means, or not at all.
+    // No record, one of another form, or an output gone: built by other means, not at all, or not whole.
     return true;
   }
-  if (!(entry in record.outputs)) return true;
-  for (const [file, size] of Object.entries(record.outputs)) {
-    try {
-      if (statSync(path.join(built, file)).size !== size) return true;
-    } catch {
-      return true;
-    }
-  }
-  return Object.entries(record.inputs).some(([file, hash]) => hashOf(path.join(root, file)) !== hash);
 }
 
 /**

@@ -53,8 +53,11 @@ describe('build records', () => {
     expect(staleTargets(dir.path)).toEqual(stale);
   });
 
-  it('builds again when an output was cut short', async () => {
-    await writeFile(file('dist/ui/assets/index-1.js'), 'ui co');
+  it.each([
+    ['an output was cut short', 'dist/ui/assets/index-1.js', 'ui co'],
+    ['the record is of another form', `dist/ui/${RECORD_NAME}`, '{"files":[],"hash":""}'],
+  ])('builds again when %s', async (_case, name, text) => {
+    await writeFile(file(name), text);
     expect(staleTargets(dir.path)).toEqual(['ui']);
   });
 
