@@ -24,7 +24,7 @@ export interface AddressWays {
 }
 
 /** The name of the address the UDP way finds: the system does not say which interface carries it. */
-export const ROUTE_NAME = '默认网络';
+const ROUTE_NAME = '默认网络';
 /** Android's Wi-Fi interface, which Termux:API's Wi-Fi information stands for. */
 const WIFI_NAME = 'wlan0';
 // Termux:API's commands wait for the companion app, which may not be installed.
@@ -71,7 +71,7 @@ export async function ipv4Interfaces(fixed: Interface[] | null = config().interf
   return [];
 }
 
-export function readSystemListing(listing: SystemListing): Interface[] {
+function readSystemListing(listing: SystemListing): Interface[] {
   const found: Interface[] = [];
   for (const [name, addresses] of Object.entries(listing)) {
     for (const address of addresses ?? []) {
