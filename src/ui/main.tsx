@@ -2,7 +2,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TomelyApp } from './app';
-import { BridgeContext, SnapshotContext, SnapshotStore, TokenContext, createBridge, readToken } from './bridge';
+import { BridgeProvider, SnapshotStore, createBridge, readToken } from './bridge';
 
 const token = readToken();
 const bridge = createBridge(token);
@@ -11,12 +11,8 @@ snapshots.follow(bridge);
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <TokenContext.Provider value={token}>
-      <BridgeContext.Provider value={bridge}>
-        <SnapshotContext.Provider value={snapshots}>
-          <TomelyApp />
-        </SnapshotContext.Provider>
-      </BridgeContext.Provider>
-    </TokenContext.Provider>
+    <BridgeProvider client={bridge} snapshots={snapshots} token={token}>
+      <TomelyApp />
+    </BridgeProvider>
   </StrictMode>,
 );
