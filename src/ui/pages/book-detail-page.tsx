@@ -2,9 +2,9 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Download from '@mui/icons-material/Download';
 import { AppBar, Box, Card, Fab, IconButton, LinearProgress, Toolbar, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
 import type { BookJson } from '../../models/book';
-import { errorText, useBridge } from '../bridge';
+import { useBridge, useTRPC } from '../bridge';
 import { readingGutter } from '../layout';
 import { useInPane, useNavigator } from '../navigator';
 import { sourceName, useSources } from '../sources';
@@ -27,28 +27,14 @@ export function BookDetailPage({ book: given }: BookDetailPageProps) {
   // Beside the list it came from, the list itself is the way back.
   const inPane = useInPane();
   const { sources } = useSources();
-  const [book, setBook] = useState(given);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string>();
-  const mounted = useRef(false);
-  const started = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    if (!started.current) {
-      started.current = true;
-      bridge.sources.fetchDetail
-        .mutate({ book: given })
-        .then(
-          (detailed) => mounted.current && setBook(detailed),
-          (e: unknown) => mounted.current && setError(errorText(e)),
-        )
-        .finally(() => mounted.current && setLoading(false));
-    }
-    return () => {
-      mounted.current = false;
-    };
-  }, [bridge, given]);
+  const trpc = useTRPC();
+  // The core takes the book in a request body, so the ask is a mutation of the router's, but a
+  // query to the screen: one answer per book, kept while the reader comes back to it.
+  const detail = useQuery({
+    queryKey: [...trpc.sources.fetchDetail.mutationKey(), { source: given.source, id: given.id }],
+    queryFn: () => bridge.sources.fetchDetail.mutate({ book: given }),
+  });
+  const book = detail.data ?? given;
 
   const intro = book.intro?.trim() ?? '';
   const search = () => navigator.push(<SearchPage initialQuery={book.title} author={book.author} isbn={book.isbn} />);
@@ -85,7 +71,7 @@ export function BookDetailPage({ book: given }: BookDetailPageProps) {
           </Box>
         </Box>
         <Box sx={{ height: '16px' }} />
-        {loading && <LinearProgress sx={{ mb: '8px' }} />}
+        {detail.isFetching && <LinearProgress sx={{ mb: '8px' }} />}
         {book.details.length > 0 && (
           <Card variant="outlined" data-testid="facts" sx={{ p: '12px' }}>
             {book.details.map(([label, value]) => (
@@ -96,7 +82,7 @@ export function BookDetailPage({ book: given }: BookDetailPageProps) {
             ))}
           </Card>
         )}
-        {error !== undefined && (
+        {detail.isError && (
           <Typography sx={(theme) => ({ mt: '8px', fontSize: 12, color: theme.scheme.onSurfaceVariant })}>{DETAIL_FAILED}</Typography>
         )}
         {intro !== '' && (
