@@ -26,12 +26,13 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useContext, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { DownloadTaskView } from '../../bridge/routers/downloads';
 import type { LibraryBookView } from '../../bridge/library-changes';
 import { SnapshotContext, errorText, useBridge, useSnapshot } from '../bridge';
 import { formatBytes } from '../../services/format';
+import { useShown } from '../screen';
 import { AdaptiveSheet } from '../widgets/adaptive-sheet';
 import { overlaysSettled, useBackToClose } from '../widgets/overlay';
 import { useNotice } from '../widgets/notice';
@@ -58,16 +59,10 @@ export function LibraryPage() {
   const [menuBook, setMenuBook] = useState<LibraryBookView | null>(null);
   const [deleteBook, setDeleteBook] = useState<LibraryBookView | null>(null);
   const chosen = useRef<{ book: LibraryBookView; action: BookAction } | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   // The newest snapshots, not the last drawn ones: a task or book may have changed since.
-  const onScreen = (id: string) => mounted.current && (store.get('library')?.books ?? []).some((book) => book.id === id);
+  const onScreen = (id: string) => shown() && (store.get('library')?.books ?? []).some((book) => book.id === id);
   const currentTask = (id: string) => store.get('downloads')?.tasks.find((task) => task.id === id);
 
   const failed = (id: string) => (error: unknown) => {
@@ -77,10 +72,10 @@ export function LibraryPage() {
   const onTaskClose = (task: DownloadTaskView) => {
     const now = currentTask(task.id) ?? task;
     const call = isRunning(now) ? bridge.downloads.cancel.mutate({ taskId: now.id }) : bridge.downloads.dismiss.mutate({ taskId: now.id });
-    call.catch((error: unknown) => mounted.current && notice(`操作失败：${errorText(error)}`));
+    call.catch((error: unknown) => shown() && notice(`操作失败：${errorText(error)}`));
   };
   const onTaskRetry = (task: DownloadTaskView) => {
-    bridge.downloads.retry.mutate({ taskId: task.id }).catch((error: unknown) => mounted.current && notice(`操作失败：${errorText(error)}`));
+    bridge.downloads.retry.mutate({ taskId: task.id }).catch((error: unknown) => shown() && notice(`操作失败：${errorText(error)}`));
   };
 
   const choose = (action: BookAction) => {
