@@ -20,8 +20,9 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
-import { errorText, useSnapshot } from '../bridge';
+import { useQuery } from '@tanstack/react-query';
+import { useRef, useState } from 'react';
+import { errorText, useSnapshot, useTRPC } from '../bridge';
 import { readingGutter } from '../layout';
 import { useScreen, type DialogProps } from '../screen';
 import { showUpdateDialog } from '../updater';
@@ -48,27 +49,13 @@ export function SettingsPage() {
   const { screen, dialogs } = useScreen();
   const { bridge } = screen;
   const settings = useSnapshot('settings');
-  const [version, setVersion] = useState('');
-  const [baseUrl, setBaseUrl] = useState('');
+  const trpc = useTRPC();
+  const version = useQuery({ ...trpc.native.version.queryOptions(), select: ({ code, name }) => `${name} (${code})` }).data ?? '';
+  const baseUrl = useQuery(trpc.service.baseUrl.queryOptions()).data ?? '';
   const [checking, setChecking] = useState(false);
   const [status, setStatus] = useState<string | null>(null);
   // Taps that come before the spinner has been drawn are ignored too.
   const checkingNow = useRef(false);
-
-  useEffect(() => {
-    let live = true;
-    bridge.native.version.query().then(
-      ({ code, name }) => live && setVersion(`${name} (${code})`),
-      () => {},
-    );
-    bridge.service.baseUrl.query().then(
-      (url) => live && setBaseUrl(url ?? ''),
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, [bridge]);
 
   const _checkUpdate = async () => {
     if (checkingNow.current) return;
