@@ -114,7 +114,7 @@ export function LibraryPage() {
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
       <AppBar position="static">
         <Toolbar>
-          <Typography component="h1" sx={{ fontSize: 22, fontWeight: 400 }}>
+          <Typography component="h1" variant="titleLarge">
             书库
           </Typography>
         </Toolbar>
@@ -133,7 +133,7 @@ export function LibraryPage() {
             switch (row.kind) {
               case 'heading':
                 return (
-                  <Typography component="h2" noWrap sx={(theme) => ({ px: 2, pt: 2, pb: 1, fontSize: 14, fontWeight: 500, color: theme.scheme.primary })}>
+                  <Typography variant="sectionHeading" noWrap sx={{ px: 2, pt: 2, pb: 1 }}>
                     {row.text}
                   </Typography>
                 );
@@ -196,7 +196,7 @@ function _TaskTile({ task, onRetry, onClose }: { task: DownloadTaskView; onRetry
       }
     >
       <Box sx={{ flex: 1, minWidth: 0, pr: running ? 5 : 10 }}>
-        <Typography noWrap sx={{ fontSize: 16 }}>{`${task.result.title}.${task.result.ext}`}</Typography>
+        <Typography variant="bodyLarge" noWrap>{`${task.result.title}.${task.result.ext}`}</Typography>
         {running && (
           <LinearProgress
             aria-label="下载进度"

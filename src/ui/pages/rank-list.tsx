@@ -94,7 +94,7 @@ export function RankList({ source }: RankListProps) {
       );
     }
     return (
-      <Typography sx={(theme) => ({ textAlign: 'center', fontSize: 12, py: '16px', color: theme.scheme.onSurfaceVariant })}>
+      <Typography variant="bodySmall" color="text.secondary" sx={{ textAlign: 'center', py: '16px' }}>
         {books.length > 0 ? '没有更多了' : '暂无数据'}
       </Typography>
     );

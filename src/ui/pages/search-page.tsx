@@ -245,10 +245,10 @@ function _ResultTile({ result, task, inLibrary, onTap }: ResultTileProps) {
   return (
     <ListItemButton data-md5={result.md5} onClick={onTap} sx={{ alignItems: 'center', gap: 2, py: 1.5 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 16, fontWeight: 500, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>
+        <Typography variant="titleMedium" sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>
           {result.title}
         </Typography>
-        <Typography noWrap sx={{ fontSize: 14, color: 'text.secondary' }}>
+        <Typography variant="bodyMedium" color="text.secondary" noWrap>
           {bylineOf(result)}
         </Typography>
         <Box data-tags sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 0.75 }}>
@@ -257,7 +257,7 @@ function _ResultTile({ result, task, inLibrary, onTap }: ResultTileProps) {
           {result.language !== '' && <_Tag text={result.language} />}
         </Box>
         {task?.status === 'failed' && task.error !== null && (
-          <Typography data-error sx={(theme) => ({ fontSize: 12, color: theme.scheme.error, mt: 0.5, overflowWrap: 'anywhere' })}>
+          <Typography data-error variant="bodySmall" color="error" sx={{ mt: 0.5, overflowWrap: 'anywhere' }}>
             {task.error}
           </Typography>
         )}
@@ -303,7 +303,7 @@ function _Mark({ task, inLibrary }: { task: DownloadTaskView | undefined; inLibr
       </Box>
     );
   }
-  if (inLibrary) return <CheckCircle data-mark="in-library" sx={(theme) => ({ color: theme.scheme.primary })} />;
-  if (task?.status === 'failed') return <ErrorOutlined data-mark="failed" sx={(theme) => ({ color: theme.scheme.error })} />;
-  return <Download data-mark="download" sx={(theme) => ({ color: theme.scheme.onSurfaceVariant })} />;
+  if (inLibrary) return <CheckCircle data-mark="in-library" color="primary" />;
+  if (task?.status === 'failed') return <ErrorOutlined data-mark="failed" color="error" />;
+  return <Download data-mark="download" sx={{ color: 'text.secondary' }} />;
 }

@@ -100,7 +100,7 @@ export function SettingsPage() {
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
       <AppBar position="static">
         <Toolbar>
-          <Typography component="h1" sx={{ fontSize: 22 }}>
+          <Typography component="h1" variant="titleLarge">
             设置
           </Typography>
         </Toolbar>
@@ -134,7 +134,9 @@ export function SettingsPage() {
             </ListItemButton>
           </ListItem>
         </List>
-        <Typography sx={(t) => ({ m: 2, fontSize: 12, lineHeight: 1.6, color: t.scheme.onSurfaceVariant })}>{NOTE}</Typography>
+        <Typography variant="bodySmall" color="text.secondary" sx={{ m: 2, lineHeight: 1.6 }}>
+          {NOTE}
+        </Typography>
       </Box>
       {dialogs}
     </Box>
