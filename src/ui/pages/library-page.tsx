@@ -207,15 +207,9 @@ function _TaskTile({ task, onRetry, onClose }: { task: DownloadTaskView; onRetry
         )}
         <Typography
           data-status={task.status}
-          sx={(theme) => ({
-            fontSize: 14,
-            color: task.status === 'failed' ? theme.scheme.error : theme.scheme.onSurfaceVariant,
-            display: '-webkit-box',
-            WebkitLineClamp: 3,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            overflowWrap: 'anywhere',
-          })}
+          variant="bodyMedium"
+          color={task.status === 'failed' ? 'error' : 'text.secondary'}
+          sx={{ display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}
         >
           {taskStatusText(task)}
         </Typography>

@@ -1,5 +1,5 @@
 // One source's rankings: the chips of its lists, and the chosen list, loaded page by page as it scrolls.
-import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Divider, Typography } from '@mui/material';
 import { useInfiniteQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
@@ -119,7 +119,7 @@ export function RankList({ source }: RankListProps) {
           totalCount={books.length + 1}
           itemContent={(index) => (
             <Box>
-              {index > 0 && <Box role="separator" sx={(theme) => ({ height: '1px', ml: `${DIVIDER_INDENT}px`, bgcolor: theme.scheme.outlineVariant })} />}
+              {index > 0 && <Divider sx={{ ml: `${DIVIDER_INDENT}px` }} />}
               {index < books.length ? <BookTile book={books[index]!} onOpen={() => open(books[index]!)} /> : footer()}
             </Box>
           )}
