@@ -123,7 +123,7 @@ export class SnapshotStore {
  * The cache of the core's answers. Nothing is asked again by itself: a failed ask shows its error
  * until the reader asks again, and an answer stays until the reader refreshes it.
  */
-export function createQueryClient(): QueryClient {
+function createQueryClient(): QueryClient {
   return new QueryClient({
     defaultOptions: {
       queries: { retry: false, staleTime: Infinity, refetchOnWindowFocus: false, refetchOnReconnect: false },

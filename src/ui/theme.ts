@@ -1,6 +1,7 @@
 // The Material 3 light and dark schemes, both generated from the one seed colour, and the theme
 // built on them: MUI's own colour slots filled from the scheme's roles, the window size classes as
-// breakpoints, one keyboard focus ring, and the components' Material 3 looks (customizations/).
+// breakpoints, Material 3's type scale, one keyboard focus ring, and the components' Material 3 looks
+// (customizations/).
 import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
 import { inputsCustomizations } from './customizations/inputs';
