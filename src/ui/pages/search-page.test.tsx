@@ -148,12 +148,27 @@ describe('SearchPage results', () => {
     const second = deferred<SearchAnswer>();
     const answers = [first.promise, second.promise];
     const { user } = open({ initialQuery: '三体' }, { 'service.search': () => answers.shift() });
-    await user.click(searchIcon());
     await act(async () => first.resolve({ ok: false, error: '读取超时' }));
     expect(screen.getByText('搜索失败：读取超时')).toBeInTheDocument();
+    await user.click(searchIcon());
+    expect(screen.queryByText('搜索失败：读取超时')).toBeNull();
     await act(async () => second.resolve({ ok: true, results: [hit('a')] }));
     await listed();
     expect(screen.queryByText('搜索失败：读取超时')).toBeNull();
+  });
+
+  it('drops the late answer of a search overtaken by one for other words', async () => {
+    const first = deferred<SearchAnswer>();
+    const second = deferred<SearchAnswer>();
+    const answers = [first.promise, second.promise];
+    const { user, field } = open({ initialQuery: '三体' }, { 'service.search': () => answers.shift() });
+    await user.clear(field);
+    await user.type(field, '活着');
+    await user.click(searchIcon());
+    await act(async () => second.resolve({ ok: true, results: [hit('b')] }));
+    await act(async () => first.resolve({ ok: true, results: [hit('a')] }));
+    await listed();
+    expect(rows().map((r) => r.dataset.md5)).toEqual(['b']);
   });
 
   it('shows a failed search with its text, and retry searches again with the field as it is', async () => {

@@ -1,6 +1,8 @@
 // The UI's end of the bridge: a typed client for the core's router, and the services' snapshots.
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { createTRPCClient, httpBatchStreamLink, httpSubscriptionLink, splitLink, type TRPCClient } from '@trpc/client';
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createTRPCContext } from '@trpc/tanstack-react-query';
+import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { applyLibraryChanges } from '../bridge/library-changes';
 import type { AppRouter, SnapshotOps, Snapshots } from '../bridge/router';
 
@@ -133,14 +135,50 @@ export class SnapshotStore {
   }
 }
 
-export const BridgeContext = createContext<BridgeClient | null>(null);
+/**
+ * The cache of the core's answers. Nothing is asked again by itself: a failed ask shows its error
+ * until the reader asks again, and an answer stays until the reader refreshes it.
+ */
+function createQueryClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: {
+      queries: { retry: false, staleTime: Infinity, refetchOnWindowFocus: false, refetchOnReconnect: false },
+      mutations: { retry: false },
+    },
+  });
+}
+
+const trpc = createTRPCContext<AppRouter>();
+
+/** Query options and keys of the core's procedures, for TanStack Query. */
+export const useTRPC = trpc.useTRPC;
+
 export const SnapshotContext = createContext<SnapshotStore | null>(null);
 export const TokenContext = createContext<string>('');
 
+export interface BridgeProviderProps {
+  client: BridgeClient;
+  snapshots: SnapshotStore;
+  token: string;
+  children: ReactNode;
+}
+
+/** The bridge for the screens below: the client, its query cache, the snapshots and the token. */
+export function BridgeProvider({ client, snapshots, token, children }: BridgeProviderProps) {
+  const [queryClient] = useState(createQueryClient);
+  return (
+    <QueryClientProvider client={queryClient}>
+      <trpc.TRPCProvider trpcClient={client} queryClient={queryClient}>
+        <TokenContext.Provider value={token}>
+          <SnapshotContext.Provider value={snapshots}>{children}</SnapshotContext.Provider>
+        </TokenContext.Provider>
+      </trpc.TRPCProvider>
+    </QueryClientProvider>
+  );
+}
+
 export function useBridge(): BridgeClient {
-  const bridge = useContext(BridgeContext);
-  if (!bridge) throw new Error('useBridge outside BridgeContext');
-  return bridge;
+  return trpc.useTRPCClient();
 }
 
 /** A service's snapshot, redrawn after each of its notices; undefined until the first arrives. */
