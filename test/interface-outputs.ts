@@ -24,7 +24,7 @@ lo: flags=73<UP,LOOPBACK,RUNNING>  mtu 65536
 
 `;
 
-// Android's toybox `ifconfig` under Termux on Android 12, Wi-Fi and hotspot on, mobile data up.
+// Android's own `ifconfig` (toybox), in the form it prints, with Wi-Fi and hotspot on and mobile data up.
 export const TOYBOX = `dummy0    Link encap:UNSPEC
           inet6 addr: fe80::a0c1:2ff:fe3d:11/64 Scope: Link
           UP BROADCAST RUNNING NOARP  MTU:1500  Metric:1
@@ -79,7 +79,7 @@ lo        Link encap:Local Loopback
 
 `;
 
-// Termux:API 0.50 `termux-wifi-connectioninfo`, connected and then with Wi-Fi off.
+// `termux-wifi-connectioninfo` of Termux:API, in the form it prints: connected, and with Wi-Fi off.
 export const WIFI_CONNECTED = `{
   "bssid": "02:00:00:00:00:00",
   "frequency_mhz": 5180,
