@@ -4,7 +4,8 @@ import { startAppServer, type RouteHandler } from './app-server';
 import { ConfigError, config, readConfig, setConfig } from './config';
 import { chooseHost } from './platform/hosts';
 import { hasDisplay, openerCommand, openWith } from './platform/opener';
-import { clearTempDir } from './platform/paths';
+import { HomeInUse, lockHome } from './platform/home-lock';
+import { appHome, sweepTempDir } from './platform/paths';
 import { Library } from './services/library';
 import { Native } from './services/native';
 import { Settings } from './services/settings';
@@ -31,14 +32,22 @@ async function main(argv: string[]): Promise<void> {
     if (error instanceof ConfigError) fail(`Tomely: invalid configuration: ${error.message}`);
     throw error;
   }
+  // Before anything touches the home: a second app there would sweep and rewrite the first one's files.
+  try {
+    const lock = lockHome(appHome());
+    process.once('exit', () => lock.release());
+  } catch (error) {
+    if (error instanceof HomeInUse) fail(error.message);
+    fail(`Tomely: cannot lock the app's folder: ${(error as Error).message}`);
+  }
   Native.channel.setHost(chooseHost());
   try {
     await Settings.instance.init();
   } catch (error) {
     fail(`Tomely: cannot open the preferences: ${(error as Error).message}`);
   }
-  // A folder that cannot be emptied leaves old files behind, but nothing that stops the app.
-  await clearTempDir().catch(() => {});
+  // A file that cannot be removed is left behind, which stops nothing.
+  await sweepTempDir().catch(() => {});
   try {
     await Library.instance.init();
   } catch (error) {

@@ -1,8 +1,7 @@
 // The queue of downloads: each search result becomes a task that streams into a part file and ends in the library.
-import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import { ensureTempDir } from '../platform/paths';
+import { ensureTempDir, tempNames } from '../platform/paths';
 import { RequestFailure, describeError } from './errors';
 import type { ApiClient } from './http';
 import { Library } from './library';
@@ -112,7 +111,7 @@ export class DownloadManager extends Observable {
     try {
       // Each run has its own part file: a later run of the same md5 never shares it, and an
       // md5 from the service never becomes part of a path.
-      part = path.join(await (this._options.tempDir ?? ensureTempDir)(), `${randomUUID()}.part`);
+      part = path.join(await (this._options.tempDir ?? ensureTempDir)(), tempNames.download());
       let lastNotice = wholeMillis();
       const reply = await TomelyApi.download(
         task.result,

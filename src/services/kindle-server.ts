@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { finished } from 'node:stream/promises';
-import { ensureTempDir } from '../platform/paths';
+import { ensureTempDir, tempNames } from '../platform/paths';
 import { ipv4Interfaces, type Interface } from '../platform/interfaces';
 import { describeError } from './errors';
 import {
@@ -38,7 +38,7 @@ export interface ServerAddress {
 
 export interface KindleServerOptions {
   /** The interface listing; the system's (or the configured one) by default. */
-  listInterfaces?: () => Interface[];
+  listInterfaces?: () => Interface[] | Promise<Interface[]>;
   /** How long a connection may sit without any traffic before it is dropped. */
   idleTimeoutMs?: number;
   /** How long a request's headers may take to arrive, however slowly they keep coming. */
@@ -63,7 +63,7 @@ export class KindleServer extends Observable {
   private _starting: Promise<void> | null = null;
   private _stopping: Promise<void> | null = null;
   private _lastUploadMicros = 0;
-  private readonly _listInterfaces: () => Interface[];
+  private readonly _listInterfaces: () => Interface[] | Promise<Interface[]>;
   private readonly _idleTimeoutMs: number;
   private readonly _headersTimeoutMs: number;
   private readonly _limits: ConnectionLimits;
@@ -168,7 +168,7 @@ export class KindleServer extends Observable {
   }
 
   async refreshAddresses(): Promise<void> {
-    const records = this._listInterfaces()
+    const records = (await this._listInterfaces())
       .filter(({ ip }) => !ip.startsWith('127.'))
       .map(({ ip, name }) => ({ ip, name }));
     // Array sort is stable: equal ranks keep the listing's order.
@@ -349,7 +349,7 @@ export class KindleServer extends Observable {
         }
         const { baseName, title, ext } = uploadName(part.filename);
         const id = this._newUploadId();
-        const temp = path.join(dir, `${id}.upload`);
+        const temp = path.join(dir, tempNames.upload(id));
         try {
           // Written, closed, and in the library before the next part is read.
           await saveContent(part.content, temp);

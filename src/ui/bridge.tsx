@@ -65,6 +65,8 @@ type StreamEvent = { [K in keyof Snapshots]: { name: K; version: number } & ({ v
 /** The newest snapshot of every observable service, fed by one subscription. */
 export class SnapshotStore {
   private _values: Partial_<Snapshots> = {};
+  /** A whole state still arriving in pieces: shown once its last piece is in. */
+  private _assembling: Partial_<Snapshots> = {};
   private _versions: Partial_<Record<keyof Snapshots, number>> = {};
   private readonly _listeners = new Set<() => void>();
   private _restart: (() => void) | null = null;
@@ -81,15 +83,29 @@ export class SnapshotStore {
 
   /** Takes one event of the stream: a whole state, or changes that must follow the version held. */
   receive(event: StreamEvent): void {
-    if ('value' in event) return this.set(event.name, event.value as never, event.version);
-    const current = this._values[event.name];
-    const apply = (APPLY as Record<string, ((value: unknown, ops: unknown[]) => unknown) | undefined>)[event.name];
-    if (current === undefined || apply === undefined || this._versions[event.name] !== event.from) {
-      // A gap: only a new stream, which starts with every whole state, can set this right.
-      this._restart?.();
+    const name = event.name;
+    let value: unknown;
+    if ('value' in event) value = event.value;
+    else {
+      const current = this._assembling[name] ?? this._values[name];
+      const apply = (APPLY as Record<string, ((value: unknown, ops: unknown[]) => unknown) | undefined>)[name];
+      if (current === undefined || apply === undefined || this._versions[name] !== event.from) {
+        // A gap: only a new stream, which starts with every whole state, can set this right.
+        this._restart?.();
+        return;
+      }
+      value = apply(current, event.ops);
+    }
+    if (typeof value === 'object' && value !== null && (value as { partial?: boolean }).partial === true) {
+      // Screens keep the state they had, e.g. the search screen's "already held" marks: a part of
+      // the library would mark a held book as not held.
+      this._assembling = { ...this._assembling, [name]: value };
+      this._versions[name] = event.version;
       return;
     }
-    this.set(event.name, apply(current, event.ops) as never, event.version);
+    const { [name]: _, ...rest } = this._assembling;
+    this._assembling = rest;
+    this.set(name, value as never, event.version);
   }
 
   subscribe = (listener: () => void): (() => void) => {

@@ -218,6 +218,18 @@ describe('_ResultTile mark', () => {
     });
     expect(row('x').querySelector('[data-mark]')).toHaveAttribute('data-mark', 'in-library');
   });
+
+  it('keeps a held book marked while the library is sent again in pieces', async () => {
+    const { store } = open({ initialQuery: 'x' }, { 'service.search': found([hit('a'), hit('z')]) }, { books: [book('z')] });
+    await listed();
+    const mark = (md5: string) => row(md5).querySelector('[data-mark]')?.getAttribute('data-mark') ?? null;
+    expect([mark('a'), mark('z')]).toEqual(['download', 'in-library']);
+    // As after a reconnect: the first piece holds the newest books, the held one comes later.
+    act(() => store.receive({ name: 'library', version: 7, value: { books: [book('a')], partial: true } }));
+    expect(mark('z')).toBe('in-library');
+    act(() => store.receive({ name: 'library', from: 7, version: 7, ops: [{ append: [book('z')] }] }));
+    expect([mark('a'), mark('z')]).toEqual(['in-library', 'in-library']);
+  });
 });
 
 describe('_confirmDownload', () => {
