@@ -5,7 +5,8 @@ import type { Services } from './bridge/services';
 import { ConfigError, config, readConfig, setConfig } from './config';
 import { chooseHost } from './platform/hosts';
 import { hasDisplay, openerCommand, openWith } from './platform/opener';
-import { clearTempDir } from './platform/paths';
+import { HomeInUse, lockHome } from './platform/home-lock';
+import { appHome, sweepTempDir } from './platform/paths';
 import { Library } from './services/library';
 import { Native } from './services/native';
 import { Settings } from './services/settings';
@@ -51,6 +52,14 @@ async function main(argv: string[]): Promise<void> {
     if (error instanceof ConfigError) fail(`Tomely: invalid configuration: ${error.message}`);
     throw error;
   }
+  // Before anything touches the home: a second app there would sweep and rewrite the first one's files.
+  try {
+    const lock = lockHome(appHome());
+    process.once('exit', () => lock.release());
+  } catch (error) {
+    if (error instanceof HomeInUse) fail(error.message);
+    fail(`Tomely: cannot lock the app's folder: ${(error as Error).message}`);
+  }
   Native.channel.setHost(chooseHost());
   const settings = new Settings();
   const library = new Library();
@@ -59,8 +68,8 @@ async function main(argv: string[]): Promise<void> {
   } catch (error) {
     fail(`Tomely: cannot open the preferences: ${(error as Error).message}`);
   }
-  // A folder that cannot be emptied leaves old files behind, but nothing that stops the app.
-  await clearTempDir().catch(() => {});
+  // A file that cannot be removed is left behind, which stops nothing.
+  await sweepTempDir().catch(() => {});
   try {
     await library.init();
   } catch (error) {

@@ -98,10 +98,13 @@ describe('the snapshot stream', () => {
     const events = watch();
     const first = await next(events);
     expect(first.name === 'library' && 'value' in first && (first.value as LibrarySnapshot).books).toHaveLength(500);
+    expect(first).toMatchObject({ value: { partial: true } });
     await add('new');
     const rest = [await next(events), await next(events), await next(events), await next(events)];
     expect(rest.map((e) => e.name)).toEqual(['library', 'library', 'settings', 'library']);
     expect(rest.slice(0, 2).map((e) => 'ops' in e && e.from === first.version && e.version === first.version)).toEqual([true, true]);
+    // Every piece but the last says more follow.
+    expect(rest.slice(0, 2).map((e) => 'ops' in e && (e.ops[0] as { partial?: true }).partial)).toEqual([true, undefined]);
     const shown = follow([first, ...rest])!.books.map((b) => b.id);
     expect(shown).toEqual(services.library.books.map((b) => b.id));
     expect(shown).toHaveLength(1201);

@@ -1,9 +1,8 @@
 // The queue of downloads: each search result becomes a task that streams into a part file and ends in the library.
-import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { DownloadStatus, isRunning, libraryIdOf } from '../models/downloads';
-import { ensureTempDir } from '../platform/paths';
+import { ensureTempDir, tempNames } from '../platform/paths';
 import { RequestFailure, describeError } from './errors';
 import { dispositionFileName, firstHeader } from './headers';
 import type { ApiClient } from './http';
@@ -97,7 +96,7 @@ export class DownloadManager extends Observable {
     try {
       // Each run has its own part file: a later run of the same md5 never shares it, and an
       // md5 from the service never becomes part of a path.
-      part = path.join(await (this._options.tempDir ?? ensureTempDir)(), `${randomUUID()}.part`);
+      part = path.join(await (this._options.tempDir ?? ensureTempDir)(), tempNames.download());
       let lastNotice = wholeMillis();
       const reply = await TomelyApi.download(
         task.result,

@@ -234,6 +234,28 @@ describe('Updater', () => {
       expect(u.job).toMatchObject({ state: 'failed', error: '安装器不可用' });
     });
 
+    it.each([
+      ['an installer that would work', false],
+      ['an installer that would fail', true],
+    ])('a cancel while the package is renamed into place keeps it from %s, and reads "canceled"', async (_, failing) => {
+      const calls: string[] = [];
+      const installApk = async (file: string) => {
+        calls.push(file);
+        if (failing) throw new Error('安装器不可用');
+      };
+      const u = new Updater({ host: { ...host, installApk }, baseUrl: (await server).origin });
+      // Without a digest to compute, the rename follows the end of the download at once: the cancel,
+      // queued at the "verifying" notice, comes while the rename is under way.
+      const job = u.install(await info({ sha256: null }));
+      u.subscribe(() => {
+        if (u.job?.state === 'verifying') queueMicrotask(() => u.cancel(job.id));
+      });
+      await ended(u);
+      expect(u.job).toMatchObject({ state: 'canceled', error: null });
+      expect(calls).toEqual([]);
+      expect(await readdir(path.join(home.path, 'tmp'))).toEqual([]);
+    });
+
     it('a cancelled attempt leaves nothing, and the next attempt installs its own verified file', async () => {
       stall = true;
       const u = await updater();

@@ -7,7 +7,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { z } from 'zod';
 import { config } from '../config';
-import { ensureTempDir } from '../platform/paths';
+import { ensureTempDir, tempNames } from '../platform/paths';
 import { AppException, describeError, isJsonObject, RequestFailure } from './errors';
 import { discardBody, HttpProfile, toFailure } from './http';
 import { Observable } from './observable';
@@ -213,8 +213,8 @@ export class Updater extends Observable {
     if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new AppException('安装包地址无效');
     const dir = await ensureTempDir();
     // Each attempt writes its own file, so no other attempt can change it between verification and hand-over.
-    const part = path.join(dir, `tomely-${info.versionCode}-${randomUUID()}.apk.part`);
-    const file = path.join(dir, `tomely-${info.versionCode}.apk`);
+    const part = path.join(dir, tempNames.packagePart(info.versionCode));
+    const file = path.join(dir, tempNames.package(info.versionCode));
 
     try {
       try {
@@ -251,6 +251,11 @@ export class Updater extends Observable {
     } catch (error) {
       await rm(part, { force: true });
       throw error;
+    }
+    // Nor does one that comes while the file is renamed: only past here is the install beyond recall.
+    if (options.signal?.aborted) {
+      await rm(file, { force: true });
+      throw new RequestFailure('cancelled');
     }
     options.onVerified?.();
     await this._options.host.installApk(file);

@@ -4,7 +4,7 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:
 import path from 'node:path';
 import { finished } from 'node:stream/promises';
 import { mimeOfExt } from '../models/file-types';
-import { ensureTempDir } from '../platform/paths';
+import { ensureTempDir, tempNames } from '../platform/paths';
 import { describeError } from '../services/errors';
 import type { Library } from '../services/library';
 import { nowUtcMicros } from '../services/local-time';
@@ -161,7 +161,7 @@ export const upload: Route = async ({ headers, remote, body }, { library, log, c
       }
       const { baseName, title, ext } = uploadName(part.filename);
       const id = clock.nextId(library);
-      const temp = path.join(dir, `${id}.upload`);
+      const temp = path.join(dir, tempNames.upload(id));
       try {
         // Written, closed, and in the library before the next part is read.
         await saveContent(part.content, temp);

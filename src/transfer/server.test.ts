@@ -2,11 +2,14 @@ import { rm } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { tempDir } from '../../test/helpers';
+import { noNetlink, programs, TOYBOX, WIFI_OFF } from '../../test/interface-outputs';
 import { freePort, kindleFixture, send, type KindleFixture } from '../../test/kindle-fixture';
-import { KindleServer } from './server';
+import { ipv4Interfaces } from '../platform/interfaces';
 import { Library } from '../services/library';
 import { Settings } from '../services/settings';
 import { AccessLog } from './access-log';
+import { KindleServer } from './server';
 
 let fx: KindleFixture | null = null;
 /** Stores the server is handed but never opens. */
@@ -232,6 +235,34 @@ describe('addresses', () => {
       { ip: '192.168.1.6', name: 'wlan0' },
     ]);
     expect(count()).toBe(1);
+  });
+
+  describe('where the system listing is refused, as on Android 10 and later', () => {
+    it('starts and lists, ranked, the addresses that ifconfig shows', async () => {
+      await using dir = await tempDir();
+      const run = await programs(dir.path, { ifconfig: TOYBOX });
+      fx = await kindleFixture({ start: false, listInterfaces: () => ipv4Interfaces(null, { system: noNetlink, run, routeTargets: [] }) });
+      await fx.server.start();
+      expect(fx.server.error).toBeNull();
+      expect(fx.server.addresses).toEqual([
+        { name: 'wlan0', ip: '192.168.1.37' },
+        { name: 'swlan0', ip: '192.168.43.1' },
+        { name: 'rmnet_data2', ip: '10.83.17.201' },
+      ]);
+      expect(fx.host.calls[0]!.args.text).toBe(`传书服务运行中：http://192.168.1.37:${fx.port}`);
+      expect((await fx.get('/')).status).toBe(200);
+    });
+
+    it('starts with no address when no way finds one', async () => {
+      await using dir = await tempDir();
+      const run = await programs(dir.path, { 'termux-wifi-connectioninfo': WIFI_OFF });
+      fx = await kindleFixture({ start: false, listInterfaces: () => ipv4Interfaces(null, { system: noNetlink, run, routeTargets: ['127.0.0.1'] }) });
+      await fx.server.start();
+      expect(fx.server.running).toBe(true);
+      expect(fx.server.error).toBeNull();
+      expect(fx.server.addresses).toEqual([]);
+      expect(fx.host.calls[0]!.args.text).toBe(`传书服务运行中：端口 ${fx.port}`);
+    });
   });
 
   it('keeps the previous list when the listing fails', async () => {

@@ -28,7 +28,7 @@ export interface KindleServerServices {
 
 export interface KindleServerOptions {
   /** The interface listing; the system's (or the configured one) by default. */
-  listInterfaces?: () => Interface[];
+  listInterfaces?: () => Interface[] | Promise<Interface[]>;
   /** How long a connection may sit without any traffic before it is dropped. */
   idleTimeoutMs?: number;
   /** How long a request's headers may take to arrive, however slowly they keep coming. */
@@ -49,7 +49,7 @@ export class KindleServer extends Observable {
   private _starting: Promise<void> | null = null;
   private _stopping: Promise<void> | null = null;
   private readonly _settings: Settings;
-  private readonly _listInterfaces: () => Interface[];
+  private readonly _listInterfaces: () => Interface[] | Promise<Interface[]>;
   private readonly _idleTimeoutMs: number;
   private readonly _headersTimeoutMs: number;
   private readonly _limits: ConnectionLimits;
@@ -154,7 +154,7 @@ export class KindleServer extends Observable {
   }
 
   async refreshAddresses(): Promise<void> {
-    const records = this._listInterfaces()
+    const records = (await this._listInterfaces())
       .filter(({ ip }) => !ip.startsWith('127.'))
       .map(({ ip, name }) => ({ ip, name }));
     // Array sort is stable: equal ranks keep the listing's order.

@@ -14,10 +14,14 @@ export const librarySnapshot: SnapshotSource<LibrarySnapshot, LibraryChangeJson,
     log: ({ library }) => library.changes,
     toJson: (change: LibraryChange) => ('add' in change ? { add: viewOf(change.add) } : change),
     // A whole library goes out in pieces: no event, and no text made for one, grows with the library.
+    // Each piece but the last says more follow, so no screen takes a part of the library for all of it.
     pieces: ({ books }) => {
       const rest: LibraryChangeJson[] = [];
-      for (let i = PIECE; i < books.length; i += PIECE) rest.push({ append: books.slice(i, i + PIECE) });
-      return { first: { books: books.slice(0, PIECE) }, rest };
+      for (let i = PIECE; i < books.length; i += PIECE) {
+        const append = books.slice(i, i + PIECE);
+        rest.push(i + PIECE < books.length ? { append, partial: true } : { append });
+      }
+      return { first: books.length > PIECE ? { books: books.slice(0, PIECE), partial: true } : { books }, rest };
     },
   },
 };
