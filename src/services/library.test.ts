@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { tempDir, type TempDir } from '../../test/helpers';
-import { formatBytes, Library, LibraryBook, libraryFileName, mimeOfExt, sanitizeFileName } from './library';
+import { formatBytes, Library, LibraryBook, libraryFileName, sanitizeFileName } from './library';
 
 let home: TempDir;
 let lib: Library;
@@ -311,9 +311,4 @@ describe('helpers', () => {
     ['书'.repeat(100), '书'.repeat(80)],
     ['a'.repeat(79) + '😀', 'a'.repeat(79)],
   ])('sanitizeFileName(%j) = %j', (text, name) => expect(sanitizeFileName(text)).toBe(name));
-
-  it.each([['EPUB', 'application/epub+zip'], ['azw3', 'application/vnd.amazon.ebook'], ['txt', 'text/plain; charset=utf-8'], ['rar', 'application/octet-stream'], ['', 'application/octet-stream'], ['constructor', 'application/octet-stream']])(
-    'mimeOfExt(%j) = %s',
-    (ext, mime) => expect(mimeOfExt(ext)).toBe(mime),
-  );
 });

@@ -10,20 +10,10 @@ import { AppException } from './errors';
 import { formatWallMicros, nowWallMicros, parseWallMicros, type WallMicros } from './local-time';
 import { Observable } from './observable';
 
-export { mimeOfExt } from './native';
 export { formatBytes } from './format';
 
-export interface LibraryBookJson {
-  id: string;
-  title: string;
-  author: string;
-  ext: string;
-  path: string;
-  size: number;
-  addedAt: string;
-}
-
-const bookJsonSchema = z.object({
+/** One book of the index file, as an older version may have written it too (an author missing or null). */
+const libraryRecordSchema = z.object({
   id: z.string(),
   title: z.string(),
   author: z.string().nullish(),
@@ -32,6 +22,9 @@ const bookJsonSchema = z.object({
   size: z.number(),
   addedAt: z.string(),
 });
+
+/** One book of the index file as this version writes it. */
+export type LibraryBookJson = Omit<z.infer<typeof libraryRecordSchema>, 'author'> & { author: string };
 
 // The store's own temporary names in the folder: without a dot, so no book's file can have them.
 const INDEX_TEMP_NAME = 'index-writing';
@@ -52,13 +45,9 @@ export class LibraryBook {
     readonly addedAt: WallMicros,
   ) {}
 
-  get file(): string {
-    return this.path;
-  }
-
   /** A record from one index object; null when the object is malformed. */
   static fromJson(value: unknown): LibraryBook | null {
-    const parsed = bookJsonSchema.safeParse(value);
+    const parsed = libraryRecordSchema.safeParse(value);
     if (!parsed.success) return null;
     const { id, title, author, ext, path: file, size, addedAt } = parsed.data;
     const micros = parseWallMicros(addedAt);
@@ -88,8 +77,6 @@ export class LibraryBook {
 export type LibraryChange = { add: LibraryBook } | { remove: string };
 
 export class Library extends Observable {
-  private static _instance: Library | null = null;
-
   /** Every change of the list, so a watcher is sent only what changed since it last looked. */
   readonly changes = new ChangeLog<LibraryChange>();
 
@@ -106,14 +93,6 @@ export class Library extends Observable {
   constructor(options: { clock?: () => WallMicros } = {}) {
     super();
     this._clock = options.clock ?? nowWallMicros;
-  }
-
-  static get instance(): Library {
-    return (Library._instance ??= new Library());
-  }
-
-  static resetForTest(): void {
-    Library._instance = null;
   }
 
   get books(): readonly LibraryBook[] {

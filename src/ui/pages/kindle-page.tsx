@@ -21,6 +21,7 @@ import {
 } from '@mui/material';
 import QRCode from 'qrcode';
 import { useEffect, useState } from 'react';
+import { interfaceKind, type InterfaceKind } from '../../models/network-interfaces';
 import { useBridge, useSnapshot, type Snapshots } from '../bridge';
 import { readingGutter } from '../layout';
 import { useScreen, type DialogProps } from '../screen';
@@ -40,18 +41,16 @@ export const INSTRUCTIONS = [
 
 export const CATALOGUE_LINE = 'KOReader、Moon+ Reader 等阅读软件可添加 OPDS 书库：在上面的地址后加上 /opds。';
 
-const LABELS: Array<[prefix: string, label: (name: string) => string]> = [
-  ['wlan', (n) => `Wi-Fi（${n}）`],
-  ['ap', (n) => `手机热点（${n}）`],
-  ['swlan', (n) => `手机热点（${n}）`],
-  ['rmnet', (n) => `移动数据（${n}，Kindle 无法访问）`],
-  ['ccmni', (n) => `移动数据（${n}，Kindle 无法访问）`],
-];
+const LABELS: Record<InterfaceKind, (name: string) => string> = {
+  wifi: (n) => `Wi-Fi（${n}）`,
+  hotspot: (n) => `手机热点（${n}）`,
+  mobile: (n) => `移动数据（${n}，Kindle 无法访问）`,
+  other: (n) => n,
+};
 
-/** The reader's name for a network interface; the prefixes are the ones the server ranks by. */
+/** The reader's name for a network interface, by the kind the server ranks it by. */
 export function _ifaceLabel(name: string): string {
-  const row = LABELS.find(([prefix]) => name.startsWith(prefix));
-  return row ? row[1](name) : name;
+  return LABELS[interfaceKind(name)](name);
 }
 
 export function KindlePage() {

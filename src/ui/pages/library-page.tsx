@@ -30,6 +30,7 @@ import { useContext, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { DownloadTaskView } from '../../bridge/routers/downloads';
 import type { LibraryBookView } from '../../bridge/library-changes';
+import { isRunning } from '../../models/downloads';
 import { SnapshotContext, errorText, useBridge, useSnapshot } from '../bridge';
 import { formatBytes } from '../../services/format';
 import { useShown } from '../screen';
@@ -40,7 +41,6 @@ import { READING_LIST } from '../widgets/reading-list';
 
 export const EMPTY_LIBRARY_TEXT = '书库是空的。\n在榜单里找到想看的书，点「搜索下载」即可。';
 
-const isRunning = (task: DownloadTaskView) => task.status === 'resolving' || task.status === 'downloading';
 
 type Row =
   | { kind: 'heading'; key: string; text: string }
@@ -71,7 +71,7 @@ export function LibraryPage() {
 
   const onTaskClose = (task: DownloadTaskView) => {
     const now = currentTask(task.id) ?? task;
-    const call = isRunning(now) ? bridge.downloads.cancel.mutate({ taskId: now.id }) : bridge.downloads.dismiss.mutate({ taskId: now.id });
+    const call = isRunning(now.status) ? bridge.downloads.cancel.mutate({ taskId: now.id }) : bridge.downloads.dismiss.mutate({ taskId: now.id });
     call.catch((error: unknown) => shown() && notice(`操作失败：${errorText(error)}`));
   };
   const onTaskRetry = (task: DownloadTaskView) => {
@@ -170,7 +170,7 @@ export function taskStatusText(task: Pick<DownloadTaskView, 'status' | 'received
 }
 
 function _TaskTile({ task, onRetry, onClose }: { task: DownloadTaskView; onRetry: () => void; onClose: () => void }) {
-  const running = isRunning(task);
+  const running = isRunning(task.status);
   const fraction = task.status === 'downloading' && task.total > 0 ? Math.min(1, task.received / task.total) : null;
   return (
     <ListItem

@@ -13,6 +13,8 @@ import type { DownloadTaskView } from '../../bridge/routers/downloads';
 import type { LibraryBookView } from '../../bridge/library-changes';
 import type { AppRouter } from '../../bridge/router';
 import type { SearchResultJson } from '../../services/tomely-api';
+import { isRunning, libraryIdOf } from '../../models/downloads';
+import { KINDLE_BOOK_FORMATS } from '../../models/file-types';
 import { SnapshotContext, errorText, useBridge, useSnapshot, useTRPC } from '../bridge';
 import { readingGutter } from '../layout';
 import { useNavigator } from '../navigator';
@@ -32,7 +34,6 @@ export interface SearchPageProps {
 }
 
 /** The extensions a Kindle reads: they make the "Kindle" filter and the highlighted format label. */
-export const KINDLE_FORMATS: readonly string[] = ['azw3', 'mobi', 'azw', 'prc'];
 
 export const FORMAT_FILTERS = ['全部', 'Kindle', 'EPUB', 'PDF', 'TXT'] as const;
 export type FormatFilter = (typeof FORMAT_FILTERS)[number];
@@ -46,11 +47,10 @@ export const QUEUED_NOTICE = '已加入下载，可在「书库」查看进度';
 export function _filtered(results: readonly SearchResultJson[] | null, filter: FormatFilter): SearchResultJson[] {
   const all = results ?? [];
   if (filter === '全部') return [...all];
-  if (filter === 'Kindle') return all.filter((r) => KINDLE_FORMATS.includes(r.ext));
+  if (filter === 'Kindle') return all.filter((r) => KINDLE_BOOK_FORMATS.has(r.ext));
   return all.filter((r) => r.ext === filter.toLowerCase());
 }
 
-const isRunning = (task: DownloadTaskView) => task.status === 'resolving' || task.status === 'downloading';
 
 interface RowContext {
   tasks: readonly DownloadTaskView[];
@@ -109,12 +109,12 @@ export function SearchPage({ initialQuery, author, isbn }: SearchPageProps) {
   const loading = search.isFetching;
 
   const _confirmDownload = async (result: SearchResultJson) => {
-    const inLibrary = (store.get('library')?.books ?? []).some((book) => book.id === result.md5);
+    const inLibrary = (store.get('library')?.books ?? []).some((book) => book.id === libraryIdOf(result));
     const yes = await new Promise<boolean>((answer) => setConfirm({ result, inLibrary, answer }));
     if (!yes) return;
     // The old file goes first: the new download then finds no finished copy standing for it.
     // When it cannot be removed, the old copy stays and nothing starts, without a notice.
-    if (inLibrary && !(await bridge.library.remove.mutate({ id: result.md5 }).then(() => true, () => false))) return;
+    if (inLibrary && !(await bridge.library.remove.mutate({ id: libraryIdOf(result) }).then(() => true, () => false))) return;
     try {
       await bridge.downloads.start.mutate({ result: { ...result } });
     } catch (failure) {
@@ -217,7 +217,7 @@ function Body({ error, results, filtered, loading, context, onRetry }: BodyProps
           <_ResultTile
             result={result}
             task={ctx.tasks.find((task) => task.result.md5 === result.md5)}
-            inLibrary={ctx.books.some((book) => book.id === result.md5)}
+            inLibrary={ctx.books.some((book) => book.id === libraryIdOf(result))}
             onTap={() => ctx.onTap(result)}
           />
         </>
@@ -252,7 +252,7 @@ function _ResultTile({ result, task, inLibrary, onTap }: ResultTileProps) {
           {bylineOf(result)}
         </Typography>
         <Box data-tags sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 0.75 }}>
-          <_Tag text={result.ext.toUpperCase()} highlighted={KINDLE_FORMATS.includes(result.ext)} />
+          <_Tag text={result.ext.toUpperCase()} highlighted={KINDLE_BOOK_FORMATS.has(result.ext)} />
           {result.size !== '' && <_Tag text={result.size} />}
           {result.language !== '' && <_Tag text={result.language} />}
         </Box>
@@ -289,7 +289,7 @@ function _Tag({ text, highlighted = false }: { text: string; highlighted?: boole
 
 /** The row's download or library state, by the first rule that applies. */
 function _Mark({ task, inLibrary }: { task: DownloadTaskView | undefined; inLibrary: boolean }) {
-  if (task && isRunning(task)) {
+  if (task && isRunning(task.status)) {
     const determinate = task.total > 0;
     return (
       <Box data-mark="progress" sx={{ display: 'flex', width: 24, justifyContent: 'center' }}>
