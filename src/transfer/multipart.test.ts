@@ -263,4 +263,45 @@ describe('reading the body', () => {
     expect(fx.library.books).toEqual([]);
     expect(await listed(fx.temp)).toEqual([]);
   });
+
+  it('fails a 20 KB header block that comes in one piece with 400', async () => {
+    fx = await kindleFixture();
+    const headers = `Content-Disposition: form-data; name="file"; filename="x.txt"\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`;
+    const body = Buffer.from(`--${BOUNDARY}\r\n${headers}x\r\n--${BOUNDARY}--\r\n`);
+    const reply = await sendInPieces(body, body.length);
+    expect(reply.status).toBe(400);
+    expect(reply.text).toContain('上传的内容格式不正确');
+    expect(fx.library.books).toEqual([]);
+  });
+
+  describe('part headers', () => {
+    // Each row is one part's header block, sent in one piece with the whole body; the name stored, or null for none.
+    it.each<[string, string, string | null]>([
+      ['a name in capitals', 'Content-Disposition: form-data; name="file"; FILENAME="Upper.txt"', 'Upper.txt'],
+      ['spaces around "="', 'Content-Disposition: form-data; name="file"; filename = "Spaced.txt"', 'Spaced.txt'],
+      ['a tab before "=" and an unquoted name', 'content-disposition: form-data; name=file; filename\t=plain.txt', 'plain.txt'],
+      ['a header name in another case, with space before its colon', 'CONTENT-DISPOSITION : form-data; FileName="Mixed.txt"', 'Mixed.txt'],
+      ['a parameter that only ends in filename', 'Content-Disposition: form-data; name="file"; myfilename="x.txt"', null],
+      ['a parameter that only ends in filename, beside a real one', 'Content-Disposition: form-data; myfilename="no.txt"; filename="yes.txt"', 'yes.txt'],
+      ['"filename=" inside another quoted value', 'Content-Disposition: form-data; name="a; filename=inner.txt"', null],
+      ['a filename* in capitals', "Content-Disposition: form-data; name=\"file\"; FILENAME*=UTF-8''%E4%B9%A6.txt", '书.txt'],
+      ['a bare CR in a quoted name', 'Content-Disposition: form-data; name="file"; filename="a\rb.txt"', 'a\rb.txt'],
+      ['a folded header line', 'Content-Disposition: form-data; name="file";\r\n filename="folded.txt"', 'folded.txt'],
+      ['the escapes browsers write for a quote, CR and LF', 'Content-Disposition: form-data; name="file"; filename="%22Q%22 %0D%0a.txt"', '"Q" \r\n.txt'],
+      ['other escapes, kept as sent', 'Content-Disposition: form-data; name="file"; filename="100%25 %41 %2F.txt"', '100%25 %41 %2F.txt'],
+    ])('%s', async (_, headers, stored) => {
+      fx = await kindleFixture();
+      const body = Buffer.from(`--${BOUNDARY}\r\n${headers}\r\nContent-Type: text/plain\r\n\r\ncontent\r\n--${BOUNDARY}--\r\n`, 'latin1');
+      const reply = await sendInPieces(body, body.length);
+      expect(reply.status).toBe(200);
+      if (stored === null) {
+        expect(reply.text).toContain('<p>没有收到文件。</p>');
+        expect(fx.library.books).toEqual([]);
+      } else {
+        const [book] = fx.library.books;
+        expect(`${book!.title}.${book!.ext}`).toBe(stored.replace(/\.TXT$/i, '.txt'));
+        expect(await readFile(book!.path, 'utf8')).toBe('content');
+      }
+    });
+  });
 });
