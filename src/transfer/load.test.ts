@@ -91,7 +91,8 @@ describe('clients that go away', () => {
       { filename: 'cut.txt', content: randomBytes(4 * 1024 * 1024) },
     ]);
     const req = openUpload(fx, form.body, form.contentType, 2 * 1024 * 1024);
-    await until(async () => fx!.library.books.length === 1 && (await tempFiles(fx!)).length > 0);
+    // The first part is saved and the second is being written.
+    await until(async () => (await tempFiles(fx!)).length === 2);
     req.destroy();
     await logLine(fx.server, /POST \/upload 出错：/);
     await until(async () => (await tempFiles(fx!)).length === 0);

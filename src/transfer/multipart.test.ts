@@ -129,6 +129,23 @@ describe('uploads', () => {
     expect(fx.library.books[0]).toMatchObject({ title: '活着', ext: 'azw3', path: path.join(fx.books, '活着.azw3') });
   });
 
+  it('stores 100 files of a 1,000-part upload with one index write, and names the rest on the result page', async () => {
+    fx = await kindleFixture();
+    const saves = vi.spyOn(fx.library, '_save');
+    const parts = Array.from({ length: 1000 }, (_, i) => ({ filename: `b${i}.txt`, content: '' }));
+    const reply = await upload(parts);
+    expect(reply.status).toBe(200);
+    expect(saves).toHaveBeenCalledTimes(1);
+    const index = JSON.parse(await readFile(path.join(fx.books, 'index.json'), 'utf8')) as Array<{ title: string }>;
+    expect(index.map((b) => b.title)).toEqual(parts.slice(0, 100).map((_, i) => `b${99 - i}`));
+    expect(fx.library.books).toHaveLength(100);
+    expect((await listed(fx.books)).length).toBe(101);
+    expect(reply.text).toContain('<p>已保存 100 个文件：</p><ul><li>b0.txt</li>');
+    expect(reply.text).toContain('<p>一次最多上传 100 个文件，以下 900 个未保存：</p><ul><li>b100.txt</li>');
+    expect(reply.text).toContain('<li>b999.txt</li></ul>');
+    expect(await listed(fx.temp)).toEqual([]);
+  });
+
   it('answers a form without a file', async () => {
     fx = await kindleFixture();
     const reply = await upload([{ filename: '', content: '' }]);
@@ -155,19 +172,19 @@ describe('uploads', () => {
     expect(reply.text).toContain('<li>plain.txt</li>');
   });
 
-  it('fails a name of two dots with 500 and writes nothing outside the library', async () => {
+  it('fails a name of two dots with 500, stores the parts beside it, and writes nothing outside the library', async () => {
     fx = await kindleFixture();
     const reply = await upload([
       { filename: 'first.txt', content: 'kept' },
       { filename: '..', content: 'escape' },
-      { filename: 'never.txt', content: 'not read' },
+      { filename: 'after.txt', content: 'kept too' },
     ]);
     expect(reply.status).toBe(500);
     expect(reply.text).toContain('<title>出错了</title>');
     expect(fx.server.log[0]).toMatch(/  127\.0\.0\.1 POST \/upload 出错：/);
-    expect(fx.library.books.map((b) => b.title)).toEqual(['first']);
+    expect(fx.library.books.map((b) => b.title)).toEqual(['after', 'first']);
     expect((await listed(fx.home)).filter((f) => f !== 'preferences.json')).toEqual(['Books', 'tmp']);
-    expect(await listed(fx.books)).toEqual(['first.txt', 'index.json']);
+    expect(await listed(fx.books)).toEqual(['after.txt', 'first.txt', 'index.json']);
     expect(await listed(fx.temp)).toEqual([]);
     // The connection is answered and the server goes on serving.
     expect((await fx.get('/')).status).toBe(200);

@@ -139,10 +139,17 @@ export function contentDisposition(book: Pick<LibraryBook, 'id' | 'title' | 'aut
   return `attachment; filename="${plainFileName(book)}"; filename*=UTF-8''${full}`;
 }
 
-export function uploadResultBody(savedNames: readonly string[]): Html {
+/** Most files one upload request stores; the parts after them are read and dropped. */
+export const MAX_UPLOAD_FILES = 100;
+
+export function uploadResultBody(savedNames: readonly string[], refusedNames: readonly string[] = []): Html {
   const saved =
     savedNames.length === 0 ? html`<p>没有收到文件。</p>` : html`<p>已保存 ${savedNames.length} 个文件：</p><ul>${savedNames.map((name) => html`<li>${name}</li>`)}</ul>`;
-  return html`${saved}<p><a href="/upload">继续上传</a> · ${BACK_LINK}</p>`;
+  const refused =
+    refusedNames.length === 0
+      ? null
+      : html`<p>一次最多上传 ${MAX_UPLOAD_FILES} 个文件，以下 ${refusedNames.length} 个未保存：</p><ul>${refusedNames.map((name) => html`<li>${name}</li>`)}</ul>`;
+  return html`${saved}${refused}<p><a href="/upload">继续上传</a> · ${BACK_LINK}</p>`;
 }
 
 export interface UploadName {

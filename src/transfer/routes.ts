@@ -6,7 +6,7 @@ import { finished } from 'node:stream/promises';
 import { mimeOfExt } from '../models/file-types';
 import { ensureTempDir, tempNames } from '../platform/paths';
 import { describeError } from '../services/errors';
-import type { Library } from '../services/library';
+import type { Library, NewFile } from '../services/library';
 import { nowUtcMicros } from '../services/local-time';
 import type { AccessLog } from './access-log';
 import { opdsDocument } from './feeds';
@@ -15,7 +15,7 @@ import { statusOf } from './http-error';
 import { boundaryOf, discard, MultipartReader, saveContent } from './multipart';
 import type { Html } from './html';
 import type { PageCache } from './page-cache';
-import { bookListBody, contentDisposition, errorBody, layout, PAGES, uploadName, uploadResultBody } from './pages';
+import { bookListBody, contentDisposition, errorBody, layout, MAX_UPLOAD_FILES, PAGES, uploadName, uploadResultBody } from './pages';
 import { requestedSlice, validators } from './ranges';
 import { type ReadBudget, sendFile } from './sending';
 
@@ -151,34 +151,68 @@ export const upload: Route = async ({ headers, remote, body }, { library, log, c
     // The parser refused the boundary: the request is as malformed as one without it.
   }
   if (!reader) return page(PAGES.badUpload, 400);
-  const saved: string[] = [];
+  // Parts are written to temporary files as they come, and go into the library together once the body
+  // is read, with one index write; also when the body breaks off, so that the parts before stay.
+  const pending: Array<NewFile & { baseName: string }> = [];
+  const refused: string[] = [];
+  let saved: string[];
   try {
-    const dir = await ensureTempDir();
-    for await (const part of reader.parts()) {
-      if (part.filename === undefined) {
-        await discard(part.content);
-        continue;
+    let failure: { error: unknown } | null = null;
+    try {
+      const dir = await ensureTempDir();
+      for await (const part of reader.parts()) {
+        if (part.filename === undefined) {
+          await discard(part.content);
+          continue;
+        }
+        const { baseName, title, ext } = uploadName(part.filename);
+        if (pending.length >= MAX_UPLOAD_FILES) {
+          await discard(part.content);
+          refused.push(baseName);
+          continue;
+        }
+        const id = clock.nextId(library);
+        const file = path.join(dir, tempNames.upload(id));
+        try {
+          await saveContent(part.content, file);
+        } catch (error) {
+          await rm(file, { force: true }).catch(() => {});
+          throw error;
+        }
+        pending.push({ file, title, author: '', ext, id, baseName });
       }
-      const { baseName, title, ext } = uploadName(part.filename);
-      const id = clock.nextId(library);
-      const temp = path.join(dir, tempNames.upload(id));
-      try {
-        // Written, closed, and in the library before the next part is read.
-        await saveContent(part.content, temp);
-        await library.addFile(temp, title, '', ext, id);
-      } catch (error) {
-        await rm(temp, { force: true }).catch(() => {});
-        throw error;
-      }
-      saved.push(baseName);
-      log.add(`${remote} 上传《${title}》`);
+    } catch (error) {
+      failure = { error };
     }
+    // A broken-off body is what the client hears of, whatever became of the parts before it.
+    if (failure) {
+      await addUploads(pending, library, log, remote).catch(() => {});
+      throw failure.error;
+    }
+    saved = await addUploads(pending, library, log, remote);
   } catch (error) {
     reader.release();
     throw error;
   }
-  return htmlAnswer(layout('上传完成', uploadResultBody(saved)));
+  return htmlAnswer(layout('上传完成', uploadResultBody(saved, refused)));
 };
+
+/** Hands the saved parts to the library at once; the base names of those it took. A file it did not take is removed. */
+async function addUploads(pending: ReadonlyArray<NewFile & { baseName: string }>, library: Library, log: AccessLog, remote: string): Promise<string[]> {
+  if (pending.length === 0) return [];
+  let result: Awaited<ReturnType<Library['addFiles']>>;
+  try {
+    result = await library.addFiles(pending);
+  } finally {
+    // What the library moved in is no longer there; the rest is.
+    await Promise.all(pending.map(({ file }) => rm(file, { force: true }).catch(() => {})));
+  }
+  const taken = new Set(result.added.map((book) => book.id));
+  const saved = pending.filter(({ id }) => taken.has(id));
+  for (const { title } of saved) log.add(`${remote} 上传《${title}》`);
+  if (result.failure !== undefined) throw result.failure;
+  return saved.map(({ baseName }) => baseName);
+}
 
 /** The route of a request; a Host that is not this server's, or an upload from another site's page, is refused first. */
 export function routeOf({ method, pathname, headers }: Pick<TransferRequest, 'method' | 'pathname' | 'headers'>): Route {
