@@ -297,7 +297,7 @@ const MAX_NAME_BYTES = 255;
 const MAX_EXT_LENGTH = 10;
 
 /** The characters a file name cannot hold as written: `sanitizeFileName` puts a space in their place. */
-const RESERVED = String.raw`\\/:*?"<>|\u0000-\u001f`;
+const RESERVED = String.raw`\\/:*?"<>|\u0000-\u001f\u007f-\u009f`;
 // In an extension the dot is refused as well: it would make a name of more parts than the two it has.
 const UNSAFE_IN_EXT = new RegExp(`[${RESERVED}.]`);
 

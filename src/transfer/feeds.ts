@@ -1,6 +1,6 @@
 // The library as an OPDS 1.2 catalogue, for reading apps with their own catalogue browsers (KOReader, Moon+ Reader...).
 import { createHash } from 'node:crypto';
-import { encodeComponent, encodeFormValue, fileLink, matches, pageNumber, wellFormed } from './pages';
+import { encodeFormValue, fileLink, linkSegment, matches, pageNumber, segmentText, wellFormed } from './pages';
 import { formatBytes, type LibraryBook } from '../services/library';
 import { formatWallMicros, nowWallMicros, type WallMicros } from '../services/local-time';
 import { mimeOfExt } from '../models/file-types';
@@ -178,7 +178,7 @@ function byAuthor(books: readonly LibraryBook[]): Array<[author: string, books: 
   return [...groups].sort(([a], [b]) => collator.compare(a, b));
 }
 
-const authorPath = (name: string) => `/opds/authors/${encodeComponent(name)}`;
+const authorPath = (name: string) => `/opds/authors/${linkSegment(name)}`;
 
 function openSearch(host: string | undefined): OpdsDocument {
   // Some reading apps take the template as it stands, so it names the server as the client reached it.
@@ -215,12 +215,8 @@ export function opdsDocument(pathname: string, params: URLSearchParams, books: r
   }
   const m = /^\/opds\/authors\/([^/]+)$/.exec(pathname);
   if (m) {
-    let name: string;
-    try {
-      name = decodeURIComponent(m[1]!);
-    } catch {
-      return null;
-    }
+    const name = segmentText(m[1]!);
+    if (name === null) return null;
     const own = byAuthor(books).find(([author]) => author === name)?.[1] ?? [];
     return pagedFeed({ id: urnOf(`author:${name}`), title: name, kind: ACQUISITION, base: authorPath(name), up: '/opds/authors', items: own, pageParam, entry: bookEntry, updated: newest(own) });
   }

@@ -66,8 +66,34 @@ export function encodeFormValue(text: string): string {
     .replace(/%20/g, '+');
 }
 
+/**
+ * One path segment of a link. A segment "." or ".." would be taken as a step in the path by every URL
+ * parser, and so would "%2E" and "%2E%2E" by the WHATWG one (browsers, Node): such a segment gets a "~"
+ * after it, and so does one that is already dots and "~", so that `segmentText` finds every text again.
+ */
+export function linkSegment(text: string): string {
+  return encodeComponent(/^\.\.?~*$/.test(text) ? `${text}~` : text);
+}
+
+/** The text of a path segment as sent; null when its percent-encoding is malformed. */
+export function segmentText(segment: string): string | null {
+  let text: string;
+  try {
+    text = decodeURIComponent(segment);
+  } catch {
+    return null;
+  }
+  return /^\.\.?~+$/.test(text) ? text.slice(0, -1) : text;
+}
+
 export function fileLink(book: LibraryBook): string {
-  return `/dl/${encodeComponent(book.id)}/${encodeComponent(sanitizeFileName(book.title))}.${book.ext}`;
+  return `/dl/${linkSegment(book.id)}/${linkSegment(`${fullBaseName(book.title)}.${book.ext}`)}`;
+}
+
+/** A title as the base of a file name: without dots at its start, which would hide the file or leave it no base at all. */
+function fullBaseName(title: string): string {
+  const base = sanitizeFileName(title).replace(/^[.\s]+/, '');
+  return base === '' ? 'book' : base;
 }
 
 // Library records never change, so what is derived from one is made once per record.
@@ -128,14 +154,17 @@ export function plainFileName(book: Pick<LibraryBook, 'id' | 'title' | 'author' 
   const name = `${book.title} ${book.author}`
     .replace(/[^A-Za-z0-9 ._-]/g, '')
     .replace(/\s+/g, '_')
-    .replace(/^_+|_+$/g, '');
+    .replace(/^[_.]+|_+$/g, '');
   // A name the reader's device could not store would fail its download: both names keep the library's limits.
   return libraryFileName(name === '' ? `book_${book.id.slice(0, 8)}` : name, book.ext);
 }
 
-/** The plain name first, for browsers that read only that; the full name after it for the rest. */
+/**
+ * The plain name first, for browsers that read only that; the full name after it for the rest, in
+ * RFC 8187's form: every byte but its attr-chars percent-encoded (which `encodeComponent` leaves ' ( ) * as).
+ */
 export function contentDisposition(book: Pick<LibraryBook, 'id' | 'title' | 'author' | 'ext'>): string {
-  const full = encodeComponent(libraryFileName(sanitizeFileName(book.title), book.ext));
+  const full = encodeComponent(libraryFileName(fullBaseName(book.title), book.ext)).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
   return `attachment; filename="${plainFileName(book)}"; filename*=UTF-8''${full}`;
 }
 

@@ -15,7 +15,7 @@ import { statusOf } from './http-error';
 import { boundaryOf, discard, MultipartReader, saveContent } from './multipart';
 import type { Html } from './html';
 import type { PageCache } from './page-cache';
-import { bookListBody, contentDisposition, errorBody, layout, MAX_UPLOAD_FILES, PAGES, uploadName, uploadResultBody } from './pages';
+import { bookListBody, contentDisposition, errorBody, layout, MAX_UPLOAD_FILES, PAGES, segmentText, uploadName, uploadResultBody } from './pages';
 import { requestedSlice, validators } from './ranges';
 import { type ReadBudget, sendFile } from './sending';
 
@@ -90,13 +90,8 @@ export const feed: Route = async ({ pathname, params, headers }, { library }) =>
 };
 
 export const download: Route = async ({ method, pathname, headers, remote }, { library, budget, log }) => {
-  let id: string | null;
-  try {
-    id = decodeURIComponent(pathname.split('/')[2] ?? '');
-  } catch {
-    // A malformed percent-encoding names no book.
-    id = null;
-  }
+  // A malformed percent-encoding names no book.
+  const id = segmentText(pathname.split('/')[2] ?? '');
   const book = id === null ? undefined : library.find(id);
   // Only files the index lists are served; the id never becomes part of a path.
   const handle = book ? await openListed(book.path) : null;
