@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { kindleFixture, type KindleFixture } from '../../test/kindle-fixture';
+import { kindleFixture, type KindleFixture, type Reply } from '../../test/kindle-fixture';
 import { kid, kids, parseXml, type XmlNode } from '../../test/xml';
 import { ACQUISITION, NAVIGATION, OPENSEARCH, rfc3339 } from './feeds';
 import { Library } from '../services/library';
@@ -18,9 +18,18 @@ afterEach(async () => {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** The server as the tests reach it: every link of a feed begins with it. */
+const own = () => `http://127.0.0.1:${fx!.port}`;
+
+/** The path of an absolute link to this server. */
+function local(href: string): string {
+  expect(href.startsWith(`${own()}/`), href).toBe(true);
+  return href.slice(own().length);
+}
+
 /** The document at a path, read strictly as XML from its bytes; an Atom feed is checked for the elements Atom requires. */
 async function fetchXml(target: string, type: string): Promise<XmlNode> {
-  const reply = await fx!.get(target);
+  const reply = await fx!.get(target.startsWith('/') ? target : local(target));
   expect(reply.status, target).toBe(200);
   expect(reply.headers['content-type']).toBe(type);
   const doc = parseXml(utf8.decode(reply.body));
@@ -63,15 +72,16 @@ async function walk(start: string, type: string): Promise<{ pages: XmlNode[]; en
   return { pages, entries: pages.flatMap((page) => kids(page, 'entry')) };
 }
 
-/** Downloads an entry's one acquisition link and checks its type, length and bytes against the book. */
-async function checkAcquisition(entry: XmlNode, content: Buffer): Promise<void> {
+/** Downloads an entry's one acquisition link and checks its type, length and bytes against the book; the download's answer. */
+async function checkAcquisition(entry: XmlNode, content: Buffer, type: string): Promise<Reply> {
   const acquire = links(entry).filter((l) => l.rel === ACQUIRE);
   expect(acquire).toHaveLength(1);
-  const reply = await fx!.get(acquire[0]!.href!);
+  const reply = await fx!.get(local(acquire[0]!.href!));
   expect(reply.status).toBe(200);
   expect(reply.body.equals(content)).toBe(true);
-  expect(acquire[0]!.type).toBe(reply.headers['content-type']);
+  expect(acquire[0]!.type).toBe(type);
   expect(acquire[0]!.length).toBe(String(content.length));
+  return reply;
 }
 
 describe('the catalogue for reading apps', () => {
@@ -80,8 +90,12 @@ describe('the catalogue for reading apps', () => {
     await fx.addBook('三体', '刘慈欣', 'epub');
     const root = await fetchXml('/opds', NAVIGATION);
     expect(kid(root, 'title').text).toBe('Tomely 书库');
-    expect(linkOf(root, 'self')).toMatchObject({ href: '/opds', type: NAVIGATION });
-    expect(linkOf(root, 'search')).toMatchObject({ href: '/opds/search.xml', type: OPENSEARCH });
+    expect(linkOf(root, 'self')).toMatchObject({ href: `${own()}/opds`, type: NAVIGATION });
+    expect(links(root).filter((l) => l.rel === 'search')).toEqual([
+      { rel: 'search', href: `${own()}/opds/search.xml`, type: OPENSEARCH },
+      // The template itself, which Librera and FBReader read, as a plain Atom feed.
+      { rel: 'search', href: `${own()}/opds/search?q={searchTerms}`, type: 'application/atom+xml' },
+    ]);
     expect(titles(root)).toEqual(['全部书籍', '按作者']);
     const [all, authors] = kids(root, 'entry').map((entry) => links(entry)[0]!);
     expect(all).toMatchObject({ rel: 'subsection', type: ACQUISITION });
@@ -102,7 +116,7 @@ describe('the catalogue for reading apps', () => {
     }
     const { pages, entries } = await walk('/opds/books', ACQUISITION);
     expect(pages.map((page) => kids(page, 'entry').length)).toEqual([50, 50, 20]);
-    expect(linkOf(pages[0]!, 'next')!.href).toBe('/opds/books?page=2');
+    expect(linkOf(pages[0]!, 'next')!.href).toBe(`${own()}/opds/books?page=2`);
     expect(linkOf(pages[2]!, 'next')).toBeUndefined();
     expect(pages.map((page) => kid(page, 'startIndex').text)).toEqual(['1', '51', '101']);
     expect(kid(pages[0]!, 'totalResults').text).toBe('120');
@@ -115,8 +129,9 @@ describe('the catalogue for reading apps', () => {
       const book = books[i]!;
       // The author is left out when the book has none.
       expect(kids(entry, 'author').map((a) => kid(a, 'name').text)).toEqual(book.author === '' ? [] : [book.author]);
-      expect(links(entry).find((l) => l.rel === ACQUIRE)!.type).toBe(mimeOfExt(book.ext));
-      await checkAcquisition(entry, contents.get(book.id)!);
+      // Reading apps offer a download for AZW3 only under its own type; the download itself keeps the table's.
+      const reply = await checkAcquisition(entry, contents.get(book.id)!, book.ext === 'azw3' ? 'application/x-mobi8-ebook' : 'application/epub+zip');
+      expect(reply.headers['content-type']).toBe(mimeOfExt(book.ext));
     }
     // The same book keeps its id on another request.
     expect(kid(kids(await fetchXml('/opds/books?page=3', ACQUISITION), 'entry')[19]!, 'id').text).toBe(kid(entries[119]!, 'id').text);
@@ -145,7 +160,7 @@ describe('the catalogue for reading apps', () => {
     const feed = await fetchXml(liu.href!, ACQUISITION);
     expect(kid(feed, 'title').text).toBe('刘慈欣');
     expect(titles(feed)).toEqual(['三体', '球状闪电']);
-    expect(linkOf(feed, 'up')).toMatchObject({ href: '/opds/authors', type: NAVIGATION });
+    expect(linkOf(feed, 'up')).toMatchObject({ href: `${own()}/opds/authors`, type: NAVIGATION });
   });
 
   it('searches as the book list does, through the OpenSearch template', async () => {
@@ -183,17 +198,17 @@ describe('the catalogue for reading apps', () => {
     const [entry] = kids(books, 'entry');
     expect(kid(entry!, 'title').text).toBe(shown);
     expect(kid(kid(entry!, 'author'), 'name').text).toBe(shownAuthor);
-    await checkAcquisition(entry!, content);
+    expect((await checkAcquisition(entry!, content, 'text/plain')).headers['content-type']).toBe('text/plain; charset=utf-8');
 
     const authors = await fetchXml('/opds/authors', NAVIGATION);
     expect(titles(authors)).toEqual([shownAuthor]);
-    const own = await fetchXml(links(kid(authors, 'entry'))[0]!.href!, ACQUISITION);
-    expect(titles(own)).toEqual([shown]);
+    const theirs = await fetchXml(links(kid(authors, 'entry'))[0]!.href!, ACQUISITION);
+    expect(titles(theirs)).toEqual([shown]);
 
     const found = await fetchXml(`/opds/search?q=${encodeURIComponent(']]> <![CDATA[')}`, ACQUISITION);
     expect(titles(found)).toEqual([shown]);
     expect(kid(found, 'title').text).toBe('搜索：]]> <![CDATA[');
-    expect(linkOf(found, 'self')!.href).toBe('/opds/search?q=%5D%5D%3E+%3C%21%5BCDATA%5B&page=1');
+    expect(linkOf(found, 'self')!.href).toBe(`${own()}/opds/search?q=%5D%5D%3E+%3C%21%5BCDATA%5B&page=1`);
   });
 
   it.each([
