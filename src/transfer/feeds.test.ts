@@ -1,4 +1,8 @@
+import { spawn } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../../test/helpers';
 import { kindleFixture, type KindleFixture, type Reply } from '../../test/kindle-fixture';
 import { kid, kids, parseXml, type XmlNode } from '../../test/xml';
 import { ACQUISITION, NAVIGATION, OPENSEARCH, rfc3339 } from './feeds';
@@ -222,6 +226,77 @@ describe('the catalogue for reading apps', () => {
     expect(reply.text).toContain('<p>页面不存在。');
   });
 });
+
+describe('the OPDS 1.2 schema', () => {
+  // The schema of the OPDS specification (with its URI pattern's typo corrected) and RFC 4287's Atom schema it includes.
+  const SCHEMA = path.join(import.meta.dirname, '../../test/opds/opds.rnc');
+  // The in-feed search template: its braces are what the schema's URI pattern refuses, and Librera and FBReader
+  // need it as it stands. It is the one link taken out before validation, and only when it is exactly this.
+  const TEMPLATE_LINK = /<link rel="search" href="http:\/\/127\.0\.0\.1:\d+\/opds\/search\?q=\{searchTerms\}" type="application\/atom\+xml"\/>/g;
+
+  it('holds for every feed of a library of 120 books with hostile names, ids and authors', async () => {
+    fx = await kindleFixture();
+    const hostile = ['.', '..', '..~', '.~', ' ', '<&>"\'', '{searchTerms}', '|^`\\', '%2E%2E', '%', '?#', 'a/b', '\u0001\u007f\ud800', '三体', 'r\tt\n'];
+    for (let i = 0; i < 120; i++) {
+      const name = hostile[i % hostile.length]!;
+      const author = i % 4 === 0 ? '' : hostile[(i * 7) % hostile.length]!;
+      const id = i < hostile.length ? name : `id-${i}`;
+      await fx.addBook(`${name} ${i}`, author, ['azw3', 'epub', 'txt', 'pdf', 'x y'][i % 5]!, `book ${i}`, id);
+    }
+    await using dir = await tempDir('tomely-opds-');
+    const files: string[] = [];
+    const seen = new Set<string>();
+    const visit = async (target: string) => {
+      if (seen.has(target)) return;
+      seen.add(target);
+      const reply = await fx!.get(target);
+      expect(reply.status, target).toBe(200);
+      const text = reply.text;
+      expect(text.match(TEMPLATE_LINK), target).toHaveLength(1);
+      const file = path.join(dir.path, `feed-${files.length}.xml`);
+      await writeFile(file, text.replace(TEMPLATE_LINK, ''));
+      files.push(file);
+      // Every feed this one leads to, each page of it and each author's.
+      for (const l of links(parseXml(text)).concat(kids(parseXml(text), 'entry').flatMap(links))) {
+        if (l.rel !== ACQUIRE && l.type !== OPENSEARCH && l.href!.startsWith(`${own()}/opds`) && !l.href!.includes('{')) await visit(local(l.href!));
+      }
+    };
+    await visit('/opds');
+    for (const q of hostile) await visit(`/opds/search?q=${encodeURIComponent(q.replace(/[\ud800-\udfff]/g, ''))}`);
+    const authors = new Set(fx.library.books.map((b) => b.author).filter((a) => a !== ''));
+    expect(files.length).toBeGreaterThan(authors.size + 5);
+    const jing = await run('jing', ['-c', SCHEMA, ...files]);
+    expect(jing.output).toBe('');
+    expect(jing.code).toBe(0);
+  }, 60_000);
+
+  it('refuses what it should: the template link left in, a URI with a space', async () => {
+    fx = await kindleFixture();
+    await fx.addBook('Kept', '', 'txt');
+    await using dir = await tempDir('tomely-opds-');
+    const feed = (await fx.get('/opds/books')).text;
+    const withTemplate = path.join(dir.path, 'template.xml');
+    const withSpace = path.join(dir.path, 'space.xml');
+    await writeFile(withTemplate, feed);
+    await writeFile(withSpace, feed.replace(TEMPLATE_LINK, '').replace('/opds/books?page=1', '/opds/books?page=1 2'));
+    for (const file of [withTemplate, withSpace]) {
+      const jing = await run('jing', ['-c', SCHEMA, file]);
+      expect(jing.output).toContain('value of attribute "href" is invalid');
+      expect(jing.code).toBe(1);
+    }
+  });
+});
+
+function run(command: string, args: string[]): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, output }));
+  });
+}
 
 describe('feed times', () => {
   const zone = process.env.TZ;
