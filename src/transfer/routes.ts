@@ -1,4 +1,5 @@
 // The transfer server's routes: one function per route, handed the request, parsed once, and what it needs.
+import { createHash } from 'node:crypto';
 import { open, rm, type FileHandle } from 'node:fs/promises';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -16,7 +17,7 @@ import { boundaryOf, discard, MultipartReader, saveContent } from './multipart';
 import type { Html } from './html';
 import type { PageCache } from './page-cache';
 import { bookListBody, contentDisposition, errorBody, layout, MAX_UPLOAD_FILES, PAGES, segmentText, uploadName, uploadResultBody } from './pages';
-import { requestedSlice, validators } from './ranges';
+import { noneMatch, requestedSlice, validators } from './ranges';
 import { type ReadBudget, sendFile } from './sending';
 
 export interface TransferRequest {
@@ -82,11 +83,18 @@ export const bookList: Route = async ({ params }, { library, listPages }) => {
   return htmlAnswer(listPages.get(library.changes, JSON.stringify([q, p]), () => layout('Tomely 书库', bookListBody(library.books, q, p))));
 };
 
-/** A feed of the catalogue for reading apps; like the book list, it leaves no log line. */
+/**
+ * A feed of the catalogue for reading apps; like the book list, it leaves no log line. Its tag is that
+ * of its text: an app that asks again with it gets 304 while the library (and the Host it named) is the same.
+ */
 export const feed: Route = async ({ pathname, params, headers }, { library }) => {
   const doc = opdsDocument(pathname, params, library.books, headers.host);
   if (!doc) return page(PAGES.notFound, 404);
-  return { status: 200, headers: { 'Content-Type': doc.type, 'Cache-Control': 'no-store' }, body: doc.xml };
+  const body = Buffer.from(doc.xml, 'utf8');
+  const etag = `"${createHash('sha1').update(body).digest('base64url').slice(0, 22)}"`;
+  const common = { ETag: etag, 'Cache-Control': 'no-cache' };
+  if (noneMatch(headers['if-none-match'], etag)) return { status: 304, headers: common };
+  return { status: 200, headers: { 'Content-Type': doc.type, ...common }, body };
 };
 
 export const download: Route = async ({ method, pathname, headers, remote }, { library, budget, log }) => {
@@ -101,6 +109,7 @@ export const download: Route = async ({ method, pathname, headers, remote }, { l
     if (!book || !handle || !stats?.isFile()) return page(PAGES.missingBook, 404);
     const current = validators(stats);
     const common = { 'Accept-Ranges': 'bytes', ETag: current.etag, 'Last-Modified': current.lastModified };
+    if (noneMatch(headers['if-none-match'], current.etag)) return { status: 304, headers: common };
     const slice = requestedSlice(method, headers, current, stats.size);
     if (slice.kind === 'unsatisfiable') {
       return { status: 416, headers: { ...common, 'Content-Range': `bytes */${stats.size}`, 'Content-Length': '0' } };
@@ -212,9 +221,10 @@ async function addUploads(pending: ReadonlyArray<NewFile & { baseName: string }>
 /** The route of a request; a Host that is not this server's, or an upload from another site's page, is refused first. */
 export function routeOf({ method, pathname, headers }: Pick<TransferRequest, 'method' | 'pathname' | 'headers'>): Route {
   if (!hostAllowed(headers.host) || (method === 'POST' && pathname === '/upload' && crossSite(headers))) return forbidden;
-  if (method === 'GET' && (pathname === '/' || pathname === '/index.html')) return bookList;
-  if ((method === 'GET' || method === 'HEAD') && pathname.startsWith('/dl/')) return download;
-  if (method === 'GET' && (pathname === '/opds' || pathname.startsWith('/opds/'))) return feed;
+  const reading = method === 'GET' || method === 'HEAD';
+  if (reading && (pathname === '/' || pathname === '/index.html')) return bookList;
+  if (reading && pathname.startsWith('/dl/')) return download;
+  if (reading && (pathname === '/opds' || pathname.startsWith('/opds/'))) return feed;
   if (pathname === '/upload') return method === 'POST' ? upload : uploadForm;
   return notFound;
 }
@@ -232,25 +242,31 @@ export async function handle(req: IncomingMessage, res: ServerResponse, deps: Ro
     body: req,
   };
   try {
-    await send(res, await routeOf(request)(request, deps));
+    await send(res, await routeOf(request)(request, deps), request.method);
   } catch (error) {
     deps.log.add(`${request.remote} ${request.method} ${request.pathname} 出错：${describeError(error)}`);
     try {
-      await send(res, htmlAnswer(layout('出错了', errorBody(networkText(error))), statusOf(error)));
+      await send(res, htmlAnswer(layout('出错了', errorBody(networkText(error))), statusOf(error)), request.method);
     } catch {
       // The failed answer had begun (or the client is gone): the log line is all that is left to give.
     }
   }
 }
 
-/** Sends an answer and waits until it is out. */
-async function send(res: ServerResponse, answer: Answer): Promise<void> {
+/**
+ * Sends an answer and waits until it is out. A whole body's length is always announced, also to an HTTP/1.0
+ * client (which gets no chunks and would otherwise not tell a cut answer from a whole one); HEAD gets the
+ * headers of GET without the body.
+ */
+async function send(res: ServerResponse, answer: Answer, method: string): Promise<void> {
   res.statusCode = answer.status;
   for (const [name, value] of Object.entries(answer.headers)) res.setHeader(name, value);
   if (typeof answer.body === 'function') return answer.body(res);
   const done = finished(res);
-  if (answer.body === undefined) res.end();
-  else res.end(answer.body, 'utf8');
+  const body = typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : answer.body;
+  if (body !== undefined && answer.status !== 304) res.setHeader('Content-Length', body.length);
+  if (body === undefined || method === 'HEAD') res.end();
+  else res.end(body);
   await done;
 }
 
