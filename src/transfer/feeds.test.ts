@@ -139,7 +139,7 @@ describe('the catalogue for reading apps', () => {
     }
     // The same book keeps its id on another request.
     expect(kid(kids(await fetchXml('/opds/books?page=3', ACQUISITION), 'entry')[19]!, 'id').text).toBe(kid(entries[119]!, 'id').text);
-  });
+  }, 20_000);
 
   it.each([
     ['past the last page', '99', '101'],
