@@ -305,6 +305,7 @@ describe('reading the body', () => {
       ['a bare CR in a quoted name', 'Content-Disposition: form-data; name="file"; filename="a\rb.txt"', 'a\rb.txt'],
       ['a folded header line', 'Content-Disposition: form-data; name="file";\r\n filename="folded.txt"', 'folded.txt'],
       ['the escapes browsers write for a quote, CR and LF', 'Content-Disposition: form-data; name="file"; filename="%22Q%22 %0D%0a.txt"', '"Q" \r\n.txt'],
+      ['a filename* alone, decoded once', "Content-Disposition: form-data; name=\"file\"; filename*=UTF-8''100%2522.txt", '100%22.txt'],
       ['other escapes, kept as sent', 'Content-Disposition: form-data; name="file"; filename="100%25 %41 %2F.txt"', '100%25 %41 %2F.txt'],
     ])('%s', async (_, headers, stored) => {
       fx = await kindleFixture();

@@ -4,7 +4,7 @@ import { createWriteStream } from 'node:fs';
 import { Readable } from 'node:stream';
 import { finished, pipeline } from 'node:stream/promises';
 import { withWriteBuffer } from '../services/write-buffers';
-import { dispositionFileName } from '../services/headers';
+import { dispositionFileName, headerParams } from '../services/headers';
 import { HttpError } from './http-error';
 
 /** The "boundary" parameter of a Content-Type header, whatever its media type; null when there is none. */
@@ -248,6 +248,8 @@ export function partFileName(headers: string): string | undefined {
     .map((line) => /^content-disposition[ \t]*:[ \t]*(.*)$/is.exec(line)?.[1])
     .find((value) => value !== undefined);
   const name = dispositionFileName(disposition ?? '');
+  // A `filename*` alone was percent-decoded already.
+  if (!headerParams(disposition ?? '').some((param) => param.name === 'filename')) return name;
   return name?.replace(/%(22|0D|0A)/gi, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
 }
 
