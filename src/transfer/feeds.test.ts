@@ -284,7 +284,7 @@ describe('the OPDS 1.2 schema', () => {
       expect(jing.output).toContain('value of attribute "href" is invalid');
       expect(jing.code).toBe(1);
     }
-  });
+  }, 30_000);
 });
 
 function run(command: string, args: string[]): Promise<{ code: number | null; output: string }> {
