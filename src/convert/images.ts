@@ -1,0 +1,76 @@
+// Pictures: JPEG, PNG and GIF go into the book as they are; other types are converted to JPEG by
+// a pure-JavaScript image library (loaded only when a book needs it), or left out.
+import { resolveHref } from './epub';
+
+export type Kind = 'jpeg' | 'png' | 'gif' | 'webp' | 'bmp' | 'tiff' | 'svg' | 'unknown';
+
+export const KEPT: ReadonlySet<Kind> = new Set(['jpeg', 'png', 'gif']);
+export const CONVERTED: ReadonlySet<Kind> = new Set(['webp', 'bmp', 'tiff']);
+
+export const MIME: Record<Kind, string> = {
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+  tiff: 'image/tiff',
+  svg: 'image/svg+xml',
+  unknown: 'application/octet-stream',
+};
+
+export function kindOfMediaType(mediaType: string, path: string): Kind {
+  const t = mediaType.toLowerCase();
+  if (t === 'image/jpeg' || t === 'image/jpg' || /\.jpe?g$/i.test(path)) return 'jpeg';
+  if (t === 'image/png' || /\.png$/i.test(path)) return 'png';
+  if (t === 'image/gif' || /\.gif$/i.test(path)) return 'gif';
+  if (t === 'image/webp' || /\.webp$/i.test(path)) return 'webp';
+  if (t === 'image/bmp' || t === 'image/x-ms-bmp' || /\.bmp$/i.test(path)) return 'bmp';
+  if (t === 'image/tiff' || /\.tiff?$/i.test(path)) return 'tiff';
+  if (t === 'image/svg+xml' || /\.svg$/i.test(path)) return 'svg';
+  return 'unknown';
+}
+
+/** What the first bytes say a picture is. */
+export function sniff(b: Uint8Array): Kind {
+  if (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpeg';
+  if (b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) return 'png';
+  if (b[0] === 0x47 && b[1] === 0x49 && b[2] === 0x46 && b[3] === 0x38) return 'gif';
+  if (b[0] === 0x52 && b[1] === 0x49 && b[2] === 0x46 && b[3] === 0x46 && b[8] === 0x57 && b[9] === 0x45 && b[10] === 0x42 && b[11] === 0x50) return 'webp';
+  if (b[0] === 0x42 && b[1] === 0x4d) return 'bmp';
+  if ((b[0] === 0x49 && b[1] === 0x49 && b[2] === 0x2a) || (b[0] === 0x4d && b[1] === 0x4d && b[3] === 0x2a)) return 'tiff';
+  return 'unknown';
+}
+
+/** The one raster picture an SVG document only frames, if that is all it does. */
+export function svgOnlyPicture(svgText: string, svgPath: string): string | undefined {
+  const images = [...svgText.matchAll(/<(?:\w+:)?image\b[^>]*?(?:xlink:)?href\s*=\s*["']([^"']+)["']/gi)];
+  if (images.length !== 1) return undefined;
+  if (/<(?:\w+:)?(path|rect|circle|ellipse|line|polyline|polygon|text|use)\b/i.test(svgText)) return undefined;
+  return resolveHref(svgPath, images[0][1])?.path;
+}
+
+type JimpLike = { read(data: Buffer): Promise<{ width: number; height: number; resize(o: { w?: number; h?: number }): unknown; getBuffer(mime: 'image/jpeg', o?: { quality?: number }): Promise<Buffer> }> };
+let jimp: Promise<JimpLike> | undefined;
+
+function loadJimp(): Promise<JimpLike> {
+  jimp ??= (async () => {
+    const [{ createJimp }, { defaultFormats, defaultPlugins }, webp] = await Promise.all([import('@jimp/core'), import('jimp'), import('@jimp/wasm-webp')]);
+    return createJimp({ formats: [...defaultFormats, webp.default], plugins: defaultPlugins }) as unknown as JimpLike;
+  })();
+  return jimp;
+}
+
+/** A picture of a type a Kindle does not show, as a JPEG. */
+export async function toJpeg(data: Buffer): Promise<Buffer> {
+  const J = await loadJimp();
+  const image = await J.read(data);
+  return image.getBuffer('image/jpeg', { quality: 90 });
+}
+
+/** A small JPEG of the cover for the Kindle's library, at most `height` pixels high. */
+export async function thumbnail(data: Buffer, height = 330): Promise<Buffer> {
+  const J = await loadJimp();
+  const image = await J.read(data);
+  if (image.height > height) image.resize({ h: height });
+  return image.getBuffer('image/jpeg', { quality: 75 });
+}
