@@ -6,7 +6,7 @@ import path from 'node:path';
 import { readPackage, type ManifestItem, type Package, type TocEntry } from './epub';
 import { ConversionError, conversionMessage } from './errors';
 import { convertDocument, type ConvertedDocument, type ImageRef } from './html';
-import { CONVERTED, KEPT, kindOfMediaType, MIME, sniff, svgOnlyPicture, thumbnail, toJpeg, type Kind } from './images';
+import { CONVERTED, KEPT, kindOfMediaType, MIME, sniff, svgOnlyPicture, toJpeg, type Kind } from './images';
 import { rewriteCss } from './css';
 import { base32, locate, planLayout, posUri, writeAll, writeKf8, type NavPoint, type Resource } from './kf8';
 import { EpubZip } from './zip';
@@ -156,21 +156,13 @@ async function build(zip: EpubZip, pkg: Package, temp: string, signal: AbortSign
 
   let toc = navPoints(pkg.toc, fileOf, docs);
   if (toc.length === 0) {
-    toc = docs.flatMap((d, file) => (d.firstHeading ? [{ label: d.firstHeading.label, file, bodyOffset: d.firstHeading.offset, children: [] }] : []));
+    // One entry per document that has a heading, at the document's start: a chapter begins there.
+    toc = docs.flatMap((d, file) => (d.firstHeading ? [{ label: d.firstHeading, file, bodyOffset: 0, children: [] }] : []));
   }
 
-  let thumbIndex: number | undefined;
-  if (coverRef) {
-    try {
-      const data = await zip.read(resources[coverRef.index].path);
-      resources.push({ path: '', kind: 'jpeg', data: await thumbnail(data) });
-      thumbIndex = resources.length - 1;
-    } catch (error) {
-      if (error instanceof ConversionError || signal?.aborted) throw error;
-      // A cover the image library cannot read still serves the Kindle as its own thumbnail.
-      thumbIndex = coverRef.index;
-    }
-  }
+  // The cover serves as its own thumbnail: the Kindle scales it for its library, and decoding a
+  // photograph in JavaScript to shrink it would cost more memory than the whole rest of the book.
+  const thumbIndex = coverRef?.index;
 
   const written = { resources: 0 };
   const writers: Resource[] = resources.map((r) => ({
@@ -249,6 +241,20 @@ async function writeResource(zip: EpubZip, r: PlannedResource, out: Parameters<R
   let written = 0;
   let first = true;
   let held: Buffer[] | undefined;
+  // Written in runs of about 1 MiB: one system call for several pieces of the zip.
+  let batch: Buffer[] = [];
+  let batched = 0;
+  const flush = async () => {
+    if (batched === 0) return;
+    let done = 0;
+    while (done < batched) {
+      const { bytesWritten } = await out.writev(done === 0 ? batch : [Buffer.concat(batch).subarray(done)], position + written + done);
+      done += bytesWritten;
+    }
+    written += batched;
+    batch = [];
+    batched = 0;
+  };
   for await (const chunk of stream as AsyncIterable<Buffer>) {
     if (first) {
       first = false;
@@ -259,9 +265,11 @@ async function writeResource(zip: EpubZip, r: PlannedResource, out: Parameters<R
       held.push(chunk);
       continue;
     }
-    await writeAll(out, chunk, position + written);
-    written += chunk.length;
+    batch.push(chunk);
+    batched += chunk.length;
+    if (batched >= 1024 * 1024) await flush();
   }
+  await flush();
   if (held) {
     let data: Buffer;
     try {

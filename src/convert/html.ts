@@ -33,7 +33,8 @@ export interface ConvertedDocument {
   text: FileText;
   ids: Map<string, number>;
   links: LinkSlot[];
-  firstHeading?: { label: string; offset: number };
+  /** The text of the document's first heading. */
+  firstHeading?: string;
 }
 
 const VOID = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'param', 'source', 'track', 'wbr']);
@@ -61,7 +62,7 @@ export function convertDocument(source: string, docPath: string, ctx: DocumentCo
   const styleFlows: number[] = [];
   let title = '';
   let bodyAttrs = '';
-  let firstHeading: { label: string; offset: number; text: string; depth: number } | undefined;
+  let firstHeading: { text: string; depth: number } | undefined;
   let headingDone = false;
 
   const stack: string[] = [];
@@ -83,7 +84,6 @@ export function convertDocument(source: string, docPath: string, ctx: DocumentCo
     const out: string[] = [];
     let link: Omit<LinkSlot, 'at'> | undefined;
     for (let [key, value] of Object.entries(attribs)) {
-      if (!inSvg) key = key.toLowerCase();
       const lower = key.toLowerCase();
       if (lower.startsWith('on') || lower === 'xmlns' || lower.startsWith('xmlns:') && !inSvg || lower === 'aid') continue;
       if (lower === 'xml:lang') {
@@ -125,7 +125,7 @@ export function convertDocument(source: string, docPath: string, ctx: DocumentCo
     const extra = top || id !== undefined || heading ? [`aid="${ctx.nextAid()}"`] : [];
     const { text, link } = attributes(name, attribs, false, extra);
     if (id !== undefined && !ids.has(id)) ids.set(id, bytes);
-    if (heading && !headingDone && !firstHeading) firstHeading = { label: '', offset: bytes, text: '', depth: stack.length };
+    if (heading && !headingDone && !firstHeading) firstHeading = { text: '', depth: stack.length };
     const tag = `<${name}${text}${VOID.has(name) ? '/>' : '>'}`;
     if (link) {
       const at = bytes + Buffer.byteLength(tag.slice(0, tag.indexOf(POS_URI_PLACEHOLDER)));
@@ -158,6 +158,8 @@ export function convertDocument(source: string, docPath: string, ctx: DocumentCo
           if (!VOID.has(name)) dropDepth++;
           return;
         }
+        // Attribute names keep their case for SVG (viewBox); in HTML they are case-blind.
+        attribs = Object.fromEntries(Object.entries(attribs).map(([k, v]) => [k.toLowerCase(), v]));
         if (name === 'html') return;
         if (name === 'head') {
           inHead++;
@@ -263,11 +265,11 @@ export function convertDocument(source: string, docPath: string, ctx: DocumentCo
     '<?xml version="1.0" encoding="utf-8"?>\n<html xmlns="http://www.w3.org/1999/xhtml"><head>' +
     '<meta http-equiv="Content-Type" content="text/html; charset=utf-8"/>' +
     `<title>${escapeText(title)}</title>${links_}</head><body${bodyAttrs} aid="${bodyAid}">`;
-  const heading = firstHeading && firstHeading.text.replace(/\s+/g, ' ').trim();
+  const heading = firstHeading?.text.replace(/\s+/g, ' ').trim();
   return {
     text: { head: Buffer.from(head), tail: Buffer.from('</body></html>'), body: Buffer.from(parts.join('')), cuts, bodyAid },
     ids,
     links,
-    firstHeading: firstHeading && heading ? { label: heading, offset: firstHeading.offset } : undefined,
+    firstHeading: heading || undefined,
   };
 }

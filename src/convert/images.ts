@@ -1,5 +1,7 @@
 // Pictures: JPEG, PNG and GIF go into the book as they are; other types are converted to JPEG by
 // a pure-JavaScript image library (loaded only when a book needs it), or left out.
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { resolveHref } from './epub';
 
 export type Kind = 'jpeg' | 'png' | 'gif' | 'webp' | 'bmp' | 'tiff' | 'svg' | 'unknown';
@@ -49,28 +51,38 @@ export function svgOnlyPicture(svgText: string, svgPath: string): string | undef
   return resolveHref(svgPath, images[0][1])?.path;
 }
 
-type JimpLike = { read(data: Buffer): Promise<{ width: number; height: number; resize(o: { w?: number; h?: number }): unknown; getBuffer(mime: 'image/jpeg', o?: { quality?: number }): Promise<Buffer> }> };
-let jimp: Promise<JimpLike> | undefined;
+interface Picture {
+  getBuffer(mime: 'image/jpeg', o?: { quality?: number }): Promise<Buffer>;
+}
+interface Codecs {
+  read(data: Buffer): Promise<Picture>;
+  fromBitmap(b: { data: Buffer; width: number; height: number }): Picture;
+  decodeWebp(data: Buffer): Promise<{ data: Uint8ClampedArray; width: number; height: number }>;
+}
+let codecs: Promise<Codecs> | undefined;
 
-function loadJimp(): Promise<JimpLike> {
-  jimp ??= (async () => {
-    const [{ createJimp }, { defaultFormats, defaultPlugins }, webp] = await Promise.all([import('@jimp/core'), import('jimp'), import('@jimp/wasm-webp')]);
-    return createJimp({ formats: [...defaultFormats, webp.default], plugins: defaultPlugins }) as unknown as JimpLike;
+function loadCodecs(): Promise<Codecs> {
+  codecs ??= (async () => {
+    const [{ Jimp }, webp] = await Promise.all([import('jimp'), import('@jsquash/webp/decode.js')]);
+    // The WebP decoder is WebAssembly; in Node it is handed the module, as it cannot fetch a file.
+    const wasm = createRequire(import.meta.url).resolve('@jsquash/webp/codec/dec/webp_dec.wasm');
+    await webp.init(await WebAssembly.compile(await readFile(wasm)));
+    return {
+      read: (data) => Jimp.read(data) as Promise<Picture>,
+      fromBitmap: (b) => Jimp.fromBitmap(b) as Picture,
+      decodeWebp: (data) => webp.default(data.buffer.slice(data.byteOffset, data.byteOffset + data.length) as ArrayBuffer),
+    };
   })();
-  return jimp;
+  codecs.catch(() => (codecs = undefined));
+  return codecs;
 }
 
 /** A picture of a type a Kindle does not show, as a JPEG. */
 export async function toJpeg(data: Buffer): Promise<Buffer> {
-  const J = await loadJimp();
-  const image = await J.read(data);
-  return image.getBuffer('image/jpeg', { quality: 90 });
-}
-
-/** A small JPEG of the cover for the Kindle's library, at most `height` pixels high. */
-export async function thumbnail(data: Buffer, height = 330): Promise<Buffer> {
-  const J = await loadJimp();
-  const image = await J.read(data);
-  if (image.height > height) image.resize({ h: height });
-  return image.getBuffer('image/jpeg', { quality: 75 });
+  const c = await loadCodecs();
+  if (sniff(data) === 'webp') {
+    const image = await c.decodeWebp(data);
+    return c.fromBitmap({ data: Buffer.from(image.data.buffer, image.data.byteOffset, image.data.length), width: image.width, height: image.height }).getBuffer('image/jpeg', { quality: 90 });
+  }
+  return (await c.read(data)).getBuffer('image/jpeg', { quality: 90 });
 }

@@ -1,8 +1,11 @@
 // The EPUB's zip, read entry by entry as streams, with the bytes that come out counted against
 // the bounds of a conversion (not the sizes the zip declares, which a crafted file can fake).
 import { Transform, type Readable } from 'node:stream';
+import { createInflateRaw } from 'node:zlib';
 import yauzl from 'yauzl';
-import { ConversionError, TOO_LARGE } from './errors';
+import { ConversionError, INVALID, TOO_LARGE } from './errors';
+
+const CHUNK = 256 * 1024;
 
 export const MAX_TOTAL = 1024 * 1024 * 1024;
 export const MAX_ENTRY = 64 * 1024 * 1024;
@@ -45,9 +48,14 @@ export class EpubZip {
     const entry = this.entries.get(name);
     if (!entry) throw new Error(`EPUB 中缺少 ${name}`);
     this.signal?.throwIfAborted();
+    if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) throw new Error(`不支持的压缩方式 ${entry.compressionMethod}：${name}`);
+    // The library's own inflater hands out 16 KiB pieces, each costing a trip through every stream
+    // after it; inflating here in larger pieces makes reading a picture about ten times faster.
     const raw = await new Promise<Readable>((resolve, reject) =>
-      this.zip.openReadStream(entry, (err, s) => (err || !s ? reject(err ?? new Error('zip')) : resolve(s))),
+      this.zip.openReadStream(entry, entry.compressionMethod === 8 ? { decompress: false } : {}, (err, s) => (err || !s ? reject(err ?? new Error('zip')) : resolve(s))),
     );
+    const body = entry.compressionMethod === 8 ? raw.pipe(createInflateRaw({ chunkSize: CHUNK })) : raw;
+    if (body !== raw) raw.on('error', (e) => body.destroy(e));
     let own = 0;
     const counter = new Transform({
       transform: (chunk: Buffer, _enc, done) => {
@@ -58,9 +66,12 @@ export class EpubZip {
         done(null, chunk);
       },
     });
-    raw.on('error', (e) => counter.destroy(e));
-    counter.on('close', () => raw.destroy());
-    return raw.pipe(counter);
+    body.on('error', (e) => counter.destroy(new ConversionError(INVALID, e)));
+    counter.on('close', () => {
+      raw.destroy();
+      body.destroy();
+    });
+    return body.pipe(counter);
   }
 
   async read(name: string): Promise<Buffer> {
