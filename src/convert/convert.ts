@@ -8,7 +8,8 @@ import { ConversionError, conversionMessage } from './errors';
 import { convertDocument, type ConvertedDocument, type ImageRef } from './html';
 import { CONVERTED, KEPT, kindOfMediaType, MIME, sniff, svgOnlyPicture, toJpeg, type Kind } from './images';
 import { rewriteCss } from './css';
-import { base32, locate, planLayout, posUri, writeAll, writeKf8, type NavPoint, type Resource } from './kf8';
+import { base32, locate, planLayout, posUri, writeKf8, type NavPoint, type Resource } from './kf8';
+import type { Sink } from './sink';
 import { EpubZip } from './zip';
 
 export { ConversionError, conversionMessage };
@@ -164,13 +165,12 @@ async function build(zip: EpubZip, pkg: Package, temp: string, signal: AbortSign
   // photograph in JavaScript to shrink it would cost more memory than the whole rest of the book.
   const thumbIndex = coverRef?.index;
 
-  const written = { resources: 0 };
+  let writtenResources = 0;
   const writers: Resource[] = resources.map((r) => ({
-    write: async (out, position) => {
-      const n = await writeResource(zip, r, out, position);
-      written.resources++;
-      onProgress?.(0.6 + (0.4 * written.resources) / resources.length);
-      return n;
+    write: async (sink) => {
+      await writeResource(zip, r, sink);
+      writtenResources++;
+      onProgress?.(0.6 + (0.4 * writtenResources) / resources.length);
     },
   }));
 
@@ -232,44 +232,16 @@ function navPoints(entries: TocEntry[], fileOf: Map<string, number>, docs: Conve
   });
 }
 
-async function writeResource(zip: EpubZip, r: PlannedResource, out: Parameters<Resource['write']>[0], position: number): Promise<number> {
-  if (r.data) {
-    await writeAll(out, r.data, position);
-    return r.data.length;
-  }
-  const stream = await zip.stream(r.path);
-  let written = 0;
-  let first = true;
+async function writeResource(zip: EpubZip, r: PlannedResource, sink: Sink): Promise<void> {
+  if (r.data) return sink.write(r.data);
+  const start = sink.position;
   let held: Buffer[] | undefined;
-  // Written in runs of about 1 MiB: one system call for several pieces of the zip.
-  let batch: Buffer[] = [];
-  let batched = 0;
-  const flush = async () => {
-    if (batched === 0) return;
-    let done = 0;
-    while (done < batched) {
-      const { bytesWritten } = await out.writev(done === 0 ? batch : [Buffer.concat(batch).subarray(done)], position + written + done);
-      done += bytesWritten;
-    }
-    written += batched;
-    batch = [];
-    batched = 0;
-  };
-  for await (const chunk of stream as AsyncIterable<Buffer>) {
-    if (first) {
-      first = false;
-      // A picture whose bytes are of a type a Kindle cannot show, whatever its name says, is converted.
-      if (!KEPT.has(sniff(chunk))) held = [];
-    }
-    if (held) {
-      held.push(chunk);
-      continue;
-    }
-    batch.push(chunk);
-    batched += chunk.length;
-    if (batched >= 1024 * 1024) await flush();
+  for await (const chunk of (await zip.stream(r.path)) as AsyncIterable<Buffer>) {
+    // A picture whose bytes are of a type a Kindle cannot show, whatever its name says, is converted.
+    if (sink.position === start && !held && !KEPT.has(sniff(chunk))) held = [];
+    if (held) held.push(chunk);
+    else await sink.write(chunk);
   }
-  await flush();
   if (held) {
     let data: Buffer;
     try {
@@ -277,14 +249,10 @@ async function writeResource(zip: EpubZip, r: PlannedResource, out: Parameters<R
     } catch {
       data = BLANK_GIF;
     }
-    await writeAll(out, data, position);
-    return data.length;
+    await sink.write(data);
+  } else if (sink.position === start) {
+    await sink.write(BLANK_GIF);
   }
-  if (written === 0) {
-    await writeAll(out, BLANK_GIF, position);
-    return BLANK_GIF.length;
-  }
-  return written;
 }
 
 export type { ManifestItem };

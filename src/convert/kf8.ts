@@ -5,6 +5,7 @@
 import type { FileHandle } from 'node:fs/promises';
 import { buildIndex, Cncx, type IndexEntry, type TagDef } from './indx';
 import { compressRecord, overlapAt, RECORD_SIZE } from './palmdoc';
+import { Sink } from './sink';
 
 const BASE32 = '0123456789ABCDEFGHIJKLMNOPQRSTUV';
 
@@ -97,8 +98,8 @@ export interface NavPoint {
 }
 
 export interface Resource {
-  /** Writes the resource's bytes at `position` and answers how many it wrote. */
-  write(out: FileHandle, position: number): Promise<number>;
+  /** Writes the resource's bytes into the sink. */
+  write(sink: Sink): Promise<void>;
 }
 
 export interface BookMeta {
@@ -490,23 +491,23 @@ export async function writeKf8(out: FileHandle, book: Kf8Book): Promise<number> 
 
   const headerSize = 78 + 8 * total + 2;
   const offsets: number[] = [];
-  let position = headerSize;
+  const sink = new Sink(out, headerSize);
   const put = async (b: Buffer) => {
-    offsets.push(position);
-    await writeAll(out, b, position);
-    position += b.length;
+    offsets.push(sink.position);
+    await sink.write(b);
   };
   await put(record0(book, plan, text.length, flows.length));
   for (const r of texts) await put(r);
   for (const r of indexRecords) await put(r);
   for (const r of book.resources) {
-    offsets.push(position);
-    position += await r.write(out, position);
+    offsets.push(sink.position);
+    await r.write(sink);
   }
   await put(fdst(flows));
   await put(fcis(text.length));
   await put(flis());
   await put(EOF_RECORD);
+  await sink.flush();
 
   const header = Buffer.alloc(headerSize);
   pdbName(book.meta.title).copy(header, 0);
@@ -522,14 +523,8 @@ export async function writeKf8(out: FileHandle, book: Kf8Book): Promise<number> 
     header.writeUInt32BE(o, 78 + 8 * i);
     header.writeUInt32BE((2 * i) & 0xffffff, 78 + 8 * i + 4);
   });
-  await writeAll(out, header, 0);
-  return position;
-}
-
-export async function writeAll(out: FileHandle, b: Uint8Array, position: number): Promise<void> {
-  let done = 0;
-  while (done < b.length) {
-    const { bytesWritten } = await out.write(b, done, b.length - done, position + done);
-    done += bytesWritten;
-  }
+  const head = new Sink(out, 0);
+  await head.write(header);
+  await head.flush();
+  return sink.position;
 }
