@@ -124,6 +124,15 @@ const TAG_SOUP = `<HTML><HEAD><TITLE>汤</TITLE><META HTTP-EQUIV="Content-Type" 
 <BODY><H1 ID="top">标题&nbsp;一</H1><P>第一段&nbsp;文字&hellip;<P CLASS=second>第二段<BR>换行<IMG SRC="pic.webp">
 <DIV>块 <B>粗<I>斜</B></I> 尾</DIV><p>最后&#x4E00;段<script>alert(1)</script></BODY></HTML>`;
 
+// A shop's page in GBK: "第三章" and "国标码的文字", as its meta element declares.
+const GBK_PAGE = Buffer.concat([
+  Buffer.from('<html><head><meta http-equiv="Content-Type" content="text/html; charset=gbk"></head><body><h1><a name="g1"></a>'),
+  Buffer.from('b5dac8fdd5c2', 'hex'),
+  Buffer.from('</h1><p>'),
+  Buffer.from('b9fab1eac2ebb5c4cec4d7d6', 'hex'),
+  Buffer.from('</p></body></html>'),
+]);
+
 const books: Record<string, (dir: string) => Promise<string>> = {
   async pandoc(dir) {
     for (const f of ['pic.png', 'pic.gif', 'pic.jpg']) await writeFile(path.join(dir, f), await fixture(f));
@@ -145,8 +154,9 @@ const books: Record<string, (dir: string) => Promise<string>> = {
           '<div><svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" viewBox="0 0 300 400"><image width="300" height="400" xlink:href="../images/pic.jpg"/></svg></div>',
         ),
         'text/第 2 章.xhtml': xhtml('<h1>第二章</h1><p>乙文。<a href="b.xhtml#end">跳到终章</a></p><p><img src="../images/frame.svg" alt="框"/><img src="../images/drawing.svg" alt="画"/></p>'),
-        'text/b.xhtml': xhtml('<h1>终章</h1><p>丙文。<a href="long.xhtml#p7">七</a><a href="long.xhtml#p150">一百五十</a><a href="long.xhtml#p299">二百九十九</a></p><p id="end">终。<a href="%E7%AC%AC%202%20%E7%AB%A0.xhtml">回到第二章</a></p>', '<style>p { text-indent: 2em }</style>'),
+        'text/b.xhtml': xhtml('<h1>终章</h1><p>丙文。<a href="long.xhtml#p7">七</a><a href="long.xhtml#p150">一百五十</a><a href="long.xhtml#p299">二百九十九</a><a href="gbk.html#g1">三</a></p><p id="end">终。<a href="%E7%AC%AC%202%20%E7%AB%A0.xhtml">回到第二章</a></p>', '<style>p { text-indent: 2em }</style>'),
         'text/soup.html': TAG_SOUP,
+        'text/gbk.html': GBK_PAGE,
         // Long enough to be stored as several fragments: links must land inside the later ones.
         'text/long.xhtml': xhtml(Array.from({ length: 300 }, (_, i) => `<p id="p${i}">第 ${i} 段：${'长文'.repeat(20)}</p>`).join('\n')),
         'images/pic.jpg': await fixture('pic.jpg'),
@@ -156,7 +166,7 @@ const books: Record<string, (dir: string) => Promise<string>> = {
         'images/drawing.svg': '<svg xmlns="http://www.w3.org/2000/svg"><path d="M0 0 L10 10"/></svg>',
       },
       // The spine's order is not the manifest's.
-      spine: ['text/cover.xhtml', 'text/第 2 章.xhtml', 'text/soup.html', 'text/b.xhtml', 'text/long.xhtml'],
+      spine: ['text/cover.xhtml', 'text/第 2 章.xhtml', 'text/soup.html', 'text/b.xhtml', 'text/long.xhtml', 'text/gbk.html'],
     });
     return file;
   },
@@ -192,7 +202,7 @@ describe('EPUB to AZW3, read back by mobitool', () => {
     ['pandoc', [['第一章 开始', ['第一节', '第二节']], '第二章 继续']],
     ['calibre', [['第一回 风起', ['一、序']], ['第二回 云涌', ['二、跋']]]],
     // No navigation document and no NCX: one entry per document, from its first heading.
-    ['handmade', ['第二章', '标题 一', '终章']],
+    ['handmade', ['第二章', '标题 一', '终章', '第三章']],
   ])('the contents of the %s book keep their nesting and land on their headings', (book, expected) => {
     const rb = results[book];
     expect(labels(rb.toc)).toEqual(expected);
@@ -206,7 +216,8 @@ describe('EPUB to AZW3, read back by mobitool', () => {
 
   it('keeps the spine order and the text of every document', () => {
     const rb = results.handmade;
-    expect(rb.parts).toHaveLength(5);
+    expect(rb.parts).toHaveLength(6);
+    expect(rb.parts[5].text).toBe('第三章国标码的文字');
     expect(rb.parts[1].text).toContain('乙文。');
     expect(rb.parts[2].text).toContain('第二段');
     expect(rb.parts[3].text).toContain('丙文。');
@@ -231,7 +242,7 @@ describe('EPUB to AZW3, read back by mobitool', () => {
     const rb = results.handmade;
     const from = rb.parts[3];
     const landed = links(from)
-      .filter((a) => a.attribs.href.startsWith(rb.parts[4].name))
+      .filter((a) => a.attribs.href.startsWith(rb.parts[4].name + '#'))
       .map((a) => textOf(target(rb, from, a.attribs.href)!).split('：')[0]);
     expect(landed).toEqual(['第 7 段', '第 150 段', '第 299 段']);
     expect(rb.parts[4].text).toContain(`第 299 段：${'长文'.repeat(20)}`);

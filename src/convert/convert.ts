@@ -239,7 +239,7 @@ async function writeResource(zip: EpubZip, r: PlannedResource, sink: Sink): Prom
   for await (const chunk of (await zip.stream(r.path)) as AsyncIterable<Buffer>) {
     // A picture whose bytes are of a type a Kindle cannot show, whatever its name says, is converted.
     if (sink.position === start && !held && !KEPT.has(sniff(chunk))) held = [];
-    if (held) held.push(chunk);
+    if (held) held.push(Buffer.from(chunk));
     else await sink.write(chunk);
   }
   if (held) {

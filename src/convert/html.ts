@@ -85,7 +85,8 @@ export function convertDocument(source: string, docPath: string, ctx: DocumentCo
     let link: Omit<LinkSlot, 'at'> | undefined;
     for (let [key, value] of Object.entries(attribs)) {
       const lower = key.toLowerCase();
-      if (lower.startsWith('on') || lower === 'xmlns' || lower.startsWith('xmlns:') && !inSvg || lower === 'aid') continue;
+      // Namespace declarations are written where they are needed (the <svg> element); aid is ours.
+      if (lower.startsWith('on') || lower === 'xmlns' || lower.startsWith('xmlns:') || lower === 'aid') continue;
       if (lower === 'xml:lang') {
         if (!('lang' in attribs)) out.push(`lang="${escapeAttr(value)}"`);
         continue;
@@ -120,7 +121,9 @@ export function convertDocument(source: string, docPath: string, ctx: DocumentCo
       attribs = { ...attribs, src: embedUri(ref.index, ref.mime) };
       if (!('alt' in attribs)) attribs.alt = '';
     }
-    const id = attribs.id ?? (name === 'a' ? attribs.name : undefined);
+    // An old-style anchor's name becomes its id, which links and readers look for.
+    if (name === 'a' && attribs.name !== undefined && attribs.id === undefined) attribs = { ...attribs, id: attribs.name };
+    const id = attribs.id;
     const heading = HEADINGS.has(name);
     const extra = top || id !== undefined || heading ? [`aid="${ctx.nextAid()}"`] : [];
     const { text, link } = attributes(name, attribs, false, extra);

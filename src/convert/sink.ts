@@ -1,12 +1,13 @@
-// Sequential writes gathered into runs of about 1 MiB: on a busy phone each write waits its turn in
-// the thread pool, so a thousand small records cost far more one by one than in a few calls.
+// Sequential writes gathered in one buffer of 1 MiB and written when it fills: on a busy phone each
+// write waits its turn in the thread pool, so a thousand small records cost far more one by one.
+// Copying into a buffer of its own also lets the zip reader reuse its blocks at once.
 import type { FileHandle } from 'node:fs/promises';
 
 const RUN = 1024 * 1024;
 
 export class Sink {
-  private pending: Buffer[] = [];
-  private pendingBytes = 0;
+  private buffer = Buffer.allocUnsafe(RUN);
+  private used = 0;
   private flushedTo: number;
 
   constructor(
@@ -17,24 +18,23 @@ export class Sink {
     this.flushedTo = position;
   }
 
-  async write(b: Buffer): Promise<void> {
-    if (b.length === 0) return;
-    this.pending.push(b);
-    this.pendingBytes += b.length;
-    this.position += b.length;
-    if (this.pendingBytes >= RUN) await this.flush();
+  async write(b: Uint8Array): Promise<void> {
+    for (let done = 0; done < b.length; ) {
+      const n = Math.min(b.length - done, RUN - this.used);
+      this.buffer.set(b.subarray(done, done + n), this.used);
+      this.used += n;
+      done += n;
+      this.position += n;
+      if (this.used === RUN) await this.flush();
+    }
   }
 
   async flush(): Promise<void> {
-    let buffers = this.pending;
-    let left = this.pendingBytes;
-    this.pending = [];
-    this.pendingBytes = 0;
-    while (left > 0) {
-      const { bytesWritten } = await this.out.writev(buffers, this.flushedTo);
+    for (let done = 0; done < this.used; ) {
+      const { bytesWritten } = await this.out.write(this.buffer, done, this.used - done, this.flushedTo);
       this.flushedTo += bytesWritten;
-      left -= bytesWritten;
-      if (left > 0) buffers = [Buffer.concat(buffers).subarray(bytesWritten)];
+      done += bytesWritten;
     }
+    this.used = 0;
   }
 }

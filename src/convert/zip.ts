@@ -56,7 +56,10 @@ export class EpubZip {
     return this.entries.has(name);
   }
 
-  /** The entry's bytes, as a stream; fails with TOO_LARGE as soon as a bound is passed. */
+  /**
+   * The entry's bytes, as a stream; fails with TOO_LARGE as soon as a bound is passed. A piece may
+   * be a view of a block the reader reuses a few blocks later: use it or copy it before reading on.
+   */
   async stream(name: string): Promise<Readable> {
     const entry = this.entries.get(name);
     if (!entry) throw new Error(`EPUB 中缺少 ${name}`);
@@ -90,13 +93,14 @@ export class EpubZip {
     const entry = this.entries.get(name);
     if (!entry || entry.compressionMethod !== 8 || entry.compressedSize > SMALL) {
       const chunks: Buffer[] = [];
-      for await (const chunk of await this.stream(name)) chunks.push(chunk as Buffer);
+      // Pieces of a stored entry are views of the reader's blocks, which are reused: copied.
+      for await (const chunk of await this.stream(name)) chunks.push(Buffer.from(chunk as Buffer));
       return Buffer.concat(chunks);
     }
     this.signal?.throwIfAborted();
     const raw = await this.rawStream(entry);
     const packed: Buffer[] = [];
-    for await (const chunk of raw) packed.push(chunk as Buffer);
+    for await (const chunk of raw) packed.push(Buffer.from(chunk as Buffer));
     const room = Math.min(MAX_ENTRY, MAX_TOTAL - this.total);
     let data: Buffer;
     try {
@@ -152,6 +156,10 @@ const KEEP_BLOCKS = 4;
  */
 class BlockReader extends yauzl.RandomAccessReader {
   private blocks = new Map<number, Promise<Buffer>>();
+  // The buffers of blocks no longer kept, for the next blocks: a picture book would otherwise leave
+  // tens of MiB of used blocks for the garbage collector, which frees them late.
+  private spare: Buffer[] = [];
+  private owners = new Map<number, Buffer>();
 
   private constructor(
     private fd: number,
@@ -178,13 +186,19 @@ class BlockReader extends yauzl.RandomAccessReader {
       this.blocks.set(index, had);
       return had;
     }
+    if (this.blocks.size >= KEEP_BLOCKS) {
+      const oldest = this.blocks.keys().next().value!;
+      this.blocks.delete(oldest);
+      this.spare.push(this.owners.get(oldest)!);
+      this.owners.delete(oldest);
+    }
     const length = Math.min(BLOCK, this.size - index * BLOCK);
+    const buffer = this.spare.pop() ?? Buffer.allocUnsafe(BLOCK);
+    this.owners.set(index, buffer);
     const read = new Promise<Buffer>((resolve, reject) => {
-      const buffer = Buffer.allocUnsafe(length);
       fs.read(this.fd, buffer, 0, length, index * BLOCK, (e, n) => (e ? reject(e) : resolve(buffer.subarray(0, n))));
     });
     this.blocks.set(index, read);
-    if (this.blocks.size > KEEP_BLOCKS) this.blocks.delete(this.blocks.keys().next().value!);
     return read;
   }
 
