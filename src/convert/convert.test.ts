@@ -121,7 +121,7 @@ identifier: urn:isbn:9787020002207
 `;
 
 const TAG_SOUP = `<HTML><HEAD><TITLE>汤</TITLE><META HTTP-EQUIV="Content-Type" CONTENT="text/html; charset=utf-8"></HEAD>
-<BODY><H1 ID="top">标题&nbsp;一</H1><P>第一段&nbsp;文字&hellip;<P CLASS=second>第二段<BR>换行<IMG SRC="pic.webp">
+<BODY><H1 ID="top">标题&nbsp;一</H1><P>第一段&nbsp;文字&hellip;<P CLASS=second>第二段<BR>换行<IMG SRC="pic.webp" ALT="webp"><IMG SRC="pic.bmp" ALT="bmp">
 <DIV>块 <B>粗<I>斜</B></I> 尾</DIV><p>最后&#x4E00;段<script>alert(1)</script></BODY></HTML>`;
 
 // A shop's page in GBK: "第三章" and "国标码的文字", as its meta element declares.
@@ -162,6 +162,7 @@ const books: Record<string, (dir: string) => Promise<string>> = {
         'images/pic.jpg': await fixture('pic.jpg'),
         'images/pic.png': await fixture('pic.png'),
         'text/pic.webp': await fixture('pic.webp'),
+        'text/pic.bmp': await fixture('pic.bmp'),
         'images/frame.svg': '<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink"><image xlink:href="pic.png" width="200" height="100"/></svg>',
         'images/drawing.svg': '<svg xmlns="http://www.w3.org/2000/svg"><path d="M0 0 L10 10"/></svg>',
       },
@@ -281,14 +282,15 @@ describe('EPUB to AZW3, read back by mobitool', () => {
     expect((await readFile(path.join(work, saved))).equals(await fixture('pic.jpg'))).toBe(true);
   });
 
-  it('an SVG picture that frames a picture becomes it; one that draws is left out; WebP becomes JPEG', async () => {
+  it('an SVG picture that frames a picture becomes it; one that draws is left out; WebP and BMP become JPEG', async () => {
     const rb = results.handmade;
     const chapter = rb.parts[1];
     const pics = DomUtils.findAll((e) => e.name === 'img', chapter.doc.children);
     expect(pics.map((p) => p.attribs.alt)).toEqual(['框']);
     expect(rb.images.get(pics[0].attribs.src)?.equals(await fixture('pic.png'))).toBe(true);
-    const soupImg = DomUtils.findOne((e) => e.name === 'img', rb.parts[2].doc.children)!;
-    expect(rb.images.get(soupImg.attribs.src)!.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+    const converted = DomUtils.findAll((e) => e.name === 'img', rb.parts[2].doc.children);
+    expect(converted.map((i) => i.attribs.alt)).toEqual(['webp', 'bmp']);
+    for (const img of converted) expect(rb.images.get(img.attribs.src)!.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
   });
 
   it('tag soup comes out as well-formed XHTML with its text and entities', () => {
