@@ -1,6 +1,7 @@
 // The converter against EPUBs from independent writers (pandoc, calibre) and a few made by hand,
 // each AZW3 read back by libmobi's mobitool, which rebuilds an EPUB from the KF8 part.
 import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -140,6 +141,20 @@ const books: Record<string, (dir: string) => Promise<string>> = {
     await run('pandoc', ['book.md', '-o', 'pandoc.epub', '--epub-cover-image=pic.jpg', '--toc'], { cwd: dir });
     return path.join(dir, 'pandoc.epub');
   },
+  // 60 chapters of 50 sections: indexes and their strings run over several records each.
+  async long(dir) {
+    const file = path.join(dir, 'long.epub');
+    const files: Record<string, string> = {};
+    const nav: string[] = [];
+    for (let c = 0; c < 60; c++) {
+      const sections = Array.from({ length: 50 }, (_, s) => `第 ${c} 章第 ${s} 节：${'很长的标题'.repeat(4)}`);
+      files[`c${c}.xhtml`] = xhtml(`<h1 id="c">第 ${c} 章</h1>` + sections.map((t, s) => `<h2 id="s${s}">${t}</h2><p>正文 ${c}.${s}</p>`).join(''));
+      nav.push(`<li><a href="c${c}.xhtml#c">第 ${c} 章</a><ol>${sections.map((t, s) => `<li><a href="c${c}.xhtml#s${s}">${t}</a></li>`).join('')}</ol></li>`);
+    }
+    files['nav.xhtml'] = xhtml(`<nav epub:type="toc" xmlns:epub="http://www.idpf.org/2007/ops"><ol>${nav.join('')}</ol></nav>`);
+    await writeEpub(file, { files, spine: Object.keys(files).filter((f) => f !== 'nav.xhtml'), nav: 'nav.xhtml' });
+    return file;
+  },
   async calibre() {
     return path.join(fixtures, 'calibre-made.epub');
   },
@@ -214,6 +229,27 @@ describe('EPUB to AZW3, read back by mobitool', () => {
       expect(textOf(el!).replace(/\u00a0/g, ' ')).toContain(entry.label);
     }
   });
+
+  it('a contents of 3,060 entries, whose indexes span several records, reads back whole', () => {
+    const rb = results.long;
+    expect(rb.toc.map((t) => t.label)).toEqual(Array.from({ length: 60 }, (_, c) => `第 ${c} 章`));
+    rb.toc.forEach((chapter, c) => {
+      expect(chapter.src).toBe(`${rb.parts[c].name}#c`);
+      expect(chapter.children.map((s) => s.src)).toEqual(Array.from({ length: 50 }, (_, s) => `${rb.parts[c].name}#s${s}`));
+    });
+    // libmobi reads the labels of the first string record only; the book's own readers take them all (below).
+    expect(rb.toc[0].children[49].label).toBe(`第 0 章第 49 节：${'很长的标题'.repeat(4)}`);
+  });
+
+  it.skipIf(!existsSync('/usr/bin/ebook-convert'))('calibre, as a second reader, reads every label of that contents', async () => {
+    const work = path.join(dir.path, 'long');
+    await run('ebook-convert', [path.join(work, 'long.azw3'), path.join(work, 'calibre.epub')], { maxBuffer: 1 << 26 });
+    await run('unzip', ['-o', '-q', 'calibre.epub', 'toc.ncx'], { cwd: work });
+    const ncx = await readFile(path.join(work, 'toc.ncx'), 'utf8');
+    const got = [...ncx.matchAll(/<text>([^<]*)<\/text>/g)].map((m) => m[1]).slice(1);
+    const wanted = Array.from({ length: 60 }, (_, c) => [`第 ${c} 章`, ...Array.from({ length: 50 }, (_, s) => `第 ${c} 章第 ${s} 节：${'很长的标题'.repeat(4)}`)]).flat();
+    expect(got).toEqual(wanted);
+  }, 120_000);
 
   it('keeps the spine order and the text of every document', () => {
     const rb = results.handmade;
