@@ -133,7 +133,7 @@ async function build(zip: EpubZip, pkg: Package, temp: string, signal: AbortSign
     signal?.throwIfAborted();
     const source = await zip.text(item.path);
     docs.push(
-      convertDocument(source, item.path, {
+      await convertDocument(source, item.path, {
         image,
         styleSheet,
         inlineStyle: addFlow,

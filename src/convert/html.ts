@@ -46,10 +46,12 @@ const SVG_NAMES = new Map(
   ['foreignObject', 'linearGradient', 'radialGradient', 'clipPath', 'textPath', 'feGaussianBlur', 'feOffset', 'feBlend', 'feColorMatrix', 'feMerge', 'feMergeNode', 'feFlood', 'feComposite'].map((n) => [n.toLowerCase(), n]),
 );
 
+const SLICE = 256 * 1024;
+
 const escapeText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 const escapeAttr = (s: string) => escapeText(s).replace(/"/g, '&quot;');
 
-export function convertDocument(source: string, docPath: string, ctx: DocumentContext): ConvertedDocument {
+export async function convertDocument(source: string, docPath: string, ctx: DocumentContext): Promise<ConvertedDocument> {
   const parts: string[] = [];
   let bytes = 0;
   const push = (s: string) => {
@@ -257,7 +259,12 @@ export function convertDocument(source: string, docPath: string, ctx: DocumentCo
     },
     { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: false, recognizeSelfClosing: true, recognizeCDATA: true },
   );
-  parser.write(source);
+  // A whole novel in one document is common: it is parsed in slices, letting the app's other work
+  // (the transfer server, the screens) run in between.
+  for (let at = 0; at < source.length; at += SLICE) {
+    parser.write(source.slice(at, at + SLICE));
+    if (at + SLICE < source.length) await new Promise(setImmediate);
+  }
   parser.end();
   while (stack.length) push(`</${stack.pop()}>`);
   if (bytes === 0) push('<div></div>');

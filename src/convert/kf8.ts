@@ -126,7 +126,6 @@ export interface Kf8Book {
   thumbIndex?: number;
   /** Unix time of the conversion, in seconds. */
   created: number;
-  onRecord?: () => void;
 }
 
 /** Windows locale codes of the languages Kindles name, by language tag. */
@@ -271,7 +270,7 @@ function uniqueId(asin: string): number {
   return h >>> 0;
 }
 
-function textRecords(text: Buffer, onRecord?: () => void): Buffer[] {
+async function textRecords(text: Buffer): Promise<Buffer[]> {
   const out: Buffer[] = [];
   for (let start = 0; start < text.length; start += RECORD_SIZE) {
     const end = Math.min(start + RECORD_SIZE, text.length);
@@ -281,7 +280,8 @@ function textRecords(text: Buffer, onRecord?: () => void): Buffer[] {
     text.copy(trailing, 0, end, end + n);
     trailing[n] = n;
     out.push(Buffer.concat([packed, trailing]));
-    onRecord?.();
+    // Compressing a long book takes a while on a phone: other work gets its turn every 64 records.
+    if (out.length % 64 === 0) await new Promise(setImmediate);
   }
   return out;
 }
@@ -465,7 +465,7 @@ export async function writeKf8(out: FileHandle, book: Kf8Book): Promise<number> 
     at += s.length;
   }
   const text = Buffer.concat(parts, at);
-  const texts = textRecords(text, book.onRecord);
+  const texts = await textRecords(text);
 
   const frag = fragmentIndex(book);
   const skel = skeletonIndex(book);
