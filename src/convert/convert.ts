@@ -3,10 +3,10 @@
 import { randomBytes } from 'node:crypto';
 import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { readPackage, type ManifestItem, type Package, type TocEntry } from './epub';
+import { readPackage, type Package, type TocEntry } from './epub';
 import { ConversionError, conversionMessage } from './errors';
 import { convertDocument, type ConvertedDocument, type ImageRef } from './html';
-import { CONVERTED, KEPT, kindOfMediaType, MIME, sniff, svgOnlyPicture, toJpeg, type Kind } from './images';
+import { CONVERTED, KEPT, kindOfMediaType, MIME, sniff, svgOnlyPicture, toJpeg } from './images';
 import { rewriteCss } from './css';
 import { base32, locate, planLayout, posUri, writeKf8, type NavPoint, type Resource } from './kf8';
 import type { Sink } from './sink';
@@ -34,12 +34,6 @@ export interface ConvertOptions {
   onProgress?: (done: number) => void;
   /** Folder for the file being written; by default the output's own folder. */
   tempDir?: string;
-}
-
-interface PlannedResource {
-  path: string;
-  kind: Kind;
-  data?: Buffer;
 }
 
 // A 1×1 white GIF stands in for a picture whose conversion failed, so its links still resolve.
@@ -72,7 +66,8 @@ export async function convertEpubToAzw3(epubPath: string, outPath: string, optio
 }
 
 async function build(zip: EpubZip, pkg: Package, temp: string, signal: AbortSignal | undefined, onProgress: ConvertOptions['onProgress']): Promise<BookMetadata> {
-  const resources: PlannedResource[] = [];
+  // Zip paths of the pictures, in the order of their resource numbers.
+  const resources: string[] = [];
   const resourceAt = new Map<string, ImageRef>();
   const svgPictures = new Map<string, string | undefined>();
   const kindOf = (p: string) => kindOfMediaType(pkg.byPath.get(p)?.mediaType ?? '', p);
@@ -93,7 +88,7 @@ async function build(zip: EpubZip, pkg: Package, temp: string, signal: AbortSign
     }
     if (!KEPT.has(kind) && !CONVERTED.has(kind)) return undefined;
     const ref = { index: resources.length, mime: KEPT.has(kind) ? MIME[kind] : MIME.jpeg };
-    resources.push({ path: p, kind });
+    resources.push(p);
     resourceAt.set(p, ref);
     return ref;
   };
@@ -174,17 +169,8 @@ async function build(zip: EpubZip, pkg: Package, temp: string, signal: AbortSign
     },
   }));
 
-  const meta = {
-    title: pkg.title,
-    authors: pkg.authors,
-    language: pkg.language,
-    publisher: pkg.publisher,
-    isbn: pkg.isbn,
-    description: pkg.description,
-    date: pkg.date,
-    subjects: pkg.subjects,
-    asin: pkg.identifier?.replace(/^urn:(uuid|isbn):/i, '') || fallbackId(pkg),
-  };
+  const described = { title: pkg.title, authors: pkg.authors, language: pkg.language, publisher: pkg.publisher, isbn: pkg.isbn, description: pkg.description, date: pkg.date };
+  const meta = { ...described, subjects: pkg.subjects, asin: pkg.identifier?.replace(/^urn:(uuid|isbn):/i, '') || fallbackId(pkg) };
   const out = await open(temp, 'w');
   let size: number;
   try {
@@ -203,17 +189,7 @@ async function build(zip: EpubZip, pkg: Package, temp: string, signal: AbortSign
   } finally {
     await out.close();
   }
-  return {
-    title: pkg.title,
-    authors: pkg.authors,
-    language: pkg.language,
-    publisher: pkg.publisher,
-    isbn: pkg.isbn,
-    identifier: pkg.identifier,
-    description: pkg.description,
-    date: pkg.date,
-    size,
-  };
+  return { ...described, identifier: pkg.identifier, size };
 }
 
 function fallbackId(pkg: Package): string {
@@ -232,11 +208,10 @@ function navPoints(entries: TocEntry[], fileOf: Map<string, number>, docs: Conve
   });
 }
 
-async function writeResource(zip: EpubZip, r: PlannedResource, sink: Sink): Promise<void> {
-  if (r.data) return sink.write(r.data);
+async function writeResource(zip: EpubZip, picture: string, sink: Sink): Promise<void> {
   const start = sink.position;
   let held: Buffer[] | undefined;
-  for await (const chunk of (await zip.stream(r.path)) as AsyncIterable<Buffer>) {
+  for await (const chunk of (await zip.stream(picture)) as AsyncIterable<Buffer>) {
     // A picture whose bytes are of a type a Kindle cannot show, whatever its name says, is converted.
     if (sink.position === start && !held && !KEPT.has(sniff(chunk))) held = [];
     if (held) held.push(Buffer.from(chunk));
@@ -255,4 +230,3 @@ async function writeResource(zip: EpubZip, r: PlannedResource, sink: Sink): Prom
   }
 }
 
-export type { ManifestItem };
