@@ -76,6 +76,8 @@ export interface EpubSpec {
   cover?: string;
   /** Extra files at the zip's root, e.g. META-INF/encryption.xml. */
   extra?: ZipEntry[];
+  /** The spine's page-progression-direction. */
+  direction?: 'ltr' | 'rtl';
 }
 
 const TYPES: Record<string, string> = {
@@ -112,7 +114,7 @@ export function epubEntries(spec: EpubSpec): ZipEntry[] {
   <manifest>
     ${items}
   </manifest>
-  <spine${spec.ncx ? ` toc="${id(spec.ncx)}"` : ''}>
+  <spine${spec.ncx ? ` toc="${id(spec.ncx)}"` : ''}${spec.direction ? ` page-progression-direction="${spec.direction}"` : ''}>
     ${spec.spine.map((p) => `<itemref idref="${id(p)}"/>`).join('\n    ')}
   </spine>
 </package>`;

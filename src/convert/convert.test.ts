@@ -181,6 +181,7 @@ const books: Record<string, (dir: string) => Promise<string>> = {
         'images/frame.svg': '<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink"><image xlink:href="pic.png" width="200" height="100"/></svg>',
         'images/drawing.svg': '<svg xmlns="http://www.w3.org/2000/svg"><path d="M0 0 L10 10"/></svg>',
       },
+      direction: 'rtl',
       // The spine's order is not the manifest's.
       spine: ['text/cover.xhtml', 'text/第 2 章.xhtml', 'text/soup.html', 'text/b.xhtml', 'text/long.xhtml', 'text/gbk.html'],
     });
@@ -212,6 +213,11 @@ describe('EPUB to AZW3, read back by mobitool', () => {
     ['handmade', { Title: '手工之书', Author: '王五' }],
   ])('metadata of the %s book', (book, expected) => {
     expect(results[book].meta).toMatchObject(expected);
+  });
+
+  it('a book read right to left says so to the Kindle', async () => {
+    const { stdout } = await run('mobitool', ['-i', path.join(dir.path, 'handmade', 'handmade.azw3')]);
+    expect(stdout).toMatch(/Page progression direction \(527\): rtl/);
   });
 
   it.each([

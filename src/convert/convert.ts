@@ -170,7 +170,7 @@ async function build(zip: EpubZip, pkg: Package, temp: string, signal: AbortSign
   }));
 
   const described = { title: pkg.title, authors: pkg.authors, language: pkg.language, publisher: pkg.publisher, isbn: pkg.isbn, description: pkg.description, date: pkg.date };
-  const meta = { ...described, subjects: pkg.subjects, asin: pkg.identifier?.replace(/^urn:(uuid|isbn):/i, '') || fallbackId(pkg) };
+  const meta = { ...described, subjects: pkg.subjects, pageDirection: pkg.pageDirection, writingMode: pkg.writingMode, asin: pkg.identifier?.replace(/^urn:(uuid|isbn):/i, '') || fallbackId(pkg) };
   const out = await open(temp, 'w');
   let size: number;
   try {

@@ -37,6 +37,10 @@ export interface Package {
   spine: ManifestItem[];
   cover?: ManifestItem;
   toc: TocEntry[];
+  /** The spine's page progression, "rtl" for books read right to left (vertical Chinese, Japanese). */
+  pageDirection?: string;
+  /** The book's primary writing mode, e.g. "vertical-rl". */
+  writingMode?: string;
 }
 
 const localName = (name: string) => name.slice(name.indexOf(':') + 1).toLowerCase();
@@ -188,6 +192,8 @@ export async function readPackage(zip: EpubZip): Promise<Package> {
     spine,
     cover,
     toc: [],
+    pageDirection: attr(spineEl, 'page-progression-direction') || undefined,
+    writingMode: elements(metadata, 'meta').find((m) => attr(m, 'name') === 'primary-writing-mode')?.attribs.content || undefined,
   };
   result.toc = await readToc(zip, result, spineEl);
   return result;

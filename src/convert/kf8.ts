@@ -113,6 +113,8 @@ export interface BookMeta {
   subjects?: string[];
   /** A stable identifier of the book: a Kindle keys its reading position and cover on it. */
   asin: string;
+  pageDirection?: string;
+  writingMode?: string;
 }
 
 export interface Kf8Book {
@@ -182,6 +184,8 @@ function exth(book: Kf8Book, resourceCount: number): Buffer {
   text(113, m.asin);
   text(503, m.title);
   text(524, m.language);
+  text(525, m.writingMode);
+  text(527, m.pageDirection);
   text(501, 'EBOK');
   text(504, m.asin);
   num(125, resourceCount);
