@@ -168,7 +168,7 @@ const books: Record<string, (dir: string) => Promise<string>> = {
         'text/cover.xhtml': xhtml(
           '<div><svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" viewBox="0 0 300 400"><image width="300" height="400" xlink:href="../images/pic.jpg"/></svg></div>',
         ),
-        'text/第 2 章.xhtml': xhtml('<h1>第二章</h1><p>乙文。<a href="b.xhtml#end">跳到终章</a></p><p><img src="../images/frame.svg" alt="框"/><img src="../images/drawing.svg" alt="画"/></p>'),
+        'text/第 2 章.xhtml': xhtml('<h1>第二章</h1><p>乙文。<a href="b.xhtml#end">跳到终章</a><img alt="内嵌" src="data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw=="/></p><p><img src="../images/frame.svg" alt="框"/><img src="../images/drawing.svg" alt="画"/></p>'),
         'text/b.xhtml': xhtml('<h1>终章</h1><p>丙文。<a href="long.xhtml#p7">七</a><a href="long.xhtml#p150">一百五十</a><a href="long.xhtml#p299">二百九十九</a><a href="gbk.html#g1">三</a></p><p id="end">终。<a href="%E7%AC%AC%202%20%E7%AB%A0.xhtml">回到第二章</a></p>', '<style>p { text-indent: 2em }</style>'),
         'text/soup.html': TAG_SOUP,
         'text/gbk.html': GBK_PAGE,
@@ -324,12 +324,13 @@ describe('EPUB to AZW3, read back by mobitool', () => {
     expect((await readFile(path.join(work, saved))).equals(await fixture('pic.jpg'))).toBe(true);
   });
 
-  it('an SVG picture that frames a picture becomes it; one that draws is left out; WebP and BMP become JPEG', async () => {
+  it('an SVG picture that frames a picture becomes it; one that draws is left out; WebP and BMP become JPEG; data: pictures are kept', async () => {
     const rb = results.handmade;
     const chapter = rb.parts[1];
     const pics = DomUtils.findAll((e) => e.name === 'img', chapter.doc.children);
-    expect(pics.map((p) => p.attribs.alt)).toEqual(['框']);
-    expect(rb.images.get(pics[0].attribs.src)?.equals(await fixture('pic.png'))).toBe(true);
+    expect(pics.map((p) => p.attribs.alt)).toEqual(['内嵌', '框']);
+    expect(rb.images.get(pics[0].attribs.src)?.subarray(0, 6).toString()).toBe('GIF89a');
+    expect(rb.images.get(pics[1].attribs.src)?.equals(await fixture('pic.png'))).toBe(true);
     const converted = DomUtils.findAll((e) => e.name === 'img', rb.parts[2].doc.children);
     expect(converted.map((i) => i.attribs.alt)).toEqual(['webp', 'bmp']);
     for (const img of converted) expect(rb.images.get(img.attribs.src)!.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));

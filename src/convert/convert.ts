@@ -66,8 +66,8 @@ export async function convertEpubToAzw3(epubPath: string, outPath: string, optio
 }
 
 async function build(zip: EpubZip, pkg: Package, temp: string, signal: AbortSignal | undefined, onProgress: ConvertOptions['onProgress']): Promise<BookMetadata> {
-  // Zip paths of the pictures, in the order of their resource numbers.
-  const resources: string[] = [];
+  // The pictures in the order of their resource numbers: zip paths, or the bytes of data: addresses.
+  const resources: (string | Buffer)[] = [];
   const resourceAt = new Map<string, ImageRef>();
   const svgPictures = new Map<string, string | undefined>();
   const kindOf = (p: string) => kindOfMediaType(pkg.byPath.get(p)?.mediaType ?? '', p);
@@ -90,6 +90,21 @@ async function build(zip: EpubZip, pkg: Package, temp: string, signal: AbortSign
     const ref = { index: resources.length, mime: KEPT.has(kind) ? MIME[kind] : MIME.jpeg };
     resources.push(p);
     resourceAt.set(p, ref);
+    return ref;
+  };
+
+  const inlineAt = new Map<string, ImageRef>();
+  const inlineImage = (uri: string): ImageRef | undefined => {
+    const had = inlineAt.get(uri);
+    if (had) return had;
+    const m = /^data:([\w/+.-]+)?(;[^,]*)?,(.*)$/is.exec(uri);
+    if (!m || !/;base64/i.test(m[2] ?? '')) return undefined;
+    const data = Buffer.from(m[3], 'base64');
+    const kind = sniff(data);
+    if (!KEPT.has(kind) && !CONVERTED.has(kind)) return undefined;
+    const ref = { index: resources.length, mime: KEPT.has(kind) ? MIME[kind] : MIME.jpeg };
+    resources.push(data);
+    inlineAt.set(uri, ref);
     return ref;
   };
 
@@ -130,6 +145,7 @@ async function build(zip: EpubZip, pkg: Package, temp: string, signal: AbortSign
     docs.push(
       await convertDocument(source, item.path, {
         image,
+        inlineImage,
         styleSheet,
         inlineStyle: addFlow,
         fileOf: (p) => fileOf.get(p),
@@ -208,10 +224,11 @@ function navPoints(entries: TocEntry[], fileOf: Map<string, number>, docs: Conve
   });
 }
 
-async function writeResource(zip: EpubZip, picture: string, sink: Sink): Promise<void> {
+async function writeResource(zip: EpubZip, picture: string | Buffer, sink: Sink): Promise<void> {
   const start = sink.position;
   let held: Buffer[] | undefined;
-  for await (const chunk of (await zip.stream(picture)) as AsyncIterable<Buffer>) {
+  const chunks = typeof picture === 'string' ? ((await zip.stream(picture)) as AsyncIterable<Buffer>) : [picture];
+  for await (const chunk of chunks) {
     // A picture whose bytes are of a type a Kindle cannot show, whatever its name says, is converted.
     if (sink.position === start && !held && !KEPT.has(sniff(chunk))) held = [];
     if (held) held.push(Buffer.from(chunk));

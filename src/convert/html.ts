@@ -13,6 +13,8 @@ export interface ImageRef {
 export interface DocumentContext {
   /** The resource for a picture at this zip path, or undefined to leave the picture out. */
   image(path: string): ImageRef | undefined;
+  /** The resource for a picture given in a data: address, or undefined to leave it out. */
+  inlineImage(uri: string): ImageRef | undefined;
   /** The flow of the style sheet at this zip path, or undefined if it is not in the book. */
   styleSheet(path: string): number | undefined;
   /** A flow for a style element's text, as if it were a sheet at `base`. */
@@ -111,6 +113,7 @@ export async function convertDocument(source: string, docPath: string, ctx: Docu
   };
 
   const image = (src: string | undefined) => {
+    if (src && /^\s*data:/i.test(src)) return ctx.inlineImage(src.trim());
     const target = src ? resolveHref(docPath, src.trim()) : undefined;
     return target ? ctx.image(target.path) : undefined;
   };
