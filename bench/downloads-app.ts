@@ -7,9 +7,10 @@ import { SearchResult } from '../src/services/tomely-api';
 import { peakRss } from './report';
 
 const hits = JSON.parse(process.argv[2] ?? '[]') as unknown[];
-await Library.instance.init();
+const library = new Library();
+await library.init();
 const rssBefore = process.memoryUsage().rss;
-const manager = DownloadManager.instance;
+const manager = new DownloadManager({ library });
 
 const start = performance.now();
 const tasks: DownloadTask[] = hits.map((hit) => manager.start(SearchResult.fromJson(hit)));
@@ -20,7 +21,7 @@ await new Promise<void>((resolve) => {
 });
 const ms = performance.now() - start;
 
-const sizes = await Promise.all(tasks.map(async (t) => (t.status === 'done' ? (await stat(Library.instance.find(t.result.md5)!.path)).size : -1)));
+const sizes = await Promise.all(tasks.map(async (t) => (t.status === 'done' ? (await stat(library.find(t.result.md5)!.path)).size : -1)));
 process.stdout.write(
   JSON.stringify({ ms, sizes, errors: tasks.map((t) => t.error), rssBefore, maxRss: peakRss() }) + '\n',
 );

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { readConfig, setConfig } from '../src/config';
 import { TestHost } from '../src/platform/hosts/test-host';
-import { KindleServer, type KindleServerOptions } from '../src/services/kindle-server';
+import { KindleServer, type KindleServerOptions } from '../src/transfer/server';
 import { Library } from '../src/services/library';
 import { Native } from '../src/services/native';
 import { Settings } from '../src/services/settings';
@@ -20,12 +20,15 @@ let close: () => Promise<void>;
 if (mode === 'tomely') {
   const home = arg!;
   setConfig({ ...readConfig({}), home, interfaces: [] });
-  await Settings.instance.init(path.join(home, 'preferences.json'));
+  const settings = new Settings();
+  await settings.init(path.join(home, 'preferences.json'));
   // Port 0: the system picks a free port and the server reports it.
-  Settings.instance.serverPort = 0;
-  await Library.instance.init(path.join(home, 'Books'));
+  settings.serverPort = 0;
+  const library = new Library();
+  await library.init(path.join(home, 'Books'));
   Native.channel.setHost(new TestHost());
-  const server = optionsJson ? new KindleServer(JSON.parse(optionsJson) as KindleServerOptions) : KindleServer.instance;
+  const options = optionsJson ? (JSON.parse(optionsJson) as KindleServerOptions) : {};
+  const server = new KindleServer({ settings, library }, options);
   await server.start();
   if (!server.running) throw new Error(server.error ?? 'not started');
   process.send!({ ready: server.port } satisfies ChildMessage);

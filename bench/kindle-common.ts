@@ -6,7 +6,7 @@ import { createWriteStream, existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { KindleServerOptions } from '../src/services/kindle-server';
+import type { KindleServerOptions } from '../src/transfer/server';
 import { LibraryBook } from '../src/services/library';
 import type { ChildMessage } from './kindle-child';
 

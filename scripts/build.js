@@ -1,8 +1,12 @@
 // Builds the UI (dist/ui) and the core as plain JavaScript (build/), each only when the files it was
 // last built from have changed. `npm start` checks this on every launch, so the check reads files
 // and hashes them but loads no build tool; the tools are loaded only when something must be built.
+//
+// A build is whole or absent: each target is built into a fresh folder beside its place, with the
+// record of what it was built from and what it wrote inside it, and only then renamed into place.
+// A build broken off leaves the old folder, or none, never a half-written one under the served name.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -11,47 +15,78 @@ export const ROOT = path.resolve(import.meta.dirname, '..');
 /** The compiled core's entry point. */
 export const CORE_ENTRY = path.join(ROOT, 'build', 'main.js');
 
+/** Inside each built folder: what it was built from and what it holds. */
+export const RECORD_NAME = '.build-record.json';
+
 /**
  * @typedef {'ui' | 'core'} Target
- * @typedef {{ files: string[], hash: string }} InputRecord
+ * @typedef {{ inputs: Record<string, string>, outputs: Record<string, number> }} BuildRecord
  */
 
 /**
- * Where each build keeps the record of what it was built from, the file its output must hold, and
- * the files it depends on besides the modules it bundled: the package list and lock (the
- * dependencies' versions), the TypeScript settings, this script and the UI's build settings.
- * @type {Record<Target, { record: string, output: string, always: string[] }>}
+ * Where each target is built, the file it must hold, and the files it depends on besides the
+ * modules it bundled: the package list and lock (the dependencies' versions), the TypeScript
+ * settings, this script and the UI's build settings.
+ * @type {Record<Target, { dir: string, entry: string, always: string[] }>}
  */
 const TARGETS = {
   ui: {
-    record: 'dist/ui-inputs.json',
-    output: 'dist/ui/index.html',
+    dir: 'dist/ui',
+    entry: 'index.html',
     always: ['package.json', 'package-lock.json', 'tsconfig.json', 'scripts/build.js', 'vite.config.ts'],
   },
   core: {
-    record: 'build/inputs.json',
-    output: 'build/main.js',
+    dir: 'build',
+    entry: 'main.js',
     always: ['package.json', 'package-lock.json', 'tsconfig.json', 'scripts/build.js'],
   },
 };
 
 /**
- * @param {string} root
- * @param {string[]} files paths relative to the root
+ * @param {string} file
+ * @returns {string}
  */
-function fingerprint(root, files) {
-  const hash = createHash('sha256');
-  for (const file of files) {
-    hash.update(file).update('\0');
-    try {
-      hash.update(readFileSync(path.join(root, file)));
-    } catch {
-      // A file that is gone changes the fingerprint as much as one that changed.
-      hash.update('\0missing');
-    }
-    hash.update('\0');
+function hashOf(file) {
+  try {
+    return createHash('sha256').update(readFileSync(file)).digest('hex');
+  } catch {
+    // A file that is gone differs as much from its record as one that changed.
+    return 'missing';
   }
-  return hash.digest('hex');
+}
+
+/**
+ * Every file a build may read, hashed before it starts: a file changed while the build runs then
+ * disagrees with the record, and the next start builds again.
+ * @returns {Record<string, string>} path relative to the root → hash
+ */
+export function snapshotInputs(root = ROOT) {
+  /** @type {Record<string, string>} */
+  const hashes = {};
+  for (const file of [...new Set(Object.values(TARGETS).flatMap((t) => t.always))]) hashes[file] = hashOf(path.join(root, file));
+  for (const file of filesUnder(path.join(root, 'src'))) hashes[path.relative(root, file).split(path.sep).join('/')] = hashOf(file);
+  return hashes;
+}
+
+/**
+ * @param {string} dir
+ * @returns {string[]} absolute paths
+ */
+function filesUnder(dir) {
+  /** @type {string[]} */
+  const files = [];
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return files;
+  }
+  for (const entry of entries) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) files.push(...filesUnder(full));
+    else if (entry.isFile()) files.push(full);
+  }
+  return files;
 }
 
 /**
@@ -59,20 +94,24 @@ function fingerprint(root, files) {
  * @param {Target} target
  */
 function isStale(root, target) {
-  const { record, output } = TARGETS[target];
-  if (!existsSync(path.join(root, output))) return true;
+  const { dir, entry } = TARGETS[target];
+  const built = path.join(root, dir);
   try {
-    /** @type {InputRecord} */
-    const recorded = JSON.parse(readFileSync(path.join(root, record), 'utf8'));
-    return fingerprint(root, recorded.files) !== recorded.hash;
+    /** @type {BuildRecord} */
+    const record = JSON.parse(readFileSync(path.join(built, RECORD_NAME), 'utf8'));
+    if (!(entry in record.outputs)) return true;
+    for (const [file, size] of Object.entries(record.outputs)) {
+      if (statSync(path.join(built, file)).size !== size) return true;
+    }
+    return Object.entries(record.inputs).some(([file, hash]) => hashOf(path.join(root, file)) !== hash);
   } catch {
-    // No record of its inputs: built by other means, or the build broke off.
+    // No record, one of another form, or an output gone: built by other means, not at all, or not whole.
     return true;
   }
 }
 
 /**
- * The targets whose sources changed since they were last built.
+ * The targets whose sources changed since they were last built, or whose built folder is not whole.
  * @returns {Target[]}
  */
 export function staleTargets(root = ROOT) {
@@ -80,25 +119,34 @@ export function staleTargets(root = ROOT) {
 }
 
 /**
- * Records what a target was built from: the given files and those it always depends on, with their fingerprint.
+ * Writes the record into a built folder: the given files and those the target always depends on,
+ * with their hashes as the snapshot took them, and every file the folder holds, with its length.
  * @param {string} root
  * @param {Target} target
+ * @param {string} built the folder the build wrote
  * @param {Iterable<string>} files paths relative to the root
+ * @param {Record<string, string>} snapshot
  */
-export function writeRecord(root, target, files) {
-  const { record, always } = TARGETS[target];
-  const sorted = [...new Set([...always, ...files])].sort();
-  mkdirSync(path.dirname(path.join(root, record)), { recursive: true });
-  writeFileSync(path.join(root, record), JSON.stringify({ files: sorted, hash: fingerprint(root, sorted) }, null, 1) + '\n');
+export function writeRecord(root, target, built, files, snapshot = snapshotInputs(root)) {
+  /** @type {BuildRecord} */
+  const record = { inputs: {}, outputs: {} };
+  for (const file of [...new Set([...TARGETS[target].always, ...files])].sort()) record.inputs[file] = snapshot[file] ?? hashOf(path.join(root, file));
+  for (const file of filesUnder(built).sort()) {
+    const name = path.relative(built, file).split(path.sep).join('/');
+    if (name !== RECORD_NAME) record.outputs[name] = statSync(file).size;
+  }
+  writeFileSync(path.join(built, RECORD_NAME), JSON.stringify(record, null, 1) + '\n');
 }
 
 /**
  * A plugin that records every project file a build read (node_modules aside: the lock file stands
- * for them), together with their fingerprint, once the output is written.
+ * for them) once the output is written.
  * @param {Target} target
+ * @param {string} built
+ * @param {Record<string, string>} snapshot
  * @returns {import('vite').Plugin}
  */
-function recordInputs(target) {
+function recordInputs(target, built, snapshot) {
   return {
     name: 'tomely:record-inputs',
     writeBundle() {
@@ -108,9 +156,69 @@ function recordInputs(target) {
         if (!path.isAbsolute(file) || !file.startsWith(ROOT + path.sep) || file.includes(`${path.sep}node_modules${path.sep}`)) continue;
         files.push(path.relative(ROOT, file).split(path.sep).join('/'));
       }
-      writeRecord(ROOT, target, files);
+      writeRecord(ROOT, target, built, files, snapshot);
     },
   };
+}
+
+const pidAlive = (/** @type {number} */ pid) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return /** @type {NodeJS.ErrnoException} */ (error).code === 'EPERM';
+  }
+};
+
+/**
+ * A fresh folder beside the target's place for one build, after removing those that builds of
+ * processes no longer running left there.
+ * @param {string} place
+ */
+function freshFolder(place) {
+  const parent = path.dirname(place);
+  const base = path.basename(place);
+  /** @type {string[]} */
+  let names = [];
+  try {
+    names = readdirSync(parent);
+  } catch {
+    // No parent yet: nothing was left.
+  }
+  for (const name of names) {
+    const m = /^(.+)\.(\d+)\.(partial|old)$/.exec(name);
+    if (m && m[1] === base && !pidAlive(Number(m[2]))) rmSync(path.join(parent, name), { recursive: true, force: true });
+  }
+  const fresh = path.join(parent, `${base}.${process.pid}.partial`);
+  rmSync(fresh, { recursive: true, force: true });
+  return fresh;
+}
+
+/**
+ * Puts a whole build in place: the old folder steps aside, the new one takes its name. Between the
+ * two renames the place is empty, which a start takes for "not built".
+ * @param {string} built
+ * @param {string} place
+ */
+export function putInPlace(built, place) {
+  const old = `${place}.${process.pid}.old`;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      renameSync(place, old);
+    } catch (error) {
+      if (/** @type {NodeJS.ErrnoException} */ (error).code !== 'ENOENT') throw error;
+    }
+    try {
+      renameSync(built, place);
+      break;
+    } catch (error) {
+      // Another build put its folder there in between: step that one aside too.
+      const code = /** @type {NodeJS.ErrnoException} */ (error).code;
+      if (attempt >= 5 || (code !== 'ENOTEMPTY' && code !== 'EEXIST')) throw error;
+      rmSync(old, { recursive: true, force: true });
+    }
+  }
+  rmSync(old, { recursive: true, force: true });
 }
 
 /** @param {Target[]} targets */
@@ -119,10 +227,18 @@ export async function build(targets) {
   // which would build React's development code into the UI.
   process.env.NODE_ENV = 'production';
   const vite = await import('vite');
-  if (targets.includes('ui')) {
-    await vite.build({ configFile: path.join(ROOT, 'vite.config.ts'), plugins: [recordInputs('ui')] });
+  const snapshot = snapshotInputs();
+  for (const target of targets) {
+    const place = path.join(ROOT, TARGETS[target].dir);
+    const built = freshFolder(place);
+    const plugins = [recordInputs(target, built, snapshot)];
+    if (target === 'ui') {
+      await vite.build({ configFile: path.join(ROOT, 'vite.config.ts'), plugins, build: { outDir: built, emptyOutDir: true } });
+    } else {
+      await vite.build(coreConfig({ main: 'src/main.ts' }, built, plugins));
+    }
+    putInPlace(built, place);
   }
-  if (targets.includes('core')) await vite.build(coreConfig({ main: 'src/main.ts' }, path.join(ROOT, 'build'), [recordInputs('core')]));
 }
 
 /**

@@ -2,12 +2,13 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { MAX_BRIDGE_BODY, startAppServer, type AppServer } from './app-server';
-import { Library } from './services/library';
-import { Settings } from './services/settings';
+import type { Services } from './bridge/services';
 import { tempDir, type TempDir } from '../test/helpers';
+import { closeServices, testServices } from '../test/services';
 
 let dir: TempDir;
 let app: AppServer;
+let services: Services;
 
 /** A raw request, so the Host header can be anything. */
 function send(pathname: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}) {
@@ -32,16 +33,13 @@ beforeEach(async () => {
   await writeFile(path.join(ui, 'index.html'), '<!doctype html><title>Tomely</title>');
   await writeFile(path.join(ui, 'assets', 'app.js'), 'console.log(1)');
   await writeFile(path.join(dir.path, 'secret.txt'), 'outside');
-  Settings.resetForTest();
-  Library.resetForTest();
-  await Settings.instance.init(path.join(dir.path, 'preferences.json'));
-  await Library.instance.init(path.join(dir.path, 'Books'));
-  app = await startAppServer({ uiDir: ui });
+  services = await testServices(dir.path);
+  app = await startAppServer({ uiDir: ui, services: async () => services });
 });
 afterEach(async () => {
   await app.close();
   // Preferences are written in the background: let that finish before the folder goes.
-  await Settings.instance.flush();
+  await closeServices(services);
   await dir[Symbol.asyncDispose]();
 });
 
@@ -60,7 +58,7 @@ describe('refusals', () => {
     if (h.Authorization === 'TOKEN') h.Authorization = `Bearer ${app.token}`;
     const res = await send(call, { method: 'POST', headers: h, body });
     expect(res.status).toBe(status);
-    expect(Settings.instance.serverPort).toBe(8080);
+    expect(services.settings.serverPort).toBe(8080);
   });
 
   it('takes the token as a header or as a query parameter, and a localhost Host', async () => {
@@ -68,7 +66,7 @@ describe('refusals', () => {
     expect(a.status).toBe(200);
     const b = await send(`${call}?token=${app.token}`, { method: 'POST', headers: { Host: `localhost:${app.port}`, 'Content-Type': 'application/json' }, body: JSON.stringify({ port: 9001 }) });
     expect(b.status).toBe(200);
-    expect(Settings.instance.serverPort).toBe(9001);
+    expect(services.settings.serverPort).toBe(9001);
   });
 
   it('refuses a static file outside the UI folder and a foreign Host for pages too', async () => {
@@ -98,7 +96,7 @@ describe('the bridge', () => {
   it('refuses input of the wrong form before anything changes', async () => {
     const res = await send('/trpc/settings.setServerPort', { method: 'POST', headers: { ...auth(), 'Content-Type': 'application/json' }, body: JSON.stringify({ port: 80 }) });
     expect(res.status).toBe(400);
-    expect(Settings.instance.serverPort).toBe(8080);
+    expect(services.settings.serverPort).toBe(8080);
   });
 
   describe('call size', () => {
@@ -130,18 +128,18 @@ describe('the bridge', () => {
       ['chunked', false],
     ])('takes a call of 1 MiB, %s', async (_, announce) => {
       expect(await sendInPieces(callOf(MAX_BRIDGE_BODY, 9002), announce)).toBe(200);
-      expect(Settings.instance.serverPort).toBe(9002);
+      expect(services.settings.serverPort).toBe(9002);
     });
 
     it('refuses a call that announces more than 1 MiB before reading it', async () => {
       // Only a first piece is sent: the answer comes without the rest.
       expect(await sendInPieces(callOf(MAX_BRIDGE_BODY + 1, 9003), true, 64 * 1024)).toBe(413);
-      expect(Settings.instance.serverPort).toBe(8080);
+      expect(services.settings.serverPort).toBe(8080);
     });
 
     it('refuses a chunked call once it passes 1 MiB', async () => {
       expect(await sendInPieces(callOf(MAX_BRIDGE_BODY + 64 * 1024, 9004), false)).toBe(413);
-      expect(Settings.instance.serverPort).toBe(8080);
+      expect(services.settings.serverPort).toBe(8080);
     });
   });
 
@@ -150,8 +148,7 @@ describe('the bridge', () => {
     const books = path.join(dir.path, 'Books');
     await mkdir(path.join(books, 'stuck.epub', 'inner'), { recursive: true });
     await writeFile(path.join(books, 'index.json'), JSON.stringify([{ id: 'b1', title: 'T', author: '', ext: 'epub', path: path.join(books, 'stuck.epub'), size: 1, addedAt: '2025-01-01T00:00:00.000' }]));
-    Library.resetForTest();
-    await Library.instance.init(books);
+    await services.library.init(books);
     const res = await send('/trpc/library.remove', { method: 'POST', headers: { ...auth(), 'Content-Type': 'application/json' }, body: JSON.stringify({ id: 'b1' }) });
     expect(res.status).toBe(500);
     const message = JSON.parse(res.body).error.message as string;
@@ -161,6 +158,8 @@ describe('the bridge', () => {
 
   it('streams every snapshot at once and again after a notice', async () => {
     const events: { name: string; value: unknown }[] = [];
+    // Events that came before the change; the stream may have sent more of them in the same chunk.
+    let before = 0;
     await new Promise<void>((resolve, reject) => {
       const req = http.get({ host: '127.0.0.1', port: app.port, path: `/trpc/snapshots?token=${app.token}` }, (res) => {
         expect(res.headers['content-type']).toMatch(/text\/event-stream/);
@@ -178,7 +177,8 @@ describe('the bridge', () => {
           const names = events.map((e) => e.name);
           if (!changed && names.includes('settings') && names.includes('library')) {
             changed = true;
-            Settings.instance.serverPort = 9100;
+            before = events.length;
+            services.settings.serverPort = 9100;
           }
           if (names.filter((n) => n === 'settings').length === 2) {
             req.destroy();
@@ -188,7 +188,7 @@ describe('the bridge', () => {
       });
       req.on('error', reject);
     });
-    const initial = events.slice(0, -1);
+    const initial = events.slice(0, before);
     expect(new Set(initial.map((e) => e.name)).size).toBe(initial.length);
     expect(initial).toContainEqual(expect.objectContaining({ name: 'settings', value: { serverPort: 8080 } }));
     expect(initial).toContainEqual(expect.objectContaining({ name: 'library', value: { books: [] } }));

@@ -5,6 +5,8 @@ import { stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { Services } from './bridge/services';
+import { forceClose, listen } from './services/http-server';
 
 export type RouteHandler = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => Promise<void> | void;
 
@@ -15,6 +17,8 @@ export interface AppServerOptions {
   token?: string;
   /** Further paths that need the token, such as the cover proxy. */
   routes?: Record<string, RouteHandler>;
+  /** The services the bridge's calls are handed; asked for with the first call. */
+  services: () => Promise<Services>;
 }
 
 export interface AppServer {
@@ -87,7 +91,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   // The bridge pulls in tRPC, every service and the HTTP client: loaded with the first call, not at launch.
   let bridgeHandler: Promise<RouteHandler> | null = null;
   const bridge: RouteHandler = async (req, res, url) => {
-    bridgeHandler ??= loadBridge();
+    bridgeHandler ??= loadBridge(options.services);
     return (await bridgeHandler)(req, res, url);
   };
   const routes = options.routes ?? {};
@@ -129,30 +133,20 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   // Event streams of the bridge stay open for the life of the UI.
   server.requestTimeout = 0;
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
+  await listen(server, { port: options.port ?? 0, host: '127.0.0.1' });
   const port = (server.address() as AddressInfo).port;
   return {
     port,
     token,
     url: `http://127.0.0.1:${port}/?token=${token}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: () => forceClose(server),
   };
 }
 
-async function loadBridge(): Promise<RouteHandler> {
-  const [{ createHTTPHandler }, { appRouter }] = await Promise.all([import('@trpc/server/adapters/standalone'), import('./bridge/router')]);
+async function loadBridge(services: () => Promise<Services>): Promise<RouteHandler> {
+  const [{ createHTTPHandler }, { appRouter }, context] = await Promise.all([import('@trpc/server/adapters/standalone'), import('./bridge/router'), services()]);
   // The size is counted as the body comes, for a body that announces no length.
-  return createHTTPHandler({ router: appRouter, basePath: '/trpc/', createContext: () => ({}), maxBodySize: MAX_BRIDGE_BODY });
+  return createHTTPHandler({ router: appRouter, basePath: '/trpc/', createContext: () => context, maxBodySize: MAX_BRIDGE_BODY });
 }
 
 async function serveStatic(uiDir: string, url: URL, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {

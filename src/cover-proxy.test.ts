@@ -7,6 +7,7 @@ import { WEB_HEADERS, WebClient } from './services/http';
 import { startFakeBookSites, type FakeBookSites } from '../test/fakes/book-sites';
 import { doubanCover } from '../test/fakes/book-catalogue';
 import { tempDir, type TempDir } from '../test/helpers';
+import { testServices } from '../test/services';
 
 let fake: FakeBookSites;
 let dir: TempDir;
@@ -19,7 +20,7 @@ beforeAll(async () => {
   dir = await tempDir();
   await mkdir(path.join(dir.path, 'ui'));
   await writeFile(path.join(dir.path, 'ui', 'index.html'), '<!doctype html>');
-  app = await startAppServer({ uiDir: path.join(dir.path, 'ui'), routes: { '/cover': createCoverProxy({ client: new WebClient({ receiveTimeout: 200 }), maxBytes: MAX }) } });
+  app = await startAppServer({ uiDir: path.join(dir.path, 'ui'), services: () => testServices(dir.path), routes: { '/cover': createCoverProxy({ client: new WebClient({ receiveTimeout: 200 }), maxBytes: MAX }) } });
 });
 afterAll(async () => {
   await app.close();

@@ -3,6 +3,7 @@ import type http from 'node:http';
 import type { Readable } from 'node:stream';
 import type { RouteHandler } from './app-server';
 import { discardBody, webClient, type Reply, type WebClient } from './services/http';
+import { firstHeader } from './services/headers';
 import { DOUBAN_IMAGE_DOMAIN, doubanReferer } from './sources/douban';
 
 export interface CoverProxyOptions {
@@ -27,10 +28,6 @@ function refuse(res: http.ServerResponse, status: number): void {
 /** The request headers of a cover: Douban's images are refused without Douban's own "Referer". */
 export function coverHeaders(address: string): Record<string, string> | undefined {
   return address.includes(DOUBAN_IMAGE_DOMAIN) ? { Referer: doubanReferer() } : undefined;
-}
-
-function firstHeader(value: string | string[] | undefined): string {
-  return (Array.isArray(value) ? value[0] : value) ?? '';
 }
 
 export function createCoverProxy(options: CoverProxyOptions = {}): RouteHandler {

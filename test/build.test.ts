@@ -1,8 +1,13 @@
-// What `npm start` rebuilds: a target only when a file it was built from changed.
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+// What `npm start` rebuilds: a target only when a file it was built from changed or its folder is not whole.
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { cp, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { staleTargets, writeRecord } from '../scripts/build.js';
+import { promisify } from 'node:util';
+import { putInPlace, RECORD_NAME, snapshotInputs, staleTargets, writeRecord } from '../scripts/build.js';
 import { tempDir, type TempDir } from './helpers';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
 
 describe('build records', () => {
   let dir: TempDir;
@@ -10,16 +15,18 @@ describe('build records', () => {
 
   beforeEach(async () => {
     dir = await tempDir();
-    await mkdir(file('dist/ui'), { recursive: true });
-    await mkdir(file('build'), { recursive: true });
+    await mkdir(file('dist/ui/assets'), { recursive: true });
+    await mkdir(file('build/chunks'), { recursive: true });
     await mkdir(file('src/ui'), { recursive: true });
-    await writeFile(file('dist/ui/index.html'), '<!doctype html>');
-    await writeFile(file('build/main.js'), '');
+    await writeFile(file('dist/ui/index.html'), '<!doctype html><script src="/assets/index-1.js"></script>');
+    await writeFile(file('dist/ui/assets/index-1.js'), 'ui code');
+    await writeFile(file('build/main.js'), 'core code');
+    await writeFile(file('build/chunks/bridge-1.js'), 'bridge code');
     await writeFile(file('src/ui/app.tsx'), 'ui');
     await writeFile(file('src/library.ts'), 'core');
     await writeFile(file('package-lock.json'), '{}');
-    writeRecord(dir.path, 'ui', ['src/ui/app.tsx']);
-    writeRecord(dir.path, 'core', ['src/library.ts']);
+    writeRecord(dir.path, 'ui', file('dist/ui'), ['src/ui/app.tsx']);
+    writeRecord(dir.path, 'core', file('build'), ['src/library.ts']);
   });
   afterEach(() => dir[Symbol.asyncDispose]());
 
@@ -36,16 +43,76 @@ describe('build records', () => {
 
   it.each([
     ['a source is deleted', 'src/ui/app.tsx', ['ui']],
-    ['the output is gone', 'build/main.js', ['core']],
-    ['the record is gone', 'dist/ui-inputs.json', ['ui']],
+    ['the entry is gone', 'build/main.js', ['core']],
+    ['the UI assets are gone', 'dist/ui/assets', ['ui']],
+    ['a chunk of the core is gone', 'build/chunks/bridge-1.js', ['core']],
+    ['the record is gone', `dist/ui/${RECORD_NAME}`, ['ui']],
+    ['the whole folder is gone', 'build', ['core']],
   ])('builds again when %s', async (_case, gone, stale) => {
-    await rm(file(gone));
+    await rm(file(gone), { recursive: true });
     expect(staleTargets(dir.path)).toEqual(stale);
+  });
+
+  it.each([
+    ['an output was cut short', 'dist/ui/assets/index-1.js', 'ui co'],
+    ['the record is of another form', `dist/ui/${RECORD_NAME}`, '{"files":[],"hash":""}'],
+  ])('builds again when %s', async (_case, name, text) => {
+    await writeFile(file(name), text);
+    expect(staleTargets(dir.path)).toEqual(['ui']);
   });
 
   it('rebuilds both when the dependencies change', async () => {
     await writeFile(file('package-lock.json'), '{"lockfileVersion":3}');
     expect(staleTargets(dir.path)).toEqual(['ui', 'core']);
   });
+
+  it('records a source as the build found it at its start, so a change during the build builds again', async () => {
+    const snapshot = snapshotInputs(dir.path);
+    await writeFile(file('src/library.ts'), 'core, saved while the build ran');
+    writeRecord(dir.path, 'core', file('build'), ['src/library.ts'], snapshot);
+    expect(staleTargets(dir.path)).toEqual(['core']);
+  });
+
+  it('puts a built folder in place whole, the old one gone', async () => {
+    await mkdir(file('dist/ui.new/assets'), { recursive: true });
+    await writeFile(file('dist/ui.new/index.html'), 'new');
+    putInPlace(file('dist/ui.new'), file('dist/ui'));
+    expect(await readdir(file('dist'))).toEqual(['ui']);
+    expect(await readdir(file('dist/ui'))).toEqual(['assets', 'index.html']);
+    expect(await readFile(file('dist/ui/index.html'), 'utf8')).toBe('new');
+  });
 });
 
+describe('a real build', () => {
+  // A copy of the project's sources with its installed packages, so the build's folders are its own.
+  let copy: TempDir;
+  const file = (name: string) => path.join(copy.path, name);
+  const build = (...args: string[]) => promisify(execFile)(process.execPath, [file('scripts/build.js'), ...args], { cwd: copy.path });
+
+  beforeAll(async () => {
+    copy = await tempDir();
+    for (const name of ['src', 'scripts', 'package.json', 'package-lock.json', 'tsconfig.json', 'vite.config.ts']) {
+      await cp(path.join(ROOT, name), file(name), { recursive: true });
+    }
+    await symlink(path.join(ROOT, 'node_modules'), file('node_modules'), 'dir');
+  });
+  afterAll(() => copy[Symbol.asyncDispose]());
+
+  it('is built again after an interruption took its assets, and leaves nothing half-built beside it', async () => {
+    // What a build killed mid-way leaves: its own folder beside the served one.
+    await mkdir(file('dist/ui.999999.partial/assets'), { recursive: true });
+    await writeFile(file('dist/ui.999999.partial/index.html'), 'half');
+    await build();
+    expect(staleTargets(copy.path)).toEqual([]);
+    expect(await readdir(file('dist'))).toEqual(['ui']);
+
+    await rm(file('dist/ui/assets'), { recursive: true });
+    expect(staleTargets(copy.path)).toEqual(['ui']);
+    await build('ui');
+    expect(staleTargets(copy.path)).toEqual([]);
+    const index = await readFile(file('dist/ui/index.html'), 'utf8');
+    const scripts = [...index.matchAll(/(?:src|href)="\/(assets\/[^"]+)"/g)].map((m) => m[1]!);
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const asset of scripts) expect(existsSync(file(`dist/ui/${asset}`))).toBe(true);
+  }, 60_000);
+});

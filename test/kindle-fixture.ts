@@ -6,7 +6,7 @@ import path from 'node:path';
 import { readConfig, setConfig } from '../src/config';
 import type { Interface } from '../src/platform/interfaces';
 import { TestHost } from '../src/platform/hosts/test-host';
-import { KindleServer, type KindleServerOptions } from '../src/services/kindle-server';
+import { KindleServer, type KindleServerOptions } from '../src/transfer/server';
 import { Library, type LibraryBook } from '../src/services/library';
 import { Native } from '../src/services/native';
 import { Settings } from '../src/services/settings';
@@ -14,6 +14,8 @@ import { tempDir } from './helpers';
 
 export interface KindleFixture extends AsyncDisposable {
   server: KindleServer;
+  settings: Settings;
+  library: Library;
   host: TestHost;
   home: string;
   books: string;
@@ -94,14 +96,14 @@ export async function kindleFixture(
   const dir = await tempDir('tomely-kindle-');
   const home = dir.path;
   setConfig({ ...readConfig({}), home, interfaces: options.interfaces ?? [{ name: 'wlan0', ip: '192.168.1.20' }] });
-  Settings.resetForTest();
-  await Settings.instance.init(path.join(home, 'preferences.json'));
-  Settings.instance.serverPort = await freePort();
-  Library.resetForTest();
-  await Library.instance.init(path.join(home, 'Books'));
+  const settings = new Settings();
+  await settings.init(path.join(home, 'preferences.json'));
+  settings.serverPort = await freePort();
+  const library = new Library();
+  await library.init(path.join(home, 'Books'));
   const host = new TestHost();
   Native.channel.setHost(host);
-  const server = new KindleServer(options);
+  const server = new KindleServer({ settings, library }, options);
   if (options.start !== false) {
     await server.start();
     if (!server.running) throw new Error(`the server did not start: ${server.error}`);
@@ -109,6 +111,8 @@ export async function kindleFixture(
 
   const fixture: KindleFixture = {
     server,
+    settings,
+    library,
     host,
     home,
     books: path.join(home, 'Books'),
@@ -119,13 +123,13 @@ export async function kindleFixture(
     async addBook(title, author, ext, content = `${title} by ${author}`, id = `id${++idCounter}`) {
       const file = path.join(home, `incoming-${++idCounter}`);
       await writeFile(file, content);
-      return Library.instance.addFile(file, title, author, ext, id);
+      return library.addFile(file, title, author, ext, id);
     },
     get: (target, headers) => send(server.port, { path: target, headers }),
     request: (request) => send(server.port, request),
     async [Symbol.asyncDispose]() {
       if (server.running) await server.stop();
-      await Settings.instance.flush();
+      await settings.flush();
       await dir[Symbol.asyncDispose]();
     },
   };

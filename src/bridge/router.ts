@@ -18,14 +18,14 @@ const snapshotSources = {
   updater: updaterSnapshot,
 };
 
-type SourceValue<S> = S extends SnapshotSource<infer T, any> ? T : never;
-type SourceOp<S> = S extends SnapshotSource<any, infer Op> ? Op : never;
+type SourceValue<S> = S extends SnapshotSource<infer T, any, any> ? T : never;
+type SourceOp<S> = S extends SnapshotSource<any, infer Op, any> ? Op : never;
 export type Snapshots = { [K in keyof typeof snapshotSources]: SourceValue<(typeof snapshotSources)[K]> };
 /** The change records of the services that send their changes rather than their whole state. */
 export type SnapshotOps = { [K in keyof typeof snapshotSources as [SourceOp<(typeof snapshotSources)[K]>] extends [never] ? never : K]: SourceOp<(typeof snapshotSources)[K]> };
 
 export const appRouter = router({
-  snapshots: procedure.subscription(({ signal }) => watchAll(snapshotSources, signal)),
+  snapshots: procedure.subscription(({ ctx, signal }) => watchAll(snapshotSources, ctx, signal)),
   settings: settingsRouter,
   sources: sourcesRouter,
   library: libraryRouter,

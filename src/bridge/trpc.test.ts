@@ -2,39 +2,38 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { tempDir, type TempDir } from '../../test/helpers';
 import { ChangeLog } from '../services/change-log';
-import { Library, LibraryBook } from '../services/library';
+import { LibraryBook } from '../services/library';
 import { Observable } from '../services/observable';
-import { Settings } from '../services/settings';
-import { applyLibraryChanges, type LibrarySnapshot } from './library-changes';
+import { closeServices, testServices } from '../../test/services';
+import { applyLibraryChanges, type LibraryChangeJson, type LibrarySnapshot } from './library-changes';
+import type { Services } from './services';
 import { librarySnapshot } from './routers/library';
 import { settingsSnapshot } from './routers/settings';
 import { watchAll } from './trpc';
 
 let dir: TempDir;
 let controller: AbortController;
+let services: Services;
 
 beforeEach(async () => {
   dir = await tempDir();
   controller = new AbortController();
-  Library.resetForTest();
-  await Library.instance.init(path.join(dir.path, 'Books'));
-  Settings.resetForTest();
-  await Settings.instance.init(path.join(dir.path, 'preferences.json'));
+  services = await testServices(dir.path);
 });
 
 afterEach(async () => {
   controller.abort();
-  await Settings.instance.flush();
+  await closeServices(services);
   await dir[Symbol.asyncDispose]();
 });
 
 async function add(id: string) {
   const file = path.join(dir.path, `${id}.epub`);
   await writeFile(file, id);
-  return Library.instance.addFile(file, `书 ${id}`, '', 'epub', id);
+  return services.library.addFile(file, `书 ${id}`, '', 'epub', id);
 }
 
-const watch = () => watchAll({ library: librarySnapshot, settings: settingsSnapshot }, controller.signal);
+const watch = () => watchAll({ library: librarySnapshot, settings: settingsSnapshot }, services, controller.signal);
 type Event = ReturnType<typeof watch> extends AsyncGenerator<infer E> ? E : never;
 const next = async <T,>(events: AsyncGenerator<T>) => (await events.next()).value as T;
 
@@ -43,8 +42,9 @@ function follow(events: Event[]): LibrarySnapshot | undefined {
   let held: LibrarySnapshot | undefined;
   for (const event of events) {
     if (event.name !== 'library') continue;
-    if ('value' in event) held = event.value;
-    else held = applyLibraryChanges(held!, event.ops);
+    // The stream's events are as loosely typed as the UI receives them.
+    if ('value' in event) held = event.value as LibrarySnapshot;
+    else held = applyLibraryChanges(held!, event.ops as LibraryChangeJson[]);
   }
   return held;
 }
@@ -61,11 +61,11 @@ describe('the snapshot stream', () => {
     await add('b');
     const added = await next(events);
     expect(added).toMatchObject({ name: 'library', from: first[0]!.version, ops: [{ add: expect.objectContaining({ id: 'b', title: '书 b' }) }] });
-    await Library.instance.remove('a');
+    await services.library.remove('a');
     const removed = await next(events);
     expect(removed).toMatchObject({ name: 'library', from: added.version, ops: [{ remove: 'a' }] });
     // A state without a change log is still sent whole.
-    Settings.instance.serverPort = 9100;
+    services.settings.serverPort = 9100;
     expect(await next(events)).toMatchObject({ name: 'settings', value: { serverPort: 9100 } });
     expect(follow([first[0]!, added, removed])!.books.map((b) => b.id)).toEqual(['b']);
   });
@@ -76,13 +76,13 @@ describe('the snapshot stream', () => {
     const first = [await next(events), await next(events)];
     await add('b');
     await add('c');
-    await Library.instance.remove('b');
+    await services.library.remove('b');
     await add('a');
     const folded = await next(events);
     expect(folded).toMatchObject({ name: 'library', from: first[0]!.version });
     expect('ops' in folded && folded.ops).toHaveLength(4);
-    expect(follow([first[0]!, folded])!.books.map((b) => b.id)).toEqual(Library.instance.books.map((b) => b.id));
-    expect(Library.instance.books.map((b) => b.id)).toEqual(['a', 'c']);
+    expect(follow([first[0]!, folded])!.books.map((b) => b.id)).toEqual(services.library.books.map((b) => b.id));
+    expect(services.library.books.map((b) => b.id)).toEqual(['a', 'c']);
   });
 
   it('sends a large library whole in pieces, and a change made meanwhile after them', async () => {
@@ -94,16 +94,19 @@ describe('the snapshot stream', () => {
       entries.push(new LibraryBook(`b${i}`, `书 ${i}`, '', 'epub', file, 1, 1_000_000 + (1200 - i)).jsonText());
     }
     await writeFile(path.join(folder, 'index.json'), `[${entries.join(',')}]`);
-    await Library.instance.init(folder);
+    await services.library.init(folder);
     const events = watch();
     const first = await next(events);
-    expect(first.name === 'library' && 'value' in first && first.value.books).toHaveLength(500);
+    expect(first.name === 'library' && 'value' in first && (first.value as LibrarySnapshot).books).toHaveLength(500);
+    expect(first).toMatchObject({ value: { partial: true } });
     await add('new');
     const rest = [await next(events), await next(events), await next(events), await next(events)];
     expect(rest.map((e) => e.name)).toEqual(['library', 'library', 'settings', 'library']);
     expect(rest.slice(0, 2).map((e) => 'ops' in e && e.from === first.version && e.version === first.version)).toEqual([true, true]);
+    // Every piece but the last says more follow.
+    expect(rest.slice(0, 2).map((e) => 'ops' in e && (e.ops[0] as { partial?: true }).partial)).toEqual([true, undefined]);
     const shown = follow([first, ...rest])!.books.map((b) => b.id);
-    expect(shown).toEqual(Library.instance.books.map((b) => b.id));
+    expect(shown).toEqual(services.library.books.map((b) => b.id));
     expect(shown).toHaveLength(1201);
   });
 
@@ -118,7 +121,7 @@ describe('the snapshot stream', () => {
       }
     }
     const counter = new Counter();
-    const events = watchAll({ counter: { service: () => counter, snapshot: () => counter.value, changes: { log: () => counter.changes, toJson: (n: number) => n } } }, controller.signal);
+    const events = watchAll({ counter: { service: () => counter, snapshot: () => counter.value, changes: { log: () => counter.changes, toJson: (n: number) => n } } }, services, controller.signal);
     expect(await next(events)).toMatchObject({ value: [] });
     counter.push(1);
     expect(await next(events)).toMatchObject({ from: 0, version: 1, ops: [1] });

@@ -1,6 +1,8 @@
-// The app's folders: its home (books, preferences) and its temporary folder.
+// The app's folders: its home (books, preferences) and its temporary folder, with the names the app
+// itself writes there.
 import envPaths from 'env-paths';
-import { mkdir, rm } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { config } from '../config';
 
@@ -19,10 +21,38 @@ export async function ensureTempDir(): Promise<string> {
   return dir;
 }
 
+/** The names the app gives its files in the temporary folder; the launch sweep removes these and no others. */
+export const tempNames = {
+  /** A download on its way: one file per attempt. */
+  download: () => `${randomUUID()}.part`,
+  /** An uploaded file, named by its upload id. */
+  upload: (id: string) => `${id}.upload`,
+  /** An update package on its way, one per attempt. */
+  packagePart: (versionCode: number) => `tomely-${versionCode}-${randomUUID()}.apk.part`,
+  /** The verified package handed to the installer. */
+  package: (versionCode: number) => `tomely-${versionCode}.apk`,
+};
+
+const OWN_NAMES = [
+  /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.part$/,
+  /^u[0-9a-z]+\.upload$/,
+  /^tomely-\d+-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.apk\.part$/,
+  /^tomely-\d+\.apk$/,
+];
+
+export const isOwnTempName = (name: string): boolean => OWN_NAMES.some((pattern) => pattern.test(name));
+
 /**
- * Empties the temporary folder. Run at launch, before anything writes there: whatever it holds
- * then is a part file, an upload or a package that an earlier run left when it ended mid-way.
+ * Removes what an earlier run left in the temporary folder when it ended mid-way: part files,
+ * uploads and packages. Run at launch, once this run holds the home. Anything else there is
+ * someone else's and stays.
  */
-export async function clearTempDir(): Promise<void> {
-  await rm(tempDir(), { recursive: true, force: true });
+export async function sweepTempDir(): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(tempDir());
+  } catch {
+    return;
+  }
+  await Promise.all(names.filter(isOwnTempName).map((name) => rm(path.join(tempDir(), name), { force: true })));
 }

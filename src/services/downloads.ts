@@ -1,22 +1,16 @@
 // The queue of downloads: each search result becomes a task that streams into a part file and ends in the library.
-import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import { ensureTempDir } from '../platform/paths';
+import { DownloadStatus, isRunning, libraryIdOf } from '../models/downloads';
+import { ensureTempDir, tempNames } from '../platform/paths';
 import { RequestFailure, describeError } from './errors';
+import { dispositionFileName, firstHeader } from './headers';
 import type { ApiClient } from './http';
-import { Library } from './library';
+import type { Library } from './library';
 import { Observable } from './observable';
 import { TomelyApi, type SearchResult } from './tomely-api';
 
-export const DownloadStatus = {
-  resolving: 'resolving',
-  downloading: 'downloading',
-  done: 'done',
-  failed: 'failed',
-  canceled: 'canceled',
-} as const;
-export type DownloadStatus = (typeof DownloadStatus)[keyof typeof DownloadStatus];
+export { DownloadStatus };
 
 /** Notices of one running download are at least this far apart, in whole milliseconds. */
 const NOTICE_GAP_MS = 300;
@@ -36,34 +30,24 @@ export class DownloadTask {
   constructor(readonly result: SearchResult) {}
 
   get running(): boolean {
-    return this.status === DownloadStatus.resolving || this.status === DownloadStatus.downloading;
+    return isRunning(this.status);
   }
 }
 
 export interface DownloadManagerOptions {
-  library?: () => Library;
+  /** Where finished downloads go. */
+  library: Library;
   client?: () => ApiClient | undefined;
   tempDir?: () => Promise<string>;
 }
 
 export class DownloadManager extends Observable {
-  private static _instance: DownloadManager | null = null;
-
   private _tasks: DownloadTask[] = [];
   /** Tasks whose complete file is being moved into the library: a cancel comes too late for them. */
   private readonly _handingOver = new Set<DownloadTask>();
 
-  constructor(private readonly _options: DownloadManagerOptions = {}) {
+  constructor(private readonly _options: DownloadManagerOptions) {
     super();
-  }
-
-  static get instance(): DownloadManager {
-    return (DownloadManager._instance ??= new DownloadManager());
-  }
-
-  static resetForTest(options?: DownloadManagerOptions): DownloadManager {
-    DownloadManager._instance = new DownloadManager(options);
-    return DownloadManager._instance;
   }
 
   /** Newest first. */
@@ -79,7 +63,7 @@ export class DownloadManager extends Observable {
   start(result: SearchResult): DownloadTask {
     const existing = this.find(result.md5);
     if (existing?.running) return existing;
-    if (existing?.status === DownloadStatus.done && this._library().find(result.md5)) return existing;
+    if (existing?.status === DownloadStatus.done && this._options.library.find(libraryIdOf(result))) return existing;
     if (existing) this._tasks = this._tasks.filter((task) => task !== existing);
     const task = new DownloadTask(result);
     this._tasks = [task, ...this._tasks];
@@ -112,7 +96,7 @@ export class DownloadManager extends Observable {
     try {
       // Each run has its own part file: a later run of the same md5 never shares it, and an
       // md5 from the service never becomes part of a path.
-      part = path.join(await (this._options.tempDir ?? ensureTempDir)(), `${randomUUID()}.part`);
+      part = path.join(await (this._options.tempDir ?? ensureTempDir)(), tempNames.download());
       let lastNotice = wholeMillis();
       const reply = await TomelyApi.download(
         task.result,
@@ -133,9 +117,9 @@ export class DownloadManager extends Observable {
       );
       if (signal.aborted) throw new RequestFailure('cancelled');
       const disposition = reply.headers['content-disposition'];
-      const ext = this._extFrom(task.result.ext, Array.isArray(disposition) ? disposition[0] : disposition);
+      const ext = this._extFrom(task.result.ext, firstHeader(disposition));
       this._handingOver.add(task);
-      await this._library().addFile(part, task.result.title, task.result.author, ext, task.result.md5);
+      await this._options.library.addFile(part, task.result.title, task.result.author, ext, libraryIdOf(task.result));
       task.status = DownloadStatus.done;
     } catch (error) {
       if (signal.aborted) {
@@ -154,13 +138,9 @@ export class DownloadManager extends Observable {
   /** The extension to store the file under: the result's, else the one the reply's file name gives. */
   _extFrom(ext: string, disposition: string | null | undefined): string {
     if (ext !== '') return ext;
-    const name = /filename="?([^";]+)/.exec(disposition ?? '')?.[1] ?? '';
+    const name = dispositionFileName(disposition ?? '') ?? '';
     const dot = name.lastIndexOf('.');
     return dot <= 0 ? 'bin' : name.slice(dot + 1).toLowerCase();
-  }
-
-  private _library(): Library {
-    return this._options.library?.() ?? Library.instance;
   }
 }
 

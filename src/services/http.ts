@@ -1,9 +1,10 @@
 // The HTTP layer: request profiles on undici, and the mapping of its failures onto the kinds the app tells apart.
-import { Agent, request as undiciRequest, type Dispatcher } from 'undici';
+import { Agent, interceptors, request as undiciRequest, type Dispatcher } from 'undici';
 import type { IncomingHttpHeaders } from 'node:http';
 import { Readable, type Duplex } from 'node:stream';
 import { config } from '../config';
 import { AppException, RequestFailure, isJsonObject, plainText, type FailureKind } from './errors';
+import { firstHeader } from './headers';
 
 export { AppException, RequestFailure, describeError, type FailureKind } from './errors';
 
@@ -43,7 +44,13 @@ export class HttpProfile {
   private readonly _agent: Dispatcher;
 
   constructor(readonly options: ProfileOptions) {
-    this._agent = new Agent({ connectTimeout: options.connectTimeout, keepAliveTimeout: 10_000 }).compose(wholeBodies);
+    // The redirect interceptor comes last, so it sees each hop only once its Location was checked;
+    // it drops Authorization (and cookies) once a hop leaves the origin before it, as fetch does.
+    this._agent = new Agent({ connectTimeout: options.connectTimeout, keepAliveTimeout: 10_000 }).compose(
+      wholeBodies,
+      checkedLocations,
+      interceptors.redirect({ maxRedirections: MAX_REDIRECTS }),
+    );
   }
 
   url(pathOrUrl: string, query: Query = []): URL {
@@ -83,37 +90,25 @@ export class HttpProfile {
   /** Follows up to five redirects, to http and https only; the token never follows one that leaves the first origin. */
   protected async _send(pathOrUrl: string, options: RequestOptions): Promise<Dispatcher.ResponseData> {
     const timeout = options.receiveTimeout ?? this.options.receiveTimeout;
-    let url = this.url(pathOrUrl, options.query);
-    const origin = url.origin;
-    let headers: Record<string, string> = { ...this.options.headers, ...options.headers };
-    for (let redirects = 0; ; redirects++) {
-      let reply: Dispatcher.ResponseData;
-      try {
-        reply = await undiciRequest(url, { method: 'GET', dispatcher: this._agent, headers, headersTimeout: timeout, bodyTimeout: timeout, signal: options.signal });
-      } catch (error) {
-        throw toFailure(error, false);
-      }
-      const location = firstHeader(reply.headers.location);
-      if (!REDIRECT_STATUSES.has(reply.statusCode) || location === '') return reply;
-      discardBody(reply.body);
-      if (redirects === MAX_REDIRECTS) throw new RequestFailure('other', { message: '重定向次数过多' });
-      let next: URL;
-      try {
-        next = new URL(location, url);
-      } catch {
-        throw new RequestFailure('other', { message: '重定向地址无效' });
-      }
-      if (next.protocol !== 'http:' && next.protocol !== 'https:') throw new RequestFailure('other', { message: '重定向地址无效' });
-      // Once the chain has left the first origin, even a way back does not bring the token again.
-      if (next.origin !== origin) headers = Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'authorization'));
-      url = next;
+    const headers: Record<string, string> = { ...this.options.headers, ...options.headers };
+    let reply: Dispatcher.ResponseData;
+    try {
+      reply = await undiciRequest(this.url(pathOrUrl, options.query), { method: 'GET', dispatcher: this._agent, headers, headersTimeout: timeout, bodyTimeout: timeout, signal: options.signal });
+    } catch (error) {
+      // The interceptor refuses a Location that leads back to a hop of the same chain: it would redirect for ever.
+      if (error instanceof Error && error.message.startsWith('Redirect loop detected')) throw tooManyRedirects();
+      throw toFailure(error, false);
     }
+    // A redirect handed back with its Location is one beyond those the interceptor follows.
+    if (REDIRECT_STATUSES.has(reply.statusCode) && firstHeader(reply.headers.location) !== '') {
+      discardBody(reply.body);
+      throw tooManyRedirects();
+    }
+    return reply;
   }
 }
 
-function firstHeader(value: string | string[] | undefined): string {
-  return (Array.isArray(value) ? value[0] : value) ?? '';
-}
+const tooManyRedirects = () => new RequestFailure('other', { message: '重定向次数过多' });
 
 const SOCKET_CLOSE_CODES = new Set(['UND_ERR_SOCKET', 'ECONNRESET', 'EPIPE']);
 
@@ -124,11 +119,9 @@ const SOCKET_CLOSE_CODES = new Set(['UND_ERR_SOCKET', 'ECONNRESET', 'EPIPE']);
  */
 const wholeBodies: Dispatcher.DispatcherComposeInterceptor = (dispatch) => (options, handler) => dispatch(options, new WholeBodyHandler(handler));
 
-class WholeBodyHandler implements Dispatcher.DispatchHandler {
-  private _expected = -1;
-  private _received = 0;
-
-  constructor(private readonly _inner: Dispatcher.DispatchHandler) {}
+/** A handler that hands every event on unchanged; the interceptors' handlers change only what they are for. */
+class ForwardingHandler implements Dispatcher.DispatchHandler {
+  constructor(protected readonly _inner: Dispatcher.DispatchHandler) {}
 
   onRequestStart(controller: Dispatcher.DispatchController, context: unknown): void {
     this._inner.onRequestStart?.(controller, context);
@@ -139,14 +132,10 @@ class WholeBodyHandler implements Dispatcher.DispatchHandler {
   }
 
   onResponseStart(controller: Dispatcher.DispatchController, statusCode: number, headers: IncomingHttpHeaders, statusMessage?: string): void {
-    const length = firstHeader(headers['content-length']).trim();
-    this._expected = statusCode >= 200 && /^\d+$/.test(length) ? Number(length) : -1;
-    this._received = 0;
     this._inner.onResponseStart?.(controller, statusCode, headers, statusMessage);
   }
 
   onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
-    this._received += chunk.length;
     this._inner.onResponseData?.(controller, chunk);
   }
 
@@ -155,10 +144,60 @@ class WholeBodyHandler implements Dispatcher.DispatchHandler {
   }
 
   onResponseError(controller: Dispatcher.DispatchController, error: Error): void {
+    this._inner.onResponseError?.(controller, error);
+  }
+}
+
+class WholeBodyHandler extends ForwardingHandler {
+  private _expected = -1;
+  private _received = 0;
+
+  override onResponseStart(controller: Dispatcher.DispatchController, statusCode: number, headers: IncomingHttpHeaders, statusMessage?: string): void {
+    const length = firstHeader(headers['content-length']).trim();
+    this._expected = statusCode >= 200 && /^\d+$/.test(length) ? Number(length) : -1;
+    this._received = 0;
+    super.onResponseStart(controller, statusCode, headers, statusMessage);
+  }
+
+  override onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    this._received += chunk.length;
+    super.onResponseData(controller, chunk);
+  }
+
+  override onResponseError(controller: Dispatcher.DispatchController, error: Error): void {
     const code = (error as { code?: unknown }).code;
     const closed = typeof code === 'string' && SOCKET_CLOSE_CODES.has(code);
     if (closed && this._expected >= 0 && this._received === this._expected) this._inner.onResponseEnd?.(controller, {});
-    else this._inner.onResponseError?.(controller, error);
+    else super.onResponseError(controller, error);
+  }
+}
+
+/** Fails a redirect to anything but an http or https address before the redirect interceptor follows it. */
+const checkedLocations: Dispatcher.DispatcherComposeInterceptor = (dispatch) => (options, handler) => dispatch(options, new LocationCheck(handler, options));
+
+class LocationCheck extends ForwardingHandler {
+  constructor(
+    inner: Dispatcher.DispatchHandler,
+    private readonly _options: Dispatcher.DispatchOptions,
+  ) {
+    super(inner);
+  }
+
+  override onResponseStart(controller: Dispatcher.DispatchController, statusCode: number, headers: IncomingHttpHeaders, statusMessage?: string): void {
+    const location = firstHeader(headers.location);
+    if (REDIRECT_STATUSES.has(statusCode) && location !== '') {
+      let next: URL | null;
+      try {
+        next = new URL(location, new URL(this._options.origin!).origin + this._options.path);
+      } catch {
+        next = null;
+      }
+      if (next === null || (next.protocol !== 'http:' && next.protocol !== 'https:')) {
+        controller.abort(new RequestFailure('other', { message: '重定向地址无效' }));
+        return;
+      }
+    }
+    super.onResponseStart(controller, statusCode, headers, statusMessage);
   }
 }
 
@@ -247,7 +286,7 @@ export async function readErrorBody(failure: RequestFailure): Promise<string | u
 }
 
 export function isJsonType(contentType: string | string[] | undefined): boolean {
-  const type = (Array.isArray(contentType) ? contentType[0] : contentType) ?? '';
+  const type = firstHeader(contentType);
   return /^[^;]*[/+]json\s*(;|$)/i.test(type.trim());
 }
 

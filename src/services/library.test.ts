@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { tempDir, type TempDir } from '../../test/helpers';
-import { formatBytes, Library, LibraryBook, libraryFileName, mimeOfExt, sanitizeFileName } from './library';
+import { formatBytes, Library, LibraryBook, libraryFileName, sanitizeFileName } from './library';
 
 let home: TempDir;
 let lib: Library;
@@ -36,7 +36,10 @@ describe('addFile naming', () => {
     ['the index file name', [['index', '', 'json']], ['index (2).json']],
     ['an extension holding a path', [['x', '', '../../evil']], ['x.bin']],
     ['an extension holding markup', [['x', '', 'epub"><script>']], ['x.bin']],
-    ['an empty extension', [['x', '', '']], ['x.bin']],
+    ['an empty extension, as "file." gives it', [['x', '', '']], ['x.']],
+    ['an extension with a hyphen', [['x', '', 'tar-gz']], ['x.tar-gz']],
+    ['an extension of other letters', [['x', '', 'épub']], ['x.épub']],
+    ['an extension holding a dot', [['x', '', 'tar.gz']], ['x.bin']],
   ])('%s', async (_, additions, names) => {
     const books = [];
     for (const [title, author, ext] of additions) books.push(await add(title!, author, ext));
@@ -48,7 +51,7 @@ describe('addFile naming', () => {
     ['.', 'epub', '..epub'],
     ['..', 'epub', '...epub'],
     ['...', 'txt', '....txt'],
-    ['..', '', '...bin'],
+    ['..', '', '...'],
   ])('stores a title of dots (%j, extension %j) under the ordinary name %j', async (title, ext, name) => {
     const book = await add(title, '', ext);
     expect(book.path).toBe(path.join(lib.dir, name));
@@ -144,6 +147,18 @@ describe('the index', () => {
     expect(lib.books).toEqual([next]);
     expect(existsSync(old.path)).toBe(true);
     expect((await readIndex()).map((e) => e.title)).toEqual(['New']);
+  });
+
+  it('keeps the order of additions across a restart when the clock steps back between them', async () => {
+    // The clock re-anchoring to the wall clock can go back by up to 1.5 ms.
+    const times = [1_700_000_000_000_500, 1_700_000_000_000_200, 1_700_000_000_000_200, 1_700_000_000_001_000];
+    lib = new Library({ clock: () => times.shift()! });
+    await lib.init(path.join(home.path, 'Books'));
+    const added = [await add('First'), await add('Second'), await add('Third'), await add('Fourth')];
+    expect(added.map((b) => b.addedAt)).toEqual([1_700_000_000_000_500, 1_700_000_000_000_501, 1_700_000_000_000_502, 1_700_000_000_001_000]);
+    const again = new Library();
+    await again.init(lib.dir);
+    expect(again.books.map((b) => b.title)).toEqual(['Fourth', 'Third', 'Second', 'First']);
   });
 
   it('reads back what it wrote, pruning files that are gone, newest first', async () => {
@@ -246,6 +261,22 @@ describe('remove', () => {
     expect(notices).toBe(1);
   });
 
+  it('keeps the book listed, tells no window and fails when its file cannot be deleted', async () => {
+    const book = await add('Stuck');
+    // A folder in the file's place: not even a forced remove deletes it.
+    await rm(book.path);
+    await mkdir(book.path);
+    await writeFile(path.join(book.path, 'inside'), 'x');
+    const version = lib.changes.version;
+    let notices = 0;
+    lib.subscribe(() => notices++);
+    await expect(lib.remove(book.id)).rejects.toThrow();
+    expect(lib.books).toEqual([book]);
+    expect(lib.changes.version).toBe(version);
+    expect(notices).toBe(0);
+    expect((await readIndex()).map((b) => b.id)).toEqual([book.id]);
+  });
+
   it('does nothing for an unknown id', async () => {
     await add('Stays');
     let notices = 0;
@@ -280,9 +311,4 @@ describe('helpers', () => {
     ['书'.repeat(100), '书'.repeat(80)],
     ['a'.repeat(79) + '😀', 'a'.repeat(79)],
   ])('sanitizeFileName(%j) = %j', (text, name) => expect(sanitizeFileName(text)).toBe(name));
-
-  it.each([['EPUB', 'application/epub+zip'], ['azw3', 'application/vnd.amazon.ebook'], ['txt', 'text/plain; charset=utf-8'], ['rar', 'application/octet-stream'], ['', 'application/octet-stream'], ['constructor', 'application/octet-stream']])(
-    'mimeOfExt(%j) = %s',
-    (ext, mime) => expect(mimeOfExt(ext)).toBe(mime),
-  );
 });

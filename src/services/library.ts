@@ -10,20 +10,10 @@ import { AppException } from './errors';
 import { formatWallMicros, nowWallMicros, parseWallMicros, type WallMicros } from './local-time';
 import { Observable } from './observable';
 
-export { mimeOfExt } from './native';
 export { formatBytes } from './format';
 
-export interface LibraryBookJson {
-  id: string;
-  title: string;
-  author: string;
-  ext: string;
-  path: string;
-  size: number;
-  addedAt: string;
-}
-
-const bookJsonSchema = z.object({
+/** One book of the index file, as an older version may have written it too (an author missing or null). */
+const libraryRecordSchema = z.object({
   id: z.string(),
   title: z.string(),
   author: z.string().nullish(),
@@ -32,6 +22,9 @@ const bookJsonSchema = z.object({
   size: z.number(),
   addedAt: z.string(),
 });
+
+/** One book of the index file as this version writes it. */
+export type LibraryBookJson = Omit<z.infer<typeof libraryRecordSchema>, 'author'> & { author: string };
 
 // The store's own temporary names in the folder: without a dot, so no book's file can have them.
 const INDEX_TEMP_NAME = 'index-writing';
@@ -52,13 +45,9 @@ export class LibraryBook {
     readonly addedAt: WallMicros,
   ) {}
 
-  get file(): string {
-    return this.path;
-  }
-
   /** A record from one index object; null when the object is malformed. */
   static fromJson(value: unknown): LibraryBook | null {
-    const parsed = bookJsonSchema.safeParse(value);
+    const parsed = libraryRecordSchema.safeParse(value);
     if (!parsed.success) return null;
     const { id, title, author, ext, path: file, size, addedAt } = parsed.data;
     const micros = parseWallMicros(addedAt);
@@ -88,8 +77,6 @@ export class LibraryBook {
 export type LibraryChange = { add: LibraryBook } | { remove: string };
 
 export class Library extends Observable {
-  private static _instance: Library | null = null;
-
   /** Every change of the list, so a watcher is sent only what changed since it last looked. */
   readonly changes = new ChangeLog<LibraryChange>();
 
@@ -99,13 +86,13 @@ export class Library extends Observable {
   private _books: readonly LibraryBook[] = Object.freeze([]);
   /** Additions and removals run one at a time, so no two pick the same name or write the index together. */
   private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _clock: () => WallMicros;
+  /** The newest `addedAt` handed out: the clock may step back a little when it re-anchors. */
+  private _lastAddedAt = -Infinity;
 
-  static get instance(): Library {
-    return (Library._instance ??= new Library());
-  }
-
-  static resetForTest(): void {
-    Library._instance = null;
+  constructor(options: { clock?: () => WallMicros } = {}) {
+    super();
+    this._clock = options.clock ?? nowWallMicros;
   }
 
   get books(): readonly LibraryBook[] {
@@ -156,7 +143,9 @@ export class Library extends Observable {
       if (path.dirname(target) !== this.dir) throw new AppException(`无法用作文件名：${base}`);
 
       const { size } = await stat(file);
-      const book = new LibraryBook(id, title, author, safeExt, target, size, nowWallMicros());
+      // Each addition is later than the one before, so the order of additions survives a restart's sort.
+      const addedAt = Math.max(this._clock(), this._lastAddedAt + 1);
+      const book = new LibraryBook(id, title, author, safeExt, target, size, addedAt);
       const books = Object.freeze([book, ...this._books.filter((b) => b.id !== id)]);
       await this._save(books);
       try {
@@ -166,6 +155,7 @@ export class Library extends Observable {
         await this._save().catch(() => {});
         throw error;
       }
+      this._lastAddedAt = addedAt;
       this._books = books;
       this.changes.record({ add: book });
       this.notify();
@@ -177,9 +167,10 @@ export class Library extends Observable {
     return this._serial(async () => {
       const book = this.find(id);
       if (!book) return;
+      // The file goes first: a failed delete leaves the book listed, in every window, and reaches the caller.
+      await rm(book.path, { force: true });
       this._books = Object.freeze(this._books.filter((b) => b !== book));
       this.changes.record({ remove: id });
-      await rm(book.path, { force: true });
       await this._save();
       this.notify();
     });
@@ -258,9 +249,17 @@ async function moveFile(from: string, to: string, copyTemp: string): Promise<voi
 const MAX_NAME_BYTES = 255;
 const MAX_EXT_LENGTH = 10;
 
-/** The extension a file is stored under: a plain word of at most 10 letters and digits, else "bin". */
+/** The characters a file name cannot hold as written: `sanitizeFileName` puts a space in their place. */
+const RESERVED = String.raw`\\/:*?"<>|\u0000-\u001f`;
+// In an extension the dot is refused as well: it would make a name of more parts than the two it has.
+const UNSAFE_IN_EXT = new RegExp(`[${RESERVED}.]`);
+
+/**
+ * The extension a file is stored under: as given (also empty, or "tar-gz") when it is at most 10
+ * characters without a reserved one, else "bin".
+ */
 export function storedExt(ext: string): string {
-  return ext.length <= MAX_EXT_LENGTH && /^[A-Za-z0-9]+$/.test(ext) ? ext : 'bin';
+  return ext.length <= MAX_EXT_LENGTH && !UNSAFE_IN_EXT.test(ext) ? ext : 'bin';
 }
 
 /**
@@ -282,7 +281,7 @@ export function libraryFileName(base: string, ext: string, copy = 1): string {
 /** A title made safe as a file name. */
 export function sanitizeFileName(text: string): string {
   let name = text
-    .replace(/[\\/:*?"<>|\u0000-\u001f]/g, ' ')
+    .replace(new RegExp(`[${RESERVED}]`, 'g'), ' ')
     .replace(/\s+/g, ' ')
     .trim();
   if (name.length > 80) {

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { hostOf } from '../platform/channel';
 import { TestHost } from '../platform/hosts/test-host';
-import { mimeOfExt, Native } from './native';
+import { mimeOfExt } from '../models/file-types';
+import { Native } from './native';
 
 let host = new TestHost();
 afterEach(() => {

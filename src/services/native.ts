@@ -1,31 +1,17 @@
-// Calls to the phone's operating system, and the file-type table they pass along.
+// Calls to the phone's operating system.
+import { z } from 'zod';
 import { MethodChannel } from '../platform/channel';
 import { chooseHost } from '../platform/hosts';
-import { AppException, isJsonObject } from './errors';
-
-const MIME_TYPES: Record<string, string> = {
-  epub: 'application/epub+zip',
-  pdf: 'application/pdf',
-  mobi: 'application/x-mobipocket-ebook',
-  prc: 'application/x-mobipocket-ebook',
-  azw3: 'application/vnd.amazon.ebook',
-  azw: 'application/vnd.amazon.ebook',
-  kfx: 'application/vnd.amazon.ebook',
-  txt: 'text/plain; charset=utf-8',
-  fb2: 'application/x-fictionbook+xml',
-  djvu: 'image/vnd.djvu',
-  zip: 'application/zip',
-};
-
-export function mimeOfExt(ext: string): string {
-  return Object.hasOwn(MIME_TYPES, ext.toLowerCase()) ? MIME_TYPES[ext.toLowerCase()]! : 'application/octet-stream';
-}
+import { AppException } from './errors';
 
 /** The app's version as the host reports it. */
 export interface AppVersion {
   code: number;
   name: string;
 }
+
+/** The host's answer to "version": either key may be missing or null, never of another kind. */
+const versionSchema = z.object({ code: z.number().nullish(), name: z.string().nullish() });
 
 /** The app's calls to the phone's operating system, each one method on the channel "tomely/native". */
 export class Native {
@@ -34,11 +20,9 @@ export class Native {
   static async version(): Promise<AppVersion> {
     const answer = await Native.channel.invokeMethod('version');
     if (answer === null) return { code: 0, name: '0.0.0' };
-    if (!isJsonObject(answer)) throw new AppException('版本信息格式错误');
-    const { code, name } = answer;
-    if ((code != null && typeof code !== 'number') || (name != null && typeof name !== 'string')) {
-      throw new AppException('版本信息格式错误');
-    }
+    const parsed = versionSchema.safeParse(answer);
+    if (!parsed.success) throw new AppException('版本信息格式错误');
+    const { code, name } = parsed.data;
     return { code: code == null ? 0 : Math.trunc(code), name: name ?? '0.0.0' };
   }
 

@@ -28,7 +28,7 @@ describe('Settings', () => {
     const file = path.join(dir.path, 'preferences.json');
     // The writer ends right after the setter: the background write must still reach the disk.
     const script = `import { Settings } from ${JSON.stringify(path.resolve('src/services/settings.ts'))};
-      const s = Settings.instance; await s.init(${JSON.stringify(file)}); s.serverPort = 9000;`;
+      const s = new Settings(); await s.init(${JSON.stringify(file)}); s.serverPort = 9000;`;
     await run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script]);
     expect((await opened(file)).serverPort).toBe(9000);
   });

@@ -8,17 +8,7 @@ const SERVER_PORT = 'serverPort';
 export const DEFAULT_SERVER_PORT = 8080;
 
 export class Settings extends Observable {
-  private static _instance: Settings | null = null;
   private _prefs: Preferences | null = null;
-
-  static get instance(): Settings {
-    return (Settings._instance ??= new Settings());
-  }
-
-  /** Drops the shared instance so a test can start from an unopened store. */
-  static resetForTest(): void {
-    Settings._instance = null;
-  }
 
   async init(file = path.join(appHome(), 'preferences.json')): Promise<void> {
     this._prefs = await Preferences.open(file);

@@ -5,6 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { z } from 'zod';
 import { AppException, RequestFailure } from './errors';
+import { firstHeader } from './headers';
 import { formatBytes } from './format';
 import { apiClient, discardBody, isJsonType, readErrorBody, toFailure, type ApiClient, type Query, type Reply } from './http';
 import { withWriteBuffer } from './write-buffers';
@@ -176,8 +177,8 @@ function tooLarge(limit: number): AppException {
 }
 
 async function writeBody(reply: Reply<Readable>, savePath: string, cancel: AbortSignal, onProgress: Progress, limit: number): Promise<void> {
-  const encoding = headerText(reply.headers['content-encoding']).trim().toLowerCase();
-  const lengthText = headerText(reply.headers['content-length']).trim();
+  const encoding = firstHeader(reply.headers['content-encoding']).trim().toLowerCase();
+  const lengthText = firstHeader(reply.headers['content-length']).trim();
   // A compressed body's length is not the file's.
   const total = /^\d+$/.test(lengthText) && (encoding === '' || encoding === 'identity') ? Number(lengthText) : -1;
   if (total > limit) {
@@ -242,10 +243,6 @@ function decoderFor(encoding: string): Transform | null {
   if (encoding === 'deflate') return createInflate();
   if (encoding === 'br') return createBrotliDecompress();
   return null;
-}
-
-function headerText(value: string | string[] | undefined): string {
-  return (Array.isArray(value) ? value[0] : value) ?? '';
 }
 
 function parseJson(text: string): unknown {

@@ -5,12 +5,12 @@ import path from 'node:path';
 import { listen, tempDir, type TempDir } from '../../test/helpers';
 import { readConfig, setConfig } from '../config';
 import { describeError } from './errors';
-import { UpdateInfo, Updater, type UpdateInfoJson } from './updater';
+import { readUpdateInfo, Updater, type UpdateInfoJson } from './updater';
 
 const PACKAGE = Buffer.alloc(300_000, 7);
 const DIGEST = createHash('sha256').update(PACKAGE).digest('hex');
 
-describe('UpdateInfo.fromJson', () => {
+describe('readUpdateInfo', () => {
   const base = { versionCode: 12, apkUrl: 'https://x/app.apk' };
   it.each([
     ['a whole code', base, { versionCode: 12, versionName: '12', sha256: null, size: 0, changelog: '' }],
@@ -18,17 +18,18 @@ describe('UpdateInfo.fromJson', () => {
     ['a fraction', { ...base, versionCode: 12.9, size: 10.5 }, { versionCode: 12, versionName: '12.9', size: 10 }],
     ['null optionals', { ...base, versionName: null, sha256: null, size: null, changelog: null }, { versionName: '12', sha256: null, size: 0, changelog: '' }],
     ['all keys', { ...base, versionName: '1.2', sha256: 'AB', size: 5, changelog: '修复', extra: 1 }, { versionName: '1.2', sha256: 'AB', size: 5, changelog: '修复' }],
-  ])('reads %s', (_, json, expected) => expect(UpdateInfo.fromJson(json).toJson()).toMatchObject(expected));
+  ])('reads %s', (_, json, expected) => expect(readUpdateInfo(json)).toMatchObject(expected));
 
   it.each([
-    ['no versionCode', { apkUrl: 'https://x' }],
-    ['a versionCode as text', { versionCode: '12', apkUrl: 'https://x' }],
-    ['no apkUrl', { versionCode: 12 }],
-    ['a sha256 number', { ...base, sha256: 5 }],
-    ['a size as text', { ...base, size: '5' }],
-    ['a changelog list', { ...base, changelog: ['a'] }],
-    ['a versionName number', { ...base, versionName: 2 }],
-  ])('refuses %s', (_, json) => expect(() => UpdateInfo.fromJson(json)).toThrow());
+    ['no versionCode', { apkUrl: 'https://x' }, 'versionCode'],
+    ['a versionCode as text', { versionCode: '12', apkUrl: 'https://x' }, 'versionCode'],
+    ['an endless versionCode', { versionCode: Infinity, apkUrl: 'https://x' }, 'versionCode'],
+    ['no apkUrl', { versionCode: 12 }, 'apkUrl'],
+    ['a sha256 number', { ...base, sha256: 5 }, 'sha256'],
+    ['a size as text', { ...base, size: '5' }, 'size'],
+    ['a changelog list', { ...base, changelog: ['a'] }, 'changelog'],
+    ['a versionName number', { ...base, versionName: 2 }, 'versionName'],
+  ])('refuses %s, naming the key', (_, json, key) => expect(() => readUpdateInfo(json)).toThrow(`版本信息无效（${key}）`));
 });
 
 describe('Updater', () => {
@@ -231,6 +232,28 @@ describe('Updater', () => {
       u.install(await info());
       await ended(u);
       expect(u.job).toMatchObject({ state: 'failed', error: '安装器不可用' });
+    });
+
+    it.each([
+      ['an installer that would work', false],
+      ['an installer that would fail', true],
+    ])('a cancel while the package is renamed into place keeps it from %s, and reads "canceled"', async (_, failing) => {
+      const calls: string[] = [];
+      const installApk = async (file: string) => {
+        calls.push(file);
+        if (failing) throw new Error('安装器不可用');
+      };
+      const u = new Updater({ host: { ...host, installApk }, baseUrl: (await server).origin });
+      // Without a digest to compute, the rename follows the end of the download at once: the cancel,
+      // queued at the "verifying" notice, comes while the rename is under way.
+      const job = u.install(await info({ sha256: null }));
+      u.subscribe(() => {
+        if (u.job?.state === 'verifying') queueMicrotask(() => u.cancel(job.id));
+      });
+      await ended(u);
+      expect(u.job).toMatchObject({ state: 'canceled', error: null });
+      expect(calls).toEqual([]);
+      expect(await readdir(path.join(home.path, 'tmp'))).toEqual([]);
     });
 
     it('a cancelled attempt leaves nothing, and the next attempt installs its own verified file', async () => {

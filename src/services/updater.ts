@@ -5,55 +5,47 @@ import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { z } from 'zod';
 import { config } from '../config';
-import { ensureTempDir } from '../platform/paths';
+import { ensureTempDir, tempNames } from '../platform/paths';
 import { AppException, describeError, isJsonObject, RequestFailure } from './errors';
 import { discardBody, HttpProfile, toFailure } from './http';
-import { Native } from './native';
 import { Observable } from './observable';
 
-export class UpdateInfo {
-  constructor(
-    readonly versionCode: number,
-    readonly versionName: string,
-    readonly apkUrl: string,
-    readonly sha256: string | null,
-    readonly size: number,
-    readonly changelog: string,
-  ) {}
+/** A release as the bridge carries it to the screens and back to `install`. */
+export const updateInfoSchema = z.object({
+  versionCode: z.number().int(),
+  versionName: z.string(),
+  apkUrl: z.string(),
+  sha256: z.string().nullable(),
+  size: z.number().int(),
+  changelog: z.string(),
+});
+export type UpdateInfoJson = z.infer<typeof updateInfoSchema>;
 
-  /** Fails on a missing or wrongly typed required key, and on optional keys of the wrong kind. */
-  static fromJson(json: Record<string, unknown>): UpdateInfo {
-    const { versionCode, versionName, apkUrl, sha256, size, changelog } = json;
-    const invalid = (key: string) => new AppException(`版本信息无效（${key}）`);
-    if (typeof versionCode !== 'number' || !Number.isFinite(versionCode)) throw invalid('versionCode');
-    if (versionName !== undefined && versionName !== null && typeof versionName !== 'string') throw invalid('versionName');
-    if (typeof apkUrl !== 'string') throw invalid('apkUrl');
-    if (sha256 !== undefined && sha256 !== null && typeof sha256 !== 'string') throw invalid('sha256');
-    if (size !== undefined && size !== null && (typeof size !== 'number' || !Number.isFinite(size))) throw invalid('size');
-    if (changelog !== undefined && changelog !== null && typeof changelog !== 'string') throw invalid('changelog');
-    return new UpdateInfo(
-      Math.trunc(versionCode),
-      versionName ?? String(versionCode),
-      apkUrl,
-      sha256 ?? null,
-      size == null ? 0 : Math.trunc(size),
-      changelog ?? '',
-    );
-  }
+/** A release as the endpoint describes it: the optional keys may be missing or null, never of another kind. */
+const releaseSchema = z.object({
+  versionCode: z.number(),
+  versionName: z.string().nullish(),
+  apkUrl: z.string(),
+  sha256: z.string().nullish(),
+  size: z.number().nullish(),
+  changelog: z.string().nullish(),
+});
 
-  toJson(): UpdateInfoJson {
-    return { versionCode: this.versionCode, versionName: this.versionName, apkUrl: this.apkUrl, sha256: this.sha256, size: this.size, changelog: this.changelog };
-  }
-}
-
-export interface UpdateInfoJson {
-  versionCode: number;
-  versionName: string;
-  apkUrl: string;
-  sha256: string | null;
-  size: number;
-  changelog: string;
+/** The release the endpoint describes; fails naming the first key that is missing or of the wrong kind. */
+export function readUpdateInfo(json: unknown): UpdateInfoJson {
+  const parsed = releaseSchema.safeParse(json);
+  if (!parsed.success) throw new AppException(`版本信息无效（${String(parsed.error.issues[0]?.path[0] ?? '')}）`);
+  const { versionCode, versionName, apkUrl, sha256, size, changelog } = parsed.data;
+  return {
+    versionCode: Math.trunc(versionCode),
+    versionName: versionName ?? String(versionCode),
+    apkUrl,
+    sha256: sha256 ?? null,
+    size: size == null ? 0 : Math.trunc(size),
+    changelog: changelog ?? '',
+  };
 }
 
 export interface InstalledVersion {
@@ -110,7 +102,6 @@ interface Job {
  * starting another.
  */
 export class Updater extends Observable {
-  private static _instance: Updater | null = null;
   private readonly _check: HttpProfile;
   // The package may be large and the network slow: its download has no time-outs.
   private readonly _download = new HttpProfile({ connectTimeout: 0, receiveTimeout: 0 });
@@ -127,12 +118,8 @@ export class Updater extends Observable {
     });
   }
 
-  static get instance(): Updater {
-    return (Updater._instance ??= new Updater({ host: { version: () => Native.version(), installApk: (file) => Native.installApk(file) } }));
-  }
-
   /** The newer release, or null when the installed version is as new. */
-  async check(): Promise<UpdateInfo | null> {
+  async check(): Promise<UpdateInfoJson | null> {
     if (!this._baseUrl) throw new AppException('未配置服务地址');
     const reply = await this._check.get(this._baseUrl + '/download/latest');
     let body = reply.body;
@@ -144,7 +131,7 @@ export class Updater extends Observable {
       }
     }
     if (!isJsonObject(body)) throw new AppException('版本信息无效');
-    const info = UpdateInfo.fromJson(body);
+    const info = readUpdateInfo(body);
     const installed = await this._options.host.version();
     return info.versionCode > installed.code ? info : null;
   }
@@ -226,8 +213,8 @@ export class Updater extends Observable {
     if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new AppException('安装包地址无效');
     const dir = await ensureTempDir();
     // Each attempt writes its own file, so no other attempt can change it between verification and hand-over.
-    const part = path.join(dir, `tomely-${info.versionCode}-${randomUUID()}.apk.part`);
-    const file = path.join(dir, `tomely-${info.versionCode}.apk`);
+    const part = path.join(dir, tempNames.packagePart(info.versionCode));
+    const file = path.join(dir, tempNames.package(info.versionCode));
 
     try {
       try {
@@ -264,6 +251,11 @@ export class Updater extends Observable {
     } catch (error) {
       await rm(part, { force: true });
       throw error;
+    }
+    // Nor does one that comes while the file is renamed: only past here is the install beyond recall.
+    if (options.signal?.aborted) {
+      await rm(file, { force: true });
+      throw new RequestFailure('cancelled');
     }
     options.onVerified?.();
     await this._options.host.installApk(file);

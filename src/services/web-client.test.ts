@@ -126,6 +126,14 @@ describe('redirects', () => {
     expect(fake.requests).toHaveLength(MAX_REDIRECTS + 1);
   });
 
+  it('fails a redirect back to an earlier hop as too many, without going round', async () => {
+    fake.answer('/loop1', moved(302, '/loop2'));
+    fake.answer('/loop2', moved(302, '/loop1'));
+    const error = await failure(client.getText(url('/loop1')));
+    expect([error.kind, describeError(error)]).toEqual(['other', '重定向次数过多']);
+    expect(fake.requests.map((r) => r.path)).toEqual(['/loop1', '/loop2']);
+  });
+
   it.each(['ftp://127.0.0.1/file', 'file:///etc/passwd', 'data:text/plain,hi', 'javascript:alert(1)', 'http://[not-an-address'])(
     'fails a redirect to %s without following it',
     async (location) => {

@@ -46,6 +46,28 @@ describe('fetching a collection', () => {
   });
 });
 
+describe('a failure that Douban tells in its body', () => {
+  const DENIED = { msg: '没有访问权限', code: 1103, request: 'GET /rexxar/api/v2/subject_collection/book_hot/items' };
+  it.each([
+    ['at 200', 200],
+    ['at 400', 400],
+    ['at 429', 429],
+  ])('fails a collection page with its "msg" %s', async (_, status) => {
+    fake.answer(ITEMS, { status, body: DENIED });
+    await expect(douban.fetchRank(hot!, 0).catch(describeError)).resolves.toBe('没有访问权限');
+  });
+
+  it.each([
+    ['at 200', 200],
+    ['at 404', 404],
+  ])('fails a detail with its "msg" %s, without asking the book page', async (_, status) => {
+    fake.answer('/rexxar/api/v2/book/', { status, body: { msg: 'subject_not_found', code: 5000 } });
+    const book = new Book({ source: 'douban', id: '1', title: '榜单上的书', author: '', rank: 1 });
+    await expect(douban.fetchDetail(book).catch(describeError)).resolves.toBe('subject_not_found');
+    expect(fake.requestsTo('/subject/')).toEqual([]);
+  });
+});
+
 describe('reading a collection page', () => {
   it.each([
     ['an entry of another type skipped, the next keeping its position', { subject_collection_items: [entry(), entry({ type: 'movie' }), entry()], total: 3 }, 20, [21, 23], false],

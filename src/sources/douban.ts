@@ -4,6 +4,7 @@ import { config } from '../config';
 import { Book, RankPage, RankType } from '../models/book';
 import { webClient, type WebClient } from '../services/http';
 import { anything, number, pathSegment, readDocument, text, writtenAsText } from './kinds';
+import { doubanError, getSiteJson } from './site-errors';
 import type { RankingSource } from './source';
 
 /** Douban's image hosts share this domain; their images need Douban's own "Referer". */
@@ -148,14 +149,14 @@ export class DoubanSource implements RankingSource {
 
   async fetchRank(type: RankType, start: number, signal?: AbortSignal): Promise<RankPage> {
     const url = `${config().doubanOrigin}/rexxar/api/v2/subject_collection/${encodeURIComponent(type.id)}/items`;
-    const document = await this._web.getJson(url, { query: [['start', start], ['count', PAGE_SIZE]], headers: { Referer: doubanReferer() }, signal });
+    const document = await getSiteJson(this._web, url, { query: [['start', start], ['count', PAGE_SIZE]], headers: { Referer: doubanReferer() }, signal }, doubanError);
     return readDoubanRank(document, start);
   }
 
   async fetchDetail(book: Book): Promise<Book> {
     const url = `${config().doubanOrigin}/rexxar/api/v2/book/${pathSegment(book.id)}`;
     // A detail document of the wrong kinds fails before the book page is asked for.
-    const detail = readDoubanDetail(await this._web.getJson(url, { headers: { Referer: doubanReferer() } }));
+    const detail = readDoubanDetail(await getSiteJson(this._web, url, { headers: { Referer: doubanReferer() } }, doubanError));
     return detailedDoubanBook(book, detail, await this._fetchIsbn(book.id));
   }
 

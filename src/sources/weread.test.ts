@@ -46,6 +46,24 @@ describe('fetching a ranking', () => {
     expect((await weread.fetchRank(rising, 0)).books).toHaveLength(20);
   });
 
+  describe('a failure that WeRead tells in its body', () => {
+    const LOGIN = { errcode: -2012, errmsg: '登录超时' };
+    it.each([
+      ['at 200', 200, LOGIN, '登录超时'],
+      ['at 401', 401, LOGIN, '登录超时'],
+      ['as text at 403', 403, JSON.stringify({ errcode: -2010, errmsg: '用户不存在' }), '用户不存在'],
+      ['without its message', 200, { errcode: -1 }, '微信读书错误 -1'],
+    ])('fails the page with its message %s', async (_, status, body, text) => {
+      fake.answer(PATH, { status, body, type: typeof body === 'string' ? 'text/plain' : undefined });
+      await expect(weread.fetchRank(rising, 0).catch(describeError)).resolves.toBe(text);
+    });
+
+    it('reads a page whose errcode is 0 as a page', async () => {
+      const page = await pageOf({ errcode: 0, books: [{ bookInfo: info(), searchIdx: 1 }], hasMore: 0 });
+      expect(page.books.map((b) => b.title)).toEqual(['书']);
+    });
+  });
+
   it('hands a book back unchanged for its detail, without a request', async () => {
     const [book] = (await weread.fetchRank(rising, 0)).books;
     fake.reset();

@@ -4,6 +4,7 @@ import { config } from '../config';
 import { Book, RankPage, RankType } from '../models/book';
 import { webClient, type WebClient } from '../services/http';
 import { anything, nonEmptyText, number, readDocument, text, writtenAsText } from './kinds';
+import { getSiteJson, wereadError } from './site-errors';
 import type { RankingSource } from './source';
 
 const bookInfoSchema = z.object({
@@ -91,7 +92,7 @@ export class WeReadSource implements RankingSource {
 
   async fetchRank(type: RankType, start: number, signal?: AbortSignal): Promise<RankPage> {
     const url = `${config().wereadOrigin}/web/bookListInCategory/${encodeURIComponent(type.id)}`;
-    const document = await (this._client ?? webClient()).getJson(url, { query: [['maxIndex', start], ['rank', 1]], signal });
+    const document = await getSiteJson(this._client ?? webClient(), url, { query: [['maxIndex', start], ['rank', 1]], signal }, wereadError);
     return readWeReadRank(document, start);
   }
 

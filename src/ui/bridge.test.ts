@@ -27,4 +27,25 @@ describe('SnapshotStore', () => {
     observers[1]!.onData!({ name: 'library', version: 10, value: { books: [book('c')] } });
     expect(ids(store)).toEqual(['c']);
   });
+
+  it('shows a library that arrives in pieces only once it is whole', () => {
+    const observers: FakeObserver[] = [];
+    const bridge = fakeBridge({}, { snapshots: (_input, observer) => (observers.push(observer), () => {}) });
+    const store = new SnapshotStore();
+    store.follow(bridge.client);
+    const send = (event: unknown) => observers.at(-1)!.onData!(event);
+    let redraws = 0;
+    store.subscribe(() => redraws++);
+
+    send({ name: 'library', version: 1, value: { books: [book('old')] } });
+    send({ name: 'library', version: 4, value: { books: [book('a')], partial: true } });
+    send({ name: 'library', from: 4, version: 4, ops: [{ append: [book('b')], partial: true }] });
+    expect(ids(store)).toEqual(['old']);
+    send({ name: 'library', from: 4, version: 4, ops: [{ append: [book('c')] }] });
+    expect(store.get('library')).toEqual({ books: [book('a'), book('b'), book('c')] });
+    send({ name: 'library', from: 4, version: 5, ops: [{ remove: 'b' }] });
+    expect(ids(store)).toEqual(['a', 'c']);
+    expect(redraws).toBe(3);
+    expect(observers).toHaveLength(1);
+  });
 });

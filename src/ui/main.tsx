@@ -1,8 +1,13 @@
 // Starts the UI: the bridge with the launch token, the snapshot stream, then the app.
+import { notifyManager } from '@tanstack/react-query';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TomelyApp } from './app';
-import { BridgeContext, SnapshotContext, SnapshotStore, TokenContext, createBridge, readToken } from './bridge';
+import { BridgeProvider, SnapshotStore, createBridge, readToken } from './bridge';
+
+// The screens hear of a change to the query cache in a microtask rather than after a timer, so the
+// spinner of a page asked for by a scroll is drawn in the frame of that scroll.
+notifyManager.setScheduler(queueMicrotask);
 
 const token = readToken();
 const bridge = createBridge(token);
@@ -11,12 +16,8 @@ snapshots.follow(bridge);
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <TokenContext.Provider value={token}>
-      <BridgeContext.Provider value={bridge}>
-        <SnapshotContext.Provider value={snapshots}>
-          <TomelyApp />
-        </SnapshotContext.Provider>
-      </BridgeContext.Provider>
-    </TokenContext.Provider>
+    <BridgeProvider client={bridge} snapshots={snapshots} token={token}>
+      <TomelyApp />
+    </BridgeProvider>
   </StrictMode>,
 );

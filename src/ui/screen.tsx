@@ -36,6 +36,18 @@ interface Entry {
   close: (answer?: unknown) => void;
 }
 
+/** Whether the calling component is still on screen, for an answer that may come after it closed. */
+export function useShown(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}
+
 /** The screen handle of the calling component, and the dialogs it has open, to render in place. */
 export function useScreen(): { screen: Screen; dialogs: ReactNode } {
   const bridge = useBridge();
@@ -43,15 +55,8 @@ export function useScreen(): { screen: Screen; dialogs: ReactNode } {
   if (!snapshots) throw new Error('useScreen outside SnapshotContext');
   const notice = useNotice();
   const [entries, setEntries] = useState<Entry[]>([]);
-  const mounted = useRef(false);
+  const shown = useShown();
   const nextKey = useRef(1);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const remove = useCallback((key: number) => setEntries((list) => list.filter((e) => e.key !== key)), []);
 
@@ -71,7 +76,7 @@ export function useScreen(): { screen: Screen; dialogs: ReactNode } {
     return { answer, close: () => close(), isOpen: () => isOpen };
   }, []);
 
-  const screen = useMemo<Screen>(() => ({ bridge, snapshots, shown: () => mounted.current, notice, open }), [bridge, snapshots, notice, open]);
+  const screen = useMemo<Screen>(() => ({ bridge, snapshots, shown, notice, open }), [bridge, snapshots, shown, notice, open]);
 
   const dialogs = entries.map((e) => <DialogSlot key={e.key} entry={e} onExited={() => remove(e.key)} />);
   return { screen, dialogs };

@@ -1,9 +1,12 @@
 // Screens under test: the app's providers around them, a fake bridge client and a snapshot store the test sets.
 import { ThemeProvider } from '@mui/material';
+import { TRPCClientError, createTRPCClient, type TRPCLink } from '@trpc/client';
+import { observable } from '@trpc/server/observable';
 import { act, render, waitFor, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
-import { BridgeContext, SnapshotContext, SnapshotStore, TokenContext, type BridgeClient } from './bridge';
+import type { AppRouter } from '../bridge/router';
+import { BridgeProvider, SnapshotStore, type BridgeClient } from './bridge';
 import { NavigatorHost } from './navigator';
 import { tomelyTheme } from './theme';
 import { NoticeHost } from './widgets/notice';
@@ -30,40 +33,51 @@ export interface FakeBridge {
 
 /**
  * A client that answers only the procedures given, keyed by dotted name. A call of any other
- * procedure rejects, so a screen calling something unexpected fails its test.
+ * procedure rejects, so a screen calling something unexpected fails its test. It is a real tRPC
+ * client whose one link calls the fakes in place of the core.
  */
 export function fakeBridge(procedures: Record<string, FakeProcedure>, subscriptions: Record<string, FakeSubscription> = {}): FakeBridge {
   const calls: FakeBridge['calls'] = [];
-  const call = async (path: string, input: unknown, options?: { signal?: AbortSignal }) => {
-    calls.push({ path, input });
-    const procedure = procedures[path];
-    if (!procedure) throw new Error(`no fake for ${path}`);
-    return procedure(input, options);
-  };
-  const node = (path: string): unknown =>
-    new Proxy(
-      {},
-      {
-        get: (_, key) => {
-          if (typeof key !== 'string' || key === 'then') return undefined;
-          if (key === 'query' || key === 'mutate') return (input: unknown, options?: { signal?: AbortSignal }) => call(path, input, options);
-          if (key === 'subscribe') {
-            return (input: unknown, observer: FakeObserver) => {
-              calls.push({ path, input });
-              const subscription = subscriptions[path];
-              if (!subscription) {
-                observer.onError?.(new Error(`no fake for ${path}`));
-                return { unsubscribe: () => {} };
-              }
-              return { unsubscribe: subscription(input, observer) };
-            };
-          }
-          return node(path === '' ? key : `${path}.${key}`);
-        },
-      },
-    );
+  const link: TRPCLink<AppRouter> = () => ({ op }) =>
+    observable((observer) => {
+      calls.push({ path: op.path, input: op.input });
+      if (op.type === 'subscription') {
+        const subscription = subscriptions[op.path];
+        if (!subscription) {
+          observer.error(TRPCClientError.from(new Error(`no fake for ${op.path}`)));
+          return;
+        }
+        return subscription(op.input, {
+          onData: (data) => observer.next({ result: { type: 'data', data } }),
+          onError: (error) => observer.error(TRPCClientError.from(error as Error)),
+          onComplete: () => observer.complete(),
+        });
+      }
+      const procedure = procedures[op.path];
+      let settled = false;
+      const fail = (error: unknown) => {
+        if (settled) return;
+        settled = true;
+        observer.error(TRPCClientError.from(error instanceof Error ? error : new Error(String(error))));
+      };
+      // As the real link does: an aborted call ends at once, whatever its answer would have been.
+      const onAbort = () => fail(new DOMException('aborted', 'AbortError'));
+      op.signal?.addEventListener('abort', onAbort, { once: true });
+      try {
+        if (!procedure) throw new Error(`no fake for ${op.path}`);
+        Promise.resolve(procedure(op.input, op.signal ? { signal: op.signal } : undefined)).then((data) => {
+          if (settled) return;
+          settled = true;
+          observer.next({ result: { type: 'data', data } });
+          observer.complete();
+        }, fail);
+      } catch (error) {
+        fail(error);
+      }
+      return () => op.signal?.removeEventListener('abort', onAbort);
+    });
   return {
-    client: node('') as BridgeClient,
+    client: createTRPCClient<AppRouter>({ links: [link] }),
     calls,
     inputsOf: (path) => calls.filter((c) => c.path === path).map((c) => c.input),
   };
@@ -86,17 +100,13 @@ export function renderScreen(screen: ReactNode, options: ScreenOptions = {}): Re
   const store = options.store ?? new SnapshotStore();
   const result = render(
     <ThemeProvider theme={tomelyTheme(options.dark ?? false)}>
-      <TokenContext.Provider value="test-token">
-        <BridgeContext.Provider value={bridge.client}>
-          <SnapshotContext.Provider value={store}>
-            <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 60 }}>
-              <NoticeHost>
-                <NavigatorHost>{screen}</NavigatorHost>
-              </NoticeHost>
-            </VirtuosoMockContext.Provider>
-          </SnapshotContext.Provider>
-        </BridgeContext.Provider>
-      </TokenContext.Provider>
+      <BridgeProvider client={bridge.client} snapshots={store} token="test-token">
+        <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 60 }}>
+          <NoticeHost>
+            <NavigatorHost>{screen}</NavigatorHost>
+          </NoticeHost>
+        </VirtuosoMockContext.Provider>
+      </BridgeProvider>
     </ThemeProvider>,
   );
   return { ...result, bridge, store };

@@ -3,6 +3,7 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { LibraryBookJson } from '../services/library';
 import type { UpdateInfoJson, UpdateJobView } from '../services/updater';
+import { KindlePage } from './pages/kindle-page';
 import { LibraryPage } from './pages/library-page';
 import { RankHomePage } from './pages/rank-home-page';
 import { SearchPage } from './pages/search-page';
@@ -100,5 +101,20 @@ describe('one look per component', () => {
     expect(look(screen.getByRole('button', { name: 'EPUB', pressed: false }))).toEqual(otherRank);
     expect(ranked.icon).toBe('18px');
     expect(otherRank.icon).toBeNull();
+  });
+});
+
+describe('the section heading', () => {
+  it.each([false, true])('is one look on the Kindle and library screens (dark %s): 14/20, weight 500, in the primary colour', async (dark) => {
+    const primary = colorScheme(dark).primary;
+    const rgb = `rgb(${[1, 3, 5].map((i) => parseInt(primary.slice(i, i + 2), 16)).join(', ')})`;
+    const { unmount } = renderScreen(<KindlePage />, { dark });
+    const kindle = screen.getByRole('heading', { level: 2, name: '使用说明' });
+    expect(kindle).toHaveStyle({ fontSize: '14px', lineHeight: '20px', fontWeight: '500', color: rgb });
+    unmount();
+    const { store } = renderScreen(<LibraryPage />, { dark });
+    act(() => store.set('library', { books: [BOOK] }));
+    const library = screen.getByRole('heading', { level: 2, name: '已下载（1）' });
+    expect(library).toHaveStyle({ fontSize: '14px', lineHeight: '20px', fontWeight: '500', color: rgb });
   });
 });

@@ -1,12 +1,14 @@
 // The Material 3 light and dark schemes, both generated from the one seed colour, and the theme
 // built on them: MUI's own colour slots filled from the scheme's roles, the window size classes as
-// breakpoints, one keyboard focus ring, and the components' Material 3 looks (customizations/).
+// breakpoints, Material 3's type scale, one keyboard focus ring, and the components' Material 3 looks
+// (customizations/).
 import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
 import { inputsCustomizations } from './customizations/inputs';
 import { navigationCustomizations } from './customizations/navigation';
 import { overlaysCustomizations } from './customizations/overlays';
 import { surfacesCustomizations } from './customizations/surfaces';
+import { TYPE_SCALE_ELEMENTS, typeScale } from './customizations/type-scale';
 import { BREAKPOINTS } from './layout';
 
 export const SEED = 0xff3f6e5a;
@@ -59,10 +61,11 @@ export function tomelyTheme(dark: boolean): Theme {
     },
     breakpoints: { values: { xs: 0, sm: BREAKPOINTS.medium, md: BREAKPOINTS.expanded, lg: BREAKPOINTS.large, xl: 1600 } },
     shape: { borderRadius: 12 },
-    typography: { fontFamily: FONT, button: { textTransform: 'none' } },
+    typography: { fontFamily: FONT, button: { textTransform: 'none' }, ...typeScale(s.primary) },
     // Material 3's focus indicator: 3 px in the secondary colour, outside a control or inside a row.
     focusVisible: { outlineColor: s.secondary, outlineWidth: 3 },
     components: {
+      MuiTypography: { defaultProps: { variantMapping: TYPE_SCALE_ELEMENTS } },
       MuiCssBaseline: {
         styleOverrides: {
           // The colours follow a change of the system's light or dark setting over 200 ms.

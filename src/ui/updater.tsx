@@ -1,8 +1,7 @@
 // The updater's side on screen: the check at launch, the offer and the download's progress dialog.
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, LinearProgress, Typography } from '@mui/material';
-import { useSyncExternalStore } from 'react';
 import type { UpdateInfoJson, UpdateJobView } from '../services/updater';
-import { errorText } from './bridge';
+import { errorText, useSnapshot } from './bridge';
 import { formatBytes } from '../services/format';
 import type { DialogProps, Screen } from './screen';
 import { useBackToClose } from './widgets/overlay';
@@ -51,23 +50,6 @@ function OfferDialog({ open, close, onExited, title, content }: DialogProps<bool
   );
 }
 
-/** A fraction from 0 to 1, or null while the total is unknown; the progress dialog follows it. */
-class ProgressValue {
-  private _value: number | null = null;
-  private readonly _listeners = new Set<() => void>();
-  get = () => this._value;
-  set(value: number | null) {
-    this._value = value;
-    for (const listener of [...this._listeners]) listener();
-  }
-  subscribe = (listener: () => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-}
-
 /**
  * Calls `onChange` with each state of the job until it ends, and gives its last state; null when a
  * newer job replaced it before its end came. The store may still hold an earlier job at first.
@@ -99,7 +81,6 @@ function watchJob(screen: Screen, id: string, onChange: (job: UpdateJobView) => 
 }
 
 async function _downloadAndInstall(screen: Screen, info: UpdateInfoJson): Promise<void> {
-  const progress = new ProgressValue();
   let cancelled = false;
   let jobId: string | null = null;
   const cancel = () => {
@@ -110,7 +91,7 @@ async function _downloadAndInstall(screen: Screen, info: UpdateInfoJson): Promis
   const dialog = screen.open<never>((props) => (
     <ProgressDialog
       {...props}
-      progress={progress}
+      jobId={() => jobId}
       onCancel={() => {
         cancelled = true;
         // The core removes the partial file; the dialog closes at once.
@@ -127,7 +108,6 @@ async function _downloadAndInstall(screen: Screen, info: UpdateInfoJson): Promis
     jobId = started.id;
     if (cancelled) return cancel();
     const end = await watchJob(screen, started.id, (job) => {
-      progress.set(job.progress);
       // The package is whole and verified: the dialog closes before the installer takes over.
       if (job.state === 'installing' && screen.shown()) dialog.close();
     });
@@ -140,8 +120,11 @@ async function _downloadAndInstall(screen: Screen, info: UpdateInfoJson): Promis
   }
 }
 
-function ProgressDialog({ open, onExited, progress, onCancel }: DialogProps<never> & { progress: ProgressValue; onCancel: () => void }) {
-  const value = useSyncExternalStore(progress.subscribe, progress.get);
+function ProgressDialog({ open, onExited, jobId, onCancel }: DialogProps<never> & { jobId: () => string | null; onCancel: () => void }) {
+  const job = useSnapshot('updater')?.job;
+  // A fraction from 0 to 1, or null while the total is unknown; an earlier job the snapshot may still
+  // hold before the core has named the new one is not this one.
+  const value = job && job.id === jobId() ? job.progress : null;
   return (
     // Not dismissible by tapping outside or by Escape: only "取消" ends it.
     <Dialog open={open} slotProps={{ transition: { onExited } }} fullWidth maxWidth="xs">

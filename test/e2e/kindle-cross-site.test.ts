@@ -4,7 +4,6 @@ import type http from 'node:http';
 import type { Browser } from 'playwright-core';
 import { listen, type TestServer } from '../helpers';
 import { kindleFixture, type KindleFixture } from '../kindle-fixture';
-import { Library } from '../../src/services/library';
 import { chromiumPath, launchChromium } from './chromium';
 
 interface Seen {
@@ -61,7 +60,7 @@ describe.skipIf(!chromiumPath)('a page of another loopback origin', () => {
   });
 
   it('cannot store a file, by fetch or by form, and the transfer page still answers', async () => {
-    const books = Library.instance.books;
+    const books = fx.library.books;
     const files = await listed(fx.books);
     const page = await browser.newPage();
 
@@ -79,7 +78,7 @@ describe.skipIf(!chromiumPath)('a page of another loopback origin', () => {
       { method: 'POST', url: '/upload', origin: attacker.origin, status: 403 },
       { method: 'POST', url: '/upload', origin: 'null', status: 403 },
     ]);
-    expect(Library.instance.books).toBe(books);
+    expect(fx.library.books).toBe(books);
     expect(await listed(fx.books)).toEqual(files);
     expect(await listed(fx.temp)).toEqual([]);
 
@@ -99,7 +98,7 @@ describe.skipIf(!chromiumPath)('a page of another loopback origin', () => {
     expect(await page.locator('li').allInnerTexts()).toEqual(['活着.azw3']);
     // The browser named the form's own origin, and the post was taken.
     expect(seen.at(-1)).toEqual({ method: 'POST', url: '/upload', origin: `http://127.0.0.1:${fx.port}`, status: 200 });
-    expect(Library.instance.books.map((b) => b.title)).toEqual(['活着', '三体']);
+    expect(fx.library.books.map((b) => b.title)).toEqual(['活着', '三体']);
     await page.close();
   });
 });

@@ -330,7 +330,8 @@ async function sendBody(req: http.IncomingMessage, res: http.ServerResponse, fil
     }
   }
   if (b.cutAfter !== undefined && sent >= b.cutAfter) {
-    gzip?.flush();
+    // zlib compresses off the loop: wait until the flushed bytes are out of it, or a busy machine cuts before any arrive.
+    if (gzip) await new Promise<void>((resolve) => gzip.flush(() => setImmediate(resolve)));
     // Give the bytes already written a moment to leave before the connection drops.
     await sleep(20);
     req.socket.destroy();

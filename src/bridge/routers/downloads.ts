@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { AppException } from '../../services/errors';
-import { DownloadManager, type DownloadStatus, type DownloadTask } from '../../services/downloads';
+import type { DownloadManager, DownloadStatus, DownloadTask } from '../../services/downloads';
 import { SearchResult, type SearchResultJson } from '../../services/tomely-api';
 import { procedure, router, type SnapshotSource } from '../trpc';
 
@@ -24,31 +24,31 @@ export function taskView(task: DownloadTask): DownloadTaskView {
 }
 
 export const downloadsSnapshot: SnapshotSource<DownloadsSnapshot> = {
-  service: () => DownloadManager.instance,
-  snapshot: () => ({ tasks: DownloadManager.instance.tasks.map(taskView) }),
+  service: ({ downloads }) => downloads,
+  snapshot: ({ downloads }) => ({ tasks: downloads.tasks.map(taskView) }),
 };
 
 const taskInput = z.object({ taskId: z.string() });
 
-function taskOf(taskId: string): DownloadTask | undefined {
-  return DownloadManager.instance.tasks.find((task) => task.id === taskId);
+function taskOf(downloads: DownloadManager, taskId: string): DownloadTask | undefined {
+  return downloads.tasks.find((task) => task.id === taskId);
 }
 
 export const downloadsRouter = router({
   // The result comes back as the search handed it out; it is checked as a hit of the service is.
-  start: procedure.input(z.object({ result: z.record(z.string(), z.unknown()) })).mutation(({ input }) => taskView(DownloadManager.instance.start(SearchResult.fromJson(input.result)))),
+  start: procedure.input(z.object({ result: z.record(z.string(), z.unknown()) })).mutation(({ ctx, input }) => taskView(ctx.downloads.start(SearchResult.fromJson(input.result)))),
   // A task already gone from the list needs nothing more.
-  cancel: procedure.input(taskInput).mutation(({ input }) => {
-    const task = taskOf(input.taskId);
-    if (task) DownloadManager.instance.cancel(task);
+  cancel: procedure.input(taskInput).mutation(({ ctx, input }) => {
+    const task = taskOf(ctx.downloads, input.taskId);
+    if (task) ctx.downloads.cancel(task);
   }),
-  dismiss: procedure.input(taskInput).mutation(({ input }) => {
-    const task = taskOf(input.taskId);
-    if (task) DownloadManager.instance.dismiss(task);
+  dismiss: procedure.input(taskInput).mutation(({ ctx, input }) => {
+    const task = taskOf(ctx.downloads, input.taskId);
+    if (task) ctx.downloads.dismiss(task);
   }),
-  retry: procedure.input(taskInput).mutation(({ input }) => {
-    const task = taskOf(input.taskId);
+  retry: procedure.input(taskInput).mutation(({ ctx, input }) => {
+    const task = taskOf(ctx.downloads, input.taskId);
     if (!task) throw new AppException('下载任务已不存在');
-    return taskView(DownloadManager.instance.retry(task));
+    return taskView(ctx.downloads.retry(task));
   }),
 });

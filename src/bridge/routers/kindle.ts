@@ -1,4 +1,4 @@
-import { KindleServer, type ServerAddress } from '../../services/kindle-server';
+import type { ServerAddress } from '../../transfer/server';
 import { procedure, router, type SnapshotSource } from '../trpc';
 
 export interface KindleSnapshot {
@@ -10,16 +10,15 @@ export interface KindleSnapshot {
 }
 
 export const kindleSnapshot: SnapshotSource<KindleSnapshot> = {
-  service: () => KindleServer.instance,
-  snapshot: () => {
-    const server = KindleServer.instance;
+  service: ({ kindle }) => kindle,
+  snapshot: ({ kindle: server }) => {
     return { running: server.running, port: server.port, addresses: [...server.addresses], log: [...server.log], error: server.error };
   },
 };
 
 export const kindleRouter = router({
-  start: procedure.mutation(() => KindleServer.instance.start()),
-  stop: procedure.mutation(() => KindleServer.instance.stop()),
+  start: procedure.mutation(({ ctx }) => ctx.kindle.start()),
+  stop: procedure.mutation(({ ctx }) => ctx.kindle.stop()),
   // A failed listing from the refresh action is dropped: the previous list stays.
-  refreshAddresses: procedure.mutation(() => KindleServer.instance.refreshAddresses().catch(() => {})),
+  refreshAddresses: procedure.mutation(({ ctx }) => ctx.kindle.refreshAddresses().catch(() => {})),
 });

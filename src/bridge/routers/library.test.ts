@@ -2,14 +2,18 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { TestHost } from '../../platform/hosts/test-host';
 import { describeError } from '../../services/errors';
-import { Library } from '../../services/library';
+import type { Library } from '../../services/library';
+import { closeServices, testServices } from '../../../test/services';
+import type { Services } from '../services';
 import { Native } from '../../services/native';
 import { tempDir, type TempDir } from '../../../test/helpers';
 import { libraryRouter } from './library';
 
 let dir: TempDir;
 let host: TestHost;
-const caller = () => libraryRouter.createCaller({});
+let services: Services;
+let library: Library;
+const caller = () => libraryRouter.createCaller(services);
 
 /** The text the bridge sends for a failed call. */
 async function failureText(call: Promise<unknown>): Promise<string> {
@@ -24,15 +28,18 @@ beforeEach(async () => {
   dir = await tempDir();
   host = new TestHost();
   Native.channel.setHost(host);
-  Library.resetForTest();
-  await Library.instance.init(path.join(dir.path, 'Books'));
+  services = await testServices(dir.path);
+  library = services.library;
   for (const [id, ext] of [['a', 'epub'], ['b', 'AZW3'], ['c', 'rar']]) {
     const file = path.join(dir.path, `${id}.${ext}`);
     await writeFile(file, id);
-    await Library.instance.addFile(file, `书 ${id}`, '', ext!, id!);
+    await library.addFile(file, `书 ${id}`, '', ext!, id!);
   }
 });
-afterEach(() => dir[Symbol.asyncDispose]());
+afterEach(async () => {
+  await closeServices(services);
+  await dir[Symbol.asyncDispose]();
+});
 
 describe('library.open and library.share', () => {
   it.each([
@@ -41,8 +48,8 @@ describe('library.open and library.share', () => {
     ['open', 'openFile', 'c', 'application/octet-stream'],
   ] as const)('%s hands the host the book file found by its id (%s, %s)', async (procedure, method, id, mime) => {
     await caller()[procedure]({ id });
-    expect(host.calls).toEqual([{ method, args: { path: Library.instance.find(id)!.path, mime } }]);
-    expect(path.dirname(host.calls[0]!.args.path!)).toBe(Library.instance.dir);
+    expect(host.calls).toEqual([{ method, args: { path: library.find(id)!.path, mime } }]);
+    expect(path.dirname(host.calls[0]!.args.path!)).toBe(library.dir);
   });
 
   it.each(['open', 'share'] as const)('%s of an id the library lacks fails clearly and calls nothing', async (procedure) => {

@@ -1,22 +1,27 @@
 import { z } from 'zod';
 import { AppException } from '../../services/errors';
-import { Library, mimeOfExt, type LibraryBook, type LibraryChange } from '../../services/library';
+import { mimeOfExt } from '../../models/file-types';
+import type { Library, LibraryBook, LibraryChange } from '../../services/library';
 import { Native } from '../../services/native';
 import type { LibraryBookView, LibraryChangeJson, LibrarySnapshot } from '../library-changes';
 import { procedure, router, type SnapshotSource } from '../trpc';
 
-export const librarySnapshot: SnapshotSource<LibrarySnapshot, LibraryChangeJson> = {
-  service: () => Library.instance,
-  snapshot: () => ({ books: Library.instance.books.map(viewOf) }),
+export const librarySnapshot: SnapshotSource<LibrarySnapshot, LibraryChangeJson, LibraryChange> = {
+  service: ({ library }) => library,
+  snapshot: ({ library }) => ({ books: library.books.map(viewOf) }),
   // A large library changes by one book at a time: only that book crosses the bridge.
   changes: {
-    log: () => Library.instance.changes,
+    log: ({ library }) => library.changes,
     toJson: (change: LibraryChange) => ('add' in change ? { add: viewOf(change.add) } : change),
     // A whole library goes out in pieces: no event, and no text made for one, grows with the library.
+    // Each piece but the last says more follow, so no screen takes a part of the library for all of it.
     pieces: ({ books }) => {
       const rest: LibraryChangeJson[] = [];
-      for (let i = PIECE; i < books.length; i += PIECE) rest.push({ append: books.slice(i, i + PIECE) });
-      return { first: { books: books.slice(0, PIECE) }, rest };
+      for (let i = PIECE; i < books.length; i += PIECE) {
+        const append = books.slice(i, i + PIECE);
+        rest.push(i + PIECE < books.length ? { append, partial: true } : { append });
+      }
+      return { first: books.length > PIECE ? { books: books.slice(0, PIECE), partial: true } : { books }, rest };
     },
   },
 };
@@ -29,20 +34,20 @@ function viewOf(book: LibraryBook): LibraryBookView {
 }
 
 export const libraryRouter = router({
-  remove: procedure.input(z.object({ id: z.string() })).mutation(({ input }) => Library.instance.remove(input.id)),
+  remove: procedure.input(z.object({ id: z.string() })).mutation(({ ctx, input }) => ctx.library.remove(input.id)),
   // The screen names a book by its id only: the path handed to the host is always the library's own.
-  open: procedure.input(z.object({ id: z.string() })).mutation(({ input }) => {
-    const book = bookOf(input.id);
+  open: procedure.input(z.object({ id: z.string() })).mutation(({ ctx, input }) => {
+    const book = bookOf(ctx.library, input.id);
     return Native.openFile(book.path, mimeOfExt(book.ext));
   }),
-  share: procedure.input(z.object({ id: z.string() })).mutation(({ input }) => {
-    const book = bookOf(input.id);
+  share: procedure.input(z.object({ id: z.string() })).mutation(({ ctx, input }) => {
+    const book = bookOf(ctx.library, input.id);
     return Native.shareFile(book.path, mimeOfExt(book.ext));
   }),
 });
 
-function bookOf(id: string): LibraryBook {
-  const book = Library.instance.find(id);
+function bookOf(library: Library, id: string): LibraryBook {
+  const book = library.find(id);
   if (!book) throw new AppException('书库中没有这本书');
   return book;
 }

@@ -1,5 +1,4 @@
 import { z } from 'zod';
-import { Settings } from '../../services/settings';
 import { procedure, router, type SnapshotSource } from '../trpc';
 
 export interface SettingsSnapshot {
@@ -7,12 +6,12 @@ export interface SettingsSnapshot {
 }
 
 export const settingsSnapshot: SnapshotSource<SettingsSnapshot> = {
-  service: () => Settings.instance,
-  snapshot: () => ({ serverPort: Settings.instance.serverPort }),
+  service: ({ settings }) => settings,
+  snapshot: ({ settings }) => ({ serverPort: settings.serverPort }),
 };
 
 export const settingsRouter = router({
-  setServerPort: procedure.input(z.object({ port: z.number().int().min(1024).max(65535) })).mutation(({ input }) => {
-    Settings.instance.serverPort = input.port;
+  setServerPort: procedure.input(z.object({ port: z.number().int().min(1024).max(65535) })).mutation(({ ctx, input }) => {
+    ctx.settings.serverPort = input.port;
   }),
 });

@@ -7,6 +7,7 @@ import type { AppRouter } from '../router';
 import { startFakeBookSites, type FakeBookSites } from '../../../test/fakes/book-sites';
 import { QIDIAN_NO_BOOK_INFO } from '../../../test/fakes/book-catalogue';
 import { tempDir, type TempDir } from '../../../test/helpers';
+import { testServices } from '../../../test/services';
 
 let fake: FakeBookSites;
 let dir: TempDir;
@@ -18,7 +19,7 @@ beforeAll(async () => {
   setConfig(readConfig(fake.env));
   dir = await tempDir();
   await mkdir(path.join(dir.path, 'ui'));
-  app = await startAppServer({ uiDir: path.join(dir.path, 'ui') });
+  app = await startAppServer({ uiDir: path.join(dir.path, 'ui'), services: () => testServices(dir.path) });
   bridge = createTRPCClient<AppRouter>({ links: [httpBatchLink({ url: `http://127.0.0.1:${app.port}/trpc`, headers: { Authorization: `Bearer ${app.token}` } })] });
 });
 afterAll(async () => {

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { Updater, type UpdateInfoJson, type UpdateJobView } from '../../services/updater';
+import { updateInfoSchema, type UpdateInfoJson, type UpdateJobView } from '../../services/updater';
 import { procedure, router, type SnapshotSource } from '../trpc';
 
 export interface UpdaterSnapshot {
@@ -8,23 +8,15 @@ export interface UpdaterSnapshot {
 }
 
 export const updaterSnapshot: SnapshotSource<UpdaterSnapshot> = {
-  service: () => Updater.instance,
-  snapshot: () => ({ job: Updater.instance.job }),
+  service: ({ updater }) => updater,
+  snapshot: ({ updater }) => ({ job: updater.job }),
 };
 
-const infoInput = z.object({
-  versionCode: z.number().int(),
-  versionName: z.string(),
-  apkUrl: z.string(),
-  sha256: z.string().nullable(),
-  size: z.number().int(),
-  changelog: z.string(),
-});
 
 export const updaterRouter = router({
   /** The newer release, or null. */
-  check: procedure.query(async (): Promise<UpdateInfoJson | null> => (await Updater.instance.check())?.toJson() ?? null),
+  check: procedure.query(async ({ ctx }): Promise<UpdateInfoJson | null> => ctx.updater.check()),
   /** Starts the install, or joins the one running for the same package; the job's state comes with the snapshots. */
-  install: procedure.input(infoInput).mutation(({ input }): UpdateJobView => Updater.instance.install(input)),
-  cancel: procedure.input(z.object({ id: z.string() })).mutation(({ input }) => Updater.instance.cancel(input.id)),
+  install: procedure.input(updateInfoSchema).mutation(({ ctx, input }): UpdateJobView => ctx.updater.install(input)),
+  cancel: procedure.input(z.object({ id: z.string() })).mutation(({ ctx, input }) => ctx.updater.cancel(input.id)),
 });

@@ -2,9 +2,9 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Download from '@mui/icons-material/Download';
 import { AppBar, Box, Card, Fab, IconButton, LinearProgress, Toolbar, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
 import type { BookJson } from '../../models/book';
-import { errorText, useBridge } from '../bridge';
+import { useBridge, useTRPC } from '../bridge';
 import { readingGutter } from '../layout';
 import { useInPane, useNavigator } from '../navigator';
 import { sourceName, useSources } from '../sources';
@@ -27,28 +27,14 @@ export function BookDetailPage({ book: given }: BookDetailPageProps) {
   // Beside the list it came from, the list itself is the way back.
   const inPane = useInPane();
   const { sources } = useSources();
-  const [book, setBook] = useState(given);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string>();
-  const mounted = useRef(false);
-  const started = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    if (!started.current) {
-      started.current = true;
-      bridge.sources.fetchDetail
-        .mutate({ book: given })
-        .then(
-          (detailed) => mounted.current && setBook(detailed),
-          (e: unknown) => mounted.current && setError(errorText(e)),
-        )
-        .finally(() => mounted.current && setLoading(false));
-    }
-    return () => {
-      mounted.current = false;
-    };
-  }, [bridge, given]);
+  const trpc = useTRPC();
+  // The core takes the book in a request body, so the ask is a mutation of the router's, but a
+  // query to the screen: one answer per book, kept while the reader comes back to it.
+  const detail = useQuery({
+    queryKey: [...trpc.sources.fetchDetail.mutationKey(), { source: given.source, id: given.id }],
+    queryFn: () => bridge.sources.fetchDetail.mutate({ book: given }),
+  });
+  const book = detail.data ?? given;
 
   const intro = book.intro?.trim() ?? '';
   const search = () => navigator.push(<SearchPage initialQuery={book.title} author={book.author} isbn={book.isbn} />);
@@ -62,7 +48,7 @@ export function BookDetailPage({ book: given }: BookDetailPageProps) {
               <ArrowBack />
             </IconButton>
           )}
-          <Typography component="h1" sx={{ fontSize: 22, fontWeight: 400 }}>
+          <Typography component="h1" variant="titleLarge">
             {sourceName(sources, book.source) ?? ''}
           </Typography>
         </Toolbar>
@@ -72,37 +58,43 @@ export function BookDetailPage({ book: given }: BookDetailPageProps) {
         <Box sx={{ display: 'flex', gap: '16px', alignItems: 'flex-start' }}>
           <BookCover cover={book.cover} width={110} />
           <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '4px' }}>
-            <Typography component="h2" sx={{ fontSize: 22, fontWeight: 400, lineHeight: '28px', overflowWrap: 'anywhere', ...selectable }}>
+            <Typography component="h2" variant="titleLarge" sx={{ overflowWrap: 'anywhere', ...selectable }}>
               {book.title}
             </Typography>
-            <Typography sx={{ fontSize: 14, fontWeight: 500, lineHeight: '20px' }}>{book.author}</Typography>
+            <Typography variant="labelLarge">{book.author}</Typography>
             {book.rating !== undefined && (
-              <Typography data-testid="detail-rating" sx={(theme) => ({ fontSize: 14, lineHeight: '20px', minHeight: '20px', color: theme.scheme.primary })}>
+              <Typography data-testid="detail-rating" variant="bodyMedium" color="primary" sx={{ minHeight: '20px' }}>
                 {book.rating}
               </Typography>
             )}
-            {book.info !== undefined && book.info !== '' && <Typography sx={{ fontSize: 12, lineHeight: '16px' }}>{book.info}</Typography>}
+            {book.info !== undefined && book.info !== '' && <Typography variant="bodySmall">{book.info}</Typography>}
           </Box>
         </Box>
         <Box sx={{ height: '16px' }} />
-        {loading && <LinearProgress sx={{ mb: '8px' }} />}
+        {detail.isFetching && <LinearProgress sx={{ mb: '8px' }} />}
         {book.details.length > 0 && (
           <Card variant="outlined" data-testid="facts" sx={{ p: '12px' }}>
             {book.details.map(([label, value]) => (
               <Box key={label} sx={{ display: 'flex', py: '3px' }}>
-                <Typography sx={(theme) => ({ flex: 'none', width: '72px', fontSize: 12, lineHeight: '20px', color: theme.scheme.onSurfaceVariant })}>{label}</Typography>
-                <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14, lineHeight: '20px', overflowWrap: 'anywhere', ...selectable }}>{value}</Typography>
+                <Typography variant="bodySmall" color="text.secondary" sx={{ flex: 'none', width: '72px', lineHeight: '20px' }}>
+                  {label}
+                </Typography>
+                <Typography variant="bodyMedium" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', ...selectable }}>
+                  {value}
+                </Typography>
               </Box>
             ))}
           </Card>
         )}
-        {error !== undefined && (
-          <Typography sx={(theme) => ({ mt: '8px', fontSize: 12, color: theme.scheme.onSurfaceVariant })}>{DETAIL_FAILED}</Typography>
+        {detail.isError && (
+          <Typography variant="bodySmall" color="text.secondary" sx={{ mt: '8px' }}>
+            {DETAIL_FAILED}
+          </Typography>
         )}
         {intro !== '' && (
           <>
             <Box sx={{ height: '16px' }} />
-            <Typography component="h3" sx={{ fontSize: 16, fontWeight: 500, lineHeight: '24px' }}>
+            <Typography component="h3" variant="titleMedium">
               简介
             </Typography>
             <Box sx={{ height: '8px' }} />
@@ -112,7 +104,9 @@ export function BookDetailPage({ book: given }: BookDetailPageProps) {
           </>
         )}
         {book.source === 'qidian' && (
-          <Typography sx={(theme) => ({ mt: '16px', fontSize: 12, color: theme.scheme.onSurfaceVariant })}>{QIDIAN_HINT}</Typography>
+          <Typography variant="bodySmall" color="text.secondary" sx={{ mt: '16px' }}>
+            {QIDIAN_HINT}
+          </Typography>
         )}
       </Box>
       <Fab variant="extended" onClick={search} sx={{ position: 'absolute', right: '16px', bottom: '16px' }}>

@@ -21,6 +21,7 @@ import {
 } from '@mui/material';
 import QRCode from 'qrcode';
 import { useEffect, useState } from 'react';
+import { interfaceKind, type InterfaceKind } from '../../models/network-interfaces';
 import { useBridge, useSnapshot, type Snapshots } from '../bridge';
 import { readingGutter } from '../layout';
 import { useScreen, type DialogProps } from '../screen';
@@ -40,18 +41,16 @@ export const INSTRUCTIONS = [
 
 export const CATALOGUE_LINE = 'KOReader、Moon+ Reader 等阅读软件可添加 OPDS 书库：在上面的地址后加上 /opds。';
 
-const LABELS: Array<[prefix: string, label: (name: string) => string]> = [
-  ['wlan', (n) => `Wi-Fi（${n}）`],
-  ['ap', (n) => `手机热点（${n}）`],
-  ['swlan', (n) => `手机热点（${n}）`],
-  ['rmnet', (n) => `移动数据（${n}，Kindle 无法访问）`],
-  ['ccmni', (n) => `移动数据（${n}，Kindle 无法访问）`],
-];
+const LABELS: Record<InterfaceKind, (name: string) => string> = {
+  wifi: (n) => `Wi-Fi（${n}）`,
+  hotspot: (n) => `手机热点（${n}）`,
+  mobile: (n) => `移动数据（${n}，Kindle 无法访问）`,
+  other: (n) => n,
+};
 
-/** The reader's name for a network interface; the prefixes are the ones the server ranks by. */
+/** The reader's name for a network interface, by the kind the server ranks it by. */
 export function _ifaceLabel(name: string): string {
-  const row = LABELS.find(([prefix]) => name.startsWith(prefix));
-  return row ? row[1](name) : name;
+  return LABELS[interfaceKind(name)](name);
 }
 
 export function KindlePage() {
@@ -65,7 +64,7 @@ export function KindlePage() {
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
       <AppBar position="static">
         <Toolbar>
-          <Typography component="h1" sx={{ flex: 1, fontSize: 22 }}>
+          <Typography component="h1" variant="titleLarge" sx={{ flex: 1 }}>
             Kindle 传书
           </Typography>
           <Tooltip title="刷新地址">
@@ -78,14 +77,14 @@ export function KindlePage() {
       <Box sx={{ flex: 1, overflowY: 'auto', px: readingGutter(16), pb: 3 }}>
         <SwitchCard server={server} />
         {server.error !== null && (
-          <Typography role="alert" sx={(t) => ({ color: t.scheme.error, fontSize: 14, mt: 1, px: 0.5 })}>
+          <Typography role="alert" variant="bodyMedium" color="error" sx={{ mt: 1, px: 0.5 }}>
             {server.error}
           </Typography>
         )}
         {server.running && <Addresses server={server} onShowCode={showCode} />}
         <Heading>使用说明</Heading>
         {[...INSTRUCTIONS, CATALOGUE_LINE].map((line) => (
-          <Typography key={line} sx={{ fontSize: 14, lineHeight: 1.7 }}>
+          <Typography key={line} variant="bodyMedium" sx={{ lineHeight: 1.7 }}>
             {line}
           </Typography>
         ))}
@@ -94,7 +93,7 @@ export function KindlePage() {
             <Heading>访问记录</Heading>
             <Box component="ul" aria-label="访问记录" sx={{ listStyle: 'none', m: 0, p: 0 }}>
               {server.log.map((line, i) => (
-                <Typography component="li" key={i} sx={(t) => ({ fontSize: 12, lineHeight: 1.6, color: t.scheme.onSurfaceVariant, wordBreak: 'break-all', whiteSpace: 'pre-wrap' })}>
+                <Typography component="li" key={i} variant="bodySmall" color="text.secondary" sx={{ lineHeight: 1.6, wordBreak: 'break-all', whiteSpace: 'pre-wrap' }}>
                   {line}
                 </Typography>
               ))}
@@ -115,8 +114,10 @@ function SwitchCard({ server }: { server: KindleState }) {
   return (
     <Card variant="outlined" sx={{ mt: 1, display: 'flex', alignItems: 'center', px: 2, py: 1.5 }}>
       <Box sx={{ flex: 1 }}>
-        <Typography sx={{ fontSize: 16, fontWeight: 500 }}>{title}</Typography>
-        <Typography sx={(t) => ({ fontSize: 14, color: t.scheme.onSurfaceVariant })}>端口 {server.port}</Typography>
+        <Typography variant="titleMedium">{title}</Typography>
+        <Typography variant="bodyMedium" color="text.secondary">
+          端口 {server.port}
+        </Typography>
       </Box>
       <Switch checked={server.running} onChange={(_, on) => toggle(on)} slotProps={{ input: { 'aria-label': title } }} />
     </Card>
@@ -128,7 +129,7 @@ function Addresses({ server, onShowCode }: { server: KindleState; onShowCode: (u
     <>
       <Heading>在 Kindle 浏览器中输入：</Heading>
       {server.addresses.length === 0 ? (
-        <Typography sx={{ fontSize: 14 }}>未检测到局域网地址，请确认已连接 Wi-Fi 或开启热点。</Typography>
+        <Typography variant="bodyMedium">未检测到局域网地址，请确认已连接 Wi-Fi 或开启热点。</Typography>
       ) : (
         server.addresses.map((address, i) => {
           const url = `http://${address.ip}:${server.port}`;
@@ -157,7 +158,9 @@ function AddressCard({ url, label, onShowCode }: { url: string; label: string; o
       </Typography>
       {/* The buttons sit under the address, so that it keeps the card's whole width on a phone. */}
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <Typography sx={{ flex: 1, minWidth: 0, fontSize: 12, opacity: 0.8 }}>{label}</Typography>
+        <Typography variant="bodySmall" sx={{ flex: 1, minWidth: 0, opacity: 0.8 }}>
+          {label}
+        </Typography>
         <Tooltip title="二维码">
           <IconButton aria-label="二维码" color="inherit" onClick={onShowCode}>
             <QrCode2 />
@@ -205,7 +208,7 @@ function CodeDialog({ open, close, onExited, url }: DialogProps<never> & { url: 
 
 function Heading({ children }: { children: string }) {
   return (
-    <Typography component="h2" sx={(t) => ({ fontSize: 14, fontWeight: 500, color: t.scheme.primary, mt: 3, mb: 1 })}>
+    <Typography variant="sectionHeading" sx={{ mt: 3, mb: 1 }}>
       {children}
     </Typography>
   );

@@ -26,12 +26,14 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useContext, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { DownloadTaskView } from '../../bridge/routers/downloads';
 import type { LibraryBookView } from '../../bridge/library-changes';
+import { isRunning } from '../../models/downloads';
 import { SnapshotContext, errorText, useBridge, useSnapshot } from '../bridge';
 import { formatBytes } from '../../services/format';
+import { useShown } from '../screen';
 import { AdaptiveSheet } from '../widgets/adaptive-sheet';
 import { overlaysSettled, useBackToClose } from '../widgets/overlay';
 import { useNotice } from '../widgets/notice';
@@ -39,7 +41,6 @@ import { READING_LIST } from '../widgets/reading-list';
 
 export const EMPTY_LIBRARY_TEXT = '书库是空的。\n在榜单里找到想看的书，点「搜索下载」即可。';
 
-const isRunning = (task: DownloadTaskView) => task.status === 'resolving' || task.status === 'downloading';
 
 type Row =
   | { kind: 'heading'; key: string; text: string }
@@ -58,16 +59,10 @@ export function LibraryPage() {
   const [menuBook, setMenuBook] = useState<LibraryBookView | null>(null);
   const [deleteBook, setDeleteBook] = useState<LibraryBookView | null>(null);
   const chosen = useRef<{ book: LibraryBookView; action: BookAction } | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   // The newest snapshots, not the last drawn ones: a task or book may have changed since.
-  const onScreen = (id: string) => mounted.current && (store.get('library')?.books ?? []).some((book) => book.id === id);
+  const onScreen = (id: string) => shown() && (store.get('library')?.books ?? []).some((book) => book.id === id);
   const currentTask = (id: string) => store.get('downloads')?.tasks.find((task) => task.id === id);
 
   const failed = (id: string) => (error: unknown) => {
@@ -76,11 +71,11 @@ export function LibraryPage() {
 
   const onTaskClose = (task: DownloadTaskView) => {
     const now = currentTask(task.id) ?? task;
-    const call = isRunning(now) ? bridge.downloads.cancel.mutate({ taskId: now.id }) : bridge.downloads.dismiss.mutate({ taskId: now.id });
-    call.catch((error: unknown) => mounted.current && notice(`操作失败：${errorText(error)}`));
+    const call = isRunning(now.status) ? bridge.downloads.cancel.mutate({ taskId: now.id }) : bridge.downloads.dismiss.mutate({ taskId: now.id });
+    call.catch((error: unknown) => shown() && notice(`操作失败：${errorText(error)}`));
   };
   const onTaskRetry = (task: DownloadTaskView) => {
-    bridge.downloads.retry.mutate({ taskId: task.id }).catch((error: unknown) => mounted.current && notice(`操作失败：${errorText(error)}`));
+    bridge.downloads.retry.mutate({ taskId: task.id }).catch((error: unknown) => shown() && notice(`操作失败：${errorText(error)}`));
   };
 
   const choose = (action: BookAction) => {
@@ -119,7 +114,7 @@ export function LibraryPage() {
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
       <AppBar position="static">
         <Toolbar>
-          <Typography component="h1" sx={{ fontSize: 22, fontWeight: 400 }}>
+          <Typography component="h1" variant="titleLarge">
             书库
           </Typography>
         </Toolbar>
@@ -138,7 +133,7 @@ export function LibraryPage() {
             switch (row.kind) {
               case 'heading':
                 return (
-                  <Typography component="h2" noWrap sx={(theme) => ({ px: 2, pt: 2, pb: 1, fontSize: 14, fontWeight: 500, color: theme.scheme.primary })}>
+                  <Typography variant="sectionHeading" noWrap sx={{ px: 2, pt: 2, pb: 1 }}>
                     {row.text}
                   </Typography>
                 );
@@ -175,7 +170,7 @@ export function taskStatusText(task: Pick<DownloadTaskView, 'status' | 'received
 }
 
 function _TaskTile({ task, onRetry, onClose }: { task: DownloadTaskView; onRetry: () => void; onClose: () => void }) {
-  const running = isRunning(task);
+  const running = isRunning(task.status);
   const fraction = task.status === 'downloading' && task.total > 0 ? Math.min(1, task.received / task.total) : null;
   return (
     <ListItem
@@ -201,7 +196,7 @@ function _TaskTile({ task, onRetry, onClose }: { task: DownloadTaskView; onRetry
       }
     >
       <Box sx={{ flex: 1, minWidth: 0, pr: running ? 5 : 10 }}>
-        <Typography noWrap sx={{ fontSize: 16 }}>{`${task.result.title}.${task.result.ext}`}</Typography>
+        <Typography variant="bodyLarge" noWrap>{`${task.result.title}.${task.result.ext}`}</Typography>
         {running && (
           <LinearProgress
             aria-label="下载进度"
@@ -212,15 +207,9 @@ function _TaskTile({ task, onRetry, onClose }: { task: DownloadTaskView; onRetry
         )}
         <Typography
           data-status={task.status}
-          sx={(theme) => ({
-            fontSize: 14,
-            color: task.status === 'failed' ? theme.scheme.error : theme.scheme.onSurfaceVariant,
-            display: '-webkit-box',
-            WebkitLineClamp: 3,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            overflowWrap: 'anywhere',
-          })}
+          variant="bodyMedium"
+          color={task.status === 'failed' ? 'error' : 'text.secondary'}
+          sx={{ display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}
         >
           {taskStatusText(task)}
         </Typography>

@@ -117,7 +117,9 @@ function EmptyDetailPane() {
       sx={(theme) => ({ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, borderLeft: `1px solid ${theme.scheme.outlineVariant}` })}
     >
       <MenuBook sx={(theme) => ({ fontSize: 48, color: theme.scheme.outline })} />
-      <Typography sx={(theme) => ({ fontSize: 14, color: theme.scheme.onSurfaceVariant })}>{NO_DETAIL_TEXT}</Typography>
+      <Typography variant="bodyMedium" color="text.secondary">
+        {NO_DETAIL_TEXT}
+      </Typography>
     </Box>
   );
 }
@@ -143,7 +145,7 @@ export function RankHomePage() {
       <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: 0, minWidth: 0, flex: expanded ? `0 0 ${LIST_PANE_WIDTH}px` : '1 1 auto' }}>
         <AppBar position="static">
           <Toolbar>
-            <Typography component="h1" sx={{ flex: 1, fontSize: 22, fontWeight: 400 }}>
+            <Typography component="h1" variant="titleLarge" sx={{ flex: 1 }}>
               Tomely
             </Typography>
             <Tooltip title="搜索书籍">

@@ -37,14 +37,18 @@ export function ConfirmDownloadSheet({ request, onAnswer }: { request: ConfirmRe
     <AdaptiveSheet open={open} onClose={() => onAnswer(false)} label="确认下载">
       {current && (
         <Box sx={{ px: 3, pt: 0.5, pb: 3, display: 'flex', flexDirection: 'column', gap: 1 }}>
-          <Typography component="h2" sx={{ fontSize: 22, fontWeight: 400, overflowWrap: 'anywhere' }}>
+          <Typography component="h2" variant="titleLarge" sx={{ overflowWrap: 'anywhere' }}>
             {current.result.title}
           </Typography>
-          <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{bylineOf(current.result)}</Typography>
-          <Typography data-format-line sx={{ fontSize: 12, color: 'text.secondary', whiteSpace: 'pre' }}>
+          <Typography variant="bodyMedium" color="text.secondary">
+            {bylineOf(current.result)}
+          </Typography>
+          <Typography data-format-line variant="bodySmall" color="text.secondary" sx={{ whiteSpace: 'pre' }}>
             {formatLine(current.result)}
           </Typography>
-          {current.result.ext === 'epub' && <Typography sx={(theme) => ({ fontSize: 14, color: theme.scheme.error })}>{EPUB_NOTE}</Typography>}
+          {current.result.ext === 'epub' && <Typography variant="bodyMedium" color="error">
+              {EPUB_NOTE}
+            </Typography>}
           <Button fullWidth variant="contained" startIcon={<Download />} onClick={() => onAnswer(true)} sx={{ mt: 2 }}>
             {current.inLibrary ? '已在书库中，重新下载' : '下载到书库'}
           </Button>

@@ -148,12 +148,27 @@ describe('SearchPage results', () => {
     const second = deferred<SearchAnswer>();
     const answers = [first.promise, second.promise];
     const { user } = open({ initialQuery: '三体' }, { 'service.search': () => answers.shift() });
-    await user.click(searchIcon());
     await act(async () => first.resolve({ ok: false, error: '读取超时' }));
     expect(screen.getByText('搜索失败：读取超时')).toBeInTheDocument();
+    await user.click(searchIcon());
+    expect(screen.queryByText('搜索失败：读取超时')).toBeNull();
     await act(async () => second.resolve({ ok: true, results: [hit('a')] }));
     await listed();
     expect(screen.queryByText('搜索失败：读取超时')).toBeNull();
+  });
+
+  it('drops the late answer of a search overtaken by one for other words', async () => {
+    const first = deferred<SearchAnswer>();
+    const second = deferred<SearchAnswer>();
+    const answers = [first.promise, second.promise];
+    const { user, field } = open({ initialQuery: '三体' }, { 'service.search': () => answers.shift() });
+    await user.clear(field);
+    await user.type(field, '活着');
+    await user.click(searchIcon());
+    await act(async () => second.resolve({ ok: true, results: [hit('b')] }));
+    await act(async () => first.resolve({ ok: true, results: [hit('a')] }));
+    await listed();
+    expect(rows().map((r) => r.dataset.md5)).toEqual(['b']);
   });
 
   it('shows a failed search with its text, and retry searches again with the field as it is', async () => {
@@ -202,6 +217,18 @@ describe('_ResultTile mark', () => {
       store.set('library', { books: [book('x')] });
     });
     expect(row('x').querySelector('[data-mark]')).toHaveAttribute('data-mark', 'in-library');
+  });
+
+  it('keeps a held book marked while the library is sent again in pieces', async () => {
+    const { store } = open({ initialQuery: 'x' }, { 'service.search': found([hit('a'), hit('z')]) }, { books: [book('z')] });
+    await listed();
+    const mark = (md5: string) => row(md5).querySelector('[data-mark]')?.getAttribute('data-mark') ?? null;
+    expect([mark('a'), mark('z')]).toEqual(['download', 'in-library']);
+    // As after a reconnect: the first piece holds the newest books, the held one comes later.
+    act(() => store.receive({ name: 'library', version: 7, value: { books: [book('a')], partial: true } }));
+    expect(mark('z')).toBe('in-library');
+    act(() => store.receive({ name: 'library', from: 7, version: 7, ops: [{ append: [book('z')] }] }));
+    expect([mark('a'), mark('z')]).toEqual(['in-library', 'in-library']);
   });
 });
 

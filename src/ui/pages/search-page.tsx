@@ -5,19 +5,27 @@ import Download from '@mui/icons-material/Download';
 import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
 import Search from '@mui/icons-material/Search';
 import { AppBar, Box, CircularProgress, Divider, IconButton, InputBase, LinearProgress, ListItemButton, Toolbar, Typography } from '@mui/material';
-import { useContext, useEffect, useRef, useState } from 'react';
+import type { inferRouterInputs } from '@trpc/server';
+import { keepPreviousData, skipToken, useQuery } from '@tanstack/react-query';
+import { useContext, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { DownloadTaskView } from '../../bridge/routers/downloads';
 import type { LibraryBookView } from '../../bridge/library-changes';
+import type { AppRouter } from '../../bridge/router';
 import type { SearchResultJson } from '../../services/tomely-api';
-import { SnapshotContext, errorText, useBridge, useSnapshot } from '../bridge';
+import { isRunning, libraryIdOf } from '../../models/downloads';
+import { KINDLE_BOOK_FORMATS } from '../../models/file-types';
+import { SnapshotContext, errorText, useBridge, useSnapshot, useTRPC } from '../bridge';
 import { readingGutter } from '../layout';
 import { useNavigator } from '../navigator';
+import { useShown } from '../screen';
 import { ErrorView } from '../widgets/error-view';
 import { FilterChip } from '../widgets/filter-chip';
 import { useNotice } from '../widgets/notice';
 import { READING_LIST } from '../widgets/reading-list';
 import { ConfirmDownloadSheet, bylineOf, type ConfirmRequest } from './search-confirm-sheet';
+
+type SearchRequest = inferRouterInputs<AppRouter>['service']['search'];
 
 export interface SearchPageProps {
   initialQuery?: string;
@@ -26,7 +34,6 @@ export interface SearchPageProps {
 }
 
 /** The extensions a Kindle reads: they make the "Kindle" filter and the highlighted format label. */
-export const KINDLE_FORMATS: readonly string[] = ['azw3', 'mobi', 'azw', 'prc'];
 
 export const FORMAT_FILTERS = ['全部', 'Kindle', 'EPUB', 'PDF', 'TXT'] as const;
 export type FormatFilter = (typeof FORMAT_FILTERS)[number];
@@ -40,11 +47,10 @@ export const QUEUED_NOTICE = '已加入下载，可在「书库」查看进度';
 export function _filtered(results: readonly SearchResultJson[] | null, filter: FormatFilter): SearchResultJson[] {
   const all = results ?? [];
   if (filter === '全部') return [...all];
-  if (filter === 'Kindle') return all.filter((r) => KINDLE_FORMATS.includes(r.ext));
+  if (filter === 'Kindle') return all.filter((r) => KINDLE_BOOK_FORMATS.has(r.ext));
   return all.filter((r) => r.ext === filter.toLowerCase());
 }
 
-const isRunning = (task: DownloadTaskView) => task.status === 'resolving' || task.status === 'downloading';
 
 interface RowContext {
   tasks: readonly DownloadTaskView[];
@@ -54,6 +60,7 @@ interface RowContext {
 
 export function SearchPage({ initialQuery, author, isbn }: SearchPageProps) {
   const bridge = useBridge();
+  const trpc = useTRPC();
   const navigator = useNavigator();
   const notice = useNotice();
   const store = useContext(SnapshotContext)!;
@@ -61,68 +68,60 @@ export function SearchPage({ initialQuery, author, isbn }: SearchPageProps) {
   const books = useSnapshot('library')?.books ?? [];
 
   const [text, setText] = useState(initialQuery ?? '');
-  const [results, setResults] = useState<SearchResultJson[] | null>(null);
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const [filter, setFilter] = useState<FormatFilter>('全部');
   const [confirm, setConfirm] = useState<ConfirmRequest | null>(null);
-  const textNow = useRef(text);
+  // The book's own search until the keyboard first submits; free text from then on.
   const bookMode = useRef(true);
   const input = useRef<HTMLInputElement>(null);
-  const mounted = useRef(false);
-  const started = useRef(false);
+  const shown = useShown();
 
-  const _search = async () => {
-    const query = textNow.current.trim();
-    if (query === '') return;
+  const requestFor = (typed: string): SearchRequest | null => {
+    const query = typed.trim();
+    if (query === '') return null;
+    return bookMode.current && query === initialQuery ? { title: query, ...(author ? { author } : {}), ...(isbn ? { isbn } : {}) } : { q: query };
+  };
+  // Opened with a book, the screen searches it at once.
+  const [request, setRequest] = useState(() => requestFor(initialQuery ?? ''));
+  const search = useQuery({
+    ...trpc.service.search.queryOptions(request ?? skipToken),
+    // The hits stay listed under the bar while the next search runs; an answer is not kept past its
+    // search, so going back to earlier words asks the service again.
+    placeholderData: keepPreviousData,
+    gcTime: 0,
+  });
+
+  const _search = () => {
+    const next = requestFor(text);
+    if (next === null) return;
     input.current?.blur();
-    setLoading(true);
-    setError(null);
-    const request =
-      bookMode.current && query === initialQuery
-        ? { title: query, ...(author ? { author } : {}), ...(isbn ? { isbn } : {}) }
-        : { q: query };
-    try {
-      const answer = await bridge.service.search.query(request);
-      if (!mounted.current) return;
-      if (answer.ok) {
-        setResults(answer.results);
-        // A success also ends the error text that an earlier search, answering late, may have left.
-        setError(null);
-      } else setError(answer.error);
-    } catch (failure) {
-      if (mounted.current) setError(errorText(failure));
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
+    // Each search asks the service again, also for the words of the one before.
+    if (request !== null && JSON.stringify(next) === JSON.stringify(request)) void search.refetch();
+    else setRequest(next);
   };
 
-  useEffect(() => {
-    mounted.current = true;
-    // Once per screen, also when a development double run of effects comes by.
-    if (!started.current && initialQuery) {
-      started.current = true;
-      void _search();
-    }
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const answer = search.data;
+  const results = answer?.ok ? answer.results : null;
+  let error: string | null = null;
+  if (search.isError) error = errorText(search.error);
+  else if (answer?.ok === false && !search.isPlaceholderData) error = answer.error;
+  // A search under way ends the error text of the one before.
+  if (search.isFetching) error = null;
+  const loading = search.isFetching;
 
   const _confirmDownload = async (result: SearchResultJson) => {
-    const inLibrary = (store.get('library')?.books ?? []).some((book) => book.id === result.md5);
+    const inLibrary = (store.get('library')?.books ?? []).some((book) => book.id === libraryIdOf(result));
     const yes = await new Promise<boolean>((answer) => setConfirm({ result, inLibrary, answer }));
-    if (!yes || !mounted.current) return;
+    if (!yes) return;
     // The old file goes first: the new download then finds no finished copy standing for it.
     // When it cannot be removed, the old copy stays and nothing starts, without a notice.
-    if (inLibrary && !(await bridge.library.remove.mutate({ id: result.md5 }).then(() => true, () => false))) return;
+    if (inLibrary && !(await bridge.library.remove.mutate({ id: libraryIdOf(result) }).then(() => true, () => false))) return;
     try {
       await bridge.downloads.start.mutate({ result: { ...result } });
     } catch (failure) {
-      if (mounted.current) notice(`操作失败：${errorText(failure)}`);
+      if (shown()) notice(`操作失败：${errorText(failure)}`);
       return;
     }
-    if (mounted.current) notice(QUEUED_NOTICE);
+    if (shown()) notice(QUEUED_NOTICE);
   };
 
   const filtered = _filtered(results, filter);
@@ -142,16 +141,13 @@ export function SearchPage({ initialQuery, author, isbn }: SearchPageProps) {
             onSubmit={(event) => {
               event.preventDefault();
               bookMode.current = false;
-              void _search();
+              _search();
             }}
           >
             <InputBase
               fullWidth
               value={text}
-              onChange={(event) => {
-                textNow.current = event.target.value;
-                setText(event.target.value);
-              }}
+              onChange={(event) => setText(event.target.value)}
               placeholder={SEARCH_HINT}
               autoFocus={!initialQuery}
               inputRef={input}
@@ -159,7 +155,7 @@ export function SearchPage({ initialQuery, author, isbn }: SearchPageProps) {
               sx={{ fontSize: 16 }}
             />
           </Box>
-          <IconButton edge="end" aria-label="搜索" onClick={() => void _search()}>
+          <IconButton edge="end" aria-label="搜索" onClick={_search}>
             <Search />
           </IconButton>
         </Toolbar>
@@ -172,7 +168,7 @@ export function SearchPage({ initialQuery, author, isbn }: SearchPageProps) {
         filtered={filtered}
         loading={loading}
         context={context}
-        onRetry={() => void _search()}
+        onRetry={_search}
       />
       <ConfirmDownloadSheet
         request={confirm}
@@ -221,7 +217,7 @@ function Body({ error, results, filtered, loading, context, onRetry }: BodyProps
           <_ResultTile
             result={result}
             task={ctx.tasks.find((task) => task.result.md5 === result.md5)}
-            inLibrary={ctx.books.some((book) => book.id === result.md5)}
+            inLibrary={ctx.books.some((book) => book.id === libraryIdOf(result))}
             onTap={() => ctx.onTap(result)}
           />
         </>
@@ -249,19 +245,19 @@ function _ResultTile({ result, task, inLibrary, onTap }: ResultTileProps) {
   return (
     <ListItemButton data-md5={result.md5} onClick={onTap} sx={{ alignItems: 'center', gap: 2, py: 1.5 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 16, fontWeight: 500, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>
+        <Typography variant="titleMedium" sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>
           {result.title}
         </Typography>
-        <Typography noWrap sx={{ fontSize: 14, color: 'text.secondary' }}>
+        <Typography variant="bodyMedium" color="text.secondary" noWrap>
           {bylineOf(result)}
         </Typography>
         <Box data-tags sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 0.75 }}>
-          <_Tag text={result.ext.toUpperCase()} highlighted={KINDLE_FORMATS.includes(result.ext)} />
+          <_Tag text={result.ext.toUpperCase()} highlighted={KINDLE_BOOK_FORMATS.has(result.ext)} />
           {result.size !== '' && <_Tag text={result.size} />}
           {result.language !== '' && <_Tag text={result.language} />}
         </Box>
         {task?.status === 'failed' && task.error !== null && (
-          <Typography data-error sx={(theme) => ({ fontSize: 12, color: theme.scheme.error, mt: 0.5, overflowWrap: 'anywhere' })}>
+          <Typography data-error variant="bodySmall" color="error" sx={{ mt: 0.5, overflowWrap: 'anywhere' }}>
             {task.error}
           </Typography>
         )}
@@ -293,7 +289,7 @@ function _Tag({ text, highlighted = false }: { text: string; highlighted?: boole
 
 /** The row's download or library state, by the first rule that applies. */
 function _Mark({ task, inLibrary }: { task: DownloadTaskView | undefined; inLibrary: boolean }) {
-  if (task && isRunning(task)) {
+  if (task && isRunning(task.status)) {
     const determinate = task.total > 0;
     return (
       <Box data-mark="progress" sx={{ display: 'flex', width: 24, justifyContent: 'center' }}>
@@ -307,7 +303,7 @@ function _Mark({ task, inLibrary }: { task: DownloadTaskView | undefined; inLibr
       </Box>
     );
   }
-  if (inLibrary) return <CheckCircle data-mark="in-library" sx={(theme) => ({ color: theme.scheme.primary })} />;
-  if (task?.status === 'failed') return <ErrorOutlined data-mark="failed" sx={(theme) => ({ color: theme.scheme.error })} />;
-  return <Download data-mark="download" sx={(theme) => ({ color: theme.scheme.onSurfaceVariant })} />;
+  if (inLibrary) return <CheckCircle data-mark="in-library" color="primary" />;
+  if (task?.status === 'failed') return <ErrorOutlined data-mark="failed" color="error" />;
+  return <Download data-mark="download" sx={{ color: 'text.secondary' }} />;
 }

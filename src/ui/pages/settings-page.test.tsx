@@ -1,6 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { startFakeService } from '../../../test/fakes/tomely-service';
+import type { Services } from '../../bridge/services';
 import { serviceRouter } from '../../bridge/routers/service';
 import { readConfig, setConfig } from '../../config';
 import { resetApiClientForTest } from '../../services/http';
@@ -107,13 +108,16 @@ describe('the port dialog', () => {
   });
 });
 
+// The service's calls reach the service alone, none of the app's own services.
+const NO_SERVICES = {} as Services;
+
 describe('the service test', () => {
   // The real health call of the core against the fake service, so the member's kind is read as the core reads it.
   async function testWith(annaKey: unknown) {
     await using service = await startFakeService({ annaKey });
     setConfig({ ...readConfig({}), serviceBaseUrl: service.origin, serviceToken: service.token });
     resetApiClientForTest();
-    const caller = serviceRouter.createCaller({});
+    const caller = serviceRouter.createCaller(NO_SERVICES);
     const user = userEvent.setup();
     show({ 'service.health': () => caller.health() });
     await user.click(row('Tomely 服务端'));
@@ -139,7 +143,7 @@ describe('the service test', () => {
   it('shows the failure text when the service cannot be reached', async () => {
     setConfig({ ...readConfig({}), serviceBaseUrl: 'http://127.0.0.1:1', serviceToken: 'a'.repeat(64) });
     resetApiClientForTest();
-    const caller = serviceRouter.createCaller({});
+    const caller = serviceRouter.createCaller(NO_SERVICES);
     const user = userEvent.setup();
     show({ 'service.health': () => caller.health() });
     await user.click(row('Tomely 服务端'));

@@ -20,8 +20,9 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
-import { errorText, useSnapshot } from '../bridge';
+import { useQuery } from '@tanstack/react-query';
+import { useRef, useState } from 'react';
+import { errorText, useSnapshot, useTRPC } from '../bridge';
 import { readingGutter } from '../layout';
 import { useScreen, type DialogProps } from '../screen';
 import { showUpdateDialog } from '../updater';
@@ -48,27 +49,13 @@ export function SettingsPage() {
   const { screen, dialogs } = useScreen();
   const { bridge } = screen;
   const settings = useSnapshot('settings');
-  const [version, setVersion] = useState('');
-  const [baseUrl, setBaseUrl] = useState('');
+  const trpc = useTRPC();
+  const version = useQuery({ ...trpc.native.version.queryOptions(), select: ({ code, name }) => `${name} (${code})` }).data ?? '';
+  const baseUrl = useQuery(trpc.service.baseUrl.queryOptions()).data ?? '';
   const [checking, setChecking] = useState(false);
   const [status, setStatus] = useState<string | null>(null);
   // Taps that come before the spinner has been drawn are ignored too.
   const checkingNow = useRef(false);
-
-  useEffect(() => {
-    let live = true;
-    bridge.native.version.query().then(
-      ({ code, name }) => live && setVersion(`${name} (${code})`),
-      () => {},
-    );
-    bridge.service.baseUrl.query().then(
-      (url) => live && setBaseUrl(url ?? ''),
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, [bridge]);
 
   const _checkUpdate = async () => {
     if (checkingNow.current) return;
@@ -113,7 +100,7 @@ export function SettingsPage() {
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
       <AppBar position="static">
         <Toolbar>
-          <Typography component="h1" sx={{ fontSize: 22 }}>
+          <Typography component="h1" variant="titleLarge">
             设置
           </Typography>
         </Toolbar>
@@ -147,7 +134,9 @@ export function SettingsPage() {
             </ListItemButton>
           </ListItem>
         </List>
-        <Typography sx={(t) => ({ m: 2, fontSize: 12, lineHeight: 1.6, color: t.scheme.onSurfaceVariant })}>{NOTE}</Typography>
+        <Typography variant="bodySmall" color="text.secondary" sx={{ m: 2, lineHeight: 1.6 }}>
+          {NOTE}
+        </Typography>
       </Box>
       {dialogs}
     </Box>

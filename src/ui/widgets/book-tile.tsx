@@ -62,32 +62,30 @@ export function BookTile({ book, onOpen }: BookTileProps) {
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '2px' }}>
         <Typography
           data-testid="tile-title"
-          sx={(theme) => ({
-            fontSize: 16,
-            fontWeight: 500,
-            lineHeight: '24px',
-            color: theme.scheme.onSurface,
+          variant="titleMedium"
+          color="text.primary"
+          sx={{
             display: '-webkit-box',
             WebkitLineClamp: 2,
             WebkitBoxOrient: 'vertical',
             overflow: 'hidden',
             textOverflow: 'ellipsis',
             overflowWrap: 'anywhere',
-          })}
+          }}
         >
           {book.title}
         </Typography>
-        <Typography data-testid="tile-author" sx={(theme) => ({ fontSize: 14, lineHeight: '20px', color: theme.scheme.onSurfaceVariant, ...oneLine })}>
+        <Typography data-testid="tile-author" variant="bodyMedium" color="text.secondary" sx={oneLine}>
           {book.author}
         </Typography>
         {book.info !== undefined && book.info !== '' && (
-          <Typography data-testid="tile-info" sx={(theme) => ({ fontSize: 12, lineHeight: '16px', color: theme.scheme.onSurfaceVariant, ...oneLine })}>
+          <Typography data-testid="tile-info" variant="bodySmall" color="text.secondary" sx={oneLine}>
             {book.info}
           </Typography>
         )}
         {/* Shown whenever present, an empty one too: it keeps its line. */}
         {book.rating !== undefined && (
-          <Typography data-testid="tile-rating" sx={(theme) => ({ fontSize: 12, lineHeight: '16px', minHeight: '16px', color: theme.scheme.primary, ...oneLine })}>
+          <Typography data-testid="tile-rating" variant="bodySmall" color="primary" sx={{ minHeight: '16px', ...oneLine }}>
             {book.rating}
           </Typography>
         )}

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { kindleFixture, type KindleFixture } from '../../test/kindle-fixture';
 import { kid, kids, parseXml, type XmlNode } from '../../test/xml';
-import { ACQUISITION, NAVIGATION, OPENSEARCH, rfc3339 } from './kindle-opds';
-import { Library } from './library';
-import { parseWallMicros } from './local-time';
-import { mimeOfExt } from './native';
+import { ACQUISITION, NAVIGATION, OPENSEARCH, rfc3339 } from './feeds';
+import { Library } from '../services/library';
+import { parseWallMicros } from '../services/local-time';
+import { mimeOfExt } from '../models/file-types';
 
 const ATOM = 'http://www.w3.org/2005/Atom';
 const ACQUIRE = 'http://opds-spec.org/acquisition';
@@ -107,7 +107,7 @@ describe('the catalogue for reading apps', () => {
     expect(pages.map((page) => kid(page, 'startIndex').text)).toEqual(['1', '51', '101']);
     expect(kid(pages[0]!, 'totalResults').text).toBe('120');
 
-    const books = Library.instance.books;
+    const books = fx.library.books;
     expect(entries.map((e) => kid(e, 'title').text)).toEqual(books.map((b) => b.title));
     expect(books[0]!.title).toBe('Book 120');
     expect(new Set(entries.map((e) => kid(e, 'id').text)).size).toBe(120);

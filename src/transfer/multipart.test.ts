@@ -4,8 +4,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { kindleFixture, multipart, type FilePart, type KindleFixture } from '../../test/kindle-fixture';
-import { boundaryOf, filenameOf } from './kindle-upload';
-import { Library } from './library';
+import { boundaryOf } from './multipart';
+import { Library } from '../services/library';
 
 let fx: KindleFixture | null = null;
 afterEach(async () => {
@@ -34,25 +34,6 @@ describe('boundary', () => {
   });
 });
 
-describe('the file name of a part', () => {
-  const raw = (text: string) => Buffer.from(text, 'utf8').toString('latin1');
-  it.each([
-    ['a quoted name', 'form-data; name="file"; filename="a.txt"', 'a.txt'],
-    ['the quoted name beside a filename* after it', `form-data; name="file"; filename="三体.epub"; filename*=UTF-8''other.epub`, '三体.epub'],
-    ['the quoted name beside a filename* before it', `form-data; name="file"; filename*=UTF-8''other.epub; filename="kept.epub"`, 'kept.epub'],
-    ['an unquoted name', 'form-data; name="file"; filename=plain.txt', 'plain.txt'],
-    ['an unquoted name before more parameters', 'form-data; filename=plain.txt; size=3', 'plain.txt'],
-    ['a filename* alone, in UTF-8', `form-data; name="file"; filename*=UTF-8''%E4%B8%89%E4%BD%93.epub`, '三体.epub'],
-    ['a filename* alone, in Latin-1', `form-data; filename*=iso-8859-1'fr'caf%E9.txt`, 'café.txt'],
-    ['a Windows path, backslashes kept', 'form-data; filename="C:\\Books\\Novel.EPUB"', 'C:\\Books\\Novel.EPUB'],
-    ['no name: an empty file input', 'form-data; name="file"; filename=""', undefined],
-    ['an empty quoted name beside a filename*', `form-data; filename=""; filename*=UTF-8''x.txt`, undefined],
-    ['no file at all', 'form-data; name="note"', undefined],
-  ])('is %s', (_, disposition, name) => {
-    expect(filenameOf(raw(disposition))).toBe(name);
-  });
-});
-
 describe('uploads', () => {
   it('stores a Windows path by its base name, with the extension in lower case', async () => {
     fx = await kindleFixture();
@@ -60,7 +41,7 @@ describe('uploads', () => {
     expect(reply.status).toBe(200);
     expect(reply.text).toContain('<title>上传完成</title>');
     expect(reply.text).toContain('<p>已保存 1 个文件：</p><ul><li>Novel.EPUB</li></ul><p><a href="/upload">继续上传</a> · <a href="/">返回书库</a></p>');
-    const [book] = Library.instance.books;
+    const [book] = fx.library.books;
     expect(book).toMatchObject({ title: 'Novel', author: '', ext: 'epub', size: 10, path: path.join(fx.books, 'Novel.epub') });
     expect(book!.id).toMatch(/^u[0-9a-z]+$/);
     expect(await readFile(book!.path, 'utf8')).toBe('epub bytes');
@@ -72,7 +53,7 @@ describe('uploads', () => {
     fx = await kindleFixture();
     const content = randomBytes(5 * 1024 * 1024 + 17);
     expect((await upload([{ filename: 'big.pdf', content }])).status).toBe(200);
-    expect((await readFile(Library.instance.books[0]!.path)).equals(content)).toBe(true);
+    expect((await readFile(fx.library.books[0]!.path)).equals(content)).toBe(true);
   });
 
   it.each([
@@ -83,20 +64,20 @@ describe('uploads', () => {
   ])('stores %s with title %s and extension %s', async (name, title, ext, file) => {
     fx = await kindleFixture();
     expect((await upload([{ filename: name, content: 'x' }])).status).toBe(200);
-    expect(Library.instance.books[0]).toMatchObject({ title, ext, path: path.join(fx.books, file) });
+    expect(fx.library.books[0]).toMatchObject({ title, ext, path: path.join(fx.books, file) });
   });
 
   it('reads a file name sent as raw UTF-8 bytes', async () => {
     fx = await kindleFixture();
     const reply = await upload([{ filename: Buffer.from('三体·黑暗森林.azw3', 'utf8'), content: 'x' }]);
     expect(reply.text).toContain('<li>三体·黑暗森林.azw3</li>');
-    expect(Library.instance.books[0]).toMatchObject({ title: '三体·黑暗森林', ext: 'azw3' });
+    expect(fx.library.books[0]).toMatchObject({ title: '三体·黑暗森林', ext: 'azw3' });
   });
 
   it('replaces bytes that are no UTF-8 with the replacement character', async () => {
     fx = await kindleFixture();
     await upload([{ filename: Buffer.from([0x61, 0xff, 0x62, 0x2e, 0x74, 0x78, 0x74]), content: 'x' }]);
-    expect(Library.instance.books[0]!.title).toBe('a\ufffdb');
+    expect(fx.library.books[0]!.title).toBe('a\ufffdb');
   });
 
   it('stores several files of one form in order, each under its own id, skipping plain fields and empty inputs', async () => {
@@ -109,7 +90,7 @@ describe('uploads', () => {
       { filename: 'one.txt', content: '333' },
     ]);
     expect(reply.text).toContain('<p>已保存 3 个文件：</p><ul><li>one.txt</li><li>two.txt</li><li>one.txt</li></ul>');
-    const books = Library.instance.books;
+    const books = fx.library.books;
     expect(books.map((b) => path.basename(b.path))).toEqual(['one (2).txt', 'two.txt', 'one.txt']);
     expect(new Set(books.map((b) => b.id)).size).toBe(3);
     const index = JSON.parse(await readFile(path.join(fx.books, 'index.json'), 'utf8')) as unknown[];
@@ -121,11 +102,11 @@ describe('uploads', () => {
     const frozen = Date.UTC(2025, 2, 1) * 1000;
     fx = await kindleFixture({ clockMicros: () => frozen });
     await fx.addBook('Old', '', 'txt', 'x', `u${(frozen + 1).toString(36)}`);
-    const ids = [fx.server._newUploadId(), fx.server._newUploadId(), fx.server._newUploadId()];
+    const ids = [fx.server.routeDeps.clock.nextId(fx.library), fx.server.routeDeps.clock.nextId(fx.library), fx.server.routeDeps.clock.nextId(fx.library)];
     expect(ids).toEqual([frozen, frozen + 2, frozen + 3].map((m) => `u${m.toString(36)}`));
     const form = multipart([{ filename: 'a.txt', content: 'a' }, { filename: 'b.txt', content: 'b' }]);
     await fx.request({ method: 'POST', path: '/upload', headers: { 'content-type': form.contentType }, body: form.body });
-    expect(Library.instance.books.map((b) => b.title)).toEqual(['b', 'a', 'Old']);
+    expect(fx.library.books.map((b) => b.title)).toEqual(['b', 'a', 'Old']);
   });
 
   it('makes upload ids from the wall clock, which goes on while the phone sleeps', async () => {
@@ -133,7 +114,7 @@ describe('uploads', () => {
     const asleep = Date.now() + 3_600_000;
     vi.spyOn(Date, 'now').mockReturnValue(asleep);
     try {
-      const micros = parseInt(fx.server._newUploadId().slice(1), 36);
+      const micros = parseInt(fx.server.routeDeps.clock.nextId(fx.library).slice(1), 36);
       expect(Math.abs(micros - asleep * 1000)).toBeLessThan(2000);
     } finally {
       vi.restoreAllMocks();
@@ -145,7 +126,7 @@ describe('uploads', () => {
     const disposition = Buffer.concat([Buffer.from('form-data; name="file"; filename="'), Buffer.from('活着.azw3'), Buffer.from(`"; filename*=UTF-8''other.pdf`)]);
     const reply = await upload([{ disposition, content: 'x' }]);
     expect(reply.text).toContain('<li>活着.azw3</li>');
-    expect(Library.instance.books[0]).toMatchObject({ title: '活着', ext: 'azw3', path: path.join(fx.books, '活着.azw3') });
+    expect(fx.library.books[0]).toMatchObject({ title: '活着', ext: 'azw3', path: path.join(fx.books, '活着.azw3') });
   });
 
   it('answers a form without a file', async () => {
@@ -153,7 +134,7 @@ describe('uploads', () => {
     const reply = await upload([{ filename: '', content: '' }]);
     expect(reply.status).toBe(200);
     expect(reply.text).toContain('</h1><p>没有收到文件。</p><p><a href="/upload">继续上传</a>');
-    expect(Library.instance.books).toEqual([]);
+    expect(fx.library.books).toEqual([]);
   });
 
   it.each([
@@ -184,7 +165,7 @@ describe('uploads', () => {
     expect(reply.status).toBe(500);
     expect(reply.text).toContain('<title>出错了</title>');
     expect(fx.server.log[0]).toMatch(/  127\.0\.0\.1 POST \/upload 出错：/);
-    expect(Library.instance.books.map((b) => b.title)).toEqual(['first']);
+    expect(fx.library.books.map((b) => b.title)).toEqual(['first']);
     expect((await listed(fx.home)).filter((f) => f !== 'preferences.json')).toEqual(['Books', 'tmp']);
     expect(await listed(fx.books)).toEqual(['first.txt', 'index.json']);
     expect(await listed(fx.temp)).toEqual([]);
@@ -202,7 +183,7 @@ describe('uploads', () => {
     const tags = new Set([...body.matchAll(/<([a-z0-9]+)/g)].map((m) => m[1]));
     expect([...tags].sort()).toEqual(['a', 'body', 'div', 'form', 'h1', 'input', 'p', 'table', 'td', 'tr']);
     expect(body).not.toMatch(/onclick=|<script|<b /);
-    expect(Library.instance.books.map((b) => b.ext)).toEqual(['bin', 'bin']);
+    expect(fx.library.books.map((b) => b.ext)).toEqual(['bin', 'bin']);
     expect(body).toContain('<div class="title">y</div>');
   });
 
@@ -215,8 +196,10 @@ describe('uploads', () => {
       headers: { 'content-type': form.contentType },
       body: form.body.subarray(0, 60_000),
     });
-    expect(reply.status).toBe(500);
-    expect(Library.instance.books).toEqual([]);
+    // A cut body is the client's fault.
+    expect(reply.status).toBe(400);
+    expect(reply.text).toContain('上传的内容不完整');
+    expect(fx.library.books).toEqual([]);
     expect(await listed(fx.temp)).toEqual([]);
     expect(await listed(fx.books)).toEqual([]);
   });
@@ -263,7 +246,7 @@ describe('reading the body', () => {
     const reply = await sendInPieces(body, size);
     expect(reply.status).toBe(200);
     expect(reply.text).toContain('<ul><li>one.txt</li><li>empty.txt</li></ul>');
-    const [empty, one] = Library.instance.books;
+    const [empty, one] = fx.library.books;
     expect(await readFile(one!.path)).toEqual(tricky);
     expect(empty!.size).toBe(0);
   });
@@ -272,11 +255,12 @@ describe('reading the body', () => {
     ['no boundary at all', Buffer.from('just text')],
     ['a header block that never ends', Buffer.concat([Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; filename="x.txt"\r\nX: `), Buffer.alloc(20_000, 0x61)])],
     ['a boundary line with more on it', Buffer.from(`--${BOUNDARY}junk\r\n\r\nx\r\n--${BOUNDARY}--`)],
-  ])('fails a body with %s with 500 and leaves nothing behind', async (_, body) => {
+  ])('fails a body with %s with 400 and leaves nothing behind', async (_, body) => {
     fx = await kindleFixture();
     const reply = await sendInPieces(body, 4096);
-    expect(reply.status).toBe(500);
-    expect(Library.instance.books).toEqual([]);
+    expect(reply.status).toBe(400);
+    expect(reply.text).toMatch(/<title>出错了<\/title>[\s\S]*上传的内容(不完整|格式不正确)/);
+    expect(fx.library.books).toEqual([]);
     expect(await listed(fx.temp)).toEqual([]);
   });
 });

@@ -4,8 +4,8 @@ import http from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { kindleFixture, multipart, send, type KindleFixture } from '../../test/kindle-fixture';
-import type { KindleServer } from './kindle-server';
-import { Library, type LibraryBook } from './library';
+import type { KindleServer } from './server';
+import { Library, type LibraryBook } from '../services/library';
 
 let fx: KindleFixture | null = null;
 afterEach(async () => {
@@ -77,7 +77,7 @@ describe('clients that go away', () => {
     req.destroy();
     expect(await logLine(fx.server, /POST \/upload 出错：/)).toBeTruthy();
     await until(async () => (await tempFiles(fx!)).length === 0);
-    expect(Library.instance.books).toEqual([]);
+    expect(fx.library.books).toEqual([]);
     expect((await readdir(fx.books)).filter((f) => f !== 'index.json')).toEqual([]);
     const whole = multipart([{ filename: 'whole.txt', content: 'ok' }]);
     const reply = await fx.request({ method: 'POST', path: '/upload', headers: { 'content-type': whole.contentType }, body: whole.body });
@@ -91,11 +91,11 @@ describe('clients that go away', () => {
       { filename: 'cut.txt', content: randomBytes(4 * 1024 * 1024) },
     ]);
     const req = openUpload(fx, form.body, form.contentType, 2 * 1024 * 1024);
-    await until(async () => Library.instance.books.length === 1 && (await tempFiles(fx!)).length > 0);
+    await until(async () => fx!.library.books.length === 1 && (await tempFiles(fx!)).length > 0);
     req.destroy();
     await logLine(fx.server, /POST \/upload 出错：/);
     await until(async () => (await tempFiles(fx!)).length === 0);
-    expect(Library.instance.books.map((b) => b.title)).toEqual(['done']);
+    expect(fx.library.books.map((b) => b.title)).toEqual(['done']);
   });
 });
 
@@ -127,7 +127,7 @@ describe('many clients at once', () => {
     await Promise.all(clients);
     const reply = await uploading;
     expect(reply.text).toContain('<li>new.txt</li>');
-    expect((await readFile(Library.instance.books[0]!.path)).equals(uploaded)).toBe(true);
+    expect((await readFile(fx.library.books[0]!.path)).equals(uploaded)).toBe(true);
   });
 });
 
@@ -162,7 +162,7 @@ describe('time-outs', () => {
     await closed;
     await logLine(fx.server, /POST \/upload 出错：/);
     await until(async () => (await tempFiles(fx!)).length === 0);
-    expect(Library.instance.books).toEqual([]);
+    expect(fx.library.books).toEqual([]);
   });
 
   it('closes a connection whose headers are still coming after the header limit, while others are served', async () => {

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { kindleFixture, multipart, type KindleFixture } from '../../test/kindle-fixture';
-import { crossSite, hostAllowed, networkText } from './kindle-guard';
-import { Library } from './library';
+import { crossSite, hostAllowed, networkText } from './guard';
+import { Library } from '../services/library';
 
 let fx: KindleFixture | null = null;
 afterEach(async () => {
@@ -51,13 +51,13 @@ describe('attacks from web pages and the network', () => {
   ])('%s: refused, nothing stored, still serving', async (_, attack, status, marker) => {
     fx = await kindleFixture();
     const book = await fx.addBook('Kept', '', 'txt', 'secret text');
-    const before = { books: Library.instance.books, files: await listed(fx.books) };
+    const before = { books: fx.library.books, files: await listed(fx.books) };
     const reply = await fx.request(requestOf(fx, attack, book.id));
     expect(reply.status).toBe(status);
     expect(reply.text).toContain(marker);
     expect(reply.text).not.toContain('secret text');
     expect(reply.headers.connection).toBe('close');
-    expect(Library.instance.books).toBe(before.books);
+    expect(fx.library.books).toBe(before.books);
     expect(await listed(fx.books)).toEqual(before.files);
     expect(await listed(fx.temp)).toEqual([]);
     // Refusals leave no log line: only the start is there.
@@ -82,7 +82,7 @@ describe('attacks from web pages and the network', () => {
     expect(reply.status).toBe(200);
     expect(reply.text).toContain('<p>已保存 1 个文件：</p>');
     expect(await listed(fx.books)).toEqual([stored, 'index.json'].sort());
-    expect(Library.instance.books).toHaveLength(1);
+    expect(fx.library.books).toHaveLength(1);
     expect(await listed(fx.temp)).toEqual([]);
   });
 

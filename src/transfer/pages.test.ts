@@ -4,16 +4,15 @@ import {
   bookRow,
   contentDisposition,
   encodeFormValue,
-  esc,
   fileLink,
   layout,
   pageNumber,
   pager,
   plainFileName,
-  rank,
   uploadName,
-} from './kindle-pages';
-import { LibraryBook } from './library';
+} from './pages';
+import { esc, html } from './html';
+import { LibraryBook } from '../services/library';
 
 const book = (title: string, author: string, ext: string, id = 'u1a2b3c4d5', size = 1536) =>
   new LibraryBook(id, title, author, ext, `/books/${title}.${ext}`, size, 0);
@@ -24,7 +23,7 @@ describe('page frame', () => {
   });
 
   it('writes the page line by line, the title escaped and the body as given', () => {
-    expect(layout('A<B>', '<p>x</p>')).toBe(
+    expect(layout('A<B>', html`<p>x</p>`)).toBe(
       [
         '<!DOCTYPE html>',
         '<html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">',
@@ -52,26 +51,26 @@ describe('page frame', () => {
 
 describe('book rows', () => {
   it('shows author, format and size, and links by id and readable name', () => {
-    expect(bookRow(book('三体', '刘慈欣', 'azw3', 'u1 2/3'))).toBe(
+    expect(bookRow(book('三体', '刘慈欣', 'azw3', 'u1 2/3')).text).toBe(
       '<tr><td class="book"><div class="title">三体</div><div class="meta">刘慈欣 · AZW3 · 1.5 KB</div>' +
         '</td><td class="act"><a class="btn" href="/dl/u1%202%2F3/%E4%B8%89%E4%BD%93.azw3">下载</a></td></tr>',
     );
   });
 
   it('starts the second line with the format when there is no author', () => {
-    expect(bookRow(book('Dune', '', 'mobi'))).toContain('<div class="meta">MOBI · 1.5 KB</div>');
+    expect(bookRow(book('Dune', '', 'mobi')).text).toContain('<div class="meta">MOBI · 1.5 KB</div>');
   });
 
   it.each(['azw3', 'azw', 'mobi', 'prc', 'txt', 'pdf', 'kfx'])('gives %s no warning', (ext) => {
-    expect(bookRow(book('T', '', ext))).not.toContain('warn');
+    expect(bookRow(book('T', '', ext)).text).not.toContain('warn');
   });
 
   it.each(['epub', 'bin', 'zip'])('warns that a Kindle cannot download %s', (ext) => {
-    expect(bookRow(book('T', '', ext))).toContain('<div class="warn">Kindle 浏览器无法下载此格式</div>');
+    expect(bookRow(book('T', '', ext)).text).toContain('<div class="warn">Kindle 浏览器无法下载此格式</div>');
   });
 
   it('escapes markup in titles and authors', () => {
-    const row = bookRow(book('<b>x</b>', '"a"', 'txt'));
+    const row = bookRow(book('<b>x</b>', '"a"', 'txt')).text;
     expect(row).toContain('<div class="title">&lt;b&gt;x&lt;&#47;b&gt;</div>');
     expect(row).toContain('&quot;a&quot; · TXT');
   });
@@ -86,12 +85,12 @@ describe('book list', () => {
   const titles = (body: string) => [...body.matchAll(/<div class="title">([^<]*)<\/div>/g)].map((m) => m[1]);
 
   it('tells an empty library apart from a search without matches', () => {
-    const empty = bookListBody([], null, null);
+    const empty = bookListBody([], null, null).text;
     expect(empty).toBe(
       '<form action="/" method="get" class="search"><input type="text" name="q" value="" placeholder="搜索书名或作者"> <input type="submit" value="搜索"></form>' +
         '<p>书库是空的。先在手机上下载几本书吧。</p><table></table><p class="foot">共 0 本 · <a href="/upload">上传书籍</a></p>',
     );
-    const none = bookListBody(library, 'nothing', null);
+    const none = bookListBody(library, 'nothing', null).text;
     expect(none).toContain('<p>没有找到匹配的书。</p><table></table><p class="foot">共 0 本');
     expect(none).toContain('value="nothing"');
   });
@@ -103,7 +102,7 @@ describe('book list', () => {
     ['2', 2, 8],
     ['9', 3, 1],
   ])('p=%s shows page %i with %i books', (p, page, count) => {
-    const body = bookListBody(library, '', p);
+    const body = bookListBody(library, '', p).text;
     expect(titles(body)).toHaveLength(count);
     expect(titles(body)[0]).toBe(`Book ${(page - 1) * 8 + 1}`);
     expect(body).toContain(` 第 ${page} / 3 页 `);
@@ -111,11 +110,11 @@ describe('book list', () => {
   });
 
   it('matches title or author case-insensitively and counts the matches', () => {
-    const body = bookListBody(library, '  ann LEE ', null);
+    const body = bookListBody(library, '  ann LEE ', null).text;
     expect(titles(body)).toEqual(['Book 4']);
     expect(body).toContain('value="ann LEE"');
     expect(body).not.toContain('class="pager"');
-    expect(titles(bookListBody(library, 'book 1', null))).toEqual(['Book 1', 'Book 10', 'Book 11', 'Book 12', 'Book 13', 'Book 14', 'Book 15', 'Book 16']);
+    expect(titles(bookListBody(library, 'book 1', null).text)).toEqual(['Book 1', 'Book 10', 'Book 11', 'Book 12', 'Book 13', 'Book 14', 'Book 15', 'Book 16']);
   });
 
   it.each([
@@ -123,7 +122,7 @@ describe('book list', () => {
     [2, 3, '', '<p class="pager"><a class="btn" href="/?p=1">上一页</a>  第 2 / 3 页  <a class="btn" href="/?p=3">下一页</a></p>'],
     [3, 3, 'book one', '<p class="pager"><a class="btn" href="/?p=2&q=book+one">上一页</a>  第 3 / 3 页 </p>'],
   ])('pager of page %i of %i, search "%s"', (page, pages, q, expected) => {
-    expect(pager(page, pages, q)).toBe(expected);
+    expect(pager(page, pages, q).text).toBe(expected);
   });
 
   it('keeps a search in the pager as a form value', () => {
@@ -178,20 +177,5 @@ describe('upload names', () => {
     ['trailing.', 'trailing.', 'trailing', ''],
   ])('%s', (sent, baseName, title, ext) => {
     expect(uploadName(sent)).toEqual({ baseName, title, ext });
-  });
-});
-
-describe('address rank', () => {
-  it.each([
-    ['wlan0', 0],
-    ['wlan1', 0],
-    ['ap0', 1],
-    ['swlan0', 1],
-    ['eth0', 2],
-    ['WLAN0', 2],
-    ['rmnet_data0', 3],
-    ['ccmni1', 3],
-  ])('%s ranks %i', (name, expected) => {
-    expect(rank(name)).toBe(expected);
   });
 });

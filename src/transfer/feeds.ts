@@ -1,9 +1,9 @@
 // The library as an OPDS 1.2 catalogue, for reading apps with their own catalogue browsers (KOReader, Moon+ Reader...).
 import { createHash } from 'node:crypto';
-import { encodeComponent, encodeFormValue, fileLink, matches, pageNumber, wellFormed } from './kindle-pages';
-import { formatBytes, type LibraryBook } from './library';
-import { formatWallMicros, nowWallMicros, type WallMicros } from './local-time';
-import { mimeOfExt } from './native';
+import { encodeComponent, encodeFormValue, fileLink, matches, pageNumber, wellFormed } from './pages';
+import { formatBytes, type LibraryBook } from '../services/library';
+import { formatWallMicros, nowWallMicros, type WallMicros } from '../services/local-time';
+import { mimeOfExt } from '../models/file-types';
 
 export const OPDS_PAGE_SIZE = 50;
 

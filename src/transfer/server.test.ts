@@ -1,13 +1,19 @@
 import { rm } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { tempDir } from '../../test/helpers';
+import { noNetlink, programs, TOYBOX, WIFI_OFF } from '../../test/interface-outputs';
 import { freePort, kindleFixture, send, type KindleFixture } from '../../test/kindle-fixture';
-import { KindleServer } from './kindle-server';
-import { Library } from './library';
-import { Settings } from './settings';
+import { ipv4Interfaces } from '../platform/interfaces';
+import { Library } from '../services/library';
+import { Settings } from '../services/settings';
+import { AccessLog } from './access-log';
+import { KindleServer } from './server';
 
 let fx: KindleFixture | null = null;
+/** Stores the server is handed but never opens. */
+const unopened = () => ({ settings: new Settings(), library: new Library() });
 afterEach(async () => {
   await fx?.[Symbol.asyncDispose]();
   fx = null;
@@ -35,7 +41,7 @@ describe('start and stop', () => {
   it('binds the stored port, shows the keep-alive with the first address and logs the start', async () => {
     fx = await kindleFixture({ interfaces: [{ name: 'rmnet0', ip: '10.0.0.7' }, { name: 'wlan0', ip: '192.168.1.20' }] });
     expect(fx.server.running).toBe(true);
-    expect(fx.server.port).toBe(Settings.instance.serverPort);
+    expect(fx.server.port).toBe(fx.settings.serverPort);
     expect(fx.host.calls).toEqual([{ method: 'startKeepAlive', args: { text: `传书服务运行中：http://192.168.1.20:${fx.port}` } }]);
     expect(fx.server.log).toEqual([expect.stringMatching(new RegExp(`^\\d\\d:\\d\\d:\\d\\d  服务已启动，端口 ${fx.port}$`))]);
     expect(fx.server.error).toBeNull();
@@ -94,7 +100,7 @@ describe('start and stop', () => {
   it('fails on a port another program holds, with nothing left bound', async () => {
     fx = await kindleFixture({ start: false });
     const other = net.createServer();
-    await new Promise<void>((resolve) => other.listen(Settings.instance.serverPort, '0.0.0.0', resolve));
+    await new Promise<void>((resolve) => other.listen(fx!.settings.serverPort, '0.0.0.0', resolve));
     try {
       const count = notices(fx.server);
       await fx.server.start();
@@ -115,7 +121,7 @@ describe('start and stop', () => {
   it('closes the bound server again when the keep-alive fails', async () => {
     fx = await kindleFixture({ start: false });
     fx.host.fail('startKeepAlive', new Error('no notification'));
-    const port = Settings.instance.serverPort;
+    const port = fx.settings.serverPort;
     await fx.server.start();
     expect(fx.server.running).toBe(false);
     expect(fx.server.error).toBe('启动失败：no notification');
@@ -133,7 +139,7 @@ describe('start and stop', () => {
     await fx.server.start();
     expect(fx.server.error).toBe('启动失败：uv_interface_addresses failed');
     expect(fx.host.calls).toEqual([]);
-    expect(await refused(Settings.instance.serverPort)).toBe(true);
+    expect(await refused(fx.settings.serverPort)).toBe(true);
   });
 
   it('stops also when nothing runs: ends the keep-alive, logs, keeps the error of the last start', async () => {
@@ -145,7 +151,7 @@ describe('start and stop', () => {
     expect(fx.host.methodsCalled()).toEqual(['startKeepAlive', 'stopKeepAlive']);
     expect(fx.server.log[0]).toMatch(/^\d\d:\d\d:\d\d  服务已停止$/);
     expect(fx.server.error).toBe('启动失败：startKeepAlive failed');
-    expect(fx.server.port).toBe(Settings.instance.serverPort);
+    expect(fx.server.port).toBe(fx.settings.serverPort);
     expect(count()).toBeGreaterThan(0);
   });
 
@@ -208,13 +214,13 @@ describe('addresses', () => {
     ['case-sensitive prefixes', ['Wlan0', 'wlan1'], ['wlan1', 'Wlan0']],
   ])('orders %s', async (_what, names, expected) => {
     const listing = names.map((name, i) => ({ name, ip: `10.0.0.${i + 1}` }));
-    const server = new KindleServer({ listInterfaces: () => listing });
+    const server = new KindleServer(unopened(), { listInterfaces: () => listing });
     await server.refreshAddresses();
     expect(server.addresses.map((a) => a.name)).toEqual(expected);
   });
 
   it('keeps every address of an interface and skips loopback', async () => {
-    const server = new KindleServer({
+    const server = new KindleServer(unopened(), {
       listInterfaces: () => [
         { name: 'wlan0', ip: '192.168.1.5' },
         { name: 'lo', ip: '127.0.0.1' },
@@ -231,9 +237,37 @@ describe('addresses', () => {
     expect(count()).toBe(1);
   });
 
+  describe('where the system listing is refused, as on Android 10 and later', () => {
+    it('starts and lists, ranked, the addresses that ifconfig shows', async () => {
+      await using dir = await tempDir();
+      const run = await programs(dir.path, { ifconfig: TOYBOX });
+      fx = await kindleFixture({ start: false, listInterfaces: () => ipv4Interfaces(null, { system: noNetlink, run, routeTargets: [] }) });
+      await fx.server.start();
+      expect(fx.server.error).toBeNull();
+      expect(fx.server.addresses).toEqual([
+        { name: 'wlan0', ip: '192.168.1.37' },
+        { name: 'swlan0', ip: '192.168.43.1' },
+        { name: 'rmnet_data2', ip: '10.83.17.201' },
+      ]);
+      expect(fx.host.calls[0]!.args.text).toBe(`传书服务运行中：http://192.168.1.37:${fx.port}`);
+      expect((await fx.get('/')).status).toBe(200);
+    });
+
+    it('starts with no address when no way finds one', async () => {
+      await using dir = await tempDir();
+      const run = await programs(dir.path, { 'termux-wifi-connectioninfo': WIFI_OFF });
+      fx = await kindleFixture({ start: false, listInterfaces: () => ipv4Interfaces(null, { system: noNetlink, run, routeTargets: ['127.0.0.1'] }) });
+      await fx.server.start();
+      expect(fx.server.running).toBe(true);
+      expect(fx.server.error).toBeNull();
+      expect(fx.server.addresses).toEqual([]);
+      expect(fx.host.calls[0]!.args.text).toBe(`传书服务运行中：端口 ${fx.port}`);
+    });
+  });
+
   it('keeps the previous list when the listing fails', async () => {
     let fail = false;
-    const server = new KindleServer({
+    const server = new KindleServer(unopened(), {
       listInterfaces: () => {
         if (fail) throw new Error('no listing');
         return [{ name: 'wlan0', ip: '192.168.1.5' }];
@@ -247,12 +281,14 @@ describe('addresses', () => {
 });
 
 describe('access log', () => {
-  it('holds the newest 60 lines, newest first', () => {
-    const server = new KindleServer();
-    for (let i = 1; i <= 61; i++) server._log(`line ${i}`);
-    expect(server.log).toHaveLength(60);
-    expect(server.log[0]).toMatch(/^\d\d:\d\d:\d\d  line 61$/);
-    expect(server.log[59]).toMatch(/  line 2$/);
+  it('holds the newest 60 lines, newest first, and tells of each', () => {
+    let told = 0;
+    const log = new AccessLog(() => told++);
+    for (let i = 1; i <= 61; i++) log.add(`line ${i}`);
+    expect(log.lines).toHaveLength(60);
+    expect(log.lines[0]).toMatch(/^\d\d:\d\d:\d\d  line 61$/);
+    expect(log.lines[59]).toMatch(/  line 2$/);
+    expect(told).toBe(61);
   });
 });
 
@@ -297,7 +333,7 @@ describe('routing', () => {
     expect((await fx.get('/?q=null')).text).toContain('没有找到匹配的书。');
     await fx.addBook('Dune Messiah', 'Frank Herbert', 'epub');
     expect((await fx.get('/?q=dune')).text).toContain('Dune Messiah');
-    await Library.instance.remove(Library.instance.books[0]!.id);
+    await fx.library.remove(fx.library.books[0]!.id);
     const after = await fx.get('/?q=dune');
     expect(after.text).not.toContain('Dune Messiah');
     expect(after.text).toBe(first.text);
@@ -305,16 +341,15 @@ describe('routing', () => {
 
   it('answers a failed handler with a 500 page and one log line, and keeps serving', async () => {
     fx = await kindleFixture();
-    const original = fx.server._index.bind(fx.server);
-    fx.server._index = async () => {
+    const books = vi.spyOn(fx.library, 'books', 'get').mockImplementation(() => {
       throw new Error('<broken> index');
-    };
+    });
     const reply = await fx.request({ path: '/?q=1' });
     expect(reply.status).toBe(500);
     expect(reply.text).toContain('<title>出错了</title>');
     expect(reply.text).toContain('<p>&lt;broken&gt; index</p><p><a href="/">返回书库</a></p>');
     expect(fx.server.log[0]).toMatch(/  127\.0\.0\.1 GET \/ 出错：<broken> index$/);
-    fx.server._index = original;
+    books.mockRestore();
     expect((await fx.get('/')).status).toBe(200);
   });
 });
@@ -402,7 +437,7 @@ describe('port', () => {
   it('follows the stored port while stopped', async () => {
     fx = await kindleFixture({ start: false });
     const port = await freePort();
-    Settings.instance.serverPort = port;
+    fx.settings.serverPort = port;
     expect(fx.server.port).toBe(port);
     await fx.server.start();
     expect((await send(port, { path: '/' })).status).toBe(200);
@@ -411,12 +446,12 @@ describe('port', () => {
   it('tells its listeners when the stored port changes while stopped, and not while running', async () => {
     fx = await kindleFixture({ start: false });
     const count = notices(fx.server);
-    Settings.instance.serverPort = 9123;
+    fx.settings.serverPort = 9123;
     expect(count()).toBe(1);
-    Settings.instance.serverPort = await freePort();
+    fx.settings.serverPort = await freePort();
     await fx.server.start();
     const running = count();
-    Settings.instance.serverPort = 9124;
+    fx.settings.serverPort = 9124;
     expect(count()).toBe(running);
   });
 });

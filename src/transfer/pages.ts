@@ -1,16 +1,9 @@
 // The transfer server's page texts: made for a Kindle's browser, plain HTML without scripts, black on white.
-import { formatBytes, libraryFileName, sanitizeFileName, type LibraryBook } from './library';
-
-/** Formats a Kindle's browser agrees to download; it decides by the extension. */
-export const KINDLE_FORMATS: ReadonlySet<string> = new Set(['azw3', 'azw', 'mobi', 'prc', 'txt', 'pdf', 'kfx']);
+import { KINDLE_BROWSER_FORMATS } from '../models/file-types';
+import { formatBytes, libraryFileName, sanitizeFileName, type LibraryBook } from '../services/library';
+import { html, raw, type Html } from './html';
 
 export const PAGE_SIZE = 8;
-
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;', '/': '&#47;' };
-
-export function esc(text: string): string {
-  return text.replace(/[&<>"'/]/g, (c) => ESCAPES[c]!);
-}
 
 const STYLE = [
   'body{font-family:serif;font-size:22px;line-height:1.4;margin:12px;color:#000;background:#fff}',
@@ -29,37 +22,33 @@ const STYLE = [
   '.foot{font-size:18px;margin-top:16px}',
 ];
 
-/** A whole page; the body goes in as it is. */
-export function layout(title: string, body: string): string {
-  const t = esc(title);
-  return [
-    '<!DOCTYPE html>',
-    '<html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">',
-    `<title>${t}</title>`,
-    '<style>',
-    ...STYLE,
-    `</style></head><body><h1>${t}</h1>${body}</body></html>`,
-  ].join('\n');
+const STYLE_SHEET = raw(STYLE.join('\n'));
+
+/** A whole page, as the text sent. */
+export function layout(title: string, body: Html): string {
+  return html`<!DOCTYPE html>
+<html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title}</title>
+<style>
+${STYLE_SHEET}
+</style></head><body><h1>${title}</h1>${body}</body></html>`.text;
 }
 
-export const BACK_LINK = '<a href="/">返回书库</a>';
+export const BACK_LINK = html`<a href="/">返回书库</a>`;
 
 export const PAGES = {
-  notFound: { title: '未找到', body: `<p>页面不存在。${BACK_LINK}</p>` },
-  missingBook: { title: '未找到', body: `<p>这本书不存在或已被删除。${BACK_LINK}</p>` },
-  badUpload: { title: '上传失败', body: '<p>请求格式不正确。</p>' },
-  forbidden: { title: '拒绝访问', body: '<p>请在浏览器中输入传书页面显示的 IP 地址。</p>' },
+  notFound: { title: '未找到', body: html`<p>页面不存在。${BACK_LINK}</p>` },
+  missingBook: { title: '未找到', body: html`<p>这本书不存在或已被删除。${BACK_LINK}</p>` },
+  badUpload: { title: '上传失败', body: html`<p>请求格式不正确。</p>` },
+  forbidden: { title: '拒绝访问', body: html`<p>请在浏览器中输入传书页面显示的 IP 地址。</p>` },
   uploadForm: {
     title: '上传书籍',
-    body:
-      '<form action="/upload" method="post" enctype="multipart/form-data"><p><input type="file" name="file" multiple></p>' +
-      '<p><input type="submit" value="上传"></p></form><p class="meta">在电脑或手机浏览器打开本页，可把书传到 Tomely 书库。</p>' +
-      `<p>${BACK_LINK}</p>`,
+    body: html`<form action="/upload" method="post" enctype="multipart/form-data"><p><input type="file" name="file" multiple></p><p><input type="submit" value="上传"></p></form><p class="meta">在电脑或手机浏览器打开本页，可把书传到 Tomely 书库。</p><p>${BACK_LINK}</p>`,
   },
 } as const;
 
-export function errorBody(text: string): string {
-  return `<p>${esc(text)}</p><p>${BACK_LINK}</p>`;
+export function errorBody(text: string): Html {
+  return html`<p>${text}</p><p>${BACK_LINK}</p>`;
 }
 
 // A lone surrogate has no UTF-8 form; as U+FFFD it can still be encoded instead of failing the whole page.
@@ -82,30 +71,29 @@ export function fileLink(book: LibraryBook): string {
 }
 
 // Library records never change, so what is derived from one is made once per record.
-const rows = new WeakMap<LibraryBook, string>();
+const rows = new WeakMap<LibraryBook, Html>();
 const searchTexts = new WeakMap<LibraryBook, [title: string, author: string]>();
 
-export function bookRow(book: LibraryBook): string {
+export function bookRow(book: LibraryBook): Html {
   let row = rows.get(book);
   if (row === undefined) rows.set(book, (row = makeRow(book)));
   return row;
 }
 
-function makeRow(book: LibraryBook): string {
-  const author = book.author === '' ? '' : `${esc(book.author)} · `;
-  const warn = KINDLE_FORMATS.has(book.ext) ? '' : '<div class="warn">Kindle 浏览器无法下载此格式</div>';
-  return (
-    `<tr><td class="book"><div class="title">${esc(book.title)}</div>` +
-    `<div class="meta">${author}${book.ext.toUpperCase()} · ${formatBytes(book.size)}</div>${warn}` +
-    `</td><td class="act"><a class="btn" href="${fileLink(book)}">下载</a></td></tr>`
-  );
+/** A link made of percent-encoded parts: it holds no character that markup would read. */
+const href = (link: string) => raw(link);
+
+function makeRow(book: LibraryBook): Html {
+  const author = book.author === '' ? '' : `${book.author} · `;
+  const warn = KINDLE_BROWSER_FORMATS.has(book.ext) ? null : html`<div class="warn">Kindle 浏览器无法下载此格式</div>`;
+  return html`<tr><td class="book"><div class="title">${book.title}</div><div class="meta">${author}${book.ext.toUpperCase()} · ${formatBytes(book.size)}</div>${warn}</td><td class="act"><a class="btn" href="${href(fileLink(book))}">下载</a></td></tr>`;
 }
 
-export function pager(page: number, pages: number, q: string): string {
+export function pager(page: number, pages: number, q: string): Html {
   const qs = q === '' ? '' : `&q=${encodeFormValue(q)}`;
-  const previous = page > 1 ? `<a class="btn" href="/?p=${page - 1}${qs}">上一页</a> ` : '';
-  const next = page < pages ? ` <a class="btn" href="/?p=${page + 1}${qs}">下一页</a>` : '';
-  return `<p class="pager">${previous} 第 ${page} / ${pages} 页 ${next}</p>`;
+  const previous = page > 1 ? html`<a class="btn" href="${href(`/?p=${page - 1}${qs}`)}">上一页</a> ` : null;
+  const next = page < pages ? html` <a class="btn" href="${href(`/?p=${page + 1}${qs}`)}">下一页</a>` : null;
+  return html`<p class="pager">${previous} 第 ${page} / ${pages} 页 ${next}</p>`;
 }
 
 /** The page number asked for: a decimal integer, else 1, clamped to the pages there are. */
@@ -116,7 +104,7 @@ export function pageNumber(param: string | null, pages: number): number {
 }
 
 /** The body of the book list: search form, books of one page, pager, footer. */
-export function bookListBody(books: readonly LibraryBook[], rawQuery: string | null, pageParam: string | null): string {
+export function bookListBody(books: readonly LibraryBook[], rawQuery: string | null, pageParam: string | null): Html {
   const q = (rawQuery ?? '').trim();
   const needle = q.toLowerCase();
   const list = q === '' ? books : books.filter((b) => matches(b, needle));
@@ -124,14 +112,8 @@ export function bookListBody(books: readonly LibraryBook[], rawQuery: string | n
   const page = pageNumber(pageParam, pages);
   const shown = list.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE);
 
-  let body =
-    `<form action="/" method="get" class="search"><input type="text" name="q" value="${esc(q)}" placeholder="搜索书名或作者">` +
-    ' <input type="submit" value="搜索"></form>';
-  if (list.length === 0) body += `<p>${q === '' ? '书库是空的。先在手机上下载几本书吧。' : '没有找到匹配的书。'}</p>`;
-  body += `<table>${shown.map(bookRow).join('')}</table>`;
-  if (pages > 1) body += pager(page, pages, q);
-  body += `<p class="foot">共 ${list.length} 本 · <a href="/upload">上传书籍</a></p>`;
-  return body;
+  const empty = list.length === 0 ? html`<p>${q === '' ? '书库是空的。先在手机上下载几本书吧。' : '没有找到匹配的书。'}</p>` : null;
+  return html`<form action="/" method="get" class="search"><input type="text" name="q" value="${q}" placeholder="搜索书名或作者"> <input type="submit" value="搜索"></form>${empty}<table>${shown.map(bookRow)}</table>${pages > 1 ? pager(page, pages, q) : null}<p class="foot">共 ${list.length} 本 · <a href="/upload">上传书籍</a></p>`;
 }
 
 /** The list's search: `needle` is the trimmed query in lower case. */
@@ -157,12 +139,10 @@ export function contentDisposition(book: Pick<LibraryBook, 'id' | 'title' | 'aut
   return `attachment; filename="${plainFileName(book)}"; filename*=UTF-8''${full}`;
 }
 
-export function uploadResultBody(savedNames: readonly string[]): string {
+export function uploadResultBody(savedNames: readonly string[]): Html {
   const saved =
-    savedNames.length === 0
-      ? '<p>没有收到文件。</p>'
-      : `<p>已保存 ${savedNames.length} 个文件：</p><ul>${savedNames.map((name) => `<li>${esc(name)}</li>`).join('')}</ul>`;
-  return `${saved}<p><a href="/upload">继续上传</a> · ${BACK_LINK}</p>`;
+    savedNames.length === 0 ? html`<p>没有收到文件。</p>` : html`<p>已保存 ${savedNames.length} 个文件：</p><ul>${savedNames.map((name) => html`<li>${name}</li>`)}</ul>`;
+  return html`${saved}<p><a href="/upload">继续上传</a> · ${BACK_LINK}</p>`;
 }
 
 export interface UploadName {
@@ -177,14 +157,6 @@ export function uploadName(sent: string): UploadName {
   const dot = baseName.lastIndexOf('.');
   if (dot >= 1) return { baseName, title: baseName.slice(0, dot), ext: baseName.slice(dot + 1).toLowerCase() };
   return { baseName, title: baseName, ext: 'bin' };
-}
-
-/** The order of addresses: Wi-Fi, then the phone's hotspot, then others, mobile data last. */
-export function rank(name: string): number {
-  if (name.startsWith('wlan')) return 0;
-  if (name.startsWith('ap') || name.startsWith('swlan')) return 1;
-  if (name.startsWith('rmnet') || name.startsWith('ccmni')) return 3;
-  return 2;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir, type TempDir } from '../../test/helpers';
 import { kindleFixture, type KindleFixture, type Reply } from '../../test/kindle-fixture';
-import type { LibraryBook } from './library';
+import type { LibraryBook } from '../services/library';
 
 const SIZE = 10_000;
 const content = randomBytes(SIZE);

@@ -3,7 +3,9 @@ import type { IncomingMessage } from 'node:http';
 import { createWriteStream } from 'node:fs';
 import { Readable } from 'node:stream';
 import { finished, pipeline } from 'node:stream/promises';
-import { withWriteBuffer } from './write-buffers';
+import { withWriteBuffer } from '../services/write-buffers';
+import { dispositionFileName } from '../services/headers';
+import { HttpError } from './http-error';
 
 /** The "boundary" parameter of a Content-Type header, whatever its media type; null when there is none. */
 export function boundaryOf(contentType: string | undefined): string | null {
@@ -12,29 +14,6 @@ export function boundaryOf(contentType: string | undefined): string | null {
   if (!m) return null;
   const value = m[1] !== undefined ? m[1].replace(/\\(.)/g, '$1') : m[2]!;
   return value === '' ? null : value;
-}
-
-/**
- * The file name of a part's Content-Disposition, whose text holds one character per byte received.
- * The quoted `filename="…"` decides, as browsers send it (its bytes read as UTF-8), also when a
- * `filename*=` stands beside it; else an unquoted `filename=`, else a `filename*=` alone. None
- * for an empty name, which is how a form sends a file input left empty.
- */
-export function filenameOf(disposition: string): string | undefined {
-  const quoted = /filename="([^"]*)"/.exec(disposition);
-  const plain = quoted ?? /filename=([^";\s][^;\s]*)/.exec(disposition);
-  const name = plain ? Buffer.from(plain[1]!, 'latin1').toString('utf8') : extendedName(disposition);
-  return name === '' ? undefined : name;
-}
-
-/** `filename*=charset'language'percent-encoded bytes`, in UTF-8 or Latin-1. */
-function extendedName(disposition: string): string | undefined {
-  const m = /filename\*=([^']*)'[^']*'([^;\s]*)/i.exec(disposition);
-  if (!m) return undefined;
-  const charset = m[1]!.toLowerCase();
-  if (charset !== 'utf-8' && charset !== 'iso-8859-1') return undefined;
-  const bytes = Buffer.from(m[2]!.replace(/%([0-9a-f]{2})/gi, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))), 'latin1');
-  return charset === 'utf-8' ? bytes.toString('utf8') : bytes.toString('latin1');
 }
 
 export interface UploadPart {
@@ -82,7 +61,7 @@ export class MultipartReader {
       this._signal();
     });
     _request.on('close', () => {
-      if (!_request.complete) this._failure ??= new Error('连接已中断');
+      if (!_request.complete) this._failure ??= new HttpError(400, '连接已中断');
       this._signal();
     });
   }
@@ -106,7 +85,7 @@ export class MultipartReader {
       this._buffer = this._buffer.subarray(headersEnd + HEADER_END.length);
       const disposition = /^content-disposition:[ \t]*(.*)$/im.exec(headers.replace(/\r\n[ \t]+/g, ' '))?.[1] ?? '';
       const part = new PartContent(this);
-      yield { filename: filenameOf(disposition), content: part };
+      yield { filename: dispositionFileName(disposition), content: part };
       // A part left unread is read to its end here, so the next one can be found.
       if (!part.done) await discard(part);
       if (this._failure !== null) throw this._failure;
@@ -248,12 +227,13 @@ class PartContent extends Readable {
   }
 }
 
+// A cut or malformed body is the client's fault.
 function incomplete(): Error {
-  return new Error('上传的内容不完整');
+  return new HttpError(400, '上传的内容不完整');
 }
 
 function malformed(): Error {
-  return new Error('上传的内容格式不正确');
+  return new HttpError(400, '上传的内容格式不正确');
 }
 
 /** Reads a part's content to its end and drops it. */

@@ -5,7 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { listen, tempDir, type TempDir, type TestServer } from '../../test/helpers';
-import { ReadBudget, sendFile } from './kindle-send';
+import { ReadBudget, sendFile } from './sending';
 
 const MiB = 1024 * 1024;
 

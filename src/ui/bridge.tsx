@@ -1,6 +1,8 @@
 // The UI's end of the bridge: a typed client for the core's router, and the services' snapshots.
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { createTRPCClient, httpBatchStreamLink, httpSubscriptionLink, splitLink, type TRPCClient } from '@trpc/client';
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createTRPCContext } from '@trpc/tanstack-react-query';
+import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { applyLibraryChanges } from '../bridge/library-changes';
 import type { AppRouter, SnapshotOps, Snapshots } from '../bridge/router';
 
@@ -63,6 +65,8 @@ type StreamEvent = { [K in keyof Snapshots]: { name: K; version: number } & ({ v
 /** The newest snapshot of every observable service, fed by one subscription. */
 export class SnapshotStore {
   private _values: Partial_<Snapshots> = {};
+  /** A whole state still arriving in pieces: shown once its last piece is in. */
+  private _assembling: Partial_<Snapshots> = {};
   private _versions: Partial_<Record<keyof Snapshots, number>> = {};
   private readonly _listeners = new Set<() => void>();
   private _restart: (() => void) | null = null;
@@ -79,15 +83,29 @@ export class SnapshotStore {
 
   /** Takes one event of the stream: a whole state, or changes that must follow the version held. */
   receive(event: StreamEvent): void {
-    if ('value' in event) return this.set(event.name, event.value as never, event.version);
-    const current = this._values[event.name];
-    const apply = (APPLY as Record<string, ((value: unknown, ops: unknown[]) => unknown) | undefined>)[event.name];
-    if (current === undefined || apply === undefined || this._versions[event.name] !== event.from) {
-      // A gap: only a new stream, which starts with every whole state, can set this right.
-      this._restart?.();
+    const name = event.name;
+    let value: unknown;
+    if ('value' in event) value = event.value;
+    else {
+      const current = this._assembling[name] ?? this._values[name];
+      const apply = (APPLY as Record<string, ((value: unknown, ops: unknown[]) => unknown) | undefined>)[name];
+      if (current === undefined || apply === undefined || this._versions[name] !== event.from) {
+        // A gap: only a new stream, which starts with every whole state, can set this right.
+        this._restart?.();
+        return;
+      }
+      value = apply(current, event.ops);
+    }
+    if (typeof value === 'object' && value !== null && (value as { partial?: boolean }).partial === true) {
+      // Screens keep the state they had, e.g. the search screen's "already held" marks: a part of
+      // the library would mark a held book as not held.
+      this._assembling = { ...this._assembling, [name]: value };
+      this._versions[name] = event.version;
       return;
     }
-    this.set(event.name, apply(current, event.ops) as never, event.version);
+    const { [name]: _, ...rest } = this._assembling;
+    this._assembling = rest;
+    this.set(name, value as never, event.version);
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -117,14 +135,50 @@ export class SnapshotStore {
   }
 }
 
-export const BridgeContext = createContext<BridgeClient | null>(null);
+/**
+ * The cache of the core's answers. Nothing is asked again by itself: a failed ask shows its error
+ * until the reader asks again, and an answer stays until the reader refreshes it.
+ */
+function createQueryClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: {
+      queries: { retry: false, staleTime: Infinity, refetchOnWindowFocus: false, refetchOnReconnect: false },
+      mutations: { retry: false },
+    },
+  });
+}
+
+const trpc = createTRPCContext<AppRouter>();
+
+/** Query options and keys of the core's procedures, for TanStack Query. */
+export const useTRPC = trpc.useTRPC;
+
 export const SnapshotContext = createContext<SnapshotStore | null>(null);
 export const TokenContext = createContext<string>('');
 
+export interface BridgeProviderProps {
+  client: BridgeClient;
+  snapshots: SnapshotStore;
+  token: string;
+  children: ReactNode;
+}
+
+/** The bridge for the screens below: the client, its query cache, the snapshots and the token. */
+export function BridgeProvider({ client, snapshots, token, children }: BridgeProviderProps) {
+  const [queryClient] = useState(createQueryClient);
+  return (
+    <QueryClientProvider client={queryClient}>
+      <trpc.TRPCProvider trpcClient={client} queryClient={queryClient}>
+        <TokenContext.Provider value={token}>
+          <SnapshotContext.Provider value={snapshots}>{children}</SnapshotContext.Provider>
+        </TokenContext.Provider>
+      </trpc.TRPCProvider>
+    </QueryClientProvider>
+  );
+}
+
 export function useBridge(): BridgeClient {
-  const bridge = useContext(BridgeContext);
-  if (!bridge) throw new Error('useBridge outside BridgeContext');
-  return bridge;
+  return trpc.useTRPCClient();
 }
 
 /** A service's snapshot, redrawn after each of its notices; undefined until the first arrives. */

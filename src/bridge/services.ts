@@ -1,0 +1,14 @@
+import type { DownloadManager } from '../services/downloads';
+import type { Library } from '../services/library';
+import type { Settings } from '../services/settings';
+import type { Updater } from '../services/updater';
+import type { KindleServer } from '../transfer/server';
+
+/** The long-lived services, made once by `main.ts` and handed to every procedure as its context. */
+export interface Services {
+  settings: Settings;
+  library: Library;
+  downloads: DownloadManager;
+  kindle: KindleServer;
+  updater: Updater;
+}

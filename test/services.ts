@@ -1,0 +1,36 @@
+// The app's services over a temporary home, made as `main.ts` makes them, for tests of the bridge.
+import path from 'node:path';
+import type { Services } from '../src/bridge/services';
+import { DownloadManager } from '../src/services/downloads';
+import { Library } from '../src/services/library';
+import { Native } from '../src/services/native';
+import { Settings } from '../src/services/settings';
+import { Updater } from '../src/services/updater';
+import { KindleServer, type KindleServerOptions } from '../src/transfer/server';
+
+export interface ServiceOptions {
+  kindle?: KindleServerOptions;
+  /** The folder of the library; `home`/Books by default. */
+  books?: string;
+}
+
+/** Opened stores in `home` and the services over them; stop the transfer server and flush the settings when done. */
+export async function testServices(home: string, options: ServiceOptions = {}): Promise<Services> {
+  const settings = new Settings();
+  await settings.init(path.join(home, 'preferences.json'));
+  const library = new Library();
+  await library.init(options.books ?? path.join(home, 'Books'));
+  return {
+    settings,
+    library,
+    downloads: new DownloadManager({ library }),
+    kindle: new KindleServer({ settings, library }, options.kindle),
+    updater: new Updater({ host: { version: () => Native.version(), installApk: (file) => Native.installApk(file) } }),
+  };
+}
+
+/** What a test's services leave running: the transfer server, the preferences still being written. */
+export async function closeServices(services: Services): Promise<void> {
+  if (services.kindle.running) await services.kindle.stop();
+  await services.settings.flush();
+}
