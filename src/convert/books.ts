@@ -6,9 +6,8 @@ import { randomUUID } from 'node:crypto';
 import { appHome, ensureTempDir } from '../platform/paths';
 import { AppException } from '../services/errors';
 import type { Library, LibraryBook } from '../services/library';
+import { isConvertibleToAzw3 as isConvertible } from '../models/file-types';
 import { ConversionCache, type CachedBook } from './cache';
-
-export const isConvertible = (book: { ext: string }) => book.ext.toLowerCase() === 'epub';
 
 /** The id of the AZW3 copy of a book: one copy per book, so asking again finds it. */
 export const copyIdOf = (id: string) => `${id}.azw3`;

@@ -55,7 +55,11 @@ describe('conversion cache', () => {
     expect(two).toEqual(one);
     expect(three).toEqual(one);
     expect((await stat(one.file)).size).toBe(one.size);
+    // Asking again leaves the file as it was: a resumed download is validated by its time and size.
+    const { mtimeMs } = await stat(one.file);
+    await sleep(20);
     expect(await c.get(a)).toEqual(one);
+    expect((await stat(one.file)).mtimeMs).toBe(mtimeMs);
     expect(calls).toHaveLength(1);
     expect(await readdir(tmp)).toEqual([]);
   });
@@ -76,7 +80,6 @@ describe('conversion cache', () => {
     const second = await c.get(replaced);
     expect(calls).toEqual(['甲.epub', '甲.epub']);
     expect(second.file).not.toBe(first.file);
-    expect(second.etag).not.toBe(first.etag);
     expect(await readdir(cacheDir)).toEqual([path.basename(second.file)]);
   });
 

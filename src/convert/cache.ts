@@ -21,8 +21,6 @@ export interface CacheSource {
 export interface CachedBook {
   file: string;
   size: number;
-  /** Changes whenever the book's file does. */
-  etag: string;
 }
 
 export interface CacheOptions {
@@ -73,10 +71,10 @@ export class ConversionCache {
     const file = path.join(this.dir, name);
     const st = await stat(file).catch(() => undefined);
     if (!st) return undefined;
-    // The time of last use orders the entries when the bound makes room.
-    const now = new Date();
-    await utimes(file, now, now).catch(() => {});
-    return { file, size: st.size, etag: `"${name.slice(0, -5)}"` };
+    // The access time records the last use, which orders the entries when the bound makes room;
+    // the modification time stays, as downloads are validated by it.
+    await utimes(file, new Date(), st.mtime).catch(() => {});
+    return { file, size: st.size };
   }
 
   private async convert(book: CacheSource, name: string): Promise<CachedBook> {
@@ -102,7 +100,7 @@ export class ConversionCache {
         continue;
       }
       const st = await stat(file).catch(() => undefined);
-      if (st) entries.push({ name, size: st.size, used: st.mtimeMs });
+      if (st) entries.push({ name, size: st.size, used: st.atimeMs });
     }
     let total = entries.reduce((sum, e) => sum + e.size, 0);
     const limit = this.options.limit ?? CACHE_LIMIT;
