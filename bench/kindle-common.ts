@@ -21,7 +21,7 @@ export interface ChildRun {
 export const TASKSET = '/usr/bin/taskset';
 
 /** The programs that serve in the benchmarks, by their file name in bench/. */
-export const SERVER_PROGRAMS = ['kindle-child', 'downloads-app', 'convert-child'] as const;
+export const SERVER_PROGRAMS = ['kindle-child', 'downloads-app'] as const;
 /** Where bench/run.ts put them compiled; unset when a benchmark runs alone, which then runs their source. */
 export const COMPILED_ENV = 'TOMELY_BENCH_COMPILED';
 
