@@ -2,6 +2,7 @@
 // a pure-JavaScript image library (loaded only when a book needs it), or left out.
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import { resolveHref } from './epub';
 
 export type Kind = 'jpeg' | 'png' | 'gif' | 'webp' | 'bmp' | 'tiff' | 'svg' | 'unknown';
@@ -65,8 +66,7 @@ function loadCodecs(): Promise<Codecs> {
   codecs ??= (async () => {
     const [{ Jimp }, webp] = await Promise.all([import('jimp'), import('@jsquash/webp/decode.js')]);
     // The WebP decoder is WebAssembly; in Node it is handed the module, as it cannot fetch a file.
-    const wasm = createRequire(import.meta.url).resolve('@jsquash/webp/codec/dec/webp_dec.wasm');
-    await webp.init(await WebAssembly.compile(await readFile(wasm)));
+    await webp.init(await WebAssembly.compile(await readFile(webpWasm())));
     return {
       read: (data) => Jimp.read(data) as Promise<Picture>,
       fromBitmap: (b) => Jimp.fromBitmap(b) as Picture,
@@ -75,6 +75,16 @@ function loadCodecs(): Promise<Codecs> {
   })();
   codecs.catch(() => (codecs = undefined));
   return codecs;
+}
+
+/** The decoder's WebAssembly file: beside this module's packages, or, once bundled elsewhere, the app's. */
+function webpWasm(): string {
+  const name = '@jsquash/webp/codec/dec/webp_dec.wasm';
+  try {
+    return createRequire(import.meta.url).resolve(name);
+  } catch {
+    return createRequire(path.join(process.cwd(), 'package.json')).resolve(name);
+  }
 }
 
 /** A picture of a type a Kindle does not show, as a JPEG. */
