@@ -73,7 +73,7 @@ export class BookConverter {
     this.pruning = (async () => {
       do {
         this.pruneAgain = false;
-        await this.cache.prune(this.library.books.filter(isConvertible)).catch(() => {});
+        await this.cache.prune(() => this.library.books.filter(isConvertible)).catch(() => {});
       } while (this.pruneAgain);
     })().finally(() => (this.pruning = undefined));
     return this.pruning;

@@ -89,9 +89,9 @@ describe('conversion cache', () => {
     const b = await book('乙');
     await c.get(a);
     const kept = await c.get(b);
-    await c.prune([b]);
+    await c.prune(() => [b]);
     expect(await readdir(cacheDir)).toEqual([path.basename(kept.file)]);
-    await c.prune([]);
+    await c.prune(() => []);
     expect(await readdir(cacheDir)).toEqual([]);
   });
 

@@ -34,7 +34,13 @@ export interface CacheOptions {
 const hash = (text: string) => createHash('sha256').update(text).digest('hex');
 // The id never becomes part of a path: entries are named by digests.
 const idPart = (id: string) => hash(id).slice(0, 24);
-const entryName = (book: CacheSource) => `${idPart(book.id)}-${hash(`${book.path}\0${book.size}\0${book.addedAt}`).slice(0, 16)}.azw3`;
+// Library records never change: each one's name is worked out once.
+const names = new WeakMap<CacheSource, string>();
+function entryName(book: CacheSource): string {
+  let name = names.get(book);
+  if (name === undefined) names.set(book, (name = `${idPart(book.id)}-${hash(`${book.path}\0${book.size}\0${book.addedAt}`).slice(0, 16)}.azw3`));
+  return name;
+}
 
 export class ConversionCache {
   private readonly inflight = new Map<string, Promise<CachedBook>>();
@@ -61,10 +67,17 @@ export class ConversionCache {
     return (await stat(path.join(this.dir, entryName(book))).catch(() => undefined)) !== undefined;
   }
 
-  /** Drops every entry that is not the current one of a listed book, then holds the bound. */
-  prune(listed: Iterable<CacheSource>): Promise<void> {
-    const keep = new Set([...listed].map(entryName));
-    return this.serial(() => this.sweep((name) => keep.has(name)));
+  /**
+   * Drops every entry that is not the current one of a listed book, then holds the bound. The
+   * books are asked for only when the folder holds something: most changes of a large library
+   * find it empty.
+   */
+  prune(listed: () => Iterable<CacheSource>): Promise<void> {
+    return this.serial(async () => {
+      if ((await readdir(this.dir).catch(() => [])).length === 0) return;
+      const keep = new Set(Array.from(listed(), entryName));
+      await this.sweep((name) => keep.has(name));
+    });
   }
 
   private async lookUp(name: string): Promise<CachedBook | undefined> {
