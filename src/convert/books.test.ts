@@ -1,5 +1,5 @@
 // EPUB books of a real library converted for a Kindle's download and as copies in the library.
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { tempDir, type TempDir } from '../../test/helpers';
 import { writeEpub, xhtml } from '../../test/epub-maker';
@@ -58,11 +58,14 @@ describe('EPUB books as AZW3', () => {
     expect(await readdir(tmp)).toEqual([]);
   });
 
-  it('refuses books that are not EPUB, and books the library does not list', async () => {
+  it('refuses books that are not EPUB, books the library does not list, and books whose file is gone', async () => {
     await addEpub('e1', '红楼梦', '曹雪芹');
     const copy = await converter.addCopy('e1');
     await expect(converter.addCopy(copy.id)).rejects.toThrow('只有 EPUB 书籍可以转换');
     await expect(converter.addCopy('nope')).rejects.toThrow('这本书不存在或已被删除');
+    await rm(library.find('e1')!.path);
+    await library.remove(copy.id);
+    await expect(converter.addCopy('e1')).rejects.toThrow('这本书不存在或已被删除');
   });
 
   it('a book removed from the library loses its cache entry', async () => {

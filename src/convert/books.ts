@@ -1,6 +1,6 @@
 // EPUB books of the library as AZW3: for a Kindle's download, from the conversion cache and never
 // changing the library; and on the reader's request, as a new book of the library beside the EPUB.
-import { copyFile, rm } from 'node:fs/promises';
+import { copyFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { appHome, ensureTempDir } from '../platform/paths';
@@ -49,7 +49,7 @@ export class BookConverter {
 
   private async copy(id: string): Promise<LibraryBook> {
     const book = this.library.find(id);
-    if (!book) throw new AppException('这本书不存在或已被删除');
+    if (!book || !(await stat(book.path).catch(() => null))?.isFile()) throw new AppException('这本书不存在或已被删除');
     if (!isConvertible(book)) throw new AppException('只有 EPUB 书籍可以转换');
     const existing = this.library.find(copyIdOf(id));
     if (existing) return existing;
