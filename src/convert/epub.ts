@@ -1,7 +1,7 @@
 // The EPUB's structure: container, package document (metadata, manifest, spine, cover) and the
 // table of contents, from the EPUB 3 navigation document or the NCX.
 import path from 'node:path/posix';
-import { DomUtils, parseDocument } from 'htmlparser2';
+import { DomUtils, Parser, parseDocument } from 'htmlparser2';
 import type { Element, ChildNode } from 'domhandler';
 import { ConversionError, DRM } from './errors';
 import type { EpubZip } from './zip';
@@ -228,21 +228,72 @@ function ncxToc(text: string, base: string): TocEntry[] {
   return map ? walk(map) : [];
 }
 
+interface NavItem {
+  label: string;
+  href?: string;
+  children: NavItem[];
+}
+
+/**
+ * The contents of an EPUB 3 navigation document, read as a stream of tags: a book's contents can
+ * run to thousands of entries, whose document tree would cost more memory than the rest of the
+ * reading. The nav marked as the table of contents counts, or else the first; its first list.
+ */
 function navToc(text: string, base: string): TocEntry[] {
-  const doc = parseDocument(text, { decodeEntities: true, lowerCaseTags: true });
-  const navs = findAll(doc, 'nav');
-  const nav = navs.find((n) => (attr(n, 'type') ?? '').split(/\s+/).includes('toc')) ?? navs[0];
-  const list = nav ? find(nav, 'ol') : undefined;
-  if (!list) return [];
-  const walk = (ol: Element): TocEntry[] =>
-    elements(ol, 'li').flatMap((li) => {
-      const a = elements(li, 'a')[0] ?? elements(li, 'span')[0];
-      const sub = elements(li, 'ol')[0];
-      const children = sub ? walk(sub) : [];
-      const href = a?.attribs.href;
-      const target = href ? resolveHref(base, href) : undefined;
+  const navs: { toc: boolean; items: NavItem[] }[] = [];
+  let depth = 0;
+  let navDepth = -1;
+  // The open lists and items of the current nav; the label being read, while inside its link.
+  const lists: NavItem[][] = [];
+  const items: NavItem[] = [];
+  let label: { item: NavItem; depth: number } | undefined;
+  let listDone = false;
+  const parser = new Parser(
+    {
+      onopentag(name, attribs) {
+        depth++;
+        if (name === 'nav' && navDepth < 0) {
+          navDepth = depth;
+          listDone = false;
+          navs.push({ toc: Object.entries(attribs).some(([k, v]) => localName(k) === 'type' && v.split(/\s+/).includes('toc')), items: [] });
+        } else if (navDepth < 0 || listDone) {
+          return;
+        } else if (name === 'ol') {
+          lists.push(items.length ? items[items.length - 1]!.children : navs[navs.length - 1]!.items);
+        } else if (name === 'li' && lists.length) {
+          const item: NavItem = { label: '', children: [] };
+          lists[lists.length - 1]!.push(item);
+          items.push(item);
+        } else if ((name === 'a' || name === 'span') && items.length && !label && items[items.length - 1]!.label === '' && !items[items.length - 1]!.href) {
+          const item = items[items.length - 1]!;
+          item.href = attribs.href;
+          label = { item, depth };
+        }
+      },
+      ontext(t) {
+        if (label) label.item.label += t;
+      },
+      onclosetag(name) {
+        if (label && depth === label.depth) label = undefined;
+        if (navDepth >= 0 && !listDone) {
+          if (name === 'ol' && lists.pop() && lists.length === 0) listDone = true;
+          else if (name === 'li' && lists.length) items.pop();
+        }
+        if (depth === navDepth) navDepth = -1;
+        depth--;
+      },
+    },
+    { decodeEntities: true, lowerCaseTags: true, recognizeSelfClosing: true },
+  );
+  parser.write(text);
+  parser.end();
+  const chosen = navs.find((n) => n.toc) ?? navs[0];
+  const walk = (list: NavItem[]): TocEntry[] =>
+    list.flatMap((item) => {
+      const children = walk(item.children);
+      const target = item.href ? resolveHref(base, item.href) : undefined;
       if (!target) return children;
-      return [{ label: textOf(a) || '—', path: target.path, fragment: target.fragment, children }];
+      return [{ label: item.label.replace(/\s+/g, ' ').trim() || '—', path: target.path, fragment: target.fragment, children }];
     });
-  return walk(list);
+  return chosen ? walk(chosen.items) : [];
 }
