@@ -123,7 +123,7 @@ identifier: urn:isbn:9787020002207
 
 const TAG_SOUP = `<HTML><HEAD><TITLE>汤</TITLE><META HTTP-EQUIV="Content-Type" CONTENT="text/html; charset=utf-8"></HEAD>
 <BODY><H1 ID="top">标题&nbsp;一</H1><P>第一段&nbsp;文字&hellip;<P CLASS=second>第二段<BR>换行<IMG SRC="pic.webp" ALT="webp"><IMG SRC="pic.bmp" ALT="bmp">
-<DIV>块 <B>粗<I>斜</B></I> 尾</DIV><p>最后&#x4E00;段<script>alert(1)</script></BODY></HTML>`;
+<DIV>块 <B>粗<I>斜</B></I> 尾</DIV><NOSCRIPT><SPAN>无脚本也能读</SPAN></NOSCRIPT><p>最后&#x4E00;段<script>alert(1)</script></BODY></HTML>`;
 
 // A shop's page in GBK: "第三章" and "国标码的文字", as its meta element declares.
 const GBK_PAGE = Buffer.concat([
@@ -345,6 +345,7 @@ describe('EPUB to AZW3, read back by mobitool', () => {
     expect(paras.at(-1)).toBe('最后一段');
     expect(soup.text).toContain('标题\u00a0一');
     expect(soup.text).not.toContain('alert');
+    expect(soup.text).toContain('无脚本也能读');
     expect(textOf(DomUtils.findOne((e) => e.name === 'div', soup.doc.children)!)).toBe('块 粗斜 尾');
   });
 

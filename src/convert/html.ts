@@ -41,7 +41,9 @@ export interface ConvertedDocument {
 
 const VOID = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'param', 'source', 'track', 'wbr']);
 // Dropped with all they hold: nothing a Kindle would show.
-const DROP = new Set(['script', 'noscript', 'iframe', 'object', 'embed', 'video', 'audio', 'canvas', 'input', 'button', 'select', 'textarea', 'form', 'template', 'head', 'title', 'base', 'meta']);
+const DROP = new Set(['script', 'iframe', 'object', 'embed', 'video', 'audio', 'canvas', 'input', 'button', 'select', 'textarea', 'template', 'head', 'title', 'base', 'meta']);
+// Left out themselves, what they hold kept: a reader without scripts is what <noscript> was written for.
+const UNWRAP = new Set(['noscript', 'form']);
 const HEADINGS = new Set(['h1', 'h2', 'h3', 'h4', 'h5', 'h6']);
 const SVG_DRAWING = new Set(['path', 'rect', 'circle', 'ellipse', 'line', 'polyline', 'polygon', 'text', 'use', 'foreignobject']);
 const SVG_NAMES = new Map(
@@ -196,6 +198,7 @@ export async function convertDocument(source: string, docPath: string, ctx: Docu
           if (!VOID.has(name)) dropDepth = 1;
           return;
         }
+        if (UNWRAP.has(name)) return;
         if (name === 'svg') {
           svg = { depth: 1, parts: [`<svg${attributes('svg', attribs, true, ['xmlns="http://www.w3.org/2000/svg"', 'xmlns:xlink="http://www.w3.org/1999/xlink"']).text}>`], images: [], drawing: false };
           return;
