@@ -2,8 +2,7 @@
 // changing the library; and on the reader's request, as a new book of the library beside the EPUB.
 import { copyFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { randomUUID } from 'node:crypto';
-import { appHome, ensureTempDir } from '../platform/paths';
+import { appHome, ensureTempDir, tempNames } from '../platform/paths';
 import { AppException } from '../services/errors';
 import type { Library, LibraryBook } from '../services/library';
 import { isConvertibleToAzw3 as isConvertible } from '../models/file-types';
@@ -55,7 +54,7 @@ export class BookConverter {
     if (existing) return existing;
     const converted = await this.cache.get(book);
     // The cache keeps its file: the library gets a copy of its own, which it moves into its folder.
-    const part = path.join(await this.tempDir(), `${randomUUID()}.azw3`);
+    const part = path.join(await this.tempDir(), tempNames.conversionCopy());
     try {
       await copyFile(converted.file, part);
       return await this.library.addFile(part, book.title, book.author, 'azw3', copyIdOf(id));

@@ -1,8 +1,8 @@
 // EPUB → AZW3 (KF8). The zip is read entry by entry; the text of the book is held while it is
 // laid out (it is small beside the pictures), and the pictures stream from the zip into the book.
-import { randomBytes } from 'node:crypto';
 import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { tempNames } from '../platform/paths';
 import { readPackage, type Package, type TocEntry } from './epub';
 import { ConversionError, conversionMessage } from './errors';
 import { convertDocument, type ConvertedDocument, type ImageRef } from './html';
@@ -45,7 +45,7 @@ const BLANK_GIF = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAA
  */
 export async function convertEpubToAzw3(epubPath: string, outPath: string, options: ConvertOptions = {}): Promise<BookMetadata> {
   const { signal, onProgress } = options;
-  const temp = path.join(options.tempDir ?? path.dirname(outPath), `.${path.basename(outPath)}.${randomBytes(6).toString('hex')}.part`);
+  const temp = path.join(options.tempDir ?? path.dirname(outPath), tempNames.conversion());
   let zip: EpubZip | undefined;
   try {
     signal?.throwIfAborted();
