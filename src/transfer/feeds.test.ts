@@ -76,16 +76,21 @@ async function walk(start: string, type: string): Promise<{ pages: XmlNode[]; en
   return { pages, entries: pages.flatMap((page) => kids(page, 'entry')) };
 }
 
-/** Downloads an entry's one acquisition link and checks its type, length and bytes against the book; the download's answer. */
-async function checkAcquisition(entry: XmlNode, content: Buffer, type: string): Promise<Reply> {
+/** The entry's file link downloads the book; an EPUB's entry also offers its AZW3 (fetched in the AZW3 tests). */
+async function checkAcquisition(entry: XmlNode, ext: string, content: Buffer): Promise<void> {
   const acquire = links(entry).filter((l) => l.rel === ACQUIRE);
-  expect(acquire).toHaveLength(1);
+  expect(acquire).toHaveLength(ext === 'epub' ? 2 : 1);
   const reply = await fx!.get(local(acquire[0]!.href!));
   expect(reply.status).toBe(200);
   expect(reply.body.equals(content)).toBe(true);
-  expect(acquire[0]!.type).toBe(type);
+  expect(reply.headers['content-type']).toBe(mimeOfExt(ext));
+  // Reading apps know AZW3 by a type of their own, and TXT as plain text; the download keeps the table's type for a Kindle's browser.
+  expect(acquire[0]!.type).toBe({ azw3: 'application/x-mobi8-ebook', txt: 'text/plain' }[ext] ?? mimeOfExt(ext));
   expect(acquire[0]!.length).toBe(String(content.length));
-  return reply;
+  if (ext === 'epub') {
+    expect(acquire[1]).toMatchObject({ type: 'application/x-mobi8-ebook', href: acquire[0]!.href!.replace(/\.epub$/, '.azw3') });
+    expect(acquire[1]!.length).toBeUndefined();
+  }
 }
 
 describe('the catalogue for reading apps', () => {
@@ -133,9 +138,7 @@ describe('the catalogue for reading apps', () => {
       const book = books[i]!;
       // The author is left out when the book has none.
       expect(kids(entry, 'author').map((a) => kid(a, 'name').text)).toEqual(book.author === '' ? [] : [book.author]);
-      // Reading apps offer a download for AZW3 only under its own type; the download itself keeps the table's.
-      const reply = await checkAcquisition(entry, contents.get(book.id)!, book.ext === 'azw3' ? 'application/x-mobi8-ebook' : 'application/epub+zip');
-      expect(reply.headers['content-type']).toBe(mimeOfExt(book.ext));
+      await checkAcquisition(entry, book.ext, contents.get(book.id)!);
     }
     // The same book keeps its id on another request.
     expect(kid(kids(await fetchXml('/opds/books?page=3', ACQUISITION), 'entry')[19]!, 'id').text).toBe(kid(entries[119]!, 'id').text);
@@ -202,7 +205,7 @@ describe('the catalogue for reading apps', () => {
     const [entry] = kids(books, 'entry');
     expect(kid(entry!, 'title').text).toBe(shown);
     expect(kid(kid(entry!, 'author'), 'name').text).toBe(shownAuthor);
-    expect((await checkAcquisition(entry!, content, 'text/plain')).headers['content-type']).toBe('text/plain; charset=utf-8');
+    await checkAcquisition(entry!, 'txt', content);
 
     const authors = await fetchXml('/opds/authors', NAVIGATION);
     expect(titles(authors)).toEqual([shownAuthor]);

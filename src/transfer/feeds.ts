@@ -1,9 +1,9 @@
 // The library as an OPDS 1.2 catalogue, for reading apps with their own catalogue browsers (KOReader, Moon+ Reader...).
 import { createHash } from 'node:crypto';
-import { encodeFormValue, fileLink, linkSegment, matches, pageNumber, segmentText, wellFormed } from './pages';
+import { azw3Link, encodeFormValue, fileLink, linkSegment, matches, pageNumber, segmentText, wellFormed } from './pages';
 import { formatBytes, type LibraryBook } from '../services/library';
 import { formatWallMicros, nowWallMicros, type WallMicros } from '../services/local-time';
-import { mimeOfExt } from '../models/file-types';
+import { AZW3_FEED_TYPE, isConvertibleToAzw3, mimeOfExt } from '../models/file-types';
 
 export const OPDS_PAGE_SIZE = 50;
 
@@ -81,7 +81,7 @@ const searchLinks: Link[] = [
 /** The type a feed gives a book's file: the one reading apps offer a download for, where it differs from the download's own. */
 export function feedTypeOf(ext: string): string {
   const key = ext.toLowerCase();
-  if (key === 'azw3') return 'application/x-mobi8-ebook';
+  if (key === 'azw3') return AZW3_FEED_TYPE;
   if (key === 'txt') return 'text/plain';
   return mimeOfExt(key);
 }
@@ -121,7 +121,10 @@ function bookEntry(book: LibraryBook, origin: string): string {
   return (
     `<entry><title>${xml(book.title)}</title><id>${urnOf(`book:${book.id}`)}</id><updated>${rfc3339(book.addedAt)}</updated>${author}` +
     `<content type="text">${xml(`${book.ext.toUpperCase()} · ${formatBytes(book.size)}`)}</content>` +
-    `<link rel="${ACQUIRE}" href="${xml(origin + fileLink(book))}" type="${xml(feedTypeOf(book.ext))}" length="${book.size}"/></entry>`
+    `<link rel="${ACQUIRE}" href="${xml(origin + fileLink(book))}" type="${xml(feedTypeOf(book.ext))}" length="${book.size}"/>` +
+    // An EPUB can also be had as AZW3, converted on the phone when first asked for: its size is not known before.
+    (isConvertibleToAzw3(book) ? `<link rel="${ACQUIRE}" href="${xml(origin + azw3Link(book))}" type="${AZW3_FEED_TYPE}"/>` : '') +
+    '</entry>'
   );
 }
 

@@ -1,10 +1,12 @@
 // The transfer server's routes: one function per route, handed the request, parsed once, and what it needs.
 import { createHash } from 'node:crypto';
-import { open, rm, type FileHandle } from 'node:fs/promises';
+import { open, rm, stat, type FileHandle } from 'node:fs/promises';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { finished } from 'node:stream/promises';
-import { mimeOfExt } from '../models/file-types';
+import { conversionMessage } from '../convert/errors';
+import type { BookConverter } from '../convert/books';
+import { isConvertibleToAzw3, mimeOfExt } from '../models/file-types';
 import { ensureTempDir, tempNames } from '../platform/paths';
 import { describeError } from '../services/errors';
 import type { Library, NewFile } from '../services/library';
@@ -16,7 +18,7 @@ import { statusOf } from './http-error';
 import { boundaryOf, discard, MultipartReader, saveContent } from './multipart';
 import type { Html } from './html';
 import type { PageCache } from './page-cache';
-import { bookListBody, contentDisposition, errorBody, layout, MAX_UPLOAD_FILES, PAGES, segmentText, uploadName, uploadResultBody } from './pages';
+import { bookListBody, contentDisposition, errorBody, layout, MAX_UPLOAD_FILES, PAGES, segmentText, uploadName, uploadResultBody, withoutPaths } from './pages';
 import { noneMatch, requestedSlice, validators } from './ranges';
 import { type ReadBudget, sendFile } from './sending';
 
@@ -39,9 +41,10 @@ export interface Answer {
   body?: string | Buffer | ((res: ServerResponse) => Promise<void>);
 }
 
-/** What the routes are handed: the library, the downloads' read budget, the access log, the upload clock, the list pages. */
+/** What the routes are handed: the library, the EPUB converter, the downloads' read budget, the access log, the upload clock, the list pages. */
 export interface RouteDeps {
   library: Library;
+  converter: BookConverter;
   budget: ReadBudget;
   log: AccessLog;
   clock: UploadClock;
@@ -97,12 +100,25 @@ export const feed: Route = async ({ pathname, params, headers }, { library }) =>
   return { status: 200, headers: { 'Content-Type': doc.type, ...common }, body };
 };
 
-export const download: Route = async ({ method, pathname, headers, remote }, { library, budget, log }) => {
+export const download: Route = async ({ method, pathname, headers, remote }, { library, converter, budget, log }) => {
   // A malformed percent-encoding names no book.
   const id = segmentText(pathname.split('/')[2] ?? '');
   const book = id === null ? undefined : library.find(id);
-  // Only files the index lists are served; the id never becomes part of a path.
-  const handle = book ? await openListed(book.path) : null;
+  // An EPUB asked for as .azw3 is answered with its conversion, made on the first request and kept.
+  const converting = book !== undefined && isConvertibleToAzw3(book) && /\.azw3$/i.test(pathname) && (await isFile(book.path));
+  let file = book?.path;
+  if (converting) {
+    try {
+      file = (await converter.forDownload(book)).file;
+    } catch (error) {
+      const text = withoutPaths(conversionMessage(error));
+      log.add(`${remote} ${method} ${pathname} 出错：${text}`);
+      return htmlAnswer(layout('转换失败', errorBody(text)), 422);
+    }
+  }
+  const ext = converting ? 'azw3' : book?.ext;
+  // Only files the index lists, or their conversions, are served; the id never becomes part of a path.
+  const handle = book && file ? await openListed(file) : null;
   let streaming = false;
   try {
     const stats = handle ? await handle.stat() : null;
@@ -120,10 +136,10 @@ export const download: Route = async ({ method, pathname, headers, remote }, { l
       status: slice.kind === 'part' ? 206 : 200,
       headers: {
         ...common,
-        'Content-Type': mimeOfExt(book.ext),
+        'Content-Type': mimeOfExt(ext!),
         'Content-Length': String(length),
         ...(slice.kind === 'part' ? { 'Content-Range': `bytes ${start}-${slice.end}/${stats.size}` } : {}),
-        'Content-Disposition': contentDisposition(book),
+        'Content-Disposition': contentDisposition({ ...book, ext: ext! }),
       },
     };
     if (method === 'HEAD') return answer;
@@ -268,6 +284,10 @@ async function send(res: ServerResponse, answer: Answer, method: string): Promis
   if (body === undefined || method === 'HEAD') res.end();
   else res.end(body);
   await done;
+}
+
+async function isFile(file: string): Promise<boolean> {
+  return (await stat(file).catch(() => null))?.isFile() ?? false;
 }
 
 /** The listed book's file; null when it is gone. Any other failure to open it is a fault of the server, not a missing book. */

@@ -57,7 +57,7 @@ describe.skipIf(!chromiumPath)('file names through Chromium and wget', () => {
     const page = await browser.newPage();
     try {
       await page.goto(`http://127.0.0.1:${fx.port}/?q=${encodeURIComponent(title)}`);
-      const [download] = await Promise.all([page.waitForEvent('download'), page.click('a.btn')]);
+      const [download] = await Promise.all([page.waitForEvent('download'), page.locator('a.btn', { hasText: '下载' }).click()]);
       expect(download.suggestedFilename()).toBe(saved);
       expect(await readFile((await download.path())!, 'utf8')).toBe(`bytes of ${book.title}`);
     } finally {
