@@ -20,9 +20,13 @@ describe('the clock', () => {
       expect(m).toBeGreaterThanOrEqual(before - 1000);
       expect(m).toBeLessThanOrEqual(after + 2000);
     }
+    // Bracketed by readings of the wall clock, so a pause of the process between them cannot fail it.
+    const wallBefore = Date.now() * 1000;
     const wall = nowWallMicros();
+    const wallAfter = Date.now() * 1000;
     const offset = new Date(realNow() + shift).getTimezoneOffset() * 60_000_000;
-    expect(Math.abs(wall + offset - Date.now() * 1000)).toBeLessThan(2000);
+    expect(wall + offset).toBeGreaterThanOrEqual(wallBefore - 1000);
+    expect(wall + offset).toBeLessThanOrEqual(wallAfter + 2000);
   });
 
   it('keeps microseconds that the wall clock does not give', () => {
