@@ -55,12 +55,14 @@ async function measure(app: RunningApp, slowdown: number): Promise<Run> {
   await page.reload();
   await page.waitForFunction(() => (window as { __firstRows?: number }).__firstRows !== undefined);
   const firstPage = (await page.evaluate('window.__firstRows')) as number;
+  process.stderr.write(`first page ${firstPage}\n`);
 
-  const douban = page.getByRole('tab', { name: '豆瓣' });
+  const douban = page.getByRole('tab', { name: '豆瓣读书' });
   const start = await now(page);
-  const shown = whenShown(page, `document.querySelector('[role="region"][aria-label="豆瓣"] [data-testid="rank-badge"]') && document.querySelector('[role="tab"][aria-selected="true"]')?.textContent === '豆瓣'`);
+  const shown = whenShown(page, `document.querySelector('[role="region"][aria-label="豆瓣读书"] [data-testid="rank-badge"]') && document.querySelector('[role="tab"][aria-selected="true"]')?.textContent === '豆瓣读书'`);
   await douban.click();
   const tabSwitch = (await shown) - start;
+  process.stderr.write(`tab ${tabSwitch}\n`);
   await page.getByRole('tab', { name: '微信读书' }).click();
   await page.waitForFunction(() => document.querySelector('[role="tab"][aria-selected="true"]')?.textContent === '微信读书');
   await page.waitForTimeout(500);
@@ -103,7 +105,7 @@ if (!chromiumPath) {
   const slow = await medianRun(app, SLOWDOWN);
   const ref = `same at 1× CPU`;
   report({ name: `${SLOWDOWN}× slower CPU: page load → first ranking rows drawn`, value: slow.firstPage, reference: fast.firstPage, referenceName: ref, unit: 'ms', goal: { value: 1500 } });
-  report({ name: `${SLOWDOWN}× slower CPU: tab 豆瓣 pressed → its rows shown`, value: slow.tabSwitch, reference: fast.tabSwitch, referenceName: ref, unit: 'ms', goal: { value: 300 } });
+  report({ name: `${SLOWDOWN}× slower CPU: tab 豆瓣读书 pressed → its rows shown`, value: slow.tabSwitch, reference: fast.tabSwitch, referenceName: ref, unit: 'ms', goal: { value: 300 } });
   report({ name: `${SLOWDOWN}× slower CPU: row pressed → its detail shown`, value: slow.rowToDetail, reference: fast.rowToDetail, referenceName: ref, unit: 'ms', goal: { value: 200 } });
   report({ name: `${SLOWDOWN}× slower CPU: longest task while scrolling three pages (${slow.longTasks} over 50 ms)`, value: slow.longestTask, reference: fast.longestTask, referenceName: ref, unit: 'ms', goal: { value: 50 } });
 }

@@ -9,6 +9,8 @@ import { LIST_PANE_WIDTH, RAIL_WIDTH, useWindowClass } from './layout';
 export interface PushOptions {
   /** A detail of the list it was opened from: beside that list at expanded width, on top of it otherwise. */
   pane?: 'detail';
+  /** What the detail shows, so its list can mark the row. */
+  id?: string;
 }
 
 export interface Navigator {
@@ -20,6 +22,7 @@ export interface Navigator {
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const PaneContext = createContext(false);
+const PaneShowsContext = createContext<string | null>(null);
 
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
@@ -32,10 +35,39 @@ export function useInPane(): boolean {
   return useContext(PaneContext);
 }
 
+/** The id of what the detail pane beside the list shows now, or null. */
+export function usePaneShows(): string | null {
+  return useContext(PaneShowsContext);
+}
+
 interface Entry {
   key: number;
   screen: ReactNode;
   pane?: 'detail';
+  id?: string;
+  /** What had the focus when the screen came, to take it back when the screen goes. */
+  opener: Element | null;
+}
+
+/**
+ * A screen as it comes: the focus moves to its heading (`data-screen-heading`, else its first
+ * `h1`), which a screen reader then reads out, unless the screen took the focus itself (a field).
+ */
+function ScreenFrame({ children }: { children: ReactNode }) {
+  const frame = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = frame.current;
+    if (!el || el.contains(document.activeElement)) return;
+    const heading = el.querySelector<HTMLElement>('[data-screen-heading]') ?? el.querySelector<HTMLElement>('h1');
+    if (!heading) return;
+    heading.tabIndex = -1;
+    heading.focus({ preventScroll: true });
+  }, []);
+  return (
+    <Box ref={frame} sx={{ display: 'contents' }}>
+      {children}
+    </Box>
+  );
 }
 
 function isEditable(target: EventTarget | null): boolean {
@@ -44,6 +76,8 @@ function isEditable(target: EventTarget | null): boolean {
 
 export function NavigatorHost({ children }: { children: ReactNode }) {
   const [stack, setStack] = useState<Entry[]>([]);
+  const stackRef = useRef<Entry[]>([]);
+  stackRef.current = stack;
   const depth = useRef(0);
   const nextKey = useRef(1);
   const root = useRef<HTMLDivElement>(null);
@@ -59,7 +93,11 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
     const onPop = (event: PopStateEvent) => {
       const target = typeof event.state?.tomelyDepth === 'number' ? event.state.tomelyDepth : 0;
       depth.current = Math.min(depth.current, target);
+      const gone = stackRef.current.slice(depth.current);
       setStack((s) => s.slice(0, depth.current));
+      // The focus goes back to what opened the first screen that closed (the row, the button).
+      const opener = gone[0]?.opener;
+      if (opener instanceof HTMLElement && opener.isConnected) requestAnimationFrame(() => opener.focus({ preventScroll: false }));
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
@@ -90,7 +128,7 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
   }, []);
 
   const push = useCallback((screen: ReactNode, options: PushOptions = {}) => {
-    const entry = { key: nextKey.current++, screen, pane: options.pane };
+    const entry: Entry = { key: nextKey.current++, screen, pane: options.pane, id: options.id, opener: document.activeElement };
     if (options.pane && paneOpen.current) {
       // Another row of the list chosen while a detail stands beside it: that detail makes way.
       setStack([entry]);
@@ -112,9 +150,11 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
   const navigator = useMemo(() => ({ push, pop, home }), [push, pop, home]);
   // The shell stays usable beside a detail pane; any other screen covers it.
   const covered = stack.some((entry, i) => !inPane(entry, i));
+  const paneShows = stack.length === 1 && inPane(stack[0]!, 0) ? (stack[0]!.id ?? null) : null;
 
   return (
     <NavigatorContext.Provider value={navigator}>
+      <PaneShowsContext.Provider value={paneShows}>
       <Box ref={root} sx={{ position: 'relative', height: '100%' }}>
         <Box sx={{ position: 'absolute', inset: 0 }} inert={covered}>
           {children}
@@ -140,11 +180,14 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
                 zIndex: 10 + i,
               }}
             >
-              <PaneContext.Provider value={pane}>{entry.screen}</PaneContext.Provider>
+              <PaneContext.Provider value={pane}>
+                <ScreenFrame>{entry.screen}</ScreenFrame>
+              </PaneContext.Provider>
             </Box>
           );
         })}
       </Box>
+      </PaneShowsContext.Provider>
     </NavigatorContext.Provider>
   );
 }

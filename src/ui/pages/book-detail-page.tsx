@@ -58,7 +58,7 @@ export function BookDetailPage({ book: given }: BookDetailPageProps) {
         <Box sx={{ display: 'flex', gap: '16px', alignItems: 'flex-start' }}>
           <BookCover cover={book.cover} width={110} />
           <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '4px' }}>
-            <Typography component="h2" variant="titleLarge" sx={{ overflowWrap: 'anywhere', ...selectable }}>
+            <Typography component="h2" variant="titleLarge" data-screen-heading sx={{ overflowWrap: 'anywhere', ...selectable }}>
               {book.title}
             </Typography>
             <Typography variant="labelLarge">{book.author}</Typography>

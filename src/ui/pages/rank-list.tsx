@@ -1,21 +1,24 @@
 // One source's rankings: the chips of its lists, and the chosen list, loaded page by page as it scrolls.
 import { Box, Button, CircularProgress, Divider, Typography } from '@mui/material';
 import { useInfiniteQuery, useQueryClient } from '@tanstack/react-query';
-import { useState } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { useRef, useState } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { BookJson } from '../../models/book';
 import { errorText, useBridge, useTRPC } from '../bridge';
-import { useNavigator } from '../navigator';
+import { useNavigator, usePaneShows } from '../navigator';
 import type { SourceInfo } from '../sources';
 import { BookTile } from '../widgets/book-tile';
 import { ErrorView } from '../widgets/error-view';
 import { FilterChip } from '../widgets/filter-chip';
+import { useListKeys } from '../widgets/list-keys';
 import { useNearEnd } from '../widgets/near-end';
 import { PullToRefresh } from '../widgets/pull-to-refresh';
 import { BookDetailPage } from './book-detail-page';
 
 /** The dividers start under the text column: row padding, cover and gap. */
 export const DIVIDER_INDENT = 88;
+/** The idle footer while more books may follow. */
+export const MORE_TEXT = '加载更多';
 
 type RankTypeInfo = SourceInfo['types'][number];
 
@@ -60,6 +63,9 @@ function ChipStrip({ types, selected, onSelect }: { types: RankTypeInfo[]; selec
   );
 }
 
+/** What the pane beside the list names a book by. */
+export const bookKey = (book: BookJson) => `${book.source}:${book.id}`;
+
 export interface RankListProps {
   source: SourceInfo;
 }
@@ -69,18 +75,21 @@ export function RankList({ source }: RankListProps) {
   const [type, setType] = useState(source.types[0]!);
   const list = useRankPages(source.id, type.id);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  useNearEnd(scroller, list.more);
+  const virtuoso = useRef<VirtuosoHandle>(null);
+  useNearEnd(scroller, list.more, list.isFetchNextPageError);
+  const { books } = list;
+  // The last item is the footer, outside the keyboard's rows.
+  const keys = useListKeys(scroller, virtuoso, books.length, (index) => index < books.length);
+  const inPane = usePaneShows();
 
   // Beside the list at expanded width; on top of it otherwise.
-  const open = (book: BookJson) => navigator.push(<BookDetailPage book={book} />, { pane: 'detail' });
-
-  const { books } = list;
+  const open = (book: BookJson) => navigator.push(<BookDetailPage book={book} />, { pane: 'detail', id: bookKey(book) });
 
   const footer = () => {
     if (list.isFetchingNextPage) {
       return (
         <Box data-testid="footer-spinner" sx={{ display: 'flex', justifyContent: 'center', py: '16px' }}>
-          <CircularProgress size={24} />
+          <CircularProgress size={24} aria-label="正在加载更多" />
         </Box>
       );
     }
@@ -89,6 +98,16 @@ export function RankList({ source }: RankListProps) {
         <Box sx={{ display: 'flex', justifyContent: 'center', py: '8px' }}>
           <Button variant="text" onClick={() => void list.more()} sx={{ overflowWrap: 'anywhere' }}>
             {`加载失败，点此重试（${errorText(list.error)}）`}
+          </Button>
+        </Box>
+      );
+    }
+    // More may follow: a button that asks, for whoever cannot or does not scroll.
+    if (list.hasNextPage) {
+      return (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: '8px' }}>
+          <Button variant="text" onClick={() => void list.more()}>
+            {MORE_TEXT}
           </Button>
         </Box>
       );
@@ -115,12 +134,18 @@ export function RankList({ source }: RankListProps) {
       <PullToRefresh scroller={scroller} onRefresh={list.startOver}>
         <Virtuoso
           style={{ height: '100%', overscrollBehaviorY: 'contain' }}
+          ref={virtuoso}
           scrollerRef={(el) => setScroller(el instanceof HTMLElement ? el : null)}
           totalCount={books.length + 1}
+          rangeChanged={keys.onRange}
           itemContent={(index) => (
             <Box>
               {index > 0 && <Divider sx={{ ml: `${DIVIDER_INDENT}px` }} />}
-              {index < books.length ? <BookTile book={books[index]!} onOpen={() => open(books[index]!)} /> : footer()}
+              {index < books.length ? (
+                <BookTile book={books[index]!} onOpen={() => open(books[index]!)} selected={inPane === bookKey(books[index]!)} rowProps={keys.rowProps(index)} />
+              ) : (
+                footer()
+              )}
             </Box>
           )}
         />
