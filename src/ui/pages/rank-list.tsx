@@ -10,7 +10,7 @@ import type { SourceInfo } from '../sources';
 import { BookTile } from '../widgets/book-tile';
 import { ErrorView } from '../widgets/error-view';
 import { FilterChip } from '../widgets/filter-chip';
-import { useListKeys } from '../widgets/list-keys';
+import { KEYS_VIEWPORT, useListKeys } from '../widgets/list-keys';
 import { useNearEnd } from '../widgets/near-end';
 import { PullToRefresh } from '../widgets/pull-to-refresh';
 import { BookDetailPage } from './book-detail-page';
@@ -138,6 +138,7 @@ export function RankList({ source }: RankListProps) {
           scrollerRef={(el) => setScroller(el instanceof HTMLElement ? el : null)}
           totalCount={books.length + 1}
           rangeChanged={keys.onRange}
+          increaseViewportBy={KEYS_VIEWPORT}
           itemContent={(index) => (
             <Box>
               {index > 0 && <Divider sx={{ ml: `${DIVIDER_INDENT}px` }} />}

@@ -5,6 +5,9 @@
 import { useCallback, useEffect, useEffectEvent, useRef, useState, type RefObject } from 'react';
 import type { ListRange, VirtuosoHandle } from 'react-virtuoso';
 
+/** For the list's `increaseViewportBy`: the rows next to the view are drawn, ready for the focus. */
+export const KEYS_VIEWPORT = { top: 200, bottom: 400 };
+
 /** Rows moved by PageUp / PageDown. */
 const PAGE_ROWS = 8;
 
@@ -27,24 +30,27 @@ export function useListKeys(scroller: HTMLElement | null, list: RefObject<Virtuo
   const rowAt = (index: number) => scroller?.querySelector<HTMLElement>(`[data-row="${index}"]`) ?? null;
 
   const move = useEffectEvent((index: number) => {
+    // The least scroll that shows the row: the row before it stays drawn, and focused until this one is.
+    const align = index > activeRef.current ? 'end' : 'start';
     setActive(index);
     activeRef.current = index;
     const focus = (tries: number) => {
+      // A later key has moved on: this row's turn is over.
+      if (activeRef.current !== index) return;
       const row = rowAt(index);
-      if (row) row.focus({ preventScroll: true });
-      else if (tries > 0) requestAnimationFrame(() => focus(tries - 1));
+      if (row) {
+        if (document.activeElement !== row) row.focus({ preventScroll: true });
+      } else if (tries > 0) requestAnimationFrame(() => focus(tries - 1));
     };
     const row = rowAt(index);
+    // A drawn row takes the focus at once, so no key falls between two rows.
+    row?.focus({ preventScroll: true });
     const view = scroller?.getBoundingClientRect();
     const box = row?.getBoundingClientRect();
-    // Already in full view: no scroll, the focus moves at once.
-    if (row && view && box && box.top >= view.top && box.bottom <= view.bottom) {
-      row.focus({ preventScroll: true });
-      return;
-    }
-    list.current?.scrollIntoView({ index, behavior: 'auto', done: () => focus(10) });
+    if (row && view && box && box.top >= view.top && box.bottom <= view.bottom) return;
+    list.current?.scrollIntoView({ index, align, behavior: 'auto', done: () => focus(10) });
     // `done` does not come when the list need not move; the row is drawn by the next frames then.
-    requestAnimationFrame(() => requestAnimationFrame(() => focus(10)));
+    if (!row) requestAnimationFrame(() => requestAnimationFrame(() => focus(10)));
   });
 
   const onKey = useEffectEvent((event: KeyboardEvent) => {
