@@ -55,14 +55,12 @@ async function measure(app: RunningApp, slowdown: number): Promise<Run> {
   await page.reload();
   await page.waitForFunction(() => (window as { __firstRows?: number }).__firstRows !== undefined);
   const firstPage = (await page.evaluate('window.__firstRows')) as number;
-  process.stderr.write(`first page ${firstPage}\n`);
 
   const douban = page.getByRole('tab', { name: '豆瓣读书' });
   const start = await now(page);
   const shown = whenShown(page, `document.querySelector('[role="region"][aria-label="豆瓣读书"] [data-testid="rank-badge"]') && document.querySelector('[role="tab"][aria-selected="true"]')?.textContent === '豆瓣读书'`);
   await douban.click();
   const tabSwitch = (await shown) - start;
-  process.stderr.write(`tab ${tabSwitch}\n`);
   await page.getByRole('tab', { name: '微信读书' }).click();
   await page.waitForFunction(() => document.querySelector('[role="tab"][aria-selected="true"]')?.textContent === '微信读书');
   await page.waitForTimeout(500);

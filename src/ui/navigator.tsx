@@ -114,13 +114,13 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
           window.history.back();
         }
       } else if (event.key === '/' && !isEditable(event.target)) {
-        // The search field of the screen in front, if it has one.
-        const fields = root.current?.querySelectorAll<HTMLInputElement>('[role="search"] input') ?? [];
-        const field = [...fields].find((el) => !el.closest('[inert]'));
-        if (field) {
-          event.preventDefault();
-          field.focus();
-        }
+        // The search field of the screen in front, else its way to the search screen (whose field takes the focus).
+        const shown = (selector: string) => [...(root.current?.querySelectorAll<HTMLElement>(selector) ?? [])].find((el) => !el.closest('[inert], [aria-hidden="true"]'));
+        const field = shown('[role="search"] input');
+        const action = field ? undefined : shown('[data-search-action]');
+        if (field || action) event.preventDefault();
+        if (field) field.focus();
+        else action?.click();
       }
     };
     window.addEventListener('keydown', onKey);

@@ -149,7 +149,7 @@ export function RankHomePage() {
               Tomely
             </Typography>
             <Tooltip title="搜索书籍">
-              <IconButton edge="end" aria-label="搜索书籍" onClick={() => navigator.push(<SearchPage />)}>
+              <IconButton edge="end" aria-label="搜索书籍" data-search-action onClick={() => navigator.push(<SearchPage />)}>
                 <Search />
               </IconButton>
             </Tooltip>

@@ -2,6 +2,7 @@
 import { Box, ButtonBase, Typography } from '@mui/material';
 import type { BookJson } from '../../models/book';
 import { BookCover } from './book-cover';
+import type { RowProps } from './list-keys';
 
 export const TILE_COVER_WIDTH = 56;
 
@@ -49,7 +50,7 @@ export interface BookTileProps {
   /** The book shown in the detail pane beside the list. */
   selected?: boolean;
   /** The list's keyboard model: its Tab stop and row index. */
-  rowProps?: { tabIndex: number; 'data-row': number; onFocus: () => void };
+  rowProps?: RowProps;
 }
 
 export function BookTile({ book, onOpen, selected = false, rowProps }: BookTileProps) {

@@ -11,9 +11,15 @@ export const KEYS_VIEWPORT = { top: 200, bottom: 400 };
 /** Rows moved by PageUp / PageDown. */
 const PAGE_ROWS = 8;
 
+export interface RowProps {
+  tabIndex: number;
+  'data-row': number;
+  onFocus: (event: FocusEvent | React.FocusEvent) => void;
+}
+
 export interface ListKeys {
   /** Props of the focusable element of row `index`. */
-  rowProps(index: number): { tabIndex: number; 'data-row': number; onFocus: () => void };
+  rowProps(index: number): RowProps;
   /** For the list's `rangeChanged`. */
   onRange(range: ListRange): void;
 }
@@ -131,6 +137,6 @@ export function useListKeys(scroller: HTMLElement | null, list: RefObject<Virtuo
   // A list that changed under its Tab stop (another ranking, fewer rows) offers its first row.
   let stop = active < count && isRow(active) ? active : -1;
   for (let i = 0; stop < 0 && i < count; i++) if (isRow(i)) stop = i;
-  const rowProps = (index: number) => ({ tabIndex: index === stop ? 0 : -1, 'data-row': index, onFocus: () => setActive(index) });
+  const rowProps = (index: number): RowProps => ({ tabIndex: index === stop ? 0 : -1, 'data-row': index, onFocus: () => setActive(index) });
   return { rowProps, onRange };
 }
