@@ -95,7 +95,7 @@ export function HomeShell() {
   return (
     <Box sx={{ display: 'flex', flexDirection: compact ? 'column' : 'row', height: '100%' }}>
       {!compact && <NavigationRail index={index} onSelect={select} />}
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, minWidth: 0 }}>
+      <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0, minWidth: 0 }}>
         {screens.map((screen, i) => (
           <Box
             key={i}

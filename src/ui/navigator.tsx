@@ -20,6 +20,9 @@ export interface Navigator {
   home(): void;
 }
 
+/** The name of the detail pane beside a list. */
+export const PANE_LABEL = '详情';
+
 const NavigatorContext = createContext<Navigator | null>(null);
 const PaneContext = createContext(false);
 const PaneShowsContext = createContext<string | null>(null);
@@ -164,7 +167,9 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
           return (
             <Box
               key={entry.key}
-              role="presentation"
+              // A screen on top is the window's main content; the pane beside a list is a region of its own.
+              component={pane ? 'section' : 'main'}
+              aria-label={pane ? PANE_LABEL : undefined}
               inert={i < stack.length - 1}
               sx={{
                 position: 'absolute',

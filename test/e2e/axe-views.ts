@@ -5,14 +5,14 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { startDemoWorld, type DemoWorld } from '../fakes/demo';
 import { launchApp, settled, type RunningApp } from './app';
 import { launchChromium } from './chromium';
-import { DESKTOP, PHONE, makeLibraryHome, recolour, resize, type Size } from './windows';
+import { DESKTOP, PHONE, TABLET, WIDE, makeLibraryHome, recolour, resize, type Size } from './windows';
 
 const INTERFACES = JSON.stringify([{ name: 'wlan0', ip: '192.0.2.10' }]);
 
 export interface Rig {
   world: DemoWorld;
   page: Page;
-  /** Runs axe-core on the view in this scheme and size; serious and critical violations fail. */
+  /** Runs axe-core on the view in this scheme and size; a violation of any impact fails. */
   check(view: View, scheme: 'light' | 'dark', size: Size): Promise<void>;
   close(): Promise<void>;
 }
@@ -136,8 +136,12 @@ export const OVERLAYS: Record<string, View> = {
 const LOOKS = [
   ['light', PHONE],
   ['dark', PHONE],
-  ['dark', DESKTOP],
+  ['dark', TABLET],
+  ['light', TABLET],
   ['light', DESKTOP],
+  ['dark', DESKTOP],
+  ['dark', WIDE],
+  ['light', WIDE],
 ] as const;
 
 /** The table of a set of views: each view in both schemes at a phone's and a desktop window's size, its cases together. */
@@ -178,8 +182,7 @@ export async function startRig(): Promise<Rig> {
       await recolour(page, scheme);
       // The app has no frames: axe runs in the page itself, without a helper page per run.
       const { violations } = await new AxeBuilder({ page }).setLegacyMode().options({ resultTypes: ['violations'] }).analyze();
-      const grave = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-      expect(grave.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+      expect(violations.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
     },
   };
   return rig;
