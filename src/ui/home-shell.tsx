@@ -20,6 +20,7 @@ import { RankHomePage } from './pages/rank-home-page';
 import { SettingsPage } from './pages/settings-page';
 import { useScreen } from './screen';
 import { checkOnLaunch } from './updater';
+import { useClearNotice } from './widgets/notice';
 
 interface Tab {
   label: string;
@@ -86,8 +87,10 @@ export function HomeShell() {
   }, [screen]);
 
   // Beside a detail pane the rail stays usable: another destination closes the detail first.
+  const clearNotice = useClearNotice();
   const select = (next: number) => {
     navigator.home();
+    if (next !== index) clearNotice();
     setIndex(next);
   };
 

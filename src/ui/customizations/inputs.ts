@@ -79,6 +79,7 @@ export const inputsCustomizations: Components<Theme> = {
               style: {
                 flexShrink: 0,
                 height: TOUCH_TARGET,
+                minWidth: TOUCH_TARGET,
                 borderRadius: 8,
                 fontSize: 14,
                 fontWeight: 500,

@@ -42,7 +42,8 @@ export function BookDetailPage({ book: given }: BookDetailPageProps) {
   return (
     <Box sx={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', userSelect: 'none', WebkitUserSelect: 'none' }}>
       <AppBar position="static">
-        <Toolbar sx={{ gap: '8px' }}>
+        {/* Title, text and action keep to one reading column, however wide the pane. */}
+        <Toolbar sx={{ gap: '8px', px: readingGutter(16) }}>
           {!inPane && (
             <IconButton edge="start" aria-label="返回" onClick={() => navigator.pop()}>
               <ArrowBack />
@@ -109,7 +110,7 @@ export function BookDetailPage({ book: given }: BookDetailPageProps) {
           </Typography>
         )}
       </Box>
-      <Fab variant="extended" onClick={search} sx={{ position: 'absolute', right: '16px', bottom: '16px' }}>
+      <Fab variant="extended" onClick={search} sx={{ position: 'absolute', right: readingGutter(16), bottom: '16px' }}>
         <Download />
         搜索下载
       </Fab>
