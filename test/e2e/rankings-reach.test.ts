@@ -124,4 +124,33 @@ describe.skipIf(!chromiumPath)('a long ranking reached by every input in Chromiu
       await browser.close();
     }
   });
+
+  it("at desktop width a mouse wheel over Douban's chips brings 高分 and Top250 into reach, the row fading where more lie", async () => {
+    const browser = await launchChromium();
+    try {
+      const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })).newPage();
+      await page.goto(app.url);
+      await page.getByRole('tab', { name: '豆瓣读书' }).click();
+      const chips = page.getByRole('group', { name: '豆瓣读书榜单' });
+      const last = chips.getByRole('button', { name: 'Top250' });
+      await last.waitFor();
+      const inView = async () => {
+        const [row, chip] = await Promise.all([chips.boundingBox(), last.boundingBox()]);
+        return chip!.x >= row!.x && chip!.x + chip!.width <= row!.x + row!.width;
+      };
+      expect(await inView()).toBe(false);
+      expect(await chips.getAttribute('data-fade-after')).toBe('true');
+      await chips.hover();
+      for (let i = 0; i < 10 && !(await inView()); i++) {
+        await page.mouse.wheel(0, 100);
+        await page.waitForTimeout(50);
+      }
+      expect(await inView()).toBe(true);
+      expect(await chips.getAttribute('data-fade-before')).toBe('true');
+      await last.click();
+      await expect.poll(() => last.getAttribute('aria-pressed')).toBe('true');
+    } finally {
+      await browser.close();
+    }
+  });
 });

@@ -8,6 +8,7 @@ import { errorText, useBridge, useTRPC } from '../bridge';
 import { useNavigator, usePaneShows } from '../navigator';
 import type { SourceInfo } from '../sources';
 import { BookTile } from '../widgets/book-tile';
+import { ChipRow } from '../widgets/chip-row';
 import { ErrorView } from '../widgets/error-view';
 import { FilterChip } from '../widgets/filter-chip';
 import { KEYS_VIEWPORT, useListKeys } from '../widgets/list-keys';
@@ -50,16 +51,13 @@ function useRankPages(sourceId: string, typeId: string) {
   };
 }
 
-function ChipStrip({ types, selected, onSelect }: { types: RankTypeInfo[]; selected: string; onSelect: (type: RankTypeInfo) => void }) {
+function ChipStrip({ source, selected, onSelect }: { source: SourceInfo; selected: string; onSelect: (type: RankTypeInfo) => void }) {
   return (
-    <Box
-      role="group"
-      sx={{ height: '52px', flex: 'none', display: 'flex', alignItems: 'center', gap: '8px', px: '16px', overflowX: 'auto', scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' } }}
-    >
-      {types.map((type) => (
+    <ChipRow label={`${source.name}榜单`} sx={{ height: '52px', flex: 'none', px: '16px' }}>
+      {source.types.map((type) => (
         <FilterChip key={type.id} label={type.label} selected={type.id === selected} onClick={() => onSelect(type)} />
       ))}
-    </Box>
+    </ChipRow>
   );
 }
 
@@ -156,7 +154,7 @@ export function RankList({ source }: RankListProps) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <ChipStrip types={source.types} selected={type.id} onSelect={setType} />
+      <ChipStrip source={source} selected={type.id} onSelect={setType} />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{area}</Box>
     </Box>
   );

@@ -19,6 +19,7 @@ import { SnapshotContext, errorText, useBridge, useSnapshot, useTRPC } from '../
 import { VISUALLY_HIDDEN, readingGutter } from '../layout';
 import { useNavigator } from '../navigator';
 import { useShown } from '../screen';
+import { ChipRow } from '../widgets/chip-row';
 import { ErrorView } from '../widgets/error-view';
 import { FilterChip } from '../widgets/filter-chip';
 import { useNotice } from '../widgets/notice';
@@ -203,11 +204,11 @@ export function SearchPage({ initialQuery, author, isbn }: SearchPageProps) {
 
 function FormatRow({ filter, onChoose }: { filter: FormatFilter; onChoose: (filter: FormatFilter) => void }) {
   return (
-    <Box role="group" aria-label="格式" sx={{ display: 'flex', gap: 1, px: readingGutter(16), py: 1, overflowX: 'auto', flexShrink: 0, scrollbarWidth: 'none' }}>
+    <ChipRow label="格式" sx={{ px: readingGutter(16), py: '2px', flexShrink: 0 }}>
       {FORMAT_FILTERS.map((name) => (
         <FilterChip key={name} label={name} selected={name === filter} onClick={() => onChoose(name)} />
       ))}
-    </Box>
+    </ChipRow>
   );
 }
 
