@@ -10,5 +10,5 @@ describe.skipIf(!chromiumPath)('accessibility of the sheets and dialogs in Chrom
   });
   afterAll(() => rig?.close());
 
-  it.each(cases(OVERLAYS))('the %s in %s at %s has no violation', (name, scheme, _, size) => rig.check(OVERLAYS[name]!, scheme, size));
+  it.each(cases(OVERLAYS))('the %s has no violation at 412, 800, 1280 or 1920 px, light or dark', (name) => rig.check(OVERLAYS[name]!));
 });

@@ -1,14 +1,14 @@
 // Every control a finger can reach on a phone's 412 px window, on every screen and sheet: none of
 // them offers less than Material's 48 × 48 px touch target.
-import { OVERLAYS, SCREENS, startRig, type Rig, type View } from './axe-views';
+import { OVERLAYS, SCREENS, startRig, type Rig, type View, type Window } from './axe-views';
 import { settled } from './app';
 import { chromiumPath } from './chromium';
-import { PHONE, resize } from './windows';
+import { PHONE } from './windows';
 
 const TARGET = 48;
 
 /** The controls shown now that measure under the target: their names and sizes. */
-function smallTargets(rig: Rig): Promise<string[]> {
+function smallTargets(rig: Window): Promise<string[]> {
   return rig.page.evaluate((target) => {
     const controls = document.querySelectorAll<HTMLElement>('button, a[href], input, textarea, select, [role="button"], [role="tab"], [role="switch"], [role="checkbox"], [data-row]');
     const small: string[] = [];
@@ -32,9 +32,9 @@ function smallTargets(rig: Rig): Promise<string[]> {
 
 // The sheets open from the rankings, as their own table's rig does after its launch.
 const fromRankings = (view: View): View => ({
-  enter: async (rig) => {
-    await rig.page.getByRole('navigation').getByRole('button', { name: '榜单' }).click();
-    await view.enter(rig);
+  enter: async (window) => {
+    await window.page.getByRole('navigation').getByRole('button', { name: '榜单' }).click();
+    await view.enter(window);
   },
   leave: view.leave,
 });
@@ -43,8 +43,7 @@ const VIEWS: Array<[string, View]> = [...Object.entries(SCREENS), ...Object.entr
 describe.skipIf(!chromiumPath)('touch targets at 412 px in Chromium', () => {
   let rig: Rig;
   beforeAll(async () => {
-    rig = await startRig();
-    await resize(rig.page, PHONE);
+    rig = await startRig([PHONE]);
   });
   afterAll(() => rig?.close());
 

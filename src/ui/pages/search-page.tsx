@@ -145,10 +145,6 @@ export function SearchPage({ initialQuery, author, isbn }: SearchPageProps) {
       <Typography component="h1" sx={VISUALLY_HIDDEN}>
         搜索书籍
       </Typography>
-      {/* What the last search found, read out as it changes and focused after a search of the reader's. */}
-      <Typography ref={outcome} role="status" tabIndex={-1} sx={VISUALLY_HIDDEN}>
-        {outcomeText}
-      </Typography>
       <AppBar position="static">
         {/* The bar keeps to the reading measure of the results under it. */}
         <Toolbar sx={{ gap: 1, px: readingGutter(16) }}>
@@ -183,6 +179,11 @@ export function SearchPage({ initialQuery, author, isbn }: SearchPageProps) {
       </AppBar>
       {results !== null && results.length > 0 && <FormatRow filter={filter} onChoose={setFilter} />}
       {loading && <LinearProgress aria-label="搜索中" />}
+      {/* What the last search found, read out as it changes and focused after a search of the
+          reader's; the next Tab reaches the hits. */}
+      <Typography ref={outcome} role="status" tabIndex={-1} sx={VISUALLY_HIDDEN}>
+        {outcomeText}
+      </Typography>
       <Body
         error={error}
         results={results}
