@@ -31,6 +31,8 @@ describe.skipIf(!chromiumPath)('a long ranking reached by every input in Chromiu
     await using phone = await openPhone(app.url);
     const { page } = phone;
     await region(page).getByTestId('rank-badge').first().waitFor();
+    // The screen's title on Material 3's type scale: title large, 22 px on 28 px lines.
+    expect(await page.getByRole('heading', { level: 1, name: 'Tomely' }).evaluate((el) => [getComputedStyle(el).fontSize, getComputedStyle(el).lineHeight])).toEqual(['22px', '28px']);
     await toEnd(page);
     await expect.poll(() => starts(sites)).toEqual(['0', '20']);
     await expect.poll(async () => (await toEnd(page), starts(sites))).toEqual(['0', '20', '40']);

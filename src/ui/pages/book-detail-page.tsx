@@ -72,7 +72,7 @@ export function BookDetailPage({ book: given }: BookDetailPageProps) {
           </Box>
         </Box>
         <Box sx={{ height: '16px' }} />
-        {detail.isFetching && <LinearProgress sx={{ mb: '8px' }} />}
+        {detail.isFetching && <LinearProgress aria-label="正在加载详情" sx={{ mb: '8px' }} />}
         {book.details.length > 0 && (
           <Card variant="outlined" data-testid="facts" sx={{ p: '12px' }}>
             {book.details.map(([label, value]) => (

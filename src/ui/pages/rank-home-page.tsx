@@ -137,7 +137,7 @@ export function RankHomePage() {
   else
     body = (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress />
+        <CircularProgress aria-label="正在加载" />
       </Box>
     );
 

@@ -123,7 +123,7 @@ export function RankList({ source }: RankListProps) {
   } else if (list.data === undefined) {
     area = (
       <Box data-testid="list-spinner" sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress />
+        <CircularProgress aria-label="正在加载榜单" />
       </Box>
     );
   } else {
