@@ -155,4 +155,24 @@ describe.skipIf(!chromiumPath)('a long ranking reached by every input in Chromiu
       await browser.close();
     }
   });
+
+  it('with reduced motion asked for, a tab press jumps to its page and a dialog comes without animating', async () => {
+    await using phone = await openPhone(app.url);
+    const { page } = phone;
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await region(page).getByTestId('rank-badge').first().waitFor();
+    const animating = () => page.evaluate(() => document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity && a.playState === 'running').length);
+    await page.getByRole('tab', { name: '豆瓣读书' }).click();
+    const pager = page.getByTestId('source-pager');
+    // At once, not over a glide.
+    expect(await pager.evaluate((el) => new Promise((resolve) => requestAnimationFrame(() => resolve(Math.round(el.scrollLeft / el.clientWidth)))))).toBe(1);
+    await page.getByRole('navigation').getByRole('button', { name: '设置' }).click();
+    await page.getByText('传书服务端口', { exact: true }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    expect(await animating()).toBe(0);
+    expect(await dialog.evaluate((el) => getComputedStyle(el.closest('.MuiDialog-container') ?? el).opacity)).toBe('1');
+    // No ripple grew under the press.
+    expect(await page.locator('.MuiTouchRipple-child').count()).toBe(0);
+  });
 });
