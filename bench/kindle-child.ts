@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { readConfig, setConfig } from '../src/config';
 import { TestHost } from '../src/platform/hosts/test-host';
+import { BookConverter } from '../src/convert/books';
 import { KindleServer, type KindleServerOptions } from '../src/transfer/server';
 import { Library } from '../src/services/library';
 import { Native } from '../src/services/native';
@@ -28,7 +29,7 @@ if (mode === 'tomely') {
   await library.init(path.join(home, 'Books'));
   Native.channel.setHost(new TestHost());
   const options = optionsJson ? (JSON.parse(optionsJson) as KindleServerOptions) : {};
-  const server = new KindleServer({ settings, library }, options);
+  const server = new KindleServer({ settings, library, converter: new BookConverter(library) }, options);
   await server.start();
   if (!server.running) throw new Error(server.error ?? 'not started');
   process.send!({ ready: server.port } satisfies ChildMessage);

@@ -25,16 +25,19 @@ const cover: RouteHandler = async (req, res, url) => {
  * and the transfer server, which the launch does not need.
  */
 async function makeServices(settings: Settings, library: Library): Promise<Services> {
-  const [{ DownloadManager }, { KindleServer }, { Updater }] = await Promise.all([
+  const [{ DownloadManager }, { KindleServer }, { Updater }, { BookConverter }] = await Promise.all([
     import('./services/downloads'),
     import('./transfer/server'),
     import('./services/updater'),
+    import('./convert/books'),
   ]);
+  const converter = new BookConverter(library);
   return {
     settings,
     library,
+    converter,
     downloads: new DownloadManager({ library }),
-    kindle: new KindleServer({ settings, library }),
+    kindle: new KindleServer({ settings, library, converter }),
     updater: new Updater({ host: { version: () => Native.version(), installApk: (file) => Native.installApk(file) } }),
   };
 }

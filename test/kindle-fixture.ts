@@ -6,6 +6,8 @@ import path from 'node:path';
 import { readConfig, setConfig } from '../src/config';
 import type { Interface } from '../src/platform/interfaces';
 import { TestHost } from '../src/platform/hosts/test-host';
+import { BookConverter } from '../src/convert/books';
+import { ensureTempDir } from '../src/platform/paths';
 import { KindleServer, type KindleServerOptions } from '../src/transfer/server';
 import { Library, type LibraryBook } from '../src/services/library';
 import { Native } from '../src/services/native';
@@ -103,7 +105,8 @@ export async function kindleFixture(
   await library.init(path.join(home, 'Books'));
   const host = new TestHost();
   Native.channel.setHost(host);
-  const server = new KindleServer({ settings, library }, options);
+  const converter = new BookConverter(library, { cacheDir: path.join(home, 'Converted'), tempDir: () => ensureTempDir() });
+  const server = new KindleServer({ settings, library, converter }, options);
   if (options.start !== false) {
     await server.start();
     if (!server.running) throw new Error(`the server did not start: ${server.error}`);

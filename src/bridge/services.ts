@@ -1,3 +1,4 @@
+import type { BookConverter } from '../convert/books';
 import type { DownloadManager } from '../services/downloads';
 import type { Library } from '../services/library';
 import type { Settings } from '../services/settings';
@@ -8,6 +9,7 @@ import type { KindleServer } from '../transfer/server';
 export interface Services {
   settings: Settings;
   library: Library;
+  converter: BookConverter;
   downloads: DownloadManager;
   kindle: KindleServer;
   updater: Updater;

@@ -24,3 +24,9 @@ export const KINDLE_BROWSER_FORMATS: ReadonlySet<string> = new Set(['azw3', 'azw
 
 /** The Kindle's own e-book formats: what the search screen's "Kindle" filter keeps and highlights. */
 export const KINDLE_BOOK_FORMATS: ReadonlySet<string> = new Set(['azw3', 'mobi', 'azw', 'prc']);
+
+/** Books the phone converts to AZW3 for a Kindle. */
+export const isConvertibleToAzw3 = (book: { ext: string }) => book.ext.toLowerCase() === 'epub';
+
+/** The type reading apps (KOReader, Librera) recognise for an AZW3 in a feed; a Kindle's browser gets the table's. */
+export const AZW3_FEED_TYPE = 'application/x-mobi8-ebook';

@@ -31,6 +31,10 @@ export const tempNames = {
   packagePart: (versionCode: number) => `tomely-${versionCode}-${randomUUID()}.apk.part`,
   /** The verified package handed to the installer. */
   package: (versionCode: number) => `tomely-${versionCode}.apk`,
+  /** A book being converted to AZW3, one per conversion. */
+  conversion: () => `${randomUUID()}.azw3.part`,
+  /** A converted book on its way from the conversion cache into the library. */
+  conversionCopy: () => `${randomUUID()}.azw3`,
 };
 
 const OWN_NAMES = [
@@ -38,13 +42,14 @@ const OWN_NAMES = [
   /^u[0-9a-z]+\.upload$/,
   /^tomely-\d+-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.apk\.part$/,
   /^tomely-\d+\.apk$/,
+  /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.azw3(\.part)?$/,
 ];
 
 export const isOwnTempName = (name: string): boolean => OWN_NAMES.some((pattern) => pattern.test(name));
 
 /**
  * Removes what an earlier run left in the temporary folder when it ended mid-way: part files,
- * uploads and packages. Run at launch, once this run holds the home. Anything else there is
+ * uploads, packages and conversions. Run at launch, once this run holds the home. Anything else there is
  * someone else's and stays.
  */
 export async function sweepTempDir(): Promise<void> {

@@ -64,14 +64,21 @@ async function walk(start: string, type: string): Promise<{ pages: XmlNode[]; en
 }
 
 /** Downloads an entry's one acquisition link and checks its type, length and bytes against the book. */
-async function checkAcquisition(entry: XmlNode, content: Buffer): Promise<void> {
+/** The entry's file link downloads the book; an EPUB's entry also offers its AZW3 (fetched in the AZW3 tests). */
+async function checkAcquisition(entry: XmlNode, ext: string, content: Buffer): Promise<void> {
   const acquire = links(entry).filter((l) => l.rel === ACQUIRE);
-  expect(acquire).toHaveLength(1);
+  expect(acquire).toHaveLength(ext === 'epub' ? 2 : 1);
   const reply = await fx!.get(acquire[0]!.href!);
   expect(reply.status).toBe(200);
   expect(reply.body.equals(content)).toBe(true);
-  expect(acquire[0]!.type).toBe(reply.headers['content-type']);
+  expect(reply.headers['content-type']).toBe(mimeOfExt(ext));
+  // Reading apps know AZW3 by a type of their own; the download keeps the table's type for a Kindle's browser.
+  expect(acquire[0]!.type).toBe(ext === 'azw3' ? 'application/x-mobi8-ebook' : mimeOfExt(ext));
   expect(acquire[0]!.length).toBe(String(content.length));
+  if (ext === 'epub') {
+    expect(acquire[1]).toMatchObject({ type: 'application/x-mobi8-ebook', href: acquire[0]!.href!.replace(/\.epub$/, '.azw3') });
+    expect(acquire[1]!.length).toBeUndefined();
+  }
 }
 
 describe('the catalogue for reading apps', () => {
@@ -115,8 +122,7 @@ describe('the catalogue for reading apps', () => {
       const book = books[i]!;
       // The author is left out when the book has none.
       expect(kids(entry, 'author').map((a) => kid(a, 'name').text)).toEqual(book.author === '' ? [] : [book.author]);
-      expect(links(entry).find((l) => l.rel === ACQUIRE)!.type).toBe(mimeOfExt(book.ext));
-      await checkAcquisition(entry, contents.get(book.id)!);
+      await checkAcquisition(entry, book.ext, contents.get(book.id)!);
     }
     // The same book keeps its id on another request.
     expect(kid(kids(await fetchXml('/opds/books?page=3', ACQUISITION), 'entry')[19]!, 'id').text).toBe(kid(entries[119]!, 'id').text);
@@ -183,7 +189,7 @@ describe('the catalogue for reading apps', () => {
     const [entry] = kids(books, 'entry');
     expect(kid(entry!, 'title').text).toBe(shown);
     expect(kid(kid(entry!, 'author'), 'name').text).toBe(shownAuthor);
-    await checkAcquisition(entry!, content);
+    await checkAcquisition(entry!, 'txt', content);
 
     const authors = await fetchXml('/opds/authors', NAVIGATION);
     expect(titles(authors)).toEqual([shownAuthor]);

@@ -1,9 +1,12 @@
 // The library as an OPDS 1.2 catalogue, for reading apps with their own catalogue browsers (KOReader, Moon+ Reader...).
 import { createHash } from 'node:crypto';
-import { encodeComponent, encodeFormValue, fileLink, matches, pageNumber, wellFormed } from './pages';
+import { azw3Link, encodeComponent, encodeFormValue, fileLink, matches, pageNumber, wellFormed } from './pages';
 import { formatBytes, type LibraryBook } from '../services/library';
 import { formatWallMicros, nowWallMicros, type WallMicros } from '../services/local-time';
-import { mimeOfExt } from '../models/file-types';
+import { AZW3_FEED_TYPE, isConvertibleToAzw3, mimeOfExt } from '../models/file-types';
+
+/** A feed's type of a file: the table's, but the one reading apps know for AZW3. */
+const feedTypeOf = (ext: string) => (ext.toLowerCase() === 'azw3' ? AZW3_FEED_TYPE : mimeOfExt(ext));
 
 export const OPDS_PAGE_SIZE = 50;
 
@@ -109,7 +112,10 @@ function bookEntry(book: LibraryBook): string {
   return (
     `<entry><title>${xml(book.title)}</title><id>${urnOf(`book:${book.id}`)}</id><updated>${rfc3339(book.addedAt)}</updated>${author}` +
     `<content type="text">${xml(`${book.ext.toUpperCase()} · ${formatBytes(book.size)}`)}</content>` +
-    `<link rel="${ACQUIRE}" href="${xml(fileLink(book))}" type="${xml(mimeOfExt(book.ext))}" length="${book.size}"/></entry>`
+    `<link rel="${ACQUIRE}" href="${xml(fileLink(book))}" type="${xml(feedTypeOf(book.ext))}" length="${book.size}"/>` +
+    // An EPUB can also be had as AZW3, converted on the phone when first asked for: its size is not known before.
+    (isConvertibleToAzw3(book) ? `<link rel="${ACQUIRE}" href="${xml(azw3Link(book))}" type="${AZW3_FEED_TYPE}"/>` : '') +
+    '</entry>'
   );
 }
 

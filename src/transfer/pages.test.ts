@@ -10,6 +10,7 @@ import {
   pager,
   plainFileName,
   uploadName,
+  withoutPaths,
 } from './pages';
 import { esc, html } from './html';
 import { LibraryBook } from '../services/library';
@@ -65,8 +66,25 @@ describe('book rows', () => {
     expect(bookRow(book('T', '', ext)).text).not.toContain('warn');
   });
 
-  it.each(['epub', 'bin', 'zip'])('warns that a Kindle cannot download %s', (ext) => {
+  it.each(['bin', 'zip', 'fb2'])('warns that a Kindle cannot download %s', (ext) => {
     expect(bookRow(book('T', '', ext)).text).toContain('<div class="warn">Kindle 浏览器无法下载此格式</div>');
+    expect(bookRow(book('T', '', ext)).text).not.toContain('AZW3');
+  });
+
+  it('gives an EPUB row an "AZW3" button before "下载", to the same address with the extension azw3', () => {
+    const row = bookRow(book('三体 第一部', '刘慈欣', 'epub', 'id 1')).text;
+    expect(row).toContain('<div class="warn">Kindle 请点「AZW3」，下载在手机上转换的版本</div>');
+    expect(row).toContain(
+      '<td class="act"><a class="btn" href="/dl/id%201/%E4%B8%89%E4%BD%93%20%E7%AC%AC%E4%B8%80%E9%83%A8.azw3">AZW3</a> <a class="btn" href="/dl/id%201/%E4%B8%89%E4%BD%93%20%E7%AC%AC%E4%B8%80%E9%83%A8.epub">下载</a></td>',
+    );
+  });
+
+  it.each([
+    ["无法转换：ENOENT: no such file or directory, open '/data/user/0/app/tmp/.b.azw3.1f.part'", "无法转换：ENOENT: no such file or directory, open '…'"],
+    ['无法转换：EACCES: permission denied, C:\\Users\\x\\Books\\a.epub', '无法转换：EACCES: permission denied, …'],
+    ['无法转换：EPUB 中缺少 OEBPS/text/a.xhtml', '无法转换：EPUB 中缺少 OEBPS/text/a.xhtml'],
+  ])('a conversion failure shown on the Kindle keeps no path of the phone: %s', (text, shown) => {
+    expect(withoutPaths(text)).toBe(shown);
   });
 
   it('escapes markup in titles and authors', () => {

@@ -1,5 +1,5 @@
 // The transfer server's page texts: made for a Kindle's browser, plain HTML without scripts, black on white.
-import { KINDLE_BROWSER_FORMATS } from '../models/file-types';
+import { isConvertibleToAzw3, KINDLE_BROWSER_FORMATS } from '../models/file-types';
 import { formatBytes, libraryFileName, sanitizeFileName, type LibraryBook } from '../services/library';
 import { html, raw, type Html } from './html';
 
@@ -51,6 +51,12 @@ export function errorBody(text: string): Html {
   return html`<p>${text}</p><p>${BACK_LINK}</p>`;
 }
 
+/** A failed conversion's text as the Kindle's page shows it: without the phone's file paths. */
+export function withoutPaths(text: string): string {
+  // An absolute path: a slash (or a drive letter) where a word begins, and a further slash.
+  return text.replace(/(?<=^|[\s'"(（：])(?:[A-Za-z]:)?[\\/][^\s'"，。：；）)]*[\\/][^\s'"，。：；）)]*/g, '…');
+}
+
 // A lone surrogate has no UTF-8 form; as U+FFFD it can still be encoded instead of failing the whole page.
 export const wellFormed = (text: string) => text.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '\ufffd');
 
@@ -70,6 +76,11 @@ export function fileLink(book: LibraryBook): string {
   return `/dl/${encodeComponent(book.id)}/${encodeComponent(sanitizeFileName(book.title))}.${book.ext}`;
 }
 
+/** The address of an EPUB book converted on the phone: its file link with the extension azw3. */
+export function azw3Link(book: LibraryBook): string {
+  return `/dl/${encodeComponent(book.id)}/${encodeComponent(sanitizeFileName(book.title))}.azw3`;
+}
+
 // Library records never change, so what is derived from one is made once per record.
 const rows = new WeakMap<LibraryBook, Html>();
 const searchTexts = new WeakMap<LibraryBook, [title: string, author: string]>();
@@ -85,8 +96,14 @@ const href = (link: string) => raw(link);
 
 function makeRow(book: LibraryBook): Html {
   const author = book.author === '' ? '' : `${book.author} · `;
-  const warn = KINDLE_BROWSER_FORMATS.has(book.ext) ? null : html`<div class="warn">Kindle 浏览器无法下载此格式</div>`;
-  return html`<tr><td class="book"><div class="title">${book.title}</div><div class="meta">${author}${book.ext.toUpperCase()} · ${formatBytes(book.size)}</div>${warn}</td><td class="act"><a class="btn" href="${href(fileLink(book))}">下载</a></td></tr>`;
+  const convertible = isConvertibleToAzw3(book);
+  const warn = convertible
+    ? html`<div class="warn">Kindle 请点「AZW3」，下载在手机上转换的版本</div>`
+    : KINDLE_BROWSER_FORMATS.has(book.ext)
+      ? null
+      : html`<div class="warn">Kindle 浏览器无法下载此格式</div>`;
+  const azw3 = convertible ? html`<a class="btn" href="${href(azw3Link(book))}">AZW3</a> ` : null;
+  return html`<tr><td class="book"><div class="title">${book.title}</div><div class="meta">${author}${book.ext.toUpperCase()} · ${formatBytes(book.size)}</div>${warn}</td><td class="act">${azw3}<a class="btn" href="${href(fileLink(book))}">下载</a></td></tr>`;
 }
 
 export function pager(page: number, pages: number, q: string): Html {

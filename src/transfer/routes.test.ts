@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { tempDir, type TempDir } from '../../test/helpers';
+import { BookConverter } from '../convert/books';
 import { Library } from '../services/library';
 import { AccessLog } from './access-log';
 import { PageCache } from './page-cache';
@@ -17,7 +18,8 @@ beforeEach(async () => {
   dir = await tempDir();
   const library = new Library();
   await library.init(path.join(dir.path, 'Books'));
-  deps = { library, budget: new ReadBudget(), log: new AccessLog(), clock: new UploadClock(() => 1_000), listPages: new PageCache() };
+  const converter = new BookConverter(library, { cacheDir: path.join(dir.path, 'Converted'), tempDir: async () => dir.path });
+  deps = { library, converter, budget: new ReadBudget(), log: new AccessLog(), clock: new UploadClock(() => 1_000), listPages: new PageCache() };
   const file = path.join(dir.path, 'in');
   await writeFile(file, '0123456789');
   await library.addFile(file, '三体', '刘慈欣', 'azw3', 'b1');

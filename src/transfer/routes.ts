@@ -1,9 +1,11 @@
 // The transfer server's routes: one function per route, handed the request, parsed once, and what it needs.
-import { open, rm, type FileHandle } from 'node:fs/promises';
+import { open, rm, stat, type FileHandle } from 'node:fs/promises';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { finished } from 'node:stream/promises';
-import { mimeOfExt } from '../models/file-types';
+import { conversionMessage } from '../convert/errors';
+import type { BookConverter } from '../convert/books';
+import { isConvertibleToAzw3, mimeOfExt } from '../models/file-types';
 import { ensureTempDir, tempNames } from '../platform/paths';
 import { describeError } from '../services/errors';
 import type { Library } from '../services/library';
@@ -15,7 +17,7 @@ import { statusOf } from './http-error';
 import { boundaryOf, discard, MultipartReader, saveContent } from './multipart';
 import type { Html } from './html';
 import type { PageCache } from './page-cache';
-import { bookListBody, contentDisposition, errorBody, layout, PAGES, uploadName, uploadResultBody } from './pages';
+import { bookListBody, contentDisposition, errorBody, layout, PAGES, uploadName, uploadResultBody, withoutPaths } from './pages';
 import { requestedSlice, validators } from './ranges';
 import { type ReadBudget, sendFile } from './sending';
 
@@ -38,9 +40,10 @@ export interface Answer {
   body?: string | Buffer | ((res: ServerResponse) => Promise<void>);
 }
 
-/** What the routes are handed: the library, the downloads' read budget, the access log, the upload clock, the list pages. */
+/** What the routes are handed: the library, the EPUB converter, the downloads' read budget, the access log, the upload clock, the list pages. */
 export interface RouteDeps {
   library: Library;
+  converter: BookConverter;
   budget: ReadBudget;
   log: AccessLog;
   clock: UploadClock;
@@ -89,7 +92,7 @@ export const feed: Route = async ({ pathname, params, headers }, { library }) =>
   return { status: 200, headers: { 'Content-Type': doc.type, 'Cache-Control': 'no-store' }, body: doc.xml };
 };
 
-export const download: Route = async ({ method, pathname, headers, remote }, { library, budget, log }) => {
+export const download: Route = async ({ method, pathname, headers, remote }, { library, converter, budget, log }) => {
   let id: string | null;
   try {
     id = decodeURIComponent(pathname.split('/')[2] ?? '');
@@ -98,8 +101,21 @@ export const download: Route = async ({ method, pathname, headers, remote }, { l
     id = null;
   }
   const book = id === null ? undefined : library.find(id);
-  // Only files the index lists are served; the id never becomes part of a path.
-  const handle = book ? await openListed(book.path) : null;
+  // An EPUB asked for as .azw3 is answered with its conversion, made on the first request and kept.
+  const converting = book !== undefined && isConvertibleToAzw3(book) && /\.azw3$/i.test(pathname) && (await isFile(book.path));
+  let file = book?.path;
+  if (converting) {
+    try {
+      file = (await converter.forDownload(book)).file;
+    } catch (error) {
+      const text = withoutPaths(conversionMessage(error));
+      log.add(`${remote} ${method} ${pathname} 出错：${text}`);
+      return htmlAnswer(layout('转换失败', errorBody(text)), 422);
+    }
+  }
+  const ext = converting ? 'azw3' : book?.ext;
+  // Only files the index lists, or their conversions, are served; the id never becomes part of a path.
+  const handle = book && file ? await openListed(file) : null;
   let streaming = false;
   try {
     const stats = handle ? await handle.stat() : null;
@@ -116,10 +132,10 @@ export const download: Route = async ({ method, pathname, headers, remote }, { l
       status: slice.kind === 'part' ? 206 : 200,
       headers: {
         ...common,
-        'Content-Type': mimeOfExt(book.ext),
+        'Content-Type': mimeOfExt(ext!),
         'Content-Length': String(length),
         ...(slice.kind === 'part' ? { 'Content-Range': `bytes ${start}-${slice.end}/${stats.size}` } : {}),
-        'Content-Disposition': contentDisposition(book),
+        'Content-Disposition': contentDisposition({ ...book, ext: ext! }),
       },
     };
     if (method === 'HEAD') return answer;
@@ -223,6 +239,10 @@ async function send(res: ServerResponse, answer: Answer): Promise<void> {
   if (answer.body === undefined) res.end();
   else res.end(answer.body, 'utf8');
   await done;
+}
+
+async function isFile(file: string): Promise<boolean> {
+  return (await stat(file).catch(() => null))?.isFile() ?? false;
 }
 
 /** The listed book's file; null when it is gone. Any other failure to open it is a fault of the server, not a missing book. */

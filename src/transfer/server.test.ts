@@ -1,3 +1,4 @@
+import { BookConverter } from '../convert/books';
 import { rm } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
@@ -13,7 +14,10 @@ import { KindleServer } from './server';
 
 let fx: KindleFixture | null = null;
 /** Stores the server is handed but never opens. */
-const unopened = () => ({ settings: new Settings(), library: new Library() });
+const unopened = () => {
+  const library = new Library();
+  return { settings: new Settings(), library, converter: new BookConverter(library) };
+};
 afterEach(async () => {
   await fx?.[Symbol.asyncDispose]();
   fx = null;

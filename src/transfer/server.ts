@@ -5,6 +5,7 @@ import { interfaceRank } from '../models/network-interfaces';
 import { ipv4Interfaces, type Interface } from '../platform/interfaces';
 import { describeError } from '../services/errors';
 import { forceClose, listen } from '../services/http-server';
+import type { BookConverter } from '../convert/books';
 import type { Library } from '../services/library';
 import { Native } from '../services/native';
 import { Observable } from '../services/observable';
@@ -20,10 +21,11 @@ export interface ServerAddress {
   name: string;
 }
 
-/** The stores the server reads: the port from the settings, the books from the library. */
+/** The stores the server reads: the port from the settings, the books from the library; and the converter of its EPUB books. */
 export interface KindleServerServices {
   settings: Settings;
   library: Library;
+  converter: BookConverter;
 }
 
 export interface KindleServerOptions {
@@ -66,6 +68,7 @@ export class KindleServer extends Observable {
     this._limits = options.connectionLimits ?? CONNECTION_LIMITS;
     this.routeDeps = {
       library: services.library,
+      converter: services.converter,
       budget: new ReadBudget(),
       log: this.accessLog,
       clock: new UploadClock(options.clockMicros),

@@ -7,6 +7,7 @@ import { closeServices, testServices } from '../../../test/services';
 import type { Services } from '../services';
 import { Native } from '../../services/native';
 import { tempDir, type TempDir } from '../../../test/helpers';
+import { writeEpub, xhtml } from '../../../test/epub-maker';
 import { libraryRouter } from './library';
 
 let dir: TempDir;
@@ -60,5 +61,26 @@ describe('library.open and library.share', () => {
   it('passes the host failure on as its own text', async () => {
     host.fail('shareFile', new Error('没有可分享的应用'));
     expect(await failureText(caller().share({ id: 'a' }))).toBe('没有可分享的应用');
+  });
+});
+
+describe('library.convert', () => {
+  it('adds the EPUB book\'s AZW3 first and answers its view; asking again answers the same copy', async () => {
+    const file = path.join(dir.path, 'real.epub');
+    await writeEpub(file, { title: '三体', files: { 'a.xhtml': xhtml('<p>地球往事</p>') }, spine: ['a.xhtml'] });
+    await library.addFile(file, '三体', '刘慈欣', 'epub', 'e1');
+    const [view, joined] = await Promise.all([caller().convert({ id: 'e1' }), caller().convert({ id: 'e1' })]);
+    expect(view).toMatchObject({ title: '三体', author: '刘慈欣', ext: 'azw3' });
+    expect(joined).toEqual(view);
+    expect(library.books[0]!.id).toBe(view.id);
+    expect(await caller().convert({ id: 'e1' })).toEqual(view);
+    expect(library.books.filter((b) => b.ext === 'azw3' && b.title === '三体')).toHaveLength(1);
+  });
+
+  it('answers a book that cannot be converted with its text, and adds nothing', async () => {
+    const before = library.books;
+    expect(await failureText(caller().convert({ id: 'a' }))).toBe('无法转换：不是有效的 EPUB 文件');
+    expect(await failureText(caller().convert({ id: 'c' }))).toBe('Exception: 只有 EPUB 书籍可以转换');
+    expect(library.books).toEqual(before);
   });
 });

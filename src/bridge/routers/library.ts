@@ -35,6 +35,11 @@ function viewOf(book: LibraryBook): LibraryBookView {
 
 export const libraryRouter = router({
   remove: procedure.input(z.object({ id: z.string() })).mutation(({ ctx, input }) => ctx.library.remove(input.id)),
+  /**
+   * Adds the EPUB book's AZW3 to the library and answers the new book. The work is the core's: it
+   * goes on if the screen goes away, a second request joins it, and an existing copy is the answer.
+   */
+  convert: procedure.input(z.object({ id: z.string() })).mutation(async ({ ctx, input }): Promise<LibraryBookView> => viewOf(await ctx.converter.addCopy(input.id))),
   // The screen names a book by its id only: the path handed to the host is always the library's own.
   open: procedure.input(z.object({ id: z.string() })).mutation(({ ctx, input }) => {
     const book = bookOf(ctx.library, input.id);

@@ -34,7 +34,7 @@ export const INSTRUCTIONS = [
   '1. 手机和 Kindle 连接同一个 Wi-Fi；没有 Wi-Fi 时，可让 Kindle 连接手机热点。',
   '2. 打开 Kindle「体验版网络浏览器」，输入上面的地址。',
   '3. 点击书名旁的「下载」，下载完成后书会出现在 Kindle 书库中。',
-  '4. Kindle 浏览器只能下载 AZW3 / MOBI / PDF / TXT，无法下载 EPUB。',
+  '4. Kindle 浏览器只能下载 AZW3 / MOBI / PDF / TXT；EPUB 书籍请点「AZW3」，由手机转换后下载。',
   '5. 在电脑浏览器打开同一地址的 /upload 页面，可以把书传到手机书库。',
   '6. 服务运行时手机通知栏会显示常驻通知，锁屏后服务仍保持运行。',
 ];

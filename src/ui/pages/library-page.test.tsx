@@ -168,6 +168,32 @@ describe('book actions', () => {
     await waitFor(() => expect(bridge.inputsOf('library.share')).toEqual([{ id: 'b1' }]));
   });
 
+  it('offers "转换为 AZW3" for an EPUB book only, and tells the new copy by its title', async () => {
+    const { bridge } = show([], [book('b1'), book('p1', { ext: 'pdf' })], {
+      'library.convert': ({ id }: { id: string }) => ({ id: `${id}.azw3`, title: '书b1', author: '作者', ext: 'azw3', size: 4096 }),
+    });
+    const { user, menu } = await openMenu('b1');
+    expect(within(menu).getAllByRole('button').map((b) => b.textContent)).toEqual(['用其他应用打开', '分享', '转换为 AZW3', '删除']);
+    await user.click(within(menu).getByText('转换为 AZW3'));
+    expect(await screen.findByText('已转换为 AZW3：《书b1》')).toBeInTheDocument();
+    expect(bridge.inputsOf('library.convert')).toEqual([{ id: 'b1' }]);
+    await waitFor(menuGone);
+
+    const pdf = await openMenu('p1');
+    expect(within(pdf.menu).getAllByRole('button').map((b) => b.textContent)).toEqual(['用其他应用打开', '分享', '删除']);
+  });
+
+  it('tells a failed conversion as "转换失败：" and its text', async () => {
+    show([], [book('b1')], {
+      'library.convert': () => {
+        throw new Error('无法转换：此书受 DRM 保护');
+      },
+    });
+    const { user, menu } = await openMenu('b1');
+    await user.click(within(menu).getByText('转换为 AZW3'));
+    expect(await screen.findByText('转换失败：无法转换：此书受 DRM 保护')).toBeInTheDocument();
+  });
+
   it('tells a failed action as "操作失败：" and the failure text', async () => {
     show([], [book('b1')], {
       'library.share': () => {

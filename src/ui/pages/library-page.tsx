@@ -4,6 +4,7 @@ import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import OpenInNew from '@mui/icons-material/OpenInNew';
 import Refresh from '@mui/icons-material/Refresh';
 import Share from '@mui/icons-material/Share';
+import Transform from '@mui/icons-material/Transform';
 import {
   AppBar,
   Avatar,
@@ -33,6 +34,7 @@ import type { LibraryBookView } from '../../bridge/library-changes';
 import { isRunning } from '../../models/downloads';
 import { SnapshotContext, errorText, useBridge, useSnapshot } from '../bridge';
 import { formatBytes } from '../../services/format';
+import { isConvertibleToAzw3 } from '../../models/file-types';
 import { useShown } from '../screen';
 import { AdaptiveSheet } from '../widgets/adaptive-sheet';
 import { overlaysSettled, useBackToClose } from '../widgets/overlay';
@@ -49,7 +51,7 @@ type Row =
   | { kind: 'divider'; key: string }
   | { kind: 'book'; key: string; book: LibraryBookView };
 
-type BookAction = 'open' | 'share' | 'delete';
+type BookAction = 'open' | 'share' | 'convert' | 'delete';
 
 export function LibraryPage() {
   const bridge = useBridge();
@@ -95,7 +97,15 @@ export function LibraryPage() {
     const { book, action } = pick;
     if (!onScreen(book.id)) return;
     if (action === 'open') bridge.library.open.mutate({ id: book.id }).catch(failed(book.id));
-    else bridge.library.share.mutate({ id: book.id }).catch(failed(book.id));
+    else if (action === 'share') bridge.library.share.mutate({ id: book.id }).catch(failed(book.id));
+    else convert(book);
+  };
+  // A conversion takes a while: its result is told wherever the reader is by then.
+  const convert = (book: LibraryBookView) => {
+    bridge.library.convert.mutate({ id: book.id }).then(
+      (copy) => notice(`已转换为 AZW3：《${copy.title}》`),
+      (error: unknown) => notice(`转换失败：${errorText(error)}`),
+    );
   };
   const confirmDelete = (book: LibraryBookView) => {
     setDeleteBook(null);
@@ -256,19 +266,23 @@ function _BookTile({ book, rowProps, onTap }: { book: LibraryBookView; rowProps:
   );
 }
 
-const MENU: Array<{ action: BookAction; label: string; icon: ReactNode }> = [
+const MENU: Array<{ action: BookAction; label: string; icon: ReactNode; when?: (book: LibraryBookView) => boolean }> = [
   { action: 'open', label: '用其他应用打开', icon: <OpenInNew /> },
   { action: 'share', label: '分享', icon: <Share /> },
+  { action: 'convert', label: '转换为 AZW3', icon: <Transform />, when: isConvertibleToAzw3 },
   { action: 'delete', label: '删除', icon: <DeleteOutlined color="error" /> },
 ];
 
 function _BookMenu(props: { book: LibraryBookView | null; onChoose: (action: BookAction) => void; onDismiss: () => void; onClosed: () => void }) {
   const open = props.book !== null;
+  // The entries stay drawn while the sheet slides away.
+  const shown = useRef<LibraryBookView | null>(null);
+  if (props.book) shown.current = props.book;
   useBackToClose(open, props.onDismiss);
   return (
     <AdaptiveSheet open={open} onClose={props.onDismiss} onExited={props.onClosed} label="书籍操作">
       <List aria-label="书籍操作" sx={{ pb: 3 }}>
-        {MENU.map((entry) => (
+        {MENU.filter((entry) => shown.current && (entry.when?.(shown.current) ?? true)).map((entry) => (
           <ListItem key={entry.action} disablePadding>
             <ListItemButton onClick={() => props.onChoose(entry.action)}>
               <ListItemIcon>{entry.icon}</ListItemIcon>

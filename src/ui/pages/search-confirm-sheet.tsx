@@ -6,7 +6,7 @@ import type { SearchResultJson } from '../../services/tomely-api';
 import { AdaptiveSheet } from '../widgets/adaptive-sheet';
 import { useBackToClose } from '../widgets/overlay';
 
-export const EPUB_NOTE = '注意：Kindle 浏览器无法直接下载 EPUB，建议优先选 AZW3 / MOBI。';
+export const EPUB_NOTE = '注意：Kindle 浏览器无法直接下载 EPUB；传书时可在手机上转换为 AZW3。';
 
 export interface ConfirmRequest {
   result: SearchResultJson;

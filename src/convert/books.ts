@@ -1,0 +1,80 @@
+// EPUB books of the library as AZW3: for a Kindle's download, from the conversion cache and never
+// changing the library; and on the reader's request, as a new book of the library beside the EPUB.
+import { copyFile, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { appHome, ensureTempDir, tempNames } from '../platform/paths';
+import { AppException } from '../services/errors';
+import type { Library, LibraryBook } from '../services/library';
+import { isConvertibleToAzw3 as isConvertible } from '../models/file-types';
+import { ConversionCache, type CachedBook } from './cache';
+
+/** The id of the AZW3 copy of a book: one copy per book, so asking again finds it. */
+export const copyIdOf = (id: string) => `${id}.azw3`;
+
+export class BookConverter {
+  readonly cache: ConversionCache;
+  private readonly copying = new Map<string, Promise<LibraryBook>>();
+  private readonly tempDir: () => Promise<string>;
+  private pruning: Promise<void> | undefined;
+  private pruneAgain = false;
+
+  constructor(
+    private readonly library: Library,
+    options: { cacheDir?: string; tempDir?: () => Promise<string>; limit?: number } = {},
+  ) {
+    const tempDir = options.tempDir ?? ensureTempDir;
+    // Beside the library's folder, never inside it: the library lists only what it holds.
+    this.cache = new ConversionCache(options.cacheDir ?? path.join(appHome(), 'Converted'), { tempDir, limit: options.limit });
+    this.tempDir = tempDir;
+    library.subscribe(() => void this.prune());
+  }
+
+  /** The converted book for a download; the library stays as it is. */
+  forDownload(book: LibraryBook): Promise<CachedBook> {
+    return this.cache.get(book);
+  }
+
+  /**
+   * Adds the book's AZW3 to the library as a book of its own, first in the list. A request while
+   * one runs joins it; once the copy exists, it is the answer.
+   */
+  addCopy(id: string): Promise<LibraryBook> {
+    const running = this.copying.get(id);
+    if (running) return running;
+    const work = this.copy(id).finally(() => this.copying.delete(id));
+    this.copying.set(id, work);
+    return work;
+  }
+
+  private async copy(id: string): Promise<LibraryBook> {
+    const book = this.library.find(id);
+    if (!book || !(await stat(book.path).catch(() => null))?.isFile()) throw new AppException('这本书不存在或已被删除');
+    if (!isConvertible(book)) throw new AppException('只有 EPUB 书籍可以转换');
+    const existing = this.library.find(copyIdOf(id));
+    if (existing) return existing;
+    const converted = await this.cache.get(book);
+    // The cache keeps its file: the library gets a copy of its own, which it moves into its folder.
+    const part = path.join(await this.tempDir(), tempNames.conversionCopy());
+    try {
+      await copyFile(converted.file, part);
+      return await this.library.addFile(part, book.title, book.author, 'azw3', copyIdOf(id));
+    } finally {
+      await rm(part, { force: true });
+    }
+  }
+
+  /** Drops the cache's entries of books the library no longer lists; changes during a sweep get one more. */
+  prune(): Promise<void> {
+    if (this.pruning) {
+      this.pruneAgain = true;
+      return this.pruning;
+    }
+    this.pruning = (async () => {
+      do {
+        this.pruneAgain = false;
+        await this.cache.prune(() => this.library.books.filter(isConvertible)).catch(() => {});
+      } while (this.pruneAgain);
+    })().finally(() => (this.pruning = undefined));
+    return this.pruning;
+  }
+}

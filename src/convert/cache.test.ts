@@ -1,0 +1,126 @@
+// The conversion cache over the real converter: joined requests, one conversion at a time, books
+// replaced or removed, the bound, and failures that leave nothing behind.
+import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { tempDir, type TempDir } from '../../test/helpers';
+import { writeEpub, xhtml } from '../../test/epub-maker';
+import { ConversionCache, type CacheSource } from './cache';
+import { convertEpubToAzw3, INVALID, type ConvertOptions } from './convert';
+
+describe('conversion cache', () => {
+  let dir: TempDir;
+  let cacheDir: string;
+  let tmp: string;
+  let calls: string[];
+  let running: number;
+  let most: number;
+
+  // The real converter, counted: which books it converted and how many ran at once.
+  const counted = async (epub: string, out: string, options: ConvertOptions) => {
+    calls.push(path.basename(epub));
+    running++;
+    most = Math.max(most, running);
+    try {
+      return await convertEpubToAzw3(epub, out, options);
+    } finally {
+      running--;
+    }
+  };
+
+  const cache = (limit?: number) => new ConversionCache(cacheDir, { tempDir: async () => tmp, limit, convert: counted });
+
+  async function book(id: string, text = `《${id}》的正文。`, addedAt = 1): Promise<CacheSource> {
+    const file = path.join(dir.path, `${id}.epub`);
+    await writeEpub(file, { title: id, files: { 'a.xhtml': xhtml(`<h1>${id}</h1><p>${text}</p>`) }, spine: ['a.xhtml'] });
+    return { id, path: file, size: (await stat(file)).size, addedAt };
+  }
+
+  beforeEach(async () => {
+    dir = await tempDir('tomely-cache-');
+    cacheDir = path.join(dir.path, 'Converted');
+    tmp = path.join(dir.path, 'tmp');
+    await mkdir(tmp);
+    calls = [];
+    running = 0;
+    most = 0;
+  });
+  afterEach(() => dir[Symbol.asyncDispose]());
+
+  it('requests for the same book join one conversion; later ones are answered from the cache', async () => {
+    const c = cache();
+    const a = await book('甲');
+    const [one, two, three] = await Promise.all([c.get(a), c.get(a), c.get(a)]);
+    expect(calls).toEqual(['甲.epub']);
+    expect(two).toEqual(one);
+    expect(three).toEqual(one);
+    expect((await stat(one.file)).size).toBe(one.size);
+    // Asking again leaves the file as it was: a resumed download is validated by its time and size.
+    const { mtimeMs } = await stat(one.file);
+    await sleep(20);
+    expect(await c.get(a)).toEqual(one);
+    expect((await stat(one.file)).mtimeMs).toBe(mtimeMs);
+    expect(calls).toHaveLength(1);
+    expect(await readdir(tmp)).toEqual([]);
+  });
+
+  it('runs one conversion at a time', async () => {
+    const c = cache();
+    const books = await Promise.all(['甲', '乙', '丙', '丁'].map((id) => book(id)));
+    const answers = await Promise.all(books.map((b) => c.get(b)));
+    expect(calls.sort()).toEqual(['丁.epub', '丙.epub', '乙.epub', '甲.epub'].sort());
+    expect(most).toBe(1);
+    expect(new Set(answers.map((a) => a.file)).size).toBe(4);
+  });
+
+  it('a book replaced under the same id converts anew, and its old entry goes', async () => {
+    const c = cache();
+    const first = await c.get(await book('甲', '旧版'));
+    const replaced = await book('甲', '新版，长了许多的正文。', 2);
+    const second = await c.get(replaced);
+    expect(calls).toEqual(['甲.epub', '甲.epub']);
+    expect(second.file).not.toBe(first.file);
+    expect(await readdir(cacheDir)).toEqual([path.basename(second.file)]);
+  });
+
+  it('drops the entries of books no longer listed', async () => {
+    const c = cache();
+    const a = await book('甲');
+    const b = await book('乙');
+    await c.get(a);
+    const kept = await c.get(b);
+    await c.prune(() => [b]);
+    expect(await readdir(cacheDir)).toEqual([path.basename(kept.file)]);
+    await c.prune(() => []);
+    expect(await readdir(cacheDir)).toEqual([]);
+  });
+
+  it('stays under its bound, the least recently used going first', async () => {
+    const books = await Promise.all(['甲', '乙', '丙'].map((id) => book(id)));
+    const probe = await cache().get(books[0]);
+    // Room for two books.
+    const c = cache(probe.size * 2 + probe.size / 2);
+    const a = await c.get(books[0]);
+    await sleep(20);
+    const b = await c.get(books[1]);
+    await sleep(20);
+    expect(await c.get(books[0])).toEqual(a);
+    await sleep(20);
+    const third = await c.get(books[2]);
+    expect((await readdir(cacheDir)).sort()).toEqual([a.file, third.file].map((f) => path.basename(f)).sort());
+    expect(await c.has(books[1])).toBe(false);
+    expect(b.file).not.toBe(a.file);
+  });
+
+  it('a failed conversion leaves nothing in the cache or the temporary folder, and is tried again next time', async () => {
+    const c = cache();
+    const bad = path.join(dir.path, 'bad.epub');
+    await writeFile(bad, '不是 EPUB');
+    const source = { id: '坏', path: bad, size: 10, addedAt: 1 };
+    await expect(Promise.all([c.get(source), c.get(source)])).rejects.toThrow(INVALID);
+    await expect(c.get(source)).rejects.toThrow(INVALID);
+    expect(calls).toEqual(['bad.epub', 'bad.epub']);
+    expect(await readdir(cacheDir).catch(() => [])).toEqual([]);
+    expect(await readdir(tmp)).toEqual([]);
+  });
+});

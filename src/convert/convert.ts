@@ -1,0 +1,249 @@
+// EPUB → AZW3 (KF8). The zip is read entry by entry; the text of the book is held while it is
+// laid out (it is small beside the pictures), and the pictures stream from the zip into the book.
+import { open, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { tempNames } from '../platform/paths';
+import { readPackage, type Package, type TocEntry } from './epub';
+import { ConversionError, conversionMessage } from './errors';
+import { convertDocument, type ConvertedDocument, type ImageRef } from './html';
+import { CONVERTED, KEPT, kindOfMediaType, MIME, sniff, svgOnlyPicture, toJpeg } from './images';
+import { rewriteCss } from './css';
+import { base32, locate, planLayout, posUri, writeKf8, type NavPoint, type Resource } from './kf8';
+import type { Sink } from './sink';
+import { EpubZip } from './zip';
+
+export { ConversionError, conversionMessage };
+export { INVALID, DRM, TOO_LARGE } from './errors';
+
+export interface BookMetadata {
+  title: string;
+  authors: string[];
+  language?: string;
+  publisher?: string;
+  isbn?: string;
+  identifier?: string;
+  description?: string;
+  date?: string;
+  /** Bytes written. */
+  size: number;
+}
+
+export interface ConvertOptions {
+  signal?: AbortSignal;
+  /** Called with the share of the work done, from 0 to 1. */
+  onProgress?: (done: number) => void;
+  /** Folder for the file being written; by default the output's own folder. */
+  tempDir?: string;
+}
+
+// A 1×1 white GIF stands in for a picture whose conversion failed, so its links still resolve.
+const BLANK_GIF = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
+
+/**
+ * Converts the EPUB at `epubPath` into a KF8 book at `outPath`. The book appears there whole or
+ * not at all; any failure is a ConversionError whose message is the text to show.
+ */
+export async function convertEpubToAzw3(epubPath: string, outPath: string, options: ConvertOptions = {}): Promise<BookMetadata> {
+  const { signal, onProgress } = options;
+  const temp = path.join(options.tempDir ?? path.dirname(outPath), tempNames.conversion());
+  let zip: EpubZip | undefined;
+  try {
+    signal?.throwIfAborted();
+    zip = await EpubZip.open(epubPath, signal);
+    const pkg = await readPackage(zip);
+    const meta = await build(zip, pkg, temp, signal, onProgress);
+    signal?.throwIfAborted();
+    await rename(temp, outPath);
+    onProgress?.(1);
+    return meta;
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => {});
+    if (error instanceof ConversionError) throw error;
+    throw new ConversionError(conversionMessage(error), error);
+  } finally {
+    zip?.close();
+  }
+}
+
+async function build(zip: EpubZip, pkg: Package, temp: string, signal: AbortSignal | undefined, onProgress: ConvertOptions['onProgress']): Promise<BookMetadata> {
+  // The pictures in the order of their resource numbers: zip paths, or the bytes of data: addresses.
+  const resources: (string | Buffer)[] = [];
+  const resourceAt = new Map<string, ImageRef>();
+  const svgPictures = new Map<string, string | undefined>();
+  const kindOf = (p: string) => kindOfMediaType(pkg.byPath.get(p)?.mediaType ?? '', p);
+
+  // SVG pictures that only frame a raster picture become that picture; the rest are left out.
+  for (const item of pkg.manifest.values()) {
+    if (kindOf(item.path) === 'svg' && zip.has(item.path)) svgPictures.set(item.path, svgOnlyPicture(await zip.text(item.path), item.path));
+  }
+
+  const image = (p: string): ImageRef | undefined => {
+    const had = resourceAt.get(p);
+    if (had) return had;
+    if (!zip.has(p)) return undefined;
+    const kind = kindOf(p);
+    if (kind === 'svg') {
+      const inner = svgPictures.get(p);
+      return inner && kindOf(inner) !== 'svg' ? image(inner) : undefined;
+    }
+    if (!KEPT.has(kind) && !CONVERTED.has(kind)) return undefined;
+    const ref = { index: resources.length, mime: KEPT.has(kind) ? MIME[kind] : MIME.jpeg };
+    resources.push(p);
+    resourceAt.set(p, ref);
+    return ref;
+  };
+
+  const inlineAt = new Map<string, ImageRef>();
+  const inlineImage = (uri: string): ImageRef | undefined => {
+    const had = inlineAt.get(uri);
+    if (had) return had;
+    const m = /^data:([\w/+.-]+)?(;[^,]*)?,(.*)$/is.exec(uri);
+    if (!m || !/;base64/i.test(m[2] ?? '')) return undefined;
+    const data = Buffer.from(m[3], 'base64');
+    const kind = sniff(data);
+    if (!KEPT.has(kind) && !CONVERTED.has(kind)) return undefined;
+    const ref = { index: resources.length, mime: KEPT.has(kind) ? MIME[kind] : MIME.jpeg };
+    resources.push(data);
+    inlineAt.set(uri, ref);
+    return ref;
+  };
+
+  const coverRef = pkg.cover ? image(pkg.cover.path) : undefined;
+
+  // Style sheets are read before the documents that link them, as flows numbered from 1.
+  const sheets = new Map<string, string>();
+  for (const item of pkg.manifest.values()) {
+    if ((item.mediaType === 'text/css' || /\.css$/i.test(item.path)) && zip.has(item.path)) sheets.set(item.path, await zip.text(item.path));
+  }
+  const styles: Buffer[] = [];
+  const flowOf = new Map<string, number>();
+  const inlineFlows = new Map<string, number>();
+  const addFlow = (css: string, base: string) => {
+    const text = rewriteCss(css, base, image, (p) => sheets.get(p));
+    // Documents often repeat the same style element: one flow serves them all.
+    const had = inlineFlows.get(text);
+    if (had !== undefined) return had;
+    styles.push(Buffer.from(text));
+    inlineFlows.set(text, styles.length);
+    return styles.length;
+  };
+  const styleSheet = (p: string) => {
+    if (flowOf.has(p)) return flowOf.get(p);
+    const css = sheets.get(p);
+    if (css === undefined) return undefined;
+    const flow = addFlow(css, p);
+    flowOf.set(p, flow);
+    return flow;
+  };
+
+  const fileOf = new Map(pkg.spine.map((item, i) => [item.path, i]));
+  let aid = 0;
+  const docs: ConvertedDocument[] = [];
+  for (const [i, item] of pkg.spine.entries()) {
+    signal?.throwIfAborted();
+    const source = await zip.text(item.path);
+    docs.push(
+      await convertDocument(source, item.path, {
+        image,
+        inlineImage,
+        styleSheet,
+        inlineStyle: addFlow,
+        fileOf: (p) => fileOf.get(p),
+        nextAid: () => base32(aid++, 1),
+      }),
+    );
+    onProgress?.((0.4 * (i + 1)) / pkg.spine.length);
+  }
+
+  const files = docs.map((d) => d.text);
+  const layout = planLayout(files);
+  for (const doc of docs) {
+    for (const link of doc.links) {
+      const target = docs[link.file];
+      const offset = (link.id !== undefined ? target.ids.get(link.id) : undefined) ?? 0;
+      const at = locate(layout, link.file, offset);
+      doc.text.body.write(posUri(at.fid, at.off), link.at, 'ascii');
+    }
+  }
+
+  let toc = navPoints(pkg.toc, fileOf, docs);
+  if (toc.length === 0) {
+    // One entry per document that has a heading, at the document's start: a chapter begins there.
+    toc = docs.flatMap((d, file) => (d.firstHeading ? [{ label: d.firstHeading, file, bodyOffset: 0, children: [] }] : []));
+  }
+
+  // The cover serves as its own thumbnail: the Kindle scales it for its library, and decoding a
+  // photograph in JavaScript to shrink it would cost more memory than the whole rest of the book.
+  const thumbIndex = coverRef?.index;
+
+  let writtenResources = 0;
+  const writers: Resource[] = resources.map((r) => ({
+    write: async (sink) => {
+      await writeResource(zip, r, sink);
+      writtenResources++;
+      onProgress?.(0.6 + (0.4 * writtenResources) / resources.length);
+    },
+  }));
+
+  const described = { title: pkg.title, authors: pkg.authors, language: pkg.language, publisher: pkg.publisher, isbn: pkg.isbn, description: pkg.description, date: pkg.date };
+  const meta = { ...described, subjects: pkg.subjects, pageDirection: pkg.pageDirection, writingMode: pkg.writingMode, asin: pkg.identifier?.replace(/^urn:(uuid|isbn):/i, '') || fallbackId(pkg) };
+  const out = await open(temp, 'w');
+  let size: number;
+  try {
+    size = await writeKf8(out, {
+      meta,
+      files,
+      layout,
+      styles,
+      toc,
+      resources: writers,
+      coverIndex: coverRef?.index,
+      thumbIndex,
+      created: Math.floor(Date.now() / 1000),
+    });
+    onProgress?.(0.99);
+  } finally {
+    await out.close();
+  }
+  return { ...described, identifier: pkg.identifier, size };
+}
+
+function fallbackId(pkg: Package): string {
+  let h = 0;
+  for (const c of pkg.title + '\u0000' + pkg.authors.join(',')) h = (Math.imul(h, 31) + c.charCodeAt(0)) | 0;
+  return `tomely-${(h >>> 0).toString(16)}`;
+}
+
+function navPoints(entries: TocEntry[], fileOf: Map<string, number>, docs: ConvertedDocument[]): NavPoint[] {
+  return entries.flatMap((e) => {
+    const children = navPoints(e.children, fileOf, docs);
+    const file = fileOf.get(e.path);
+    if (file === undefined) return children;
+    const bodyOffset = (e.fragment !== undefined ? docs[file].ids.get(e.fragment) : undefined) ?? 0;
+    return [{ label: e.label, file, bodyOffset, children }];
+  });
+}
+
+async function writeResource(zip: EpubZip, picture: string | Buffer, sink: Sink): Promise<void> {
+  const start = sink.position;
+  let held: Buffer[] | undefined;
+  const chunks = typeof picture === 'string' ? ((await zip.stream(picture)) as AsyncIterable<Buffer>) : [picture];
+  for await (const chunk of chunks) {
+    // A picture whose bytes are of a type a Kindle cannot show, whatever its name says, is converted.
+    if (sink.position === start && !held && !KEPT.has(sniff(chunk))) held = [];
+    if (held) held.push(Buffer.from(chunk));
+    else await sink.write(chunk);
+  }
+  if (held) {
+    let data: Buffer;
+    try {
+      data = await toJpeg(Buffer.concat(held));
+    } catch {
+      data = BLANK_GIF;
+    }
+    await sink.write(data);
+  } else if (sink.position === start) {
+    await sink.write(BLANK_GIF);
+  }
+}
+

@@ -1,0 +1,299 @@
+// The EPUB's structure: container, package document (metadata, manifest, spine, cover) and the
+// table of contents, from the EPUB 3 navigation document or the NCX.
+import path from 'node:path/posix';
+import { DomUtils, Parser, parseDocument } from 'htmlparser2';
+import type { Element, ChildNode } from 'domhandler';
+import { ConversionError, DRM } from './errors';
+import type { EpubZip } from './zip';
+
+export interface ManifestItem {
+  id: string;
+  /** Path inside the zip. */
+  path: string;
+  mediaType: string;
+  properties: string[];
+}
+
+export interface TocEntry {
+  label: string;
+  /** Path inside the zip of the document it points into. */
+  path: string;
+  fragment?: string;
+  children: TocEntry[];
+}
+
+export interface Package {
+  title: string;
+  authors: string[];
+  language?: string;
+  publisher?: string;
+  identifier?: string;
+  isbn?: string;
+  description?: string;
+  date?: string;
+  subjects: string[];
+  manifest: Map<string, ManifestItem>;
+  byPath: Map<string, ManifestItem>;
+  spine: ManifestItem[];
+  cover?: ManifestItem;
+  toc: TocEntry[];
+  /** The spine's page progression, "rtl" for books read right to left (vertical Chinese, Japanese). */
+  pageDirection?: string;
+  /** The book's primary writing mode, e.g. "vertical-rl". */
+  writingMode?: string;
+}
+
+const localName = (name: string) => name.slice(name.indexOf(':') + 1).toLowerCase();
+
+function elements(node: { children: ChildNode[] } | undefined, name?: string): Element[] {
+  if (!node) return [];
+  return node.children.filter((c): c is Element => c.type === 'tag' && (name === undefined || localName((c as Element).name) === name)) as Element[];
+}
+
+function find(node: { children: ChildNode[] } | undefined, name: string): Element | undefined {
+  return node ? (DomUtils.findOne((e) => localName(e.name) === name, node.children, true) ?? undefined) : undefined;
+}
+
+function findAll(node: { children: ChildNode[] }, name: string): Element[] {
+  return DomUtils.findAll((e) => localName(e.name) === name, node.children);
+}
+
+function attr(e: Element, name: string): string | undefined {
+  for (const [k, v] of Object.entries(e.attribs)) if (localName(k) === name) return v;
+  return undefined;
+}
+
+const textOf = (e: Element | undefined) => (e ? DomUtils.textContent(e).replace(/\s+/g, ' ').trim() : '');
+
+/** A manifest address made into a zip path: percent-decoded, relative to the document that holds it. */
+export function resolveHref(base: string, href: string): { path: string; fragment?: string } | undefined {
+  const hash = href.indexOf('#');
+  const fragment = hash >= 0 ? decodeSafe(href.slice(hash + 1)) : undefined;
+  let target = hash >= 0 ? href.slice(0, hash) : href;
+  const query = target.indexOf('?');
+  if (query >= 0) target = target.slice(0, query);
+  if (/^[a-z][a-z0-9+.-]*:/i.test(target)) return undefined;
+  target = decodeSafe(target);
+  const joined = target === '' ? base : path.normalize(path.join(path.dirname(base), target));
+  if (joined.startsWith('../') || joined === '..') return undefined;
+  return { path: joined.replace(/^\/+/, ''), fragment: fragment || undefined };
+}
+
+function decodeSafe(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s;
+  }
+}
+
+const parseXml = (text: string) => parseDocument(text, { xmlMode: true, decodeEntities: true });
+
+const OBFUSCATION = new Set(['http://www.idpf.org/2008/embedding', 'http://ns.adobe.com/pdf/enc#RC']);
+
+async function checkEncryption(zip: EpubZip, contentPaths: Set<string>): Promise<void> {
+  const name = [...zip.entries.keys()].find((n) => n.toLowerCase() === 'meta-inf/encryption.xml');
+  if (!name) return;
+  const doc = parseXml(await zip.text(name));
+  for (const data of findAll(doc, 'encrypteddata')) {
+    const method = find(data, 'encryptionmethod');
+    const algorithm = method ? attr(method, 'algorithm') : undefined;
+    const ref = find(data, 'cipherreference');
+    const uri = ref ? attr(ref, 'uri') : undefined;
+    const target = uri ? resolveHref('', uri)?.path : undefined;
+    // Font obfuscation hides fonts only; anything else encrypted, or any content document, is DRM.
+    if (target && contentPaths.has(target)) throw new ConversionError(DRM);
+    if (algorithm && !OBFUSCATION.has(algorithm)) {
+      if (!target || !/\.(otf|ttf|woff2?|ttc)$/i.test(target)) throw new ConversionError(DRM);
+    }
+  }
+}
+
+export async function readPackage(zip: EpubZip): Promise<Package> {
+  const containerName = [...zip.entries.keys()].find((n) => n.toLowerCase() === 'meta-inf/container.xml');
+  if (!containerName) throw new ConversionError('invalid');
+  const container = parseXml(await zip.text(containerName));
+  const rootfile = findAll(container, 'rootfile').find((r) => (attr(r, 'media-type') ?? 'application/oebps-package+xml') === 'application/oebps-package+xml');
+  const opfPath = rootfile ? resolveHref('', attr(rootfile, 'full-path') ?? '')?.path : undefined;
+  if (!opfPath || !zip.has(opfPath)) throw new ConversionError('invalid');
+  const opf = parseXml(await zip.text(opfPath));
+  const pkg = find(opf, 'package');
+  if (!pkg) throw new ConversionError('invalid');
+  const metadata = find(pkg, 'metadata');
+  const manifestEl = find(pkg, 'manifest');
+  const spineEl = find(pkg, 'spine');
+  if (!manifestEl || !spineEl) throw new ConversionError('invalid');
+
+  const manifest = new Map<string, ManifestItem>();
+  const byPath = new Map<string, ManifestItem>();
+  for (const item of elements(manifestEl, 'item')) {
+    const id = attr(item, 'id');
+    const href = attr(item, 'href');
+    const resolved = href ? resolveHref(opfPath, href) : undefined;
+    if (!id || !resolved) continue;
+    const m: ManifestItem = {
+      id,
+      path: resolved.path,
+      mediaType: (attr(item, 'media-type') ?? '').toLowerCase(),
+      properties: (attr(item, 'properties') ?? '').split(/\s+/).filter(Boolean),
+    };
+    manifest.set(id, m);
+    byPath.set(m.path, m);
+  }
+  const spine: ManifestItem[] = [];
+  for (const ref of elements(spineEl, 'itemref')) {
+    const item = manifest.get(attr(ref, 'idref') ?? '');
+    if (item && zip.has(item.path) && isHtml(item)) spine.push(item);
+  }
+  if (spine.length === 0) throw new ConversionError('invalid');
+  await checkEncryption(zip, new Set([...manifest.values()].filter(isHtml).map((m) => m.path)));
+
+  const meta = (name: string) => elements(metadata, name);
+  const identifiers = meta('identifier').map((e) => ({ text: textOf(e), scheme: (attr(e, 'scheme') ?? '').toLowerCase(), id: attr(e, 'id') }));
+  const uniqueId = attr(pkg, 'unique-identifier');
+  const identifier = (identifiers.find((i) => i.id && i.id === uniqueId) ?? identifiers[0])?.text;
+  const isbn = identifiers
+    .map((i) => (i.scheme === 'isbn' || /^(urn:)?isbn:/i.test(i.text) || /^(97[89])?\d{9}[\dx]$/i.test(i.text.replace(/-/g, '')) ? i.text.replace(/^(urn:)?isbn:/i, '') : ''))
+    .find(Boolean);
+
+  const creators = meta('creator');
+  // EPUB 3 gives roles by refinement; EPUB 2 by opf:role. Authors first, others only if no author is named.
+  const roleOf = (e: Element) => {
+    const own = attr(e, 'role');
+    if (own) return own;
+    const id = attr(e, 'id');
+    const refine = id ? elements(metadata, 'meta').find((m) => attr(m, 'refines') === `#${id}` && attr(m, 'property') === 'role') : undefined;
+    return refine ? textOf(refine) : 'aut';
+  };
+  const authorEls = creators.filter((c) => roleOf(c) === 'aut');
+  const authors = (authorEls.length ? authorEls : creators).map(textOf).filter(Boolean);
+
+  const coverId =
+    elements(metadata, 'meta').find((m) => attr(m, 'name') === 'cover')?.attribs.content ??
+    [...manifest.values()].find((m) => m.properties.includes('cover-image'))?.id;
+  let cover = coverId ? manifest.get(coverId) : undefined;
+  if (cover && !cover.mediaType.startsWith('image/')) cover = [...manifest.values()].find((m) => m.properties.includes('cover-image'));
+  cover ??= [...manifest.values()].find((m) => m.mediaType.startsWith('image/') && /cover/i.test(m.id + ' ' + m.path) && zip.has(m.path));
+  if (cover && !zip.has(cover.path)) cover = undefined;
+
+  const title = textOf(meta('title')[0]) || path.basename(opfPath, '.opf');
+  const result: Package = {
+    title,
+    authors,
+    language: textOf(meta('language')[0]) || undefined,
+    publisher: textOf(meta('publisher')[0]) || undefined,
+    identifier: identifier || undefined,
+    isbn: isbn || undefined,
+    description: textOf(meta('description')[0]) || undefined,
+    date: textOf(meta('date')[0]) || undefined,
+    subjects: meta('subject').map(textOf).filter(Boolean),
+    manifest,
+    byPath,
+    spine,
+    cover,
+    toc: [],
+    pageDirection: attr(spineEl, 'page-progression-direction') || undefined,
+    writingMode: elements(metadata, 'meta').find((m) => attr(m, 'name') === 'primary-writing-mode')?.attribs.content || undefined,
+  };
+  result.toc = await readToc(zip, result, spineEl);
+  return result;
+}
+
+export const isHtml = (m: ManifestItem) => m.mediaType === 'application/xhtml+xml' || m.mediaType === 'text/html' || /\.x?html?$/i.test(m.path);
+
+async function readToc(zip: EpubZip, pkg: Package, spineEl: Element): Promise<TocEntry[]> {
+  const nav = [...pkg.manifest.values()].find((m) => m.properties.includes('nav'));
+  if (nav && zip.has(nav.path)) {
+    const toc = navToc(await zip.text(nav.path), nav.path);
+    if (toc.length) return toc;
+  }
+  const ncxId = attr(spineEl, 'toc');
+  const ncx = (ncxId ? pkg.manifest.get(ncxId) : undefined) ?? [...pkg.manifest.values()].find((m) => m.mediaType === 'application/x-dtbncx+xml');
+  if (ncx && zip.has(ncx.path)) return ncxToc(await zip.text(ncx.path), ncx.path);
+  return [];
+}
+
+function ncxToc(text: string, base: string): TocEntry[] {
+  const doc = parseXml(text);
+  const walk = (parent: Element): TocEntry[] =>
+    elements(parent, 'navpoint').flatMap((point) => {
+      const label = textOf(find(elements(point, 'navlabel')[0], 'text')) || textOf(elements(point, 'navlabel')[0]);
+      const src = elements(point, 'content')[0]?.attribs.src;
+      const target = src ? resolveHref(base, src) : undefined;
+      const children = walk(point);
+      if (!target) return children;
+      return [{ label: label || '—', path: target.path, fragment: target.fragment, children }];
+    });
+  const map = find(doc, 'navmap');
+  return map ? walk(map) : [];
+}
+
+interface NavItem {
+  label: string;
+  href?: string;
+  children: NavItem[];
+}
+
+/**
+ * The contents of an EPUB 3 navigation document, read as a stream of tags: a book's contents can
+ * run to thousands of entries, whose document tree would cost more memory than the rest of the
+ * reading. The nav marked as the table of contents counts, or else the first; its first list.
+ */
+function navToc(text: string, base: string): TocEntry[] {
+  const navs: { toc: boolean; items: NavItem[] }[] = [];
+  let depth = 0;
+  let navDepth = -1;
+  // The open lists and items of the current nav; the label being read, while inside its link.
+  const lists: NavItem[][] = [];
+  const items: NavItem[] = [];
+  let label: { item: NavItem; depth: number } | undefined;
+  let listDone = false;
+  const parser = new Parser(
+    {
+      onopentag(name, attribs) {
+        depth++;
+        if (name === 'nav' && navDepth < 0) {
+          navDepth = depth;
+          listDone = false;
+          navs.push({ toc: Object.entries(attribs).some(([k, v]) => localName(k) === 'type' && v.split(/\s+/).includes('toc')), items: [] });
+        } else if (navDepth < 0 || listDone) {
+          return;
+        } else if (name === 'ol') {
+          lists.push(items.length ? items[items.length - 1]!.children : navs[navs.length - 1]!.items);
+        } else if (name === 'li' && lists.length) {
+          const item: NavItem = { label: '', children: [] };
+          lists[lists.length - 1]!.push(item);
+          items.push(item);
+        } else if ((name === 'a' || name === 'span') && items.length && !label && items[items.length - 1]!.label === '' && !items[items.length - 1]!.href) {
+          const item = items[items.length - 1]!;
+          item.href = attribs.href;
+          label = { item, depth };
+        }
+      },
+      ontext(t) {
+        if (label) label.item.label += t;
+      },
+      onclosetag(name) {
+        if (label && depth === label.depth) label = undefined;
+        if (navDepth >= 0 && !listDone) {
+          if (name === 'ol' && lists.pop() && lists.length === 0) listDone = true;
+          else if (name === 'li' && lists.length) items.pop();
+        }
+        if (depth === navDepth) navDepth = -1;
+        depth--;
+      },
+    },
+    { decodeEntities: true, lowerCaseTags: true, recognizeSelfClosing: true },
+  );
+  parser.write(text);
+  parser.end();
+  const chosen = navs.find((n) => n.toc) ?? navs[0];
+  const walk = (list: NavItem[]): TocEntry[] =>
+    list.flatMap((item) => {
+      const children = walk(item.children);
+      const target = item.href ? resolveHref(base, item.href) : undefined;
+      if (!target) return children;
+      return [{ label: item.label.replace(/\s+/g, ' ').trim() || '—', path: target.path, fragment: target.fragment, children }];
+    });
+  return chosen ? walk(chosen.items) : [];
+}

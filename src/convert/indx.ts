@@ -1,0 +1,169 @@
+// MOBI index records (INDX): a header record with the tag table (TAGX) and the last key of each
+// data record, the data records with their entries, and the string records (CNCX) they point into.
+
+/** Forward-encoded variable-width integer: 7 bits a byte, most significant first, the last byte flagged. */
+export function forwardVarint(value: number): number[] {
+  const bytes = [value & 0x7f];
+  value = Math.floor(value / 128);
+  while (value > 0) {
+    bytes.unshift(value & 0x7f);
+    value = Math.floor(value / 128);
+  }
+  bytes[bytes.length - 1] |= 0x80;
+  return bytes;
+}
+
+export interface TagDef {
+  tag: number;
+  valuesPerEntry: number;
+  mask: number;
+}
+
+export interface IndexEntry {
+  key: string;
+  /** Tag number → its values (a multiple of the tag's values per entry); absent tags are left out. */
+  tags: Map<number, number[]>;
+}
+
+const HEADER_LENGTH = 192;
+// Data records stay well under the 64 KiB their 16-bit offsets can reach.
+const DATA_LIMIT = 0xf000;
+const CNCX_LIMIT = 0xf000;
+
+/** Strings an index refers to by offset: (record number << 16) | offset within that record. */
+export class Cncx {
+  private records: Buffer[] = [];
+  private current: number[] = [];
+  private known = new Map<string, number>();
+
+  add(text: string): number {
+    const had = this.known.get(text);
+    if (had !== undefined) return had;
+    let bytes = Buffer.from(text, 'utf8');
+    if (bytes.length > 500) bytes = bytes.subarray(0, 500);
+    const entry = [...forwardVarint(bytes.length), ...bytes];
+    if (this.current.length + entry.length > CNCX_LIMIT) this.flush();
+    const offset = (this.records.length << 16) | this.current.length;
+    this.current.push(...entry);
+    this.known.set(text, offset);
+    return offset;
+  }
+
+  private flush() {
+    if (this.current.length === 0) return;
+    const record = Buffer.from(this.current);
+    this.records.push(pad4(record));
+    this.current = [];
+  }
+
+  finish(): Buffer[] {
+    this.flush();
+    return this.records;
+  }
+}
+
+function pad4(b: Buffer): Buffer {
+  const extra = (4 - (b.length % 4)) % 4;
+  return extra ? Buffer.concat([b, Buffer.alloc(extra)]) : b;
+}
+
+function encodeEntry(entry: IndexEntry, defs: TagDef[]): Buffer {
+  const key = Buffer.from(entry.key, 'ascii');
+  let control = 0;
+  const values: number[] = [];
+  for (const def of defs) {
+    const vals = entry.tags.get(def.tag);
+    if (!vals || vals.length === 0) continue;
+    const count = vals.length / def.valuesPerEntry;
+    const shift = Math.log2(def.mask & -def.mask);
+    if (count > def.mask >> shift) throw new Error(`index tag ${def.tag} repeats too often`);
+    control |= count << shift;
+    for (const v of vals) values.push(...forwardVarint(v));
+  }
+  return Buffer.from([key.length, ...key, control, ...values]);
+}
+
+function indxHeader(fields: { idxtOffset: number; count: number; encoding: number; total: number; cncxCount: number; type: number }): Buffer {
+  const h = Buffer.alloc(HEADER_LENGTH);
+  h.write('INDX', 0, 'ascii');
+  h.writeUInt32BE(HEADER_LENGTH, 4);
+  h.writeUInt32BE(0, 8);
+  h.writeUInt32BE(fields.type, 12);
+  h.writeUInt32BE(0, 16);
+  h.writeUInt32BE(fields.idxtOffset, 20);
+  h.writeUInt32BE(fields.count, 24);
+  h.writeUInt32BE(fields.encoding, 28);
+  h.writeUInt32BE(0xffffffff, 32);
+  h.writeUInt32BE(fields.total, 36);
+  h.writeUInt32BE(0, 40);
+  h.writeUInt32BE(0, 44);
+  h.writeUInt32BE(0, 48);
+  h.writeUInt32BE(fields.cncxCount, 52);
+  return h;
+}
+
+function idxt(offsets: number[]): Buffer {
+  const b = Buffer.alloc(4 + 2 * offsets.length);
+  b.write('IDXT', 0, 'ascii');
+  offsets.forEach((o, i) => b.writeUInt16BE(o, 4 + 2 * i));
+  return b;
+}
+
+/** Every record of one index, header first, then data, then its strings. Keys must be in order. */
+export function buildIndex(defs: TagDef[], entries: IndexEntry[], cncx: Buffer[] = []): Buffer[] {
+  const groups: { entries: Buffer[]; lastKey: string }[] = [];
+  let cur: Buffer[] = [];
+  let size = HEADER_LENGTH;
+  entries.forEach((entry, i) => {
+    const enc = encodeEntry(entry, defs);
+    if (cur.length > 0 && size + enc.length + 2 * (cur.length + 1) + 8 > DATA_LIMIT) {
+      groups.push({ entries: cur, lastKey: entries[i - 1].key });
+      cur = [];
+      size = HEADER_LENGTH;
+    }
+    cur.push(enc);
+    size += enc.length;
+  });
+  if (cur.length > 0) groups.push({ entries: cur, lastKey: entries[entries.length - 1].key });
+
+  const data = groups.map((g) => {
+    const offsets: number[] = [];
+    let at = HEADER_LENGTH;
+    for (const e of g.entries) {
+      offsets.push(at);
+      at += e.length;
+    }
+    const body = Buffer.concat(g.entries);
+    const padding = Buffer.alloc((4 - ((HEADER_LENGTH + body.length) % 4)) % 4);
+    const idxtOffset = HEADER_LENGTH + body.length + padding.length;
+    const head = indxHeader({ idxtOffset, count: g.entries.length, encoding: 0xffffffff, total: 0, cncxCount: 0, type: 1 });
+    return pad4(Buffer.concat([head, body, padding, idxt(offsets)]));
+  });
+
+  const tagx = Buffer.alloc(12 + 4 * (defs.length + 1));
+  tagx.write('TAGX', 0, 'ascii');
+  tagx.writeUInt32BE(tagx.length, 4);
+  tagx.writeUInt32BE(1, 8);
+  defs.forEach((d, i) => tagx.set([d.tag, d.valuesPerEntry, d.mask, 0], 12 + 4 * i));
+  tagx.set([0, 0, 0, 1], 12 + 4 * defs.length);
+
+  const geometry: Buffer[] = [];
+  const geometryOffsets: number[] = [];
+  let at = HEADER_LENGTH + tagx.length;
+  for (const g of groups) {
+    const key = Buffer.from(g.lastKey, 'ascii');
+    const b = Buffer.alloc(1 + key.length + 2);
+    b[0] = key.length;
+    key.copy(b, 1);
+    b.writeUInt16BE(g.entries.length, 1 + key.length);
+    geometryOffsets.push(at);
+    geometry.push(b);
+    at += b.length;
+  }
+  const geo = Buffer.concat(geometry);
+  const geoPad = Buffer.alloc((4 - (at % 4)) % 4);
+  const idxtOffset = at + geoPad.length;
+  const head = indxHeader({ idxtOffset, count: groups.length, encoding: 65001, total: entries.length, cncxCount: cncx.length, type: 0 });
+  const header = pad4(Buffer.concat([head, tagx, geo, geoPad, idxt(geometryOffsets)]));
+  return [header, ...data, ...cncx];
+}

@@ -1,0 +1,534 @@
+// The KF8 (AZW3) book: a Palm database whose record 0 holds the MOBI header of version 8 and the
+// EXTH metadata, followed by the compressed text (HTML files as skeletons with their fragments,
+// then the style sheets as further flows), the fragment, skeleton and NCX indexes, the resources,
+// and the FDST, FLIS, FCIS and end-of-file records.
+import type { FileHandle } from 'node:fs/promises';
+import { buildIndex, Cncx, type IndexEntry, type TagDef } from './indx';
+import { compressRecord, overlapAt, RECORD_SIZE } from './palmdoc';
+import { Sink } from './sink';
+
+const BASE32 = '0123456789ABCDEFGHIJKLMNOPQRSTUV';
+
+/** A number in the base 32 of kindle: links, padded to `width` digits. */
+export function base32(value: number, width: number): string {
+  let s = '';
+  do {
+    s = BASE32[value % 32] + s;
+    value = Math.floor(value / 32);
+  } while (value > 0);
+  return s.padStart(width, '0');
+}
+
+export const embedUri = (resource: number, mime: string) => `kindle:embed:${base32(resource + 1, 4)}?mime=${mime}`;
+export const flowUri = (flow: number) => `kindle:flow:${base32(flow, 4)}?mime=text/css`;
+/** Same length whatever the target, so a link can be written before its target is placed. */
+export const posUri = (fid: number, off: number) => `kindle:pos:fid:${base32(fid, 4)}:off:${base32(off, 10)}`;
+export const POS_URI_PLACEHOLDER = posUri(0, 0);
+
+/** One HTML file of the book: the skeleton around its body, and the body's content. */
+export interface FileText {
+  /** Everything up to and including the body's start tag. */
+  head: Buffer;
+  /** The body's end tag and what follows it. */
+  tail: Buffer;
+  body: Buffer;
+  /** Offsets in `body` where one fragment may end and the next begin, ascending. */
+  cuts: number[];
+  /** The aid attribute of the body, which every fragment's selector names. */
+  bodyAid: string;
+}
+
+export interface Fragment {
+  file: number;
+  /** Position in the book's text where the fragment goes. */
+  insertAt: number;
+  /** Where the fragment starts in its file's body. */
+  bodyStart: number;
+  length: number;
+}
+
+export interface Layout {
+  /** Per file: where its skeleton starts in the text, and where its body's content starts. */
+  files: { start: number; bodyAt: number; firstFragment: number }[];
+  fragments: Fragment[];
+  /** Length of the HTML flow. */
+  textLength: number;
+}
+
+// Fragments of about this size let a reader load a long chapter piece by piece.
+const FRAGMENT_TARGET = 8192;
+
+export function planLayout(files: FileText[]): Layout {
+  const out: Layout = { files: [], fragments: [], textLength: 0 };
+  let at = 0;
+  files.forEach((f, index) => {
+    const start = at;
+    const bodyAt = start + f.head.length;
+    const firstFragment = out.fragments.length;
+    let from = 0;
+    let insertAt = bodyAt;
+    const close = (to: number) => {
+      out.fragments.push({ file: index, insertAt, bodyStart: from, length: to - from });
+      insertAt += to - from;
+      from = to;
+    };
+    for (const cut of f.cuts) if (cut - from >= FRAGMENT_TARGET && cut < f.body.length) close(cut);
+    close(f.body.length);
+    out.files.push({ start, bodyAt, firstFragment });
+    at = start + f.head.length + f.tail.length + f.body.length;
+  });
+  out.textLength = at;
+  return out;
+}
+
+/** The fragment (global number) and offset within it of a position in a file's body. */
+export function locate(layout: Layout, file: number, bodyOffset: number): { fid: number; off: number; pos: number } {
+  const f = layout.files[file];
+  let fid = f.firstFragment;
+  const frags = layout.fragments;
+  while (fid + 1 < frags.length && frags[fid + 1].file === file && frags[fid + 1].bodyStart <= bodyOffset) fid++;
+  return { fid, off: bodyOffset - frags[fid].bodyStart, pos: f.bodyAt + bodyOffset };
+}
+
+export interface NavPoint {
+  label: string;
+  file: number;
+  bodyOffset: number;
+  children: NavPoint[];
+}
+
+export interface Resource {
+  /** Writes the resource's bytes into the sink. */
+  write(sink: Sink): Promise<void>;
+}
+
+export interface BookMeta {
+  title: string;
+  authors: string[];
+  language?: string;
+  publisher?: string;
+  isbn?: string;
+  description?: string;
+  date?: string;
+  subjects?: string[];
+  /** A stable identifier of the book: a Kindle keys its reading position and cover on it. */
+  asin: string;
+  pageDirection?: string;
+  writingMode?: string;
+}
+
+export interface Kf8Book {
+  meta: BookMeta;
+  files: FileText[];
+  layout: Layout;
+  styles: Buffer[];
+  toc: NavPoint[];
+  resources: Resource[];
+  coverIndex?: number;
+  thumbIndex?: number;
+  /** Unix time of the conversion, in seconds. */
+  created: number;
+}
+
+/** Windows locale codes of the languages Kindles name, by language tag. */
+const LOCALES: Record<string, number> = {
+  zh: 0x0804,
+  'zh-cn': 0x0804,
+  'zh-hans': 0x0804,
+  'zh-tw': 0x0404,
+  'zh-hk': 0x0c04,
+  'zh-hant': 0x0404,
+  en: 0x0409,
+  'en-gb': 0x0809,
+  ja: 0x0411,
+  ko: 0x0412,
+  fr: 0x040c,
+  de: 0x0407,
+  es: 0x040a,
+  it: 0x0410,
+  ru: 0x0419,
+  pt: 0x0416,
+};
+
+function localeOf(language: string | undefined): number {
+  if (!language) return 0;
+  const tag = language.toLowerCase();
+  return LOCALES[tag] ?? LOCALES[tag.split('-')[0]] ?? 0;
+}
+
+function exth(book: Kf8Book, resourceCount: number): Buffer {
+  const records: Buffer[] = [];
+  const text = (type: number, value: string | undefined) => {
+    if (!value) return;
+    const data = Buffer.from(value, 'utf8');
+    const r = Buffer.alloc(8 + data.length);
+    r.writeUInt32BE(type, 0);
+    r.writeUInt32BE(r.length, 4);
+    data.copy(r, 8);
+    records.push(r);
+  };
+  const num = (type: number, value: number) => {
+    const r = Buffer.alloc(12);
+    r.writeUInt32BE(type, 0);
+    r.writeUInt32BE(12, 4);
+    r.writeUInt32BE(value >>> 0, 8);
+    records.push(r);
+  };
+  const m = book.meta;
+  for (const a of m.authors) text(100, a);
+  text(101, m.publisher);
+  text(103, m.description);
+  text(104, m.isbn);
+  for (const s of m.subjects ?? []) text(105, s);
+  text(106, m.date);
+  text(113, m.asin);
+  text(503, m.title);
+  text(524, m.language);
+  text(525, m.writingMode);
+  text(527, m.pageDirection);
+  text(501, 'EBOK');
+  text(504, m.asin);
+  num(125, resourceCount);
+  if (book.coverIndex !== undefined) {
+    num(201, book.coverIndex);
+    num(203, 0);
+    text(129, `kindle:embed:${base32(book.coverIndex + 1, 4)}`);
+  }
+  if (book.thumbIndex !== undefined) num(202, book.thumbIndex);
+  const body = Buffer.concat(records);
+  const head = Buffer.alloc(12);
+  head.write('EXTH', 0, 'ascii');
+  head.writeUInt32BE(12 + body.length, 4);
+  head.writeUInt32BE(records.length, 8);
+  const padding = Buffer.alloc((4 - (body.length % 4)) % 4);
+  return Buffer.concat([head, body, padding]);
+}
+
+interface RecordPlan {
+  textRecords: number;
+  firstNonBook: number;
+  fragIndex: number;
+  skelIndex: number;
+  ncxIndex: number;
+  firstResource: number;
+  fdst: number;
+  flis: number;
+  fcis: number;
+}
+
+function record0(book: Kf8Book, plan: RecordPlan, textLength: number, flowCount: number): Buffer {
+  const title = Buffer.from(book.meta.title, 'utf8');
+  const ext = exth(book, book.resources.length);
+  const MOBI_LENGTH = 264;
+  const h = Buffer.alloc(16 + MOBI_LENGTH);
+  // PalmDOC header.
+  h.writeUInt16BE(2, 0);
+  h.writeUInt32BE(textLength, 4);
+  h.writeUInt16BE(plan.textRecords, 8);
+  h.writeUInt16BE(RECORD_SIZE, 10);
+  // MOBI header.
+  h.write('MOBI', 16, 'ascii');
+  h.writeUInt32BE(MOBI_LENGTH, 0x14);
+  h.writeUInt32BE(2, 0x18);
+  h.writeUInt32BE(65001, 0x1c);
+  h.writeUInt32BE(uniqueId(book.meta.asin), 0x20);
+  h.writeUInt32BE(8, 0x24);
+  for (let o = 0x28; o <= 0x4c; o += 4) h.writeUInt32BE(0xffffffff, o);
+  h.writeUInt32BE(plan.firstNonBook, 0x50);
+  const titleOffset = h.length + ext.length;
+  h.writeUInt32BE(titleOffset, 0x54);
+  h.writeUInt32BE(title.length, 0x58);
+  h.writeUInt32BE(localeOf(book.meta.language), 0x5c);
+  h.writeUInt32BE(8, 0x68);
+  h.writeUInt32BE(book.resources.length ? plan.firstResource : 0xffffffff, 0x6c);
+  h.writeUInt32BE(0x50, 0x80);
+  h.writeUInt32BE(0xffffffff, 0xa4);
+  h.writeUInt32BE(0xffffffff, 0xa8);
+  h.writeUInt32BE(plan.fdst, 0xc0);
+  h.writeUInt32BE(flowCount, 0xc4);
+  h.writeUInt32BE(plan.fcis, 0xc8);
+  h.writeUInt32BE(1, 0xcc);
+  h.writeUInt32BE(plan.flis, 0xd0);
+  h.writeUInt32BE(1, 0xd4);
+  h.writeUInt32BE(0xffffffff, 0xe0);
+  h.writeUInt32BE(0xffffffff, 0xe8);
+  h.writeUInt32BE(0xffffffff, 0xec);
+  // Extra data flags: each text record ends with its multibyte overlap.
+  h.writeUInt32BE(1, 0xf0);
+  h.writeUInt32BE(plan.ncxIndex, 0xf4);
+  h.writeUInt32BE(plan.fragIndex, 0xf8);
+  h.writeUInt32BE(plan.skelIndex, 0xfc);
+  h.writeUInt32BE(0xffffffff, 0x100);
+  h.writeUInt32BE(0xffffffff, 0x104);
+  h.writeUInt32BE(0xffffffff, 0x108);
+  h.writeUInt32BE(0xffffffff, 0x110);
+  // The title, then room that tools editing the header in place expect.
+  const tail = Buffer.alloc(title.length + 2 + ((4 - ((title.length + 2) % 4)) % 4) + 1024);
+  title.copy(tail);
+  return Buffer.concat([h, ext, tail]);
+}
+
+function uniqueId(asin: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < asin.length; i++) h = Math.imul(h ^ asin.charCodeAt(i), 0x01000193);
+  return h >>> 0;
+}
+
+async function textRecords(text: Buffer): Promise<Buffer[]> {
+  const out: Buffer[] = [];
+  for (let start = 0; start < text.length; start += RECORD_SIZE) {
+    const end = Math.min(start + RECORD_SIZE, text.length);
+    const packed = compressRecord(text.subarray(start, end));
+    const n = overlapAt(text, end);
+    const trailing = Buffer.alloc(n + 1);
+    text.copy(trailing, 0, end, end + n);
+    trailing[n] = n;
+    out.push(Buffer.concat([packed, trailing]));
+    // Compressing a long book takes a while on a phone: other work gets its turn every 64 records.
+    if (out.length % 64 === 0) await new Promise(setImmediate);
+  }
+  return out;
+}
+
+const SKEL_TAGS: TagDef[] = [
+  { tag: 1, valuesPerEntry: 1, mask: 0x03 },
+  { tag: 6, valuesPerEntry: 2, mask: 0x0c },
+];
+const FRAG_TAGS: TagDef[] = [
+  { tag: 2, valuesPerEntry: 1, mask: 0x01 },
+  { tag: 3, valuesPerEntry: 1, mask: 0x02 },
+  { tag: 4, valuesPerEntry: 1, mask: 0x04 },
+  { tag: 6, valuesPerEntry: 2, mask: 0x08 },
+];
+const NCX_TAGS: TagDef[] = [
+  { tag: 1, valuesPerEntry: 1, mask: 0x01 },
+  { tag: 2, valuesPerEntry: 1, mask: 0x02 },
+  { tag: 3, valuesPerEntry: 1, mask: 0x04 },
+  { tag: 4, valuesPerEntry: 1, mask: 0x08 },
+  { tag: 6, valuesPerEntry: 2, mask: 0x10 },
+  { tag: 21, valuesPerEntry: 1, mask: 0x20 },
+  { tag: 22, valuesPerEntry: 1, mask: 0x40 },
+  { tag: 23, valuesPerEntry: 1, mask: 0x80 },
+];
+
+function skeletonIndex(book: Kf8Book): Buffer[] {
+  const { layout, files } = book;
+  const entries: IndexEntry[] = files.map((f, i) => {
+    const next = i + 1 < files.length ? layout.files[i + 1].firstFragment : layout.fragments.length;
+    const start = layout.files[i].start;
+    const length = f.head.length + f.tail.length;
+    // The skeleton's place is given twice, as Amazon's own books give it.
+    return { key: `SKEL${String(i).padStart(10, '0')}`, tags: new Map([[1, [next - layout.files[i].firstFragment]], [6, [start, length, start, length]]]) };
+  });
+  return buildIndex(SKEL_TAGS, entries);
+}
+
+function fragmentIndex(book: Kf8Book): Buffer[] {
+  const cncx = new Cncx();
+  const entries: IndexEntry[] = book.layout.fragments.map((f, seq) => {
+    const selector = cncx.add(`P-//*[@aid='${book.files[f.file].bodyAid}']`);
+    const firstOfFile = book.layout.files[f.file].firstFragment;
+    const startInFile = book.layout.fragments[firstOfFile].bodyStart;
+    return {
+      key: String(f.insertAt).padStart(10, '0'),
+      tags: new Map([
+        [2, [selector]],
+        [3, [f.file]],
+        [4, [seq]],
+        [6, [f.bodyStart - startInFile, f.length]],
+      ]),
+    };
+  });
+  return buildIndex(FRAG_TAGS, entries, cncx.finish());
+}
+
+interface FlatNav {
+  point: NavPoint;
+  depth: number;
+  parent: number;
+  first?: number;
+  last?: number;
+  pos: number;
+  fid: number;
+  off: number;
+}
+
+function ncxIndex(book: Kf8Book): Buffer[] | undefined {
+  if (book.toc.length === 0) return undefined;
+  // Level by level, so that the children of every entry sit together and follow their parents.
+  const flat: FlatNav[] = [];
+  let level: { point: NavPoint; parent: number }[] = book.toc.map((point) => ({ point, parent: -1 }));
+  for (let depth = 0; level.length > 0; depth++) {
+    const next: { point: NavPoint; parent: number }[] = [];
+    for (const { point, parent } of level) {
+      const at = locate(book.layout, point.file, point.bodyOffset);
+      const index = flat.length;
+      flat.push({ point, depth, parent, pos: at.pos, fid: at.fid, off: at.off });
+      if (parent >= 0) {
+        flat[parent].first ??= index;
+        flat[parent].last = index;
+      }
+      for (const child of point.children) next.push({ point: child, parent: index });
+    }
+    level = next;
+  }
+  const ordered = flat.map((f) => f.pos).sort((a, b) => a - b);
+  const end = book.layout.textLength;
+  const lengthFrom = (pos: number) => {
+    let lo = 0;
+    let hi = ordered.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (ordered[mid] <= pos) lo = mid + 1;
+      else hi = mid;
+    }
+    return (lo < ordered.length ? ordered[lo] : end) - pos;
+  };
+  const width = Math.max(3, String(flat.length - 1).length);
+  const cncx = new Cncx();
+  const entries: IndexEntry[] = flat.map((f, i) => {
+    const tags = new Map<number, number[]>([
+      [1, [f.pos]],
+      [2, [lengthFrom(f.pos)]],
+      [3, [cncx.add(f.point.label)]],
+      [4, [f.depth]],
+      [6, [f.fid, f.off]],
+    ]);
+    if (f.parent >= 0) tags.set(21, [f.parent]);
+    if (f.first !== undefined) tags.set(22, [f.first]);
+    if (f.last !== undefined) tags.set(23, [f.last]);
+    return { key: String(i).padStart(width, '0'), tags };
+  });
+  return buildIndex(NCX_TAGS, entries, cncx.finish());
+}
+
+function fdst(sections: [number, number][]): Buffer {
+  const b = Buffer.alloc(12 + 8 * sections.length);
+  b.write('FDST', 0, 'ascii');
+  b.writeUInt32BE(12, 4);
+  b.writeUInt32BE(sections.length, 8);
+  sections.forEach(([s, e], i) => {
+    b.writeUInt32BE(s, 12 + 8 * i);
+    b.writeUInt32BE(e, 16 + 8 * i);
+  });
+  return b;
+}
+
+function flis(): Buffer {
+  const b = Buffer.alloc(36);
+  b.write('FLIS', 0, 'ascii');
+  b.writeUInt32BE(8, 4);
+  b.writeUInt16BE(0x41, 8);
+  b.writeUInt16BE(0, 10);
+  b.writeUInt32BE(0, 12);
+  b.writeUInt32BE(0xffffffff, 16);
+  b.writeUInt16BE(1, 20);
+  b.writeUInt16BE(3, 22);
+  b.writeUInt32BE(3, 24);
+  b.writeUInt32BE(1, 28);
+  b.writeUInt32BE(0xffffffff, 32);
+  return b;
+}
+
+function fcis(textLength: number): Buffer {
+  const b = Buffer.alloc(44);
+  b.write('FCIS', 0, 'ascii');
+  b.writeUInt32BE(0x14, 4);
+  b.writeUInt32BE(0x10, 8);
+  b.writeUInt32BE(2, 12);
+  b.writeUInt32BE(0, 16);
+  b.writeUInt32BE(textLength, 20);
+  b.writeUInt32BE(0, 24);
+  b.writeUInt32BE(0x28, 28);
+  b.writeUInt32BE(0, 32);
+  b.writeUInt32BE(0x28, 36);
+  b.writeUInt32BE(8, 40);
+  return Buffer.concat([b, Buffer.from([0, 1, 0, 1, 0, 0, 0, 0])]);
+}
+
+const EOF_RECORD = Buffer.from([0xe9, 0x8e, 0x0d, 0x0a]);
+
+/** Palm database name: ASCII, at most 31 bytes. */
+function pdbName(title: string): Buffer {
+  const ascii = title.replace(/[^\x20-\x7e]/g, '_').replace(/\s+/g, '_') || 'book';
+  const b = Buffer.alloc(32);
+  b.write(ascii.slice(0, 31), 0, 'ascii');
+  return b;
+}
+
+/** Writes the whole book to `out` from position 0. Resources are streamed; nothing else is large. */
+export async function writeKf8(out: FileHandle, book: Kf8Book): Promise<number> {
+  const parts: Buffer[] = [];
+  // Each skeleton is stored whole, its fragments (the body, in order) after it.
+  for (const f of book.files) parts.push(f.head, f.tail, f.body);
+  const flows: [number, number][] = [[0, book.layout.textLength]];
+  let at = book.layout.textLength;
+  for (const s of book.styles) {
+    parts.push(s);
+    flows.push([at, at + s.length]);
+    at += s.length;
+  }
+  const text = Buffer.concat(parts, at);
+  const texts = await textRecords(text);
+
+  const frag = fragmentIndex(book);
+  const skel = skeletonIndex(book);
+  const ncx = ncxIndex(book);
+
+  const plan: RecordPlan = {
+    textRecords: texts.length,
+    firstNonBook: 1 + texts.length,
+    fragIndex: 1 + texts.length,
+    skelIndex: 1 + texts.length + frag.length,
+    ncxIndex: ncx ? 1 + texts.length + frag.length + skel.length : 0xffffffff,
+    firstResource: 0,
+    fdst: 0,
+    flis: 0,
+    fcis: 0,
+  };
+  const indexRecords = [...frag, ...skel, ...(ncx ?? [])];
+  plan.firstResource = plan.firstNonBook + indexRecords.length;
+  plan.fdst = plan.firstResource + book.resources.length;
+  plan.fcis = plan.fdst + 1;
+  plan.flis = plan.fdst + 2;
+  const total = plan.flis + 2;
+
+  const headerSize = 78 + 8 * total + 2;
+  const offsets: number[] = [];
+  const sink = new Sink(out, headerSize);
+  const put = async (b: Buffer) => {
+    offsets.push(sink.position);
+    await sink.write(b);
+  };
+  await put(record0(book, plan, text.length, flows.length));
+  for (const r of texts) await put(r);
+  for (const r of indexRecords) await put(r);
+  for (const r of book.resources) {
+    offsets.push(sink.position);
+    await r.write(sink);
+  }
+  await put(fdst(flows));
+  await put(fcis(text.length));
+  await put(flis());
+  await put(EOF_RECORD);
+  await sink.flush();
+
+  const header = Buffer.alloc(headerSize);
+  pdbName(book.meta.title).copy(header, 0);
+  // Palm databases count seconds from 1904.
+  const palmTime = book.created + 2082844800;
+  header.writeUInt32BE(palmTime >>> 0, 36);
+  header.writeUInt32BE(palmTime >>> 0, 40);
+  header.write('BOOK', 60, 'ascii');
+  header.write('MOBI', 64, 'ascii');
+  header.writeUInt32BE(2 * total - 1, 68);
+  header.writeUInt16BE(total, 76);
+  offsets.forEach((o, i) => {
+    header.writeUInt32BE(o, 78 + 8 * i);
+    header.writeUInt32BE((2 * i) & 0xffffff, 78 + 8 * i + 4);
+  });
+  const head = new Sink(out, 0);
+  await head.write(header);
+  await head.flush();
+  return sink.position;
+}

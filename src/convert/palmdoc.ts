@@ -1,0 +1,119 @@
+// PalmDOC compression: the LZ77 variant MOBI text records use, one 4096-byte record at a time.
+
+export const RECORD_SIZE = 4096;
+
+const HASH_BITS = 12;
+const MAX_DISTANCE = 2047;
+const MIN_MATCH = 3;
+const MAX_MATCH = 10;
+// Longer chains find slightly longer matches at a cost that grows with every record.
+const MAX_CHAIN = 24;
+
+const head = new Int32Array(1 << HASH_BITS);
+const prev = new Int32Array(RECORD_SIZE);
+
+const hashAt = (src: Uint8Array, i: number) => ((src[i] << 8) ^ (src[i + 1] << 4) ^ src[i + 2]) & ((1 << HASH_BITS) - 1);
+
+/** Compresses one record's text (at most 4096 bytes). */
+export function compressRecord(src: Uint8Array): Buffer {
+  const n = src.length;
+  const out = Buffer.allocUnsafe(n + (n >> 3) + 16);
+  let o = 0;
+  head.fill(-1);
+  const insert = (i: number) => {
+    if (i + 2 >= n) return;
+    const h = hashAt(src, i);
+    prev[i] = head[h];
+    head[h] = i;
+  };
+  let i = 0;
+  while (i < n) {
+    let bestLen = 0;
+    let bestDist = 0;
+    if (i + MIN_MATCH <= n) {
+      const max = Math.min(MAX_MATCH, n - i);
+      let cand = head[hashAt(src, i)];
+      for (let chain = 0; cand >= 0 && i - cand <= MAX_DISTANCE && chain < MAX_CHAIN; chain++) {
+        if (src[cand + bestLen] === src[i + bestLen]) {
+          let len = 0;
+          while (len < max && src[cand + len] === src[i + len]) len++;
+          if (len > bestLen) {
+            bestLen = len;
+            bestDist = i - cand;
+            if (len === max) break;
+          }
+        }
+        cand = prev[cand];
+      }
+    }
+    if (bestLen >= MIN_MATCH) {
+      const code = 0x8000 | (bestDist << 3) | (bestLen - MIN_MATCH);
+      out[o++] = code >> 8;
+      out[o++] = code & 0xff;
+      for (let k = 0; k < bestLen; k++) insert(i + k);
+      i += bestLen;
+      continue;
+    }
+    const c = src[i];
+    if (c === 0x20 && i + 1 < n && src[i + 1] >= 0x40 && src[i + 1] <= 0x7f) {
+      out[o++] = src[i + 1] ^ 0x80;
+      insert(i);
+      insert(i + 1);
+      i += 2;
+      continue;
+    }
+    if (c === 0 || (c >= 0x09 && c <= 0x7f)) {
+      out[o++] = c;
+      insert(i);
+      i++;
+      continue;
+    }
+    // A run of bytes that cannot stand for themselves: up to 8 behind a count.
+    let run = 1;
+    while (run < 8 && i + run < n) {
+      const d = src[i + run];
+      if (d === 0 || (d >= 0x09 && d <= 0x7f)) break;
+      run++;
+    }
+    out[o++] = run;
+    for (let k = 0; k < run; k++) {
+      out[o++] = src[i + k];
+      insert(i + k);
+    }
+    i += run;
+  }
+  return out.subarray(0, o);
+}
+
+/** The inverse of compressRecord; the tests check the round trip with it. */
+export function decompressRecord(src: Uint8Array): Buffer {
+  const out: number[] = [];
+  for (let i = 0; i < src.length; ) {
+    const c = src[i++];
+    if (c >= 1 && c <= 8) {
+      for (let k = 0; k < c; k++) out.push(src[i++]);
+    } else if (c < 0x80) {
+      out.push(c);
+    } else if (c >= 0xc0) {
+      out.push(0x20, c ^ 0x80);
+    } else {
+      const code = (c << 8) | src[i++];
+      const dist = (code >> 3) & 0x7ff;
+      const len = (code & 7) + MIN_MATCH;
+      const from = out.length - dist;
+      for (let k = 0; k < len; k++) out.push(out[from + k]);
+    }
+  }
+  return Buffer.from(out);
+}
+
+/**
+ * How many bytes at the start of the next record finish a UTF-8 character that this record's last
+ * bytes began: the reader learns it from the record's multibyte trailing entry.
+ */
+export function overlapAt(text: Uint8Array, end: number): number {
+  if (end >= text.length) return 0;
+  let k = 0;
+  while (k < 3 && end + k < text.length && (text[end + k] & 0xc0) === 0x80) k++;
+  return k;
+}

@@ -1,0 +1,140 @@
+// A Kindle downloading an EPUB book as AZW3 from the real transfer server on 127.0.0.1: converted on
+// the first request into the conversion cache, answered like any download, the library untouched.
+import { execFile } from 'node:child_process';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { epubEntries, xhtml, zipBytes } from '../../test/epub-maker';
+import { kindleFixture, type KindleFixture } from '../../test/kindle-fixture';
+import { INVALID } from '../convert/convert';
+
+const run = promisify(execFile);
+let fx: KindleFixture;
+afterEach(() => fx?.[Symbol.asyncDispose]());
+
+const epub = (title: string, text: string) =>
+  zipBytes(epubEntries({ title, author: '刘慈欣', files: { 'a.xhtml': xhtml(`<h1>${title}</h1><p>${text}</p>`) }, spine: ['a.xhtml'] }));
+
+const cacheEntries = async () => (await readdir(path.join(fx.home, 'Converted')).catch(() => [] as string[])).sort();
+
+describe('an EPUB book downloaded as AZW3', () => {
+  it('converts on the first request and answers like any download, then from the cache', async () => {
+    fx = await kindleFixture();
+    const book = await fx.addBook('三体', '刘慈欣', 'epub', epub('三体', '地球往事。'), 'b1');
+    const index = await readFile(fx.library.indexFile, 'utf8');
+
+    const first = await fx.get('/dl/b1/%E4%B8%89%E4%BD%93.azw3');
+    expect(first.status).toBe(200);
+    expect(first.headers).toMatchObject({
+      'content-type': 'application/vnd.amazon.ebook',
+      'content-length': String(first.body.length),
+      'content-disposition': `attachment; filename="book_b1.azw3"; filename*=UTF-8''%E4%B8%89%E4%BD%93.azw3`,
+      'accept-ranges': 'bytes',
+    });
+    expect(first.body.subarray(60, 68).toString('latin1')).toBe('BOOKMOBI');
+    const back = path.join(fx.home, 'back.azw3');
+    await writeFile(back, first.body);
+    expect((await run('mobitool', [back])).stdout).toMatch(/Title: 三体/);
+    expect(fx.server.log[0]).toMatch(/127\.0\.0\.1 下载《三体》$/);
+
+    // Any name with the extension azw3 serves it; HEAD tells the same without the body.
+    const head = await fx.request({ method: 'HEAD', path: '/dl/b1/x.azw3' });
+    expect(head.status).toBe(200);
+    expect(head.body.length).toBe(0);
+    expect(head.headers.etag).toBe(first.headers.etag);
+    expect(head.headers['content-length']).toBe(first.headers['content-length']);
+
+    // A resumed download: the range of the same bytes, while the ETag holds.
+    const part = await fx.get('/dl/b1/x.azw3', { range: 'bytes=100-199', 'if-range': first.headers.etag! });
+    expect(part.status).toBe(206);
+    expect(part.headers['content-range']).toBe(`bytes 100-199/${first.body.length}`);
+    expect(part.body.equals(first.body.subarray(100, 200))).toBe(true);
+
+    const again = await fx.get('/dl/b1/x.azw3');
+    expect(again.headers.etag).toBe(first.headers.etag);
+    expect(again.body.equals(first.body)).toBe(true);
+    expect(await cacheEntries()).toHaveLength(1);
+
+    // The EPUB itself is still there under its own extension, and the library never changed.
+    const original = await fx.get('/dl/b1/x.epub');
+    expect(original.headers['content-type']).toBe('application/epub+zip');
+    expect(original.body.length).toBe(book.size);
+    expect(await readFile(fx.library.indexFile, 'utf8')).toBe(index);
+    expect(fx.library.books.map((b) => b.id)).toEqual(['b1']);
+    expect(await readdir(fx.temp).catch(() => [])).toEqual([]);
+  });
+
+  it('requests that come together share one conversion', async () => {
+    fx = await kindleFixture();
+    await fx.addBook('三体', '刘慈欣', 'epub', epub('三体', '地球往事。'.repeat(2000)), 'b1');
+    const replies = await Promise.all(Array.from({ length: 4 }, () => fx.get('/dl/b1/x.azw3')));
+    expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 200]);
+    expect(new Set(replies.map((r) => r.headers.etag)).size).toBe(1);
+    for (const r of replies) expect(r.body.equals(replies[0]!.body)).toBe(true);
+    expect(await cacheEntries()).toHaveLength(1);
+  });
+
+  it('a book replaced under the same id converts anew; a removed one leaves the cache', async () => {
+    fx = await kindleFixture();
+    await fx.addBook('三体', '刘慈欣', 'epub', epub('三体', '旧版。'), 'b1');
+    const before = await fx.get('/dl/b1/x.azw3');
+    await fx.addBook('三体', '刘慈欣', 'epub', epub('三体 新版', '新版。'), 'b1');
+    const after = await fx.get('/dl/b1/x.azw3');
+    expect(after.status).toBe(200);
+    expect(after.headers.etag).not.toBe(before.headers.etag);
+    const back = path.join(fx.home, 'back.azw3');
+    await writeFile(back, after.body);
+    expect((await run('mobitool', [back])).stdout).toMatch(/Title: 三体 新版/);
+    expect(await cacheEntries()).toHaveLength(1);
+    await fx.library.remove('b1');
+    await expect.poll(cacheEntries).toEqual([]);
+  });
+
+  it.each([
+    ['not a zip', Buffer.from('不是 EPUB'), INVALID],
+    ['protected by DRM', null, '无法转换：此书受 DRM 保护'],
+  ])('a book that is %s answers 422 "转换失败" and leaves tmp/, the cache and the library as they were', async (_what, content, text) => {
+    fx = await kindleFixture();
+    const drm = zipBytes([
+      ...epubEntries({ files: { 'a.xhtml': xhtml('<p>x</p>') }, spine: ['a.xhtml'] }),
+      {
+        name: 'META-INF/encryption.xml',
+        data: '<encryption xmlns="urn:oasis:names:tc:opendocument:xmlns:container" xmlns:enc="http://www.w3.org/2001/04/xmlenc#"><enc:EncryptedData><enc:EncryptionMethod Algorithm="http://www.w3.org/2001/04/xmlenc#aes128-cbc"/><enc:CipherData><enc:CipherReference URI="OEBPS/a.xhtml"/></enc:CipherData></enc:EncryptedData></encryption>',
+      },
+    ]);
+    await fx.addBook('坏书', '', 'epub', content ?? drm, 'bad');
+    await mkdir(fx.temp, { recursive: true });
+    const index = await readFile(fx.library.indexFile, 'utf8');
+    const reply = await fx.get('/dl/bad/x.azw3');
+    expect(reply.status).toBe(422);
+    expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(reply.text).toContain('<title>转换失败</title>');
+    expect(reply.text).toContain(`<p>${text}</p><p><a href="/">返回书库</a></p>`);
+    expect(reply.text).not.toContain(fx.home);
+    expect(await readdir(fx.temp)).toEqual([]);
+    expect(await cacheEntries()).toEqual([]);
+    expect(await readFile(fx.library.indexFile, 'utf8')).toBe(index);
+  });
+
+  it('a book whose file is gone is not found, and a non-EPUB book is served as it is', async () => {
+    fx = await kindleFixture();
+    const gone = await fx.addBook('消失', '', 'epub', epub('消失', '。'), 'gone');
+    await fx.addBook('已是 AZW3', '', 'azw3', 'azw3 bytes', 'k1');
+    await rm(gone.path);
+    expect((await fx.get('/dl/gone/x.azw3')).status).toBe(404);
+    const azw3 = await fx.get('/dl/k1/x.azw3');
+    expect(azw3.text).toBe('azw3 bytes');
+    expect(await cacheEntries()).toEqual([]);
+  });
+
+  it('the feed\'s AZW3 link of an EPUB entry downloads the converted book', async () => {
+    fx = await kindleFixture();
+    await fx.addBook('三体', '刘慈欣', 'epub', epub('三体', '地球往事。'), 'b1');
+    const feed = (await fx.get('/opds/books')).text;
+    const href = /<link rel="http:\/\/opds-spec\.org\/acquisition" href="([^"]+\.azw3)" type="application\/x-mobi8-ebook"\/>/.exec(feed)![1]!;
+    const reply = await fx.get(href);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('application/vnd.amazon.ebook');
+    expect(reply.body.subarray(60, 68).toString('latin1')).toBe('BOOKMOBI');
+  });
+});
