@@ -90,15 +90,12 @@ function systemErrorText(error: NodeJS.ErrnoException & { port?: number }): stri
       return port === undefined ? '端口已被占用' : `端口 ${port} 已被占用`;
     case 'EACCES':
     case 'EPERM':
-      return error.syscall === 'listen' || error.syscall === 'bind' ? `没有权限使用端口${port === undefined ? '' : ` ${port}`}` : '没有权限';
+      // A file's own failure keeps the platform's words, with its paths.
+      return error.syscall === 'listen' || error.syscall === 'bind' ? `没有权限使用端口${port === undefined ? '' : ` ${port}`}` : undefined;
     case 'EADDRNOTAVAIL':
       return '地址不可用';
     case 'ENOSPC':
       return '存储空间不足';
-    case 'EROFS':
-      return '存储是只读的';
-    case 'ENOENT':
-      return '文件不存在';
     case 'ECONNREFUSED':
       return '连接被拒绝';
     case 'ECONNRESET':

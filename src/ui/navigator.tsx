@@ -168,7 +168,8 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
             <Box
               key={entry.key}
               // A screen on top is the window's main content; the pane beside a list is a region of its own.
-              component={pane ? 'section' : 'main'}
+              // Roles, not elements: a change of width must not build the screen anew.
+              role={pane ? 'region' : 'main'}
               aria-label={pane ? PANE_LABEL : undefined}
               inert={i < stack.length - 1}
               sx={{
