@@ -14,7 +14,7 @@ const PAGE_ROWS = 8;
 export interface RowProps {
   tabIndex: number;
   'data-row': number;
-  onFocus: (event: FocusEvent | React.FocusEvent) => void;
+  onFocus: () => void;
 }
 
 export interface ListKeys {
@@ -31,7 +31,6 @@ export function useListKeys(scroller: HTMLElement | null, list: RefObject<Virtuo
   const [active, setActive] = useState(0);
   const activeRef = useRef(0);
   activeRef.current = active;
-  const range = useRef<ListRange>({ startIndex: 0, endIndex: 0 });
 
   const rowAt = (index: number) => scroller?.querySelector<HTMLElement>(`[data-row="${index}"]`) ?? null;
 
@@ -119,7 +118,6 @@ export function useListKeys(scroller: HTMLElement | null, list: RefObject<Virtuo
 
   const onRange = useCallback(
     (next: ListRange) => {
-      range.current = next;
       // While the list does not hold the focus, its Tab stop follows what the reader sees.
       if (scroller?.contains(document.activeElement)) return;
       const current = activeRef.current;
