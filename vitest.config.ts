@@ -4,6 +4,8 @@ export default defineConfig({
   oxc: { jsx: { runtime: 'automatic' } },
   test: {
     globals: true,
+    // A bound for hangs, not a speed check: on a loaded machine a test of real files and sockets can take several seconds.
+    testTimeout: 15_000,
     // This package's modules import each other without file extensions, which Node's loader refuses.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     projects: [

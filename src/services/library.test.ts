@@ -34,6 +34,10 @@ describe('addFile naming', () => {
     ['reserved characters', [['a/b:c', '', 'pdf']], ['a b c.pdf']],
     ['only question marks', [['???', '', 'pdf']], ['book.pdf']],
     ['the index file name', [['index', '', 'json']], ['index (2).json']],
+    // A desktop's disk may ignore case and trailing dots: these would be the index file there.
+    ['the index file name in capitals', [['INDEX', '', 'JSON']], ['INDEX (2).JSON']],
+    ['the index file name in mixed case', [['Index', '', 'Json']], ['Index (2).Json']],
+    ['the index file name with a trailing dot', [['index.json', '', '']], ['index.json (2).']],
     ['an extension holding a path', [['x', '', '../../evil']], ['x.bin']],
     ['an extension holding markup', [['x', '', 'epub"><script>']], ['x.bin']],
     ['an empty extension, as "file." gives it', [['x', '', '']], ['x.']],

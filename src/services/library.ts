@@ -73,6 +73,15 @@ export class LibraryBook {
   }
 }
 
+/** A finished file to move into the library, with what its book is listed as. */
+export interface NewFile {
+  file: string;
+  title: string;
+  author: string;
+  ext: string;
+  id: string;
+}
+
 /** One change of the list: a book put first (replacing one of the same id), or a book gone. */
 export type LibraryChange = { add: LibraryBook } | { remove: string };
 
@@ -130,36 +139,69 @@ export class Library extends Observable {
    * lists the book before its file is moved in: a crash in between leaves an entry without its
    * file, which the next start drops, never a file in the folder that nothing lists.
    */
-  addFile(file: string, title: string, author: string, ext: string, id: string): Promise<LibraryBook> {
-    return this._serial(async () => {
-      const safeExt = storedExt(ext);
-      const base = sanitizeFileName(author === '' ? title : `${title} - ${author}`);
-      // Dots are ordinary in a name; only one that would name the folder's parent is none.
-      if (`${base}.${ext}` === '..') throw new AppException(`无法用作文件名：${base}.${ext}`);
-      let target = path.join(this.dir, libraryFileName(base, safeExt));
-      // The index file's name counts as taken even before the index is first written.
-      const taken = async (file: string) => file === this._index || (await exists(file));
-      for (let n = 2; await taken(target); n++) target = path.join(this.dir, libraryFileName(base, safeExt, n));
-      if (path.dirname(target) !== this.dir) throw new AppException(`无法用作文件名：${base}`);
+  async addFile(file: string, title: string, author: string, ext: string, id: string): Promise<LibraryBook> {
+    const { added, failure } = await this.addFiles([{ file, title, author, ext, id }]);
+    if (failure !== undefined) throw failure;
+    return added[0]!;
+  }
 
-      const { size } = await stat(file);
-      // Each addition is later than the one before, so the order of additions survives a restart's sort.
-      const addedAt = Math.max(this._clock(), this._lastAddedAt + 1);
-      const book = new LibraryBook(id, title, author, safeExt, target, size, addedAt);
-      const books = Object.freeze([book, ...this._books.filter((b) => b.id !== id)]);
-      await this._save(books);
-      try {
-        await moveFile(file, target, path.join(this.dir, COPY_TEMP_NAME));
-      } catch (error) {
-        // The index goes back to the list as it stands; should that fail too, the next start drops the entry.
-        await this._save().catch(() => {});
-        throw error;
+  /**
+   * Moves several finished files in, as `addFile` one after the other would (the last one given is listed
+   * first), with one index write for them all. A file that cannot be moved in is left where it is and its entry
+   * is taken out again; the others stay added, and the first failure is handed back beside them.
+   */
+  addFiles(additions: readonly NewFile[]): Promise<{ added: LibraryBook[]; failure?: unknown }> {
+    return this._serial(async () => {
+      const chosen = new Set<string>();
+      // The index file's name counts as taken even before the index is first written, in any case of its letters
+      // (a desktop's disk may ignore case); so do the names this batch picked already.
+      const taken = async (file: string) => isIndexName(path.basename(file)) || chosen.has(file) || (await exists(file));
+      const made: Array<[from: string, book: LibraryBook]> = [];
+      let failure: unknown;
+      let addedAt = this._lastAddedAt;
+      for (const { file, title, author, ext, id } of additions) {
+        try {
+          const safeExt = storedExt(ext);
+          const base = sanitizeFileName(author === '' ? title : `${title} - ${author}`);
+          // Dots are ordinary in a name; only one that would name the folder's parent is none.
+          if (`${base}.${ext}` === '..') throw new AppException(`无法用作文件名：${base}.${ext}`);
+          let target = path.join(this.dir, libraryFileName(base, safeExt));
+          for (let n = 2; await taken(target); n++) target = path.join(this.dir, libraryFileName(base, safeExt, n));
+          if (path.dirname(target) !== this.dir) throw new AppException(`无法用作文件名：${base}`);
+          const { size } = await stat(file);
+          chosen.add(target);
+          // Each addition is later than the one before, so the order of additions survives a restart's sort.
+          addedAt = Math.max(this._clock(), addedAt + 1);
+          made.push([file, new LibraryBook(id, title, author, safeExt, target, size, addedAt)]);
+        } catch (error) {
+          failure ??= error;
+        }
       }
-      this._lastAddedAt = addedAt;
-      this._books = books;
-      this.changes.record({ add: book });
-      this.notify();
-      return book;
+      if (made.length === 0) return { added: [], failure };
+      const listWith = (books: readonly LibraryBook[]) => {
+        const ids = new Set(books.map((book) => book.id));
+        return Object.freeze([...books].reverse().concat(this._books.filter((b) => !ids.has(b.id))));
+      };
+      await this._save(listWith(made.map(([, book]) => book)));
+      const added: LibraryBook[] = [];
+      for (const [from, book] of made) {
+        try {
+          await moveFile(from, book.path, path.join(this.dir, COPY_TEMP_NAME));
+          added.push(book);
+        } catch (error) {
+          failure ??= error;
+        }
+      }
+      const books = listWith(added);
+      // The index goes back to the list as it stands; should that fail too, the next start drops the entries.
+      if (added.length < made.length) await this._save(books).catch(() => {});
+      if (added.length > 0) {
+        this._lastAddedAt = added[added.length - 1]!.addedAt;
+        this._books = books;
+        for (const book of added) this.changes.record({ add: book });
+        this.notify();
+      }
+      return { added, failure };
     });
   }
 
@@ -245,12 +287,17 @@ async function moveFile(from: string, to: string, copyTemp: string): Promise<voi
   }
 }
 
+/** Whether a file name of the folder is the index's own, as a disk that ignores case (and trailing dots and spaces) sees it. */
+function isIndexName(name: string): boolean {
+  return name.replace(/[. ]+$/, '').toLowerCase() === 'index.json';
+}
+
 /** The longest name that ext4 and F2FS (a phone's storage) take, counted in bytes of UTF-8. */
 const MAX_NAME_BYTES = 255;
 const MAX_EXT_LENGTH = 10;
 
 /** The characters a file name cannot hold as written: `sanitizeFileName` puts a space in their place. */
-const RESERVED = String.raw`\\/:*?"<>|\u0000-\u001f`;
+const RESERVED = String.raw`\\/:*?"<>|\u0000-\u001f\u007f-\u009f`;
 // In an extension the dot is refused as well: it would make a name of more parts than the two it has.
 const UNSAFE_IN_EXT = new RegExp(`[${RESERVED}.]`);
 

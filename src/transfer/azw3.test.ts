@@ -132,7 +132,10 @@ describe('an EPUB book downloaded as AZW3', () => {
     await fx.addBook('三体', '刘慈欣', 'epub', epub('三体', '地球往事。'), 'b1');
     const feed = (await fx.get('/opds/books')).text;
     const href = /<link rel="http:\/\/opds-spec\.org\/acquisition" href="([^"]+\.azw3)" type="application\/x-mobi8-ebook"\/>/.exec(feed)![1]!;
-    const reply = await fx.get(href);
+    // Feed links are absolute, from the Host the request named.
+    const origin = `http://127.0.0.1:${fx.port}`;
+    expect(href.startsWith(`${origin}/dl/`)).toBe(true);
+    const reply = await fx.get(href.slice(origin.length));
     expect(reply.status).toBe(200);
     expect(reply.headers['content-type']).toBe('application/vnd.amazon.ebook');
     expect(reply.body.subarray(60, 68).toString('latin1')).toBe('BOOKMOBI');

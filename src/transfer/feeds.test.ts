@@ -1,5 +1,9 @@
+import { spawn } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { kindleFixture, type KindleFixture } from '../../test/kindle-fixture';
+import { tempDir } from '../../test/helpers';
+import { kindleFixture, type KindleFixture, type Reply } from '../../test/kindle-fixture';
 import { kid, kids, parseXml, type XmlNode } from '../../test/xml';
 import { ACQUISITION, NAVIGATION, OPENSEARCH, rfc3339 } from './feeds';
 import { Library } from '../services/library';
@@ -18,9 +22,18 @@ afterEach(async () => {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** The server as the tests reach it: every link of a feed begins with it. */
+const own = () => `http://127.0.0.1:${fx!.port}`;
+
+/** The path of an absolute link to this server. */
+function local(href: string): string {
+  expect(href.startsWith(`${own()}/`), href).toBe(true);
+  return href.slice(own().length);
+}
+
 /** The document at a path, read strictly as XML from its bytes; an Atom feed is checked for the elements Atom requires. */
 async function fetchXml(target: string, type: string): Promise<XmlNode> {
-  const reply = await fx!.get(target);
+  const reply = await fx!.get(target.startsWith('/') ? target : local(target));
   expect(reply.status, target).toBe(200);
   expect(reply.headers['content-type']).toBe(type);
   const doc = parseXml(utf8.decode(reply.body));
@@ -63,17 +76,16 @@ async function walk(start: string, type: string): Promise<{ pages: XmlNode[]; en
   return { pages, entries: pages.flatMap((page) => kids(page, 'entry')) };
 }
 
-/** Downloads an entry's one acquisition link and checks its type, length and bytes against the book. */
 /** The entry's file link downloads the book; an EPUB's entry also offers its AZW3 (fetched in the AZW3 tests). */
 async function checkAcquisition(entry: XmlNode, ext: string, content: Buffer): Promise<void> {
   const acquire = links(entry).filter((l) => l.rel === ACQUIRE);
   expect(acquire).toHaveLength(ext === 'epub' ? 2 : 1);
-  const reply = await fx!.get(acquire[0]!.href!);
+  const reply = await fx!.get(local(acquire[0]!.href!));
   expect(reply.status).toBe(200);
   expect(reply.body.equals(content)).toBe(true);
   expect(reply.headers['content-type']).toBe(mimeOfExt(ext));
-  // Reading apps know AZW3 by a type of their own; the download keeps the table's type for a Kindle's browser.
-  expect(acquire[0]!.type).toBe(ext === 'azw3' ? 'application/x-mobi8-ebook' : mimeOfExt(ext));
+  // Reading apps know AZW3 by a type of their own, and TXT as plain text; the download keeps the table's type for a Kindle's browser.
+  expect(acquire[0]!.type).toBe({ azw3: 'application/x-mobi8-ebook', txt: 'text/plain' }[ext] ?? mimeOfExt(ext));
   expect(acquire[0]!.length).toBe(String(content.length));
   if (ext === 'epub') {
     expect(acquire[1]).toMatchObject({ type: 'application/x-mobi8-ebook', href: acquire[0]!.href!.replace(/\.epub$/, '.azw3') });
@@ -87,8 +99,12 @@ describe('the catalogue for reading apps', () => {
     await fx.addBook('三体', '刘慈欣', 'epub');
     const root = await fetchXml('/opds', NAVIGATION);
     expect(kid(root, 'title').text).toBe('Tomely 书库');
-    expect(linkOf(root, 'self')).toMatchObject({ href: '/opds', type: NAVIGATION });
-    expect(linkOf(root, 'search')).toMatchObject({ href: '/opds/search.xml', type: OPENSEARCH });
+    expect(linkOf(root, 'self')).toMatchObject({ href: `${own()}/opds`, type: NAVIGATION });
+    expect(links(root).filter((l) => l.rel === 'search')).toEqual([
+      { rel: 'search', href: `${own()}/opds/search.xml`, type: OPENSEARCH },
+      // The template itself, which Librera and FBReader read, as a plain Atom feed.
+      { rel: 'search', href: `${own()}/opds/search?q={searchTerms}`, type: 'application/atom+xml' },
+    ]);
     expect(titles(root)).toEqual(['全部书籍', '按作者']);
     const [all, authors] = kids(root, 'entry').map((entry) => links(entry)[0]!);
     expect(all).toMatchObject({ rel: 'subsection', type: ACQUISITION });
@@ -109,7 +125,7 @@ describe('the catalogue for reading apps', () => {
     }
     const { pages, entries } = await walk('/opds/books', ACQUISITION);
     expect(pages.map((page) => kids(page, 'entry').length)).toEqual([50, 50, 20]);
-    expect(linkOf(pages[0]!, 'next')!.href).toBe('/opds/books?page=2');
+    expect(linkOf(pages[0]!, 'next')!.href).toBe(`${own()}/opds/books?page=2`);
     expect(linkOf(pages[2]!, 'next')).toBeUndefined();
     expect(pages.map((page) => kid(page, 'startIndex').text)).toEqual(['1', '51', '101']);
     expect(kid(pages[0]!, 'totalResults').text).toBe('120');
@@ -126,7 +142,7 @@ describe('the catalogue for reading apps', () => {
     }
     // The same book keeps its id on another request.
     expect(kid(kids(await fetchXml('/opds/books?page=3', ACQUISITION), 'entry')[19]!, 'id').text).toBe(kid(entries[119]!, 'id').text);
-  });
+  }, 20_000);
 
   it.each([
     ['past the last page', '99', '101'],
@@ -151,7 +167,7 @@ describe('the catalogue for reading apps', () => {
     const feed = await fetchXml(liu.href!, ACQUISITION);
     expect(kid(feed, 'title').text).toBe('刘慈欣');
     expect(titles(feed)).toEqual(['三体', '球状闪电']);
-    expect(linkOf(feed, 'up')).toMatchObject({ href: '/opds/authors', type: NAVIGATION });
+    expect(linkOf(feed, 'up')).toMatchObject({ href: `${own()}/opds/authors`, type: NAVIGATION });
   });
 
   it('searches as the book list does, through the OpenSearch template', async () => {
@@ -193,13 +209,13 @@ describe('the catalogue for reading apps', () => {
 
     const authors = await fetchXml('/opds/authors', NAVIGATION);
     expect(titles(authors)).toEqual([shownAuthor]);
-    const own = await fetchXml(links(kid(authors, 'entry'))[0]!.href!, ACQUISITION);
-    expect(titles(own)).toEqual([shown]);
+    const theirs = await fetchXml(links(kid(authors, 'entry'))[0]!.href!, ACQUISITION);
+    expect(titles(theirs)).toEqual([shown]);
 
     const found = await fetchXml(`/opds/search?q=${encodeURIComponent(']]> <![CDATA[')}`, ACQUISITION);
     expect(titles(found)).toEqual([shown]);
     expect(kid(found, 'title').text).toBe('搜索：]]> <![CDATA[');
-    expect(linkOf(found, 'self')!.href).toBe('/opds/search?q=%5D%5D%3E+%3C%21%5BCDATA%5B&page=1');
+    expect(linkOf(found, 'self')!.href).toBe(`${own()}/opds/search?q=%5D%5D%3E+%3C%21%5BCDATA%5B&page=1`);
   });
 
   it.each([
@@ -213,6 +229,77 @@ describe('the catalogue for reading apps', () => {
     expect(reply.text).toContain('<p>页面不存在。');
   });
 });
+
+describe('the OPDS 1.2 schema', () => {
+  // The schema of the OPDS specification (with its URI pattern's typo corrected) and RFC 4287's Atom schema it includes.
+  const SCHEMA = path.join(import.meta.dirname, '../../test/opds/opds.rnc');
+  // The in-feed search template: its braces are what the schema's URI pattern refuses, and Librera and FBReader
+  // need it as it stands. It is the one link taken out before validation, and only when it is exactly this.
+  const TEMPLATE_LINK = /<link rel="search" href="http:\/\/127\.0\.0\.1:\d+\/opds\/search\?q=\{searchTerms\}" type="application\/atom\+xml"\/>/g;
+
+  it('holds for every feed of a library of 120 books with hostile names, ids and authors', async () => {
+    fx = await kindleFixture();
+    const hostile = ['.', '..', '..~', '.~', ' ', '<&>"\'', '{searchTerms}', '|^`\\', '%2E%2E', '%', '?#', 'a/b', '\u0001\u007f\ud800', '三体', 'r\tt\n'];
+    for (let i = 0; i < 120; i++) {
+      const name = hostile[i % hostile.length]!;
+      const author = i % 4 === 0 ? '' : hostile[(i * 7) % hostile.length]!;
+      const id = i < hostile.length ? name : `id-${i}`;
+      await fx.addBook(`${name} ${i}`, author, ['azw3', 'epub', 'txt', 'pdf', 'x y'][i % 5]!, `book ${i}`, id);
+    }
+    await using dir = await tempDir('tomely-opds-');
+    const files: string[] = [];
+    const seen = new Set<string>();
+    const visit = async (target: string) => {
+      if (seen.has(target)) return;
+      seen.add(target);
+      const reply = await fx!.get(target);
+      expect(reply.status, target).toBe(200);
+      const text = reply.text;
+      expect(text.match(TEMPLATE_LINK), target).toHaveLength(1);
+      const file = path.join(dir.path, `feed-${files.length}.xml`);
+      await writeFile(file, text.replace(TEMPLATE_LINK, ''));
+      files.push(file);
+      // Every feed this one leads to, each page of it and each author's.
+      for (const l of links(parseXml(text)).concat(kids(parseXml(text), 'entry').flatMap(links))) {
+        if (l.rel !== ACQUIRE && l.type !== OPENSEARCH && l.href!.startsWith(`${own()}/opds`) && !l.href!.includes('{')) await visit(local(l.href!));
+      }
+    };
+    await visit('/opds');
+    for (const q of hostile) await visit(`/opds/search?q=${encodeURIComponent(q.replace(/[\ud800-\udfff]/g, ''))}`);
+    const authors = new Set(fx.library.books.map((b) => b.author).filter((a) => a !== ''));
+    expect(files.length).toBeGreaterThan(authors.size + 5);
+    const jing = await run('jing', ['-c', SCHEMA, ...files]);
+    expect(jing.output).toBe('');
+    expect(jing.code).toBe(0);
+  }, 60_000);
+
+  it('refuses what it should: the template link left in, a URI with a space', async () => {
+    fx = await kindleFixture();
+    await fx.addBook('Kept', '', 'txt');
+    await using dir = await tempDir('tomely-opds-');
+    const feed = (await fx.get('/opds/books')).text;
+    const withTemplate = path.join(dir.path, 'template.xml');
+    const withSpace = path.join(dir.path, 'space.xml');
+    await writeFile(withTemplate, feed);
+    await writeFile(withSpace, feed.replace(TEMPLATE_LINK, '').replace('/opds/books?page=1', '/opds/books?page=1 2'));
+    for (const file of [withTemplate, withSpace]) {
+      const jing = await run('jing', ['-c', SCHEMA, file]);
+      expect(jing.output).toContain('value of attribute "href" is invalid');
+      expect(jing.code).toBe(1);
+    }
+  }, 30_000);
+});
+
+function run(command: string, args: string[]): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, output }));
+  });
+}
 
 describe('feed times', () => {
   const zone = process.env.TZ;

@@ -1,12 +1,9 @@
 // The library as an OPDS 1.2 catalogue, for reading apps with their own catalogue browsers (KOReader, Moon+ Reader...).
 import { createHash } from 'node:crypto';
-import { azw3Link, encodeComponent, encodeFormValue, fileLink, matches, pageNumber, wellFormed } from './pages';
+import { azw3Link, encodeFormValue, fileLink, linkSegment, matches, pageNumber, segmentText, wellFormed } from './pages';
 import { formatBytes, type LibraryBook } from '../services/library';
 import { formatWallMicros, nowWallMicros, type WallMicros } from '../services/local-time';
 import { AZW3_FEED_TYPE, isConvertibleToAzw3, mimeOfExt } from '../models/file-types';
-
-/** A feed's type of a file: the table's, but the one reading apps know for AZW3. */
-const feedTypeOf = (ext: string) => (ext.toLowerCase() === 'azw3' ? AZW3_FEED_TYPE : mimeOfExt(ext));
 
 export const OPDS_PAGE_SIZE = 50;
 
@@ -72,10 +69,22 @@ function newest(books: readonly LibraryBook[]): WallMicros {
   return books.reduce((latest, book) => Math.max(latest, book.addedAt), -Infinity);
 }
 
+/**
+ * The search links: the description document, and the template itself, which Librera and FBReader read
+ * and which is typed as a plain Atom feed for them (the OPDS schema refuses its braces; apps need them).
+ */
 const searchLinks: Link[] = [
   { rel: 'search', href: '/opds/search.xml', type: OPENSEARCH },
-  { rel: 'search', href: '/opds/search?q={searchTerms}', type: ACQUISITION },
+  { rel: 'search', href: '/opds/search?q={searchTerms}', type: 'application/atom+xml' },
 ];
+
+/** The type a feed gives a book's file: the one reading apps offer a download for, where it differs from the download's own. */
+export function feedTypeOf(ext: string): string {
+  const key = ext.toLowerCase();
+  if (key === 'azw3') return AZW3_FEED_TYPE;
+  if (key === 'txt') return 'text/plain';
+  return mimeOfExt(key);
+}
 
 interface Feed {
   id: string;
@@ -87,7 +96,7 @@ interface Feed {
   counts?: { total: number; start: number };
 }
 
-function feed({ id, title, updated, links, entries, counts }: Feed): string {
+function feed({ id, title, updated, links, entries, counts }: Feed, origin: string): string {
   const paging = counts
     ? `<opensearch:totalResults>${counts.total}</opensearch:totalResults><opensearch:itemsPerPage>${OPDS_PAGE_SIZE}</opensearch:itemsPerPage>` +
       `<opensearch:startIndex>${counts.start}</opensearch:startIndex>`
@@ -96,25 +105,25 @@ function feed({ id, title, updated, links, entries, counts }: Feed): string {
     '<?xml version="1.0" encoding="UTF-8"?>\n' +
     '<feed xmlns="http://www.w3.org/2005/Atom" xmlns:opds="http://opds-spec.org/2010/catalog" xmlns:opensearch="http://a9.com/-/spec/opensearch/1.1/">' +
     `<id>${xml(id)}</id><title>${xml(title)}</title><updated>${rfc3339(updated)}</updated><author><name>Tomely</name></author>` +
-    links.map(link).join('') +
+    links.map((l) => link({ ...l, href: origin + l.href })).join('') +
     paging +
     entries.join('') +
     '</feed>\n'
   );
 }
 
-function navigationEntry(title: string, id: string, updated: WallMicros, content: string, target: Link): string {
-  return `<entry><title>${xml(title)}</title><id>${xml(id)}</id><updated>${rfc3339(updated)}</updated><content type="text">${xml(content)}</content>${link(target)}</entry>`;
+function navigationEntry(title: string, id: string, updated: WallMicros, content: string, target: Link, origin: string): string {
+  return `<entry><title>${xml(title)}</title><id>${xml(id)}</id><updated>${rfc3339(updated)}</updated><content type="text">${xml(content)}</content>${link({ ...target, href: origin + target.href })}</entry>`;
 }
 
-function bookEntry(book: LibraryBook): string {
+function bookEntry(book: LibraryBook, origin: string): string {
   const author = book.author === '' ? '' : `<author><name>${xml(book.author)}</name></author>`;
   return (
     `<entry><title>${xml(book.title)}</title><id>${urnOf(`book:${book.id}`)}</id><updated>${rfc3339(book.addedAt)}</updated>${author}` +
     `<content type="text">${xml(`${book.ext.toUpperCase()} · ${formatBytes(book.size)}`)}</content>` +
-    `<link rel="${ACQUIRE}" href="${xml(fileLink(book))}" type="${xml(feedTypeOf(book.ext))}" length="${book.size}"/>` +
+    `<link rel="${ACQUIRE}" href="${xml(origin + fileLink(book))}" type="${xml(feedTypeOf(book.ext))}" length="${book.size}"/>` +
     // An EPUB can also be had as AZW3, converted on the phone when first asked for: its size is not known before.
-    (isConvertibleToAzw3(book) ? `<link rel="${ACQUIRE}" href="${xml(azw3Link(book))}" type="${AZW3_FEED_TYPE}"/>` : '') +
+    (isConvertibleToAzw3(book) ? `<link rel="${ACQUIRE}" href="${xml(origin + azw3Link(book))}" type="${AZW3_FEED_TYPE}"/>` : '') +
     '</entry>'
   );
 }
@@ -128,12 +137,13 @@ interface Paged<T> {
   up: string;
   items: readonly T[];
   pageParam: string | null;
-  entry: (item: T) => string;
+  entry: (item: T, origin: string) => string;
   updated: WallMicros;
+  origin: string;
 }
 
 /** One page of a list, with links to the first, previous, next and last pages. */
-function pagedFeed<T>({ id, title, kind, base, up, items, pageParam, entry, updated }: Paged<T>): OpdsDocument {
+function pagedFeed<T>({ id, title, kind, base, up, items, pageParam, entry, updated, origin }: Paged<T>): OpdsDocument {
   const pages = Math.max(1, Math.ceil(items.length / OPDS_PAGE_SIZE));
   const page = pageNumber(pageParam, pages);
   const at = (n: number) => `${base}${base.includes('?') ? '&' : '?'}page=${n}`;
@@ -149,11 +159,11 @@ function pagedFeed<T>({ id, title, kind, base, up, items, pageParam, entry, upda
   if (page < pages) links.push({ rel: 'next', href: at(page + 1), type: kind });
   const first = (page - 1) * OPDS_PAGE_SIZE;
   const shown = items.slice(first, first + OPDS_PAGE_SIZE);
-  const xmlText = feed({ id, title, updated, links, entries: shown.map(entry), counts: { total: items.length, start: first + 1 } });
+  const xmlText = feed({ id, title, updated, links, entries: shown.map((item) => entry(item, origin)), counts: { total: items.length, start: first + 1 } }, origin);
   return { type: kind, xml: xmlText };
 }
 
-function root(books: readonly LibraryBook[]): OpdsDocument {
+function root(books: readonly LibraryBook[], origin: string): OpdsDocument {
   const authors = byAuthor(books);
   const links: Link[] = [
     { rel: 'self', href: '/opds', type: NAVIGATION },
@@ -162,10 +172,10 @@ function root(books: readonly LibraryBook[]): OpdsDocument {
     { rel: 'http://opds-spec.org/sort/new', href: '/opds/books', type: ACQUISITION, title: '全部书籍' },
   ];
   const entries = [
-    navigationEntry('全部书籍', urnOf('feed:books'), newest(books), `共 ${books.length} 本`, { rel: 'subsection', href: '/opds/books', type: ACQUISITION }),
-    navigationEntry('按作者', urnOf('feed:authors'), newest(books), `共 ${authors.length} 位作者`, { rel: 'subsection', href: '/opds/authors', type: NAVIGATION }),
+    navigationEntry('全部书籍', urnOf('feed:books'), newest(books), `共 ${books.length} 本`, { rel: 'subsection', href: '/opds/books', type: ACQUISITION }, origin),
+    navigationEntry('按作者', urnOf('feed:authors'), newest(books), `共 ${authors.length} 位作者`, { rel: 'subsection', href: '/opds/authors', type: NAVIGATION }, origin),
   ];
-  return { type: NAVIGATION, xml: feed({ id: urnOf('feed:root'), title: 'Tomely 书库', updated: newest(books), links, entries }) };
+  return { type: NAVIGATION, xml: feed({ id: urnOf('feed:root'), title: 'Tomely 书库', updated: newest(books), links, entries }, origin) };
 }
 
 const collator = new Intl.Collator('zh-Hans-CN');
@@ -184,11 +194,10 @@ function byAuthor(books: readonly LibraryBook[]): Array<[author: string, books: 
   return [...groups].sort(([a], [b]) => collator.compare(a, b));
 }
 
-const authorPath = (name: string) => `/opds/authors/${encodeComponent(name)}`;
+const authorPath = (name: string) => `/opds/authors/${linkSegment(name)}`;
 
-function openSearch(host: string | undefined): OpdsDocument {
-  // Some reading apps take the template as it stands, so it names the server as the client reached it.
-  const template = `${host === undefined ? '' : `http://${host}`}/opds/search?q={searchTerms}`;
+function openSearch(origin: string): OpdsDocument {
+  const template = `${origin}/opds/search?q={searchTerms}`;
   return {
     type: OPENSEARCH,
     xml:
@@ -201,34 +210,33 @@ function openSearch(host: string | undefined): OpdsDocument {
 /** The catalogue document at a path (as the client sent it, still percent-encoded); null for a path it does not have. */
 export function opdsDocument(pathname: string, params: URLSearchParams, books: readonly LibraryBook[], host: string | undefined): OpdsDocument | null {
   const pageParam = params.get('page');
-  if (pathname === '/opds' || pathname === '/opds/') return root(books);
-  if (pathname === '/opds/search.xml') return openSearch(host);
+  // Links name the server as the client reached it: some reading apps take them as they stand, and several
+  // have resolved root-relative ones wrongly. A request without a Host (HTTP/1.0) gets them root-relative.
+  const origin = host === undefined ? '' : `http://${host}`;
+  if (pathname === '/opds' || pathname === '/opds/') return root(books, origin);
+  if (pathname === '/opds/search.xml') return openSearch(origin);
   if (pathname === '/opds/books') {
-    return pagedFeed({ id: urnOf('feed:books'), title: '全部书籍', kind: ACQUISITION, base: '/opds/books', up: '/opds', items: books, pageParam, entry: bookEntry, updated: newest(books) });
+    return pagedFeed({ id: urnOf('feed:books'), title: '全部书籍', kind: ACQUISITION, base: '/opds/books', up: '/opds', items: books, pageParam, entry: bookEntry, updated: newest(books), origin });
   }
   if (pathname === '/opds/search') {
     const q = (params.get('q') ?? '').trim();
     const needle = q.toLowerCase();
     const found = q === '' ? books : books.filter((book) => matches(book, needle));
     const base = q === '' ? '/opds/search' : `/opds/search?q=${encodeFormValue(q)}`;
-    return pagedFeed({ id: urnOf(`search:${q}`), title: q === '' ? '搜索' : `搜索：${q}`, kind: ACQUISITION, base, up: '/opds', items: found, pageParam, entry: bookEntry, updated: newest(found) });
+    return pagedFeed({ id: urnOf(`search:${q}`), title: q === '' ? '搜索' : `搜索：${q}`, kind: ACQUISITION, base, up: '/opds', items: found, pageParam, entry: bookEntry, updated: newest(found), origin });
   }
   if (pathname === '/opds/authors') {
     const authors = byAuthor(books);
-    const entry = ([name, own]: [string, LibraryBook[]]) =>
-      navigationEntry(name, urnOf(`author:${name}`), newest(own), `共 ${own.length} 本`, { rel: 'subsection', href: authorPath(name), type: ACQUISITION });
-    return pagedFeed({ id: urnOf('feed:authors'), title: '按作者', kind: NAVIGATION, base: '/opds/authors', up: '/opds', items: authors, pageParam, entry, updated: newest(books) });
+    const entry = ([name, own]: [string, LibraryBook[]], at: string) =>
+      navigationEntry(name, urnOf(`author:${name}`), newest(own), `共 ${own.length} 本`, { rel: 'subsection', href: authorPath(name), type: ACQUISITION }, at);
+    return pagedFeed({ id: urnOf('feed:authors'), title: '按作者', kind: NAVIGATION, base: '/opds/authors', up: '/opds', items: authors, pageParam, entry, updated: newest(books), origin });
   }
   const m = /^\/opds\/authors\/([^/]+)$/.exec(pathname);
   if (m) {
-    let name: string;
-    try {
-      name = decodeURIComponent(m[1]!);
-    } catch {
-      return null;
-    }
+    const name = segmentText(m[1]!);
+    if (name === null) return null;
     const own = byAuthor(books).find(([author]) => author === name)?.[1] ?? [];
-    return pagedFeed({ id: urnOf(`author:${name}`), title: name, kind: ACQUISITION, base: authorPath(name), up: '/opds/authors', items: own, pageParam, entry: bookEntry, updated: newest(own) });
+    return pagedFeed({ id: urnOf(`author:${name}`), title: name, kind: ACQUISITION, base: authorPath(name), up: '/opds/authors', items: own, pageParam, entry: bookEntry, updated: newest(own), origin });
   }
   return null;
 }

@@ -68,26 +68,90 @@ export interface ConnectionLimits {
 /** Enough for any browser (six per host) and for a household of readers, and far below the process's file limit. */
 export const CONNECTION_LIMITS: ConnectionLimits = { perAddress: 32, total: 256 };
 
+/** How often the connections' byte counts are looked at, to know which has been still the longest. */
+const ACTIVITY_SAMPLE_MS = 1000;
+
+interface Tracked {
+  socket: Socket;
+  address: string;
+  /** Bytes read and written when last looked at, and since when that count has not changed. */
+  moved: number;
+  stillSince: number;
+}
+
 /**
- * Closes at once a connection beyond the limits, before it holds a file or a part of the memory,
- * so that one client cannot take every connection and the others go on being served.
+ * Closes at once a connection beyond one address's limit, before it holds a file or a part of the memory.
+ * When all connections together are at the limit, a new one is still served: room is made by closing the
+ * connection that has moved no bytes for the longest, taken among the addresses that hold the most
+ * connections. A few addresses that fill every connection and read a byte now and then cannot keep out
+ * a reader on another address, whose one or few connections are never the ones closed while theirs are many.
  */
-export function limitConnections(server: Server, limits: ConnectionLimits): void {
-  // Beyond the total the listening socket closes new connections itself.
-  server.maxConnections = limits.total;
-  const open = new Map<string, number>();
+export function limitConnections(server: Server, limits: ConnectionLimits, now: () => number = Date.now): void {
+  const open = new Map<string, Set<Tracked>>();
+  let count = 0;
+  let sampler: NodeJS.Timeout | undefined;
+
+  const sample = () => {
+    const at = now();
+    for (const group of open.values()) {
+      for (const tracked of group) {
+        const moved = tracked.socket.bytesRead + tracked.socket.bytesWritten;
+        if (moved !== tracked.moved) {
+          tracked.moved = moved;
+          tracked.stillSince = at;
+        }
+      }
+    }
+  };
+
+  const forget = (tracked: Tracked) => {
+    const group = open.get(tracked.address);
+    if (!group?.delete(tracked)) return;
+    count--;
+    if (group.size === 0) open.delete(tracked.address);
+    if (count === 0) {
+      clearInterval(sampler);
+      sampler = undefined;
+    }
+  };
+
+  /** The connection to close for a newcomer: the stillest one of the addresses that hold the most. */
+  const victim = (): Tracked | undefined => {
+    sample();
+    const most = Math.max(...[...open.values()].map((group) => group.size));
+    let chosen: Tracked | undefined;
+    for (const group of open.values()) {
+      if (group.size !== most) continue;
+      for (const tracked of group) if (!chosen || tracked.stillSince < chosen.stillSince) chosen = tracked;
+    }
+    return chosen;
+  };
+
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '?';
-    const count = open.get(address) ?? 0;
-    if (count >= limits.perAddress) {
+    const own = open.get(address);
+    if ((own?.size ?? 0) >= limits.perAddress) {
       socket.destroy();
       return;
     }
-    open.set(address, count + 1);
-    socket.once('close', () => {
-      const left = open.get(address)! - 1;
-      if (left === 0) open.delete(address);
-      else open.set(address, left);
-    });
+    if (count >= limits.total) {
+      const closed = victim();
+      if (!closed) {
+        socket.destroy();
+        return;
+      }
+      forget(closed);
+      closed.socket.destroy();
+    }
+    const tracked: Tracked = { socket, address, moved: 0, stillSince: now() };
+    const group = open.get(address) ?? new Set<Tracked>();
+    open.set(address, group);
+    group.add(tracked);
+    count++;
+    if (!sampler) {
+      sampler = setInterval(sample, ACTIVITY_SAMPLE_MS);
+      sampler.unref();
+    }
+    socket.once('close', () => forget(tracked));
   });
 }

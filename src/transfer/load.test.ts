@@ -91,7 +91,8 @@ describe('clients that go away', () => {
       { filename: 'cut.txt', content: randomBytes(4 * 1024 * 1024) },
     ]);
     const req = openUpload(fx, form.body, form.contentType, 2 * 1024 * 1024);
-    await until(async () => fx!.library.books.length === 1 && (await tempFiles(fx!)).length > 0);
+    // The first part is saved and the second is being written.
+    await until(async () => (await tempFiles(fx!)).length === 2);
     req.destroy();
     await logLine(fx.server, /POST \/upload 出错：/);
     await until(async () => (await tempFiles(fx!)).length === 0);
@@ -190,13 +191,13 @@ describe('time-outs', () => {
 
 describe('connection limits', () => {
   /** Connections from one loopback address that the server has accepted, each with a request begun and not ended. */
-  async function hold(fixture: KindleFixture, localAddress: string, count: number): Promise<net.Socket[]> {
+  async function hold(fixture: KindleFixture, localAddress: string, count: number, head = 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n'): Promise<net.Socket[]> {
     const sockets: net.Socket[] = [];
     for (let i = 0; i < count; i++) {
       const socket = net.connect({ port: fixture.port, host: '127.0.0.1', localAddress });
       socket.on('error', () => {});
       await new Promise((resolve) => socket.once('connect', resolve));
-      socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+      socket.write(head);
       sockets.push(socket);
     }
     return sockets;
@@ -244,18 +245,39 @@ describe('connection limits', () => {
     await servedAgain(fx, '127.0.0.1');
   });
 
-  it('refuses the 257th connection of all clients, and serves again once some are gone', async () => {
+  /** Downloads of a large book from one address, each read a byte every two seconds, as a client that holds connections would. */
+  async function trickle(fixture: KindleFixture, localAddress: string, count: number, target: string): Promise<net.Socket[]> {
+    const sockets = await hold(fixture, localAddress, count, `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    for (const socket of sockets) {
+      socket.pause();
+      // Paused, the socket takes in what fits in its buffer and then one byte more each time.
+      socket.read(0);
+      const reading = setInterval(() => socket.read(1), 2000);
+      socket.once('close', () => clearInterval(reading));
+    }
+    return sockets;
+  }
+
+  it('serves a new address at once while eight others hold all 256 connections and read a byte now and then', async () => {
     fx = await kindleFixture();
+    const book = await fx.addBook('Large', '', 'txt', randomBytes(4 * 1024 * 1024));
     const held: net.Socket[] = [];
     try {
-      for (let a = 2; a <= 9; a++) held.push(...(await hold(fx, `127.0.0.${a}`, 32)));
-      expect(await ask(fx, '127.0.0.10')).toMatch(refusedAnswer);
-      expect(await ask(fx, '127.0.0.1')).toMatch(refusedAnswer);
-      for (const socket of held.splice(0, 32)) socket.destroy();
-      await servedAgain(fx, '127.0.0.10');
+      for (let a = 2; a <= 9; a++) held.push(...(await trickle(fx, `127.0.0.${a}`, 32, `/dl/${book.id}`)));
+      // Every download has begun: its answer's first bytes reached the client.
+      await until(async () => held.every((socket) => socket.readableLength > 0));
+      // A reader on a ninth address, twice: each time one of the holders' connections makes room.
+      expect(await ask(fx, '127.0.0.10')).toBe('HTTP/1.1 200 OK');
+      expect(await ask(fx, '127.0.0.10')).toBe('HTTP/1.1 200 OK');
+      // A reader holding a few connections is not the one that makes room for the next newcomer.
+      const reader = await hold(fx, '127.0.0.11', 4);
+      held.push(...reader);
+      expect(await ask(fx, '127.0.0.12')).toBe('HTTP/1.1 200 OK');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(reader.every((socket) => !socket.destroyed && socket.readyState === 'open')).toBe(true);
     } finally {
       for (const socket of held) socket.destroy();
     }
     await servedAgain(fx, '127.0.0.2');
-  });
+  }, 30_000);
 });

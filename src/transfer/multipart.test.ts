@@ -129,6 +129,23 @@ describe('uploads', () => {
     expect(fx.library.books[0]).toMatchObject({ title: '活着', ext: 'azw3', path: path.join(fx.books, '活着.azw3') });
   });
 
+  it('stores 100 files of a 1,000-part upload with one index write, and names the rest on the result page', async () => {
+    fx = await kindleFixture();
+    const saves = vi.spyOn(fx.library, '_save');
+    const parts = Array.from({ length: 1000 }, (_, i) => ({ filename: `b${i}.txt`, content: '' }));
+    const reply = await upload(parts);
+    expect(reply.status).toBe(200);
+    expect(saves).toHaveBeenCalledTimes(1);
+    const index = JSON.parse(await readFile(path.join(fx.books, 'index.json'), 'utf8')) as Array<{ title: string }>;
+    expect(index.map((b) => b.title)).toEqual(parts.slice(0, 100).map((_, i) => `b${99 - i}`));
+    expect(fx.library.books).toHaveLength(100);
+    expect((await listed(fx.books)).length).toBe(101);
+    expect(reply.text).toContain('<p>已保存 100 个文件：</p><ul><li>b0.txt</li>');
+    expect(reply.text).toContain('<p>一次最多上传 100 个文件，以下 900 个未保存：</p><ul><li>b100.txt</li>');
+    expect(reply.text).toContain('<li>b999.txt</li></ul>');
+    expect(await listed(fx.temp)).toEqual([]);
+  });
+
   it('answers a form without a file', async () => {
     fx = await kindleFixture();
     const reply = await upload([{ filename: '', content: '' }]);
@@ -155,19 +172,19 @@ describe('uploads', () => {
     expect(reply.text).toContain('<li>plain.txt</li>');
   });
 
-  it('fails a name of two dots with 500 and writes nothing outside the library', async () => {
+  it('fails a name of two dots with 500, stores the parts beside it, and writes nothing outside the library', async () => {
     fx = await kindleFixture();
     const reply = await upload([
       { filename: 'first.txt', content: 'kept' },
       { filename: '..', content: 'escape' },
-      { filename: 'never.txt', content: 'not read' },
+      { filename: 'after.txt', content: 'kept too' },
     ]);
     expect(reply.status).toBe(500);
     expect(reply.text).toContain('<title>出错了</title>');
     expect(fx.server.log[0]).toMatch(/  127\.0\.0\.1 POST \/upload 出错：/);
-    expect(fx.library.books.map((b) => b.title)).toEqual(['first']);
+    expect(fx.library.books.map((b) => b.title)).toEqual(['after', 'first']);
     expect((await listed(fx.home)).filter((f) => f !== 'preferences.json')).toEqual(['Books', 'tmp']);
-    expect(await listed(fx.books)).toEqual(['first.txt', 'index.json']);
+    expect(await listed(fx.books)).toEqual(['after.txt', 'first.txt', 'index.json']);
     expect(await listed(fx.temp)).toEqual([]);
     // The connection is answered and the server goes on serving.
     expect((await fx.get('/')).status).toBe(200);
@@ -262,5 +279,47 @@ describe('reading the body', () => {
     expect(reply.text).toMatch(/<title>出错了<\/title>[\s\S]*上传的内容(不完整|格式不正确)/);
     expect(fx.library.books).toEqual([]);
     expect(await listed(fx.temp)).toEqual([]);
+  });
+
+  it('fails a 20 KB header block that comes in one piece with 400', async () => {
+    fx = await kindleFixture();
+    const headers = `Content-Disposition: form-data; name="file"; filename="x.txt"\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`;
+    const body = Buffer.from(`--${BOUNDARY}\r\n${headers}x\r\n--${BOUNDARY}--\r\n`);
+    const reply = await sendInPieces(body, body.length);
+    expect(reply.status).toBe(400);
+    expect(reply.text).toContain('上传的内容格式不正确');
+    expect(fx.library.books).toEqual([]);
+  });
+
+  describe('part headers', () => {
+    // Each row is one part's header block, sent in one piece with the whole body; the name stored, or null for none.
+    it.each<[string, string, string | null]>([
+      ['a name in capitals', 'Content-Disposition: form-data; name="file"; FILENAME="Upper.txt"', 'Upper.txt'],
+      ['spaces around "="', 'Content-Disposition: form-data; name="file"; filename = "Spaced.txt"', 'Spaced.txt'],
+      ['a tab before "=" and an unquoted name', 'content-disposition: form-data; name=file; filename\t=plain.txt', 'plain.txt'],
+      ['a header name in another case, with space before its colon', 'CONTENT-DISPOSITION : form-data; FileName="Mixed.txt"', 'Mixed.txt'],
+      ['a parameter that only ends in filename', 'Content-Disposition: form-data; name="file"; myfilename="x.txt"', null],
+      ['a parameter that only ends in filename, beside a real one', 'Content-Disposition: form-data; myfilename="no.txt"; filename="yes.txt"', 'yes.txt'],
+      ['"filename=" inside another quoted value', 'Content-Disposition: form-data; name="a; filename=inner.txt"', null],
+      ['a filename* in capitals', "Content-Disposition: form-data; name=\"file\"; FILENAME*=UTF-8''%E4%B9%A6.txt", '书.txt'],
+      ['a bare CR in a quoted name', 'Content-Disposition: form-data; name="file"; filename="a\rb.txt"', 'a\rb.txt'],
+      ['a folded header line', 'Content-Disposition: form-data; name="file";\r\n filename="folded.txt"', 'folded.txt'],
+      ['the escapes browsers write for a quote, CR and LF', 'Content-Disposition: form-data; name="file"; filename="%22Q%22 %0D%0a.txt"', '"Q" \r\n.txt'],
+      ['a filename* alone, decoded once', "Content-Disposition: form-data; name=\"file\"; filename*=UTF-8''100%2522.txt", '100%22.txt'],
+      ['other escapes, kept as sent', 'Content-Disposition: form-data; name="file"; filename="100%25 %41 %2F.txt"', '100%25 %41 %2F.txt'],
+    ])('%s', async (_, headers, stored) => {
+      fx = await kindleFixture();
+      const body = Buffer.from(`--${BOUNDARY}\r\n${headers}\r\nContent-Type: text/plain\r\n\r\ncontent\r\n--${BOUNDARY}--\r\n`, 'latin1');
+      const reply = await sendInPieces(body, body.length);
+      expect(reply.status).toBe(200);
+      if (stored === null) {
+        expect(reply.text).toContain('<p>没有收到文件。</p>');
+        expect(fx.library.books).toEqual([]);
+      } else {
+        const [book] = fx.library.books;
+        expect(`${book!.title}.${book!.ext}`).toBe(stored.replace(/\.TXT$/i, '.txt'));
+        expect(await readFile(book!.path, 'utf8')).toBe('content');
+      }
+    });
   });
 });

@@ -4,7 +4,7 @@ import { createWriteStream } from 'node:fs';
 import { Readable } from 'node:stream';
 import { finished, pipeline } from 'node:stream/promises';
 import { withWriteBuffer } from '../services/write-buffers';
-import { dispositionFileName } from '../services/headers';
+import { dispositionFileName, headerParams } from '../services/headers';
 import { HttpError } from './http-error';
 
 /** The "boundary" parameter of a Content-Type header, whatever its media type; null when there is none. */
@@ -83,9 +83,8 @@ export class MultipartReader {
       const headersEnd = await this._find(HEADER_END, MAX_HEADER_BYTES);
       const headers = this._buffer.subarray(2, Math.max(2, headersEnd)).toString('latin1');
       this._buffer = this._buffer.subarray(headersEnd + HEADER_END.length);
-      const disposition = /^content-disposition:[ \t]*(.*)$/im.exec(headers.replace(/\r\n[ \t]+/g, ' '))?.[1] ?? '';
       const part = new PartContent(this);
-      yield { filename: dispositionFileName(disposition), content: part };
+      yield { filename: partFileName(headers), content: part };
       // A part left unread is read to its end here, so the next one can be found.
       if (!part.done) await discard(part);
       if (this._failure !== null) throw this._failure;
@@ -155,10 +154,11 @@ export class MultipartReader {
     }
   }
 
-  /** The index of `needle` in what is read, reading on as needed; fails past `limit` bytes or at the body's end. */
+  /** The index of `needle` in what is read, reading on as needed; fails past `limit` bytes (however they came) or at the body's end. */
   private async _find(needle: Buffer, limit: number): Promise<number> {
     for (;;) {
       const at = this._buffer.indexOf(needle);
+      if (at > limit) throw malformed();
       if (at >= 0) return at;
       if (this._buffer.length > limit) throw malformed();
       const chunk = await this._next();
@@ -234,6 +234,23 @@ function incomplete(): Error {
 
 function malformed(): Error {
   return new HttpError(400, '上传的内容格式不正确');
+}
+
+/**
+ * The file name of a part's header block, of one character per byte. Lines end at CR LF only, so a bare
+ * CR stays in a quoted name. Browsers write `"`, CR and LF in a name as %22, %0D and %0A (and leave
+ * every other "%" as it is): these three are turned back.
+ */
+export function partFileName(headers: string): string | undefined {
+  const disposition = headers
+    .replace(/\r\n[ \t]+/g, ' ')
+    .split('\r\n')
+    .map((line) => /^content-disposition[ \t]*:[ \t]*(.*)$/is.exec(line)?.[1])
+    .find((value) => value !== undefined);
+  const name = dispositionFileName(disposition ?? '');
+  // A `filename*` alone was percent-decoded already.
+  if (!headerParams(disposition ?? '').some((param) => param.name === 'filename')) return name;
+  return name?.replace(/%(22|0D|0A)/gi, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
 }
 
 /** Reads a part's content to its end and drops it. */

@@ -72,13 +72,39 @@ export function encodeFormValue(text: string): string {
     .replace(/%20/g, '+');
 }
 
-export function fileLink(book: LibraryBook): string {
-  return `/dl/${encodeComponent(book.id)}/${encodeComponent(sanitizeFileName(book.title))}.${book.ext}`;
+/**
+ * One path segment of a link. A segment "." or ".." would be taken as a step in the path by every URL
+ * parser, and so would "%2E" and "%2E%2E" by the WHATWG one (browsers, Node): such a segment gets a "~"
+ * after it, and so does one that is already dots and "~", so that `segmentText` finds every text again.
+ */
+export function linkSegment(text: string): string {
+  return encodeComponent(/^\.\.?~*$/.test(text) ? `${text}~` : text);
+}
+
+/** The text of a path segment as sent; null when its percent-encoding is malformed. */
+export function segmentText(segment: string): string | null {
+  let text: string;
+  try {
+    text = decodeURIComponent(segment);
+  } catch {
+    return null;
+  }
+  return /^\.\.?~+$/.test(text) ? text.slice(0, -1) : text;
+}
+
+export function fileLink(book: LibraryBook, ext = book.ext): string {
+  return `/dl/${linkSegment(book.id)}/${linkSegment(`${fullBaseName(book.title)}.${ext}`)}`;
+}
+
+/** A title as the base of a file name: without dots at its start, which would hide the file or leave it no base at all. */
+function fullBaseName(title: string): string {
+  const base = sanitizeFileName(title).replace(/^[.\s]+/, '');
+  return base === '' ? 'book' : base;
 }
 
 /** The address of an EPUB book converted on the phone: its file link with the extension azw3. */
 export function azw3Link(book: LibraryBook): string {
-  return `/dl/${encodeComponent(book.id)}/${encodeComponent(sanitizeFileName(book.title))}.azw3`;
+  return fileLink(book, 'azw3');
 }
 
 // Library records never change, so what is derived from one is made once per record.
@@ -145,21 +171,31 @@ export function plainFileName(book: Pick<LibraryBook, 'id' | 'title' | 'author' 
   const name = `${book.title} ${book.author}`
     .replace(/[^A-Za-z0-9 ._-]/g, '')
     .replace(/\s+/g, '_')
-    .replace(/^_+|_+$/g, '');
+    .replace(/^[_.]+|_+$/g, '');
   // A name the reader's device could not store would fail its download: both names keep the library's limits.
   return libraryFileName(name === '' ? `book_${book.id.slice(0, 8)}` : name, book.ext);
 }
 
-/** The plain name first, for browsers that read only that; the full name after it for the rest. */
+/**
+ * The plain name first, for browsers that read only that; the full name after it for the rest, in
+ * RFC 8187's form: every byte but its attr-chars percent-encoded (which `encodeComponent` leaves ' ( ) * as).
+ */
 export function contentDisposition(book: Pick<LibraryBook, 'id' | 'title' | 'author' | 'ext'>): string {
-  const full = encodeComponent(libraryFileName(sanitizeFileName(book.title), book.ext));
+  const full = encodeComponent(libraryFileName(fullBaseName(book.title), book.ext)).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
   return `attachment; filename="${plainFileName(book)}"; filename*=UTF-8''${full}`;
 }
 
-export function uploadResultBody(savedNames: readonly string[]): Html {
+/** Most files one upload request stores; the parts after them are read and dropped. */
+export const MAX_UPLOAD_FILES = 100;
+
+export function uploadResultBody(savedNames: readonly string[], refusedNames: readonly string[] = []): Html {
   const saved =
     savedNames.length === 0 ? html`<p>没有收到文件。</p>` : html`<p>已保存 ${savedNames.length} 个文件：</p><ul>${savedNames.map((name) => html`<li>${name}</li>`)}</ul>`;
-  return html`${saved}<p><a href="/upload">继续上传</a> · ${BACK_LINK}</p>`;
+  const refused =
+    refusedNames.length === 0
+      ? null
+      : html`<p>一次最多上传 ${MAX_UPLOAD_FILES} 个文件，以下 ${refusedNames.length} 个未保存：</p><ul>${refusedNames.map((name) => html`<li>${name}</li>`)}</ul>`;
+  return html`${saved}${refused}<p><a href="/upload">继续上传</a> · ${BACK_LINK}</p>`;
 }
 
 export interface UploadName {

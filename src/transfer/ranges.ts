@@ -63,6 +63,18 @@ export function ifRangeHolds(value: string | undefined, current: Validators, now
   return date === Math.floor(current.mtimeMs / 1000) * 1000 && now - current.mtimeMs > 1000;
 }
 
+/**
+ * Whether an If-None-Match names the current entity tag, so that the answer is 304: compared weakly (a "W/"
+ * tag counts by its text), or "*" for any. A header that names other tags, or none, asks for the whole answer.
+ */
+export function noneMatch(value: string | string[] | undefined, etag: string): boolean {
+  if (value === undefined) return false;
+  const text = Array.isArray(value) ? value.join(',') : value;
+  if (text.trim() === '*') return true;
+  const opaque = (tag: string) => tag.trim().replace(/^W\//, '');
+  return text.split(',').some((tag) => opaque(tag) === opaque(etag));
+}
+
 /** The slice a GET of the file gets; any other method gets the whole file's headers. */
 export function requestedSlice(method: string, headers: IncomingHttpHeaders, current: Validators, size: number): Slice {
   if (method !== 'GET' || headers.range === undefined) return { kind: 'whole' };

@@ -1,4 +1,5 @@
 // The transfer server's routes: one function per route, handed the request, parsed once, and what it needs.
+import { createHash } from 'node:crypto';
 import { open, rm, stat, type FileHandle } from 'node:fs/promises';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -8,7 +9,7 @@ import type { BookConverter } from '../convert/books';
 import { isConvertibleToAzw3, mimeOfExt } from '../models/file-types';
 import { ensureTempDir, tempNames } from '../platform/paths';
 import { describeError } from '../services/errors';
-import type { Library } from '../services/library';
+import type { Library, NewFile } from '../services/library';
 import { nowUtcMicros } from '../services/local-time';
 import type { AccessLog } from './access-log';
 import { opdsDocument } from './feeds';
@@ -17,8 +18,8 @@ import { statusOf } from './http-error';
 import { boundaryOf, discard, MultipartReader, saveContent } from './multipart';
 import type { Html } from './html';
 import type { PageCache } from './page-cache';
-import { bookListBody, contentDisposition, errorBody, layout, PAGES, uploadName, uploadResultBody, withoutPaths } from './pages';
-import { requestedSlice, validators } from './ranges';
+import { bookListBody, contentDisposition, errorBody, layout, MAX_UPLOAD_FILES, PAGES, segmentText, uploadName, uploadResultBody, withoutPaths } from './pages';
+import { noneMatch, requestedSlice, validators } from './ranges';
 import { type ReadBudget, sendFile } from './sending';
 
 export interface TransferRequest {
@@ -85,21 +86,23 @@ export const bookList: Route = async ({ params }, { library, listPages }) => {
   return htmlAnswer(listPages.get(library.changes, JSON.stringify([q, p]), () => layout('Tomely 书库', bookListBody(library.books, q, p))));
 };
 
-/** A feed of the catalogue for reading apps; like the book list, it leaves no log line. */
+/**
+ * A feed of the catalogue for reading apps; like the book list, it leaves no log line. Its tag is that
+ * of its text: an app that asks again with it gets 304 while the library (and the Host it named) is the same.
+ */
 export const feed: Route = async ({ pathname, params, headers }, { library }) => {
   const doc = opdsDocument(pathname, params, library.books, headers.host);
   if (!doc) return page(PAGES.notFound, 404);
-  return { status: 200, headers: { 'Content-Type': doc.type, 'Cache-Control': 'no-store' }, body: doc.xml };
+  const body = Buffer.from(doc.xml, 'utf8');
+  const etag = `"${createHash('sha1').update(body).digest('base64url').slice(0, 22)}"`;
+  const common = { ETag: etag, 'Cache-Control': 'no-cache' };
+  if (noneMatch(headers['if-none-match'], etag)) return { status: 304, headers: common };
+  return { status: 200, headers: { 'Content-Type': doc.type, ...common }, body };
 };
 
 export const download: Route = async ({ method, pathname, headers, remote }, { library, converter, budget, log }) => {
-  let id: string | null;
-  try {
-    id = decodeURIComponent(pathname.split('/')[2] ?? '');
-  } catch {
-    // A malformed percent-encoding names no book.
-    id = null;
-  }
+  // A malformed percent-encoding names no book.
+  const id = segmentText(pathname.split('/')[2] ?? '');
   const book = id === null ? undefined : library.find(id);
   // An EPUB asked for as .azw3 is answered with its conversion, made on the first request and kept.
   const converting = book !== undefined && isConvertibleToAzw3(book) && /\.azw3$/i.test(pathname) && (await isFile(book.path));
@@ -122,6 +125,7 @@ export const download: Route = async ({ method, pathname, headers, remote }, { l
     if (!book || !handle || !stats?.isFile()) return page(PAGES.missingBook, 404);
     const current = validators(stats);
     const common = { 'Accept-Ranges': 'bytes', ETag: current.etag, 'Last-Modified': current.lastModified };
+    if (noneMatch(headers['if-none-match'], current.etag)) return { status: 304, headers: common };
     const slice = requestedSlice(method, headers, current, stats.size);
     if (slice.kind === 'unsatisfiable') {
       return { status: 416, headers: { ...common, 'Content-Range': `bytes */${stats.size}`, 'Content-Length': '0' } };
@@ -167,41 +171,76 @@ export const upload: Route = async ({ headers, remote, body }, { library, log, c
     // The parser refused the boundary: the request is as malformed as one without it.
   }
   if (!reader) return page(PAGES.badUpload, 400);
-  const saved: string[] = [];
+  // Parts are written to temporary files as they come, and go into the library together once the body
+  // is read, with one index write; also when the body breaks off, so that the parts before stay.
+  const pending: Array<NewFile & { baseName: string }> = [];
+  const refused: string[] = [];
+  let saved: string[];
   try {
-    const dir = await ensureTempDir();
-    for await (const part of reader.parts()) {
-      if (part.filename === undefined) {
-        await discard(part.content);
-        continue;
+    let failure: { error: unknown } | null = null;
+    try {
+      const dir = await ensureTempDir();
+      for await (const part of reader.parts()) {
+        if (part.filename === undefined) {
+          await discard(part.content);
+          continue;
+        }
+        const { baseName, title, ext } = uploadName(part.filename);
+        if (pending.length >= MAX_UPLOAD_FILES) {
+          await discard(part.content);
+          refused.push(baseName);
+          continue;
+        }
+        const id = clock.nextId(library);
+        const file = path.join(dir, tempNames.upload(id));
+        try {
+          await saveContent(part.content, file);
+        } catch (error) {
+          await rm(file, { force: true }).catch(() => {});
+          throw error;
+        }
+        pending.push({ file, title, author: '', ext, id, baseName });
       }
-      const { baseName, title, ext } = uploadName(part.filename);
-      const id = clock.nextId(library);
-      const temp = path.join(dir, tempNames.upload(id));
-      try {
-        // Written, closed, and in the library before the next part is read.
-        await saveContent(part.content, temp);
-        await library.addFile(temp, title, '', ext, id);
-      } catch (error) {
-        await rm(temp, { force: true }).catch(() => {});
-        throw error;
-      }
-      saved.push(baseName);
-      log.add(`${remote} 上传《${title}》`);
+    } catch (error) {
+      failure = { error };
     }
+    // A broken-off body is what the client hears of, whatever became of the parts before it.
+    if (failure) {
+      await addUploads(pending, library, log, remote).catch(() => {});
+      throw failure.error;
+    }
+    saved = await addUploads(pending, library, log, remote);
   } catch (error) {
     reader.release();
     throw error;
   }
-  return htmlAnswer(layout('上传完成', uploadResultBody(saved)));
+  return htmlAnswer(layout('上传完成', uploadResultBody(saved, refused)));
 };
+
+/** Hands the saved parts to the library at once; the base names of those it took. A file it did not take is removed. */
+async function addUploads(pending: ReadonlyArray<NewFile & { baseName: string }>, library: Library, log: AccessLog, remote: string): Promise<string[]> {
+  if (pending.length === 0) return [];
+  let result: Awaited<ReturnType<Library['addFiles']>>;
+  try {
+    result = await library.addFiles(pending);
+  } finally {
+    // What the library moved in is no longer there; the rest is.
+    await Promise.all(pending.map(({ file }) => rm(file, { force: true }).catch(() => {})));
+  }
+  const taken = new Set(result.added.map((book) => book.id));
+  const saved = pending.filter(({ id }) => taken.has(id));
+  for (const { title } of saved) log.add(`${remote} 上传《${title}》`);
+  if (result.failure !== undefined) throw result.failure;
+  return saved.map(({ baseName }) => baseName);
+}
 
 /** The route of a request; a Host that is not this server's, or an upload from another site's page, is refused first. */
 export function routeOf({ method, pathname, headers }: Pick<TransferRequest, 'method' | 'pathname' | 'headers'>): Route {
   if (!hostAllowed(headers.host) || (method === 'POST' && pathname === '/upload' && crossSite(headers))) return forbidden;
-  if (method === 'GET' && (pathname === '/' || pathname === '/index.html')) return bookList;
-  if ((method === 'GET' || method === 'HEAD') && pathname.startsWith('/dl/')) return download;
-  if (method === 'GET' && (pathname === '/opds' || pathname.startsWith('/opds/'))) return feed;
+  const reading = method === 'GET' || method === 'HEAD';
+  if (reading && (pathname === '/' || pathname === '/index.html')) return bookList;
+  if (reading && pathname.startsWith('/dl/')) return download;
+  if (reading && (pathname === '/opds' || pathname.startsWith('/opds/'))) return feed;
   if (pathname === '/upload') return method === 'POST' ? upload : uploadForm;
   return notFound;
 }
@@ -219,25 +258,31 @@ export async function handle(req: IncomingMessage, res: ServerResponse, deps: Ro
     body: req,
   };
   try {
-    await send(res, await routeOf(request)(request, deps));
+    await send(res, await routeOf(request)(request, deps), request.method);
   } catch (error) {
     deps.log.add(`${request.remote} ${request.method} ${request.pathname} 出错：${describeError(error)}`);
     try {
-      await send(res, htmlAnswer(layout('出错了', errorBody(networkText(error))), statusOf(error)));
+      await send(res, htmlAnswer(layout('出错了', errorBody(networkText(error))), statusOf(error)), request.method);
     } catch {
       // The failed answer had begun (or the client is gone): the log line is all that is left to give.
     }
   }
 }
 
-/** Sends an answer and waits until it is out. */
-async function send(res: ServerResponse, answer: Answer): Promise<void> {
+/**
+ * Sends an answer and waits until it is out. A whole body's length is always announced, also to an HTTP/1.0
+ * client (which gets no chunks and would otherwise not tell a cut answer from a whole one); HEAD gets the
+ * headers of GET without the body.
+ */
+async function send(res: ServerResponse, answer: Answer, method: string): Promise<void> {
   res.statusCode = answer.status;
   for (const [name, value] of Object.entries(answer.headers)) res.setHeader(name, value);
   if (typeof answer.body === 'function') return answer.body(res);
   const done = finished(res);
-  if (answer.body === undefined) res.end();
-  else res.end(answer.body, 'utf8');
+  const body = typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : answer.body;
+  if (body !== undefined && answer.status !== 304) res.setHeader('Content-Length', body.length);
+  if (body === undefined || method === 'HEAD') res.end();
+  else res.end(body);
   await done;
 }
 

@@ -1,5 +1,5 @@
 import { BookConverter } from '../convert/books';
-import { rm } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -296,12 +296,78 @@ describe('access log', () => {
   });
 });
 
+/** One request written by hand on a new connection, and everything the server sent until it closed it. */
+function rawExchange(port: number, request: string): Promise<{ head: string; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ port, host: '127.0.0.1' });
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('end', () => {
+      const all = Buffer.concat(chunks);
+      const end = all.indexOf('\r\n\r\n');
+      resolve({ head: all.subarray(0, end).toString('latin1'), body: all.subarray(end + 4) });
+    });
+    socket.write(request);
+  });
+}
+
+const headerOf = (head: string, name: string) => new RegExp(`^${name}: (.*)$`, 'im').exec(head)?.[1];
+
+describe('HTTP details', () => {
+  const targets = ['/', '/index.html', '/opds', '/opds/books', '/opds/authors', '/opds/search?q=t', '/opds/search.xml', '/dl/{book}', '/upload'];
+
+  it.each(targets)('HEAD %s answers the headers of GET without a body', async (target) => {
+    fx = await kindleFixture();
+    const book = await fx.addBook('Tale', 'Teller', 'txt', 'a tale');
+    const path = target.replace('{book}', book.id);
+    const get = await fx.request({ path });
+    const head = await rawExchange(fx.port, `HEAD ${path} HTTP/1.1\r\nHost: 127.0.0.1:${fx.port}\r\nConnection: close\r\n\r\n`);
+    expect(head.head).toMatch(/^HTTP\/1\.1 200 /);
+    expect(head.body.length).toBe(0);
+    for (const name of ['content-type', 'content-length', 'etag', 'cache-control']) expect(headerOf(head.head, name), name).toBe(get.headers[name]);
+    expect(headerOf(head.head, 'content-length')).toBe(String(get.body.length));
+  });
+
+  it.each(targets)('GET %s from an HTTP/1.0 client announces its length and sends exactly that many bytes', async (target) => {
+    fx = await kindleFixture();
+    const book = await fx.addBook('Tale', 'Teller', 'txt', 'a tale');
+    const path = target.replace('{book}', book.id);
+    const reply = await rawExchange(fx.port, `GET ${path} HTTP/1.0\r\nHost: 127.0.0.1:${fx.port}\r\n\r\n`);
+    expect(reply.head).toMatch(/^HTTP\/1\.1 200 /);
+    expect(headerOf(reply.head, 'transfer-encoding')).toBeUndefined();
+    expect(headerOf(reply.head, 'content-length')).toBe(String(reply.body.length));
+    expect(reply.body.length).toBeGreaterThan(0);
+  });
+
+  it.each(['/dl/{book}', '/opds', '/opds/books', '/opds/authors/Teller'])('GET %s with the current ETag in If-None-Match answers 304, and 200 once it changed', async (target) => {
+    fx = await kindleFixture();
+    const book = await fx.addBook('Tale', 'Teller', 'txt', 'a tale');
+    const path = target.replace('{book}', book.id);
+    const first = await fx.request({ path });
+    const etag = first.headers.etag!;
+    expect(etag).toMatch(/^"[^"]+"$/);
+    for (const ifNoneMatch of [etag, `W/${etag}`, `"other", ${etag}`, '*']) {
+      const again = await fx.request({ path, headers: { 'if-none-match': ifNoneMatch } });
+      expect(again.status, ifNoneMatch).toBe(304);
+      expect(again.body.length).toBe(0);
+      expect(again.headers.etag).toBe(etag);
+    }
+    expect((await fx.request({ path, headers: { 'if-none-match': '"other"' } })).status).toBe(200);
+    // A changed library or book file: the tag no longer matches.
+    if (target.startsWith('/dl/')) await writeFile(book.path, 'a longer tale');
+    else await fx.addBook('Second', 'Teller', 'txt');
+    const changed = await fx.request({ path, headers: { 'if-none-match': etag } });
+    expect(changed.status).toBe(200);
+    expect(changed.headers.etag).not.toBe(etag);
+  });
+});
+
 describe('routing', () => {
   it.each([
     ['GET', '/', 200, '<title>Tomely 书库</title>'],
     ['GET', '/index.html?q=', 200, '<title>Tomely 书库</title>'],
     ['POST', '/', 404, '<p>页面不存在。<a href="/">返回书库</a></p>'],
-    ['HEAD', '/', 404, ''],
     ['GET', '/dl', 404, '<p>页面不存在。'],
     ['GET', '/index.htm', 404, '<p>页面不存在。'],
     ['GET', '/upload', 200, '<title>上传书籍</title>'],
