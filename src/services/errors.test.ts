@@ -105,3 +105,17 @@ describe('describeError of other failures', () => {
     expect(typeof describeError(hostile)).toBe('string');
   });
 });
+
+const systemError = (code: string, fields: Record<string, unknown> = {}) => Object.assign(new Error(`${code}: English words`), { code, ...fields });
+
+describe('describeError of system errors', () => {
+  it.each([
+    ['a port in use names the port', systemError('EADDRINUSE', { syscall: 'listen', port: 33735 }), '端口 33735 已被占用'],
+    ['a port refused names it too', systemError('EACCES', { syscall: 'listen', port: 80 }), '没有权限使用端口 80'],
+    ['a file refused keeps its own words, with its path', systemError('EACCES', { syscall: 'open' }), 'EACCES: English words'],
+    ['a full disk', systemError('ENOSPC'), '存储空间不足'],
+    ['an unknown code keeps its own words', systemError('EWHATEVER'), 'EWHATEVER: English words'],
+  ])('%s', (_, error, text) => {
+    expect(describeError(error)).toBe(text);
+  });
+});

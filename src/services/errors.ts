@@ -82,8 +82,43 @@ export function describeError(error: unknown): string {
   }
 }
 
+/** A system error's own words are English: the ones a reader may meet, in Chinese. */
+function systemErrorText(error: NodeJS.ErrnoException & { port?: number }): string | undefined {
+  const port = typeof error.port === 'number' ? error.port : undefined;
+  switch (error.code) {
+    case 'EADDRINUSE':
+      return port === undefined ? '端口已被占用' : `端口 ${port} 已被占用`;
+    case 'EACCES':
+    case 'EPERM':
+      // A file's own failure keeps the platform's words, with its paths.
+      return error.syscall === 'listen' || error.syscall === 'bind' ? `没有权限使用端口${port === undefined ? '' : ` ${port}`}` : undefined;
+    case 'EADDRNOTAVAIL':
+      return '地址不可用';
+    case 'ENOSPC':
+      return '存储空间不足';
+    case 'ECONNREFUSED':
+      return '连接被拒绝';
+    case 'ECONNRESET':
+      return '连接被重置';
+    case 'ETIMEDOUT':
+      return '连接超时';
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return '找不到服务器';
+    case 'ENETUNREACH':
+    case 'EHOSTUNREACH':
+      return '网络不可达';
+    default:
+      return undefined;
+  }
+}
+
 function ownDescription(error: unknown): string {
   if (error instanceof AppException) return error.toString();
+  if (error instanceof Error && typeof (error as NodeJS.ErrnoException).code === 'string') {
+    const text = systemErrorText(error as NodeJS.ErrnoException);
+    if (text !== undefined) return text;
+  }
   if (error instanceof Error) return error.message || error.name;
   return String(error);
 }

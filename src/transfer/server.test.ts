@@ -109,7 +109,7 @@ describe('start and stop', () => {
       const count = notices(fx.server);
       await fx.server.start();
       expect(fx.server.running).toBe(false);
-      expect(fx.server.error).toMatch(/^启动失败：.*EADDRINUSE/);
+      expect(fx.server.error).toBe(`启动失败：端口 ${fx.settings.serverPort} 已被占用`);
       expect(fx.server.log).toEqual([]);
       expect(fx.host.calls).toEqual([]);
       expect(count()).toBe(1);

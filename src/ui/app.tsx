@@ -3,14 +3,15 @@ import { CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
 import { useEffect, useMemo } from 'react';
 import { HomeShell } from './home-shell';
 import { NavigatorHost } from './navigator';
-import { tomelyTheme } from './theme';
+import { REDUCED_MOTION, tomelyTheme } from './theme';
 import { NoticeHost } from './widgets/notice';
 
 export const APP_TITLE = 'Tomely';
 
 export function TomelyApp() {
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
-  const theme = useMemo(() => tomelyTheme(dark), [dark]);
+  const still = useMediaQuery(REDUCED_MOTION, { noSsr: true });
+  const theme = useMemo(() => tomelyTheme(dark, still), [dark, still]);
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);

@@ -20,6 +20,7 @@ import { RankHomePage } from './pages/rank-home-page';
 import { SettingsPage } from './pages/settings-page';
 import { useScreen } from './screen';
 import { checkOnLaunch } from './updater';
+import { useClearNotice } from './widgets/notice';
 
 interface Tab {
   label: string;
@@ -86,8 +87,10 @@ export function HomeShell() {
   }, [screen]);
 
   // Beside a detail pane the rail stays usable: another destination closes the detail first.
+  const clearNotice = useClearNotice();
   const select = (next: number) => {
     navigator.home();
+    if (next !== index) clearNotice();
     setIndex(next);
   };
 
@@ -95,7 +98,7 @@ export function HomeShell() {
   return (
     <Box sx={{ display: 'flex', flexDirection: compact ? 'column' : 'row', height: '100%' }}>
       {!compact && <NavigationRail index={index} onSelect={select} />}
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, minWidth: 0 }}>
+      <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0, minWidth: 0 }}>
         {screens.map((screen, i) => (
           <Box
             key={i}

@@ -56,3 +56,16 @@ export function useWindowClass(): WindowClass {
 export function readingGutter(side: number): string {
   return `max(${side}px, calc((100% - ${READING_WIDTH}px) / 2 + ${side}px))`;
 }
+
+/** Out of sight, still read by screen readers: a screen's title that its layout does not show. */
+export const VISUALLY_HIDDEN = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+} as const;

@@ -105,3 +105,41 @@ describe('NavigatorHost keys', () => {
     expect(typed).toBe(true);
   });
 });
+
+function Titled({ label }: { label: string }) {
+  const nav = useNavigator();
+  return (
+    <div>
+      <h1>{label}</h1>
+      <button data-search-action onClick={() => nav.push(<Searchable label={`${label} search`} />)}>{`search from ${label}`}</button>
+      <button onClick={() => nav.push(<Titled label={`${label}+`} />)}>{`push ${label}`}</button>
+    </div>
+  );
+}
+
+describe('NavigatorHost focus', () => {
+  it('a new screen takes the focus to its heading, and gives it back to its opener when it closes', async () => {
+    render(
+      <NavigatorHost>
+        <Titled label="home" />
+      </NavigatorHost>,
+    );
+    const opener = screen.getByText('push home');
+    opener.focus();
+    fireEvent.click(opener);
+    expect(screen.getByRole('heading', { name: 'home+' })).toHaveFocus();
+    await back();
+    await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(opener).toHaveFocus();
+  });
+
+  it('"/" on a screen without a field takes its way to the search screen', () => {
+    render(
+      <NavigatorHost>
+        <Titled label="home" />
+      </NavigatorHost>,
+    );
+    fireEvent.keyDown(document.body, { key: '/' });
+    expect(screen.getByLabelText('home search field')).toBeInTheDocument();
+  });
+});

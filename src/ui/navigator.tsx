@@ -9,6 +9,8 @@ import { LIST_PANE_WIDTH, RAIL_WIDTH, useWindowClass } from './layout';
 export interface PushOptions {
   /** A detail of the list it was opened from: beside that list at expanded width, on top of it otherwise. */
   pane?: 'detail';
+  /** What the detail shows, so its list can mark the row. */
+  id?: string;
 }
 
 export interface Navigator {
@@ -18,8 +20,12 @@ export interface Navigator {
   home(): void;
 }
 
+/** The name of the detail pane beside a list. */
+export const PANE_LABEL = '详情';
+
 const NavigatorContext = createContext<Navigator | null>(null);
 const PaneContext = createContext(false);
+const PaneShowsContext = createContext<string | null>(null);
 
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
@@ -32,10 +38,39 @@ export function useInPane(): boolean {
   return useContext(PaneContext);
 }
 
+/** The id of what the detail pane beside the list shows now, or null. */
+export function usePaneShows(): string | null {
+  return useContext(PaneShowsContext);
+}
+
 interface Entry {
   key: number;
   screen: ReactNode;
   pane?: 'detail';
+  id?: string;
+  /** What had the focus when the screen came, to take it back when the screen goes. */
+  opener: Element | null;
+}
+
+/**
+ * A screen as it comes: the focus moves to its heading (`data-screen-heading`, else its first
+ * `h1`), which a screen reader then reads out, unless the screen took the focus itself (a field).
+ */
+function ScreenFrame({ children }: { children: ReactNode }) {
+  const frame = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = frame.current;
+    if (!el || el.contains(document.activeElement)) return;
+    const heading = el.querySelector<HTMLElement>('[data-screen-heading]') ?? el.querySelector<HTMLElement>('h1');
+    if (!heading) return;
+    heading.tabIndex = -1;
+    heading.focus({ preventScroll: true });
+  }, []);
+  return (
+    <Box ref={frame} sx={{ display: 'contents' }}>
+      {children}
+    </Box>
+  );
 }
 
 function isEditable(target: EventTarget | null): boolean {
@@ -44,6 +79,8 @@ function isEditable(target: EventTarget | null): boolean {
 
 export function NavigatorHost({ children }: { children: ReactNode }) {
   const [stack, setStack] = useState<Entry[]>([]);
+  const stackRef = useRef<Entry[]>([]);
+  stackRef.current = stack;
   const depth = useRef(0);
   const nextKey = useRef(1);
   const root = useRef<HTMLDivElement>(null);
@@ -59,7 +96,11 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
     const onPop = (event: PopStateEvent) => {
       const target = typeof event.state?.tomelyDepth === 'number' ? event.state.tomelyDepth : 0;
       depth.current = Math.min(depth.current, target);
+      const gone = stackRef.current.slice(depth.current);
       setStack((s) => s.slice(0, depth.current));
+      // The focus goes back to what opened the first screen that closed (the row, the button).
+      const opener = gone[0]?.opener;
+      if (opener instanceof HTMLElement && opener.isConnected) requestAnimationFrame(() => opener.focus({ preventScroll: false }));
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
@@ -76,13 +117,13 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
           window.history.back();
         }
       } else if (event.key === '/' && !isEditable(event.target)) {
-        // The search field of the screen in front, if it has one.
-        const fields = root.current?.querySelectorAll<HTMLInputElement>('[role="search"] input') ?? [];
-        const field = [...fields].find((el) => !el.closest('[inert]'));
-        if (field) {
-          event.preventDefault();
-          field.focus();
-        }
+        // The search field of the screen in front, else its way to the search screen (whose field takes the focus).
+        const shown = (selector: string) => [...(root.current?.querySelectorAll<HTMLElement>(selector) ?? [])].find((el) => !el.closest('[inert], [aria-hidden="true"]'));
+        const field = shown('[role="search"] input');
+        const action = field ? undefined : shown('[data-search-action]');
+        if (field || action) event.preventDefault();
+        if (field) field.focus();
+        else action?.click();
       }
     };
     window.addEventListener('keydown', onKey);
@@ -90,7 +131,7 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
   }, []);
 
   const push = useCallback((screen: ReactNode, options: PushOptions = {}) => {
-    const entry = { key: nextKey.current++, screen, pane: options.pane };
+    const entry: Entry = { key: nextKey.current++, screen, pane: options.pane, id: options.id, opener: document.activeElement };
     if (options.pane && paneOpen.current) {
       // Another row of the list chosen while a detail stands beside it: that detail makes way.
       setStack([entry]);
@@ -112,9 +153,11 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
   const navigator = useMemo(() => ({ push, pop, home }), [push, pop, home]);
   // The shell stays usable beside a detail pane; any other screen covers it.
   const covered = stack.some((entry, i) => !inPane(entry, i));
+  const paneShows = stack.length === 1 && inPane(stack[0]!, 0) ? (stack[0]!.id ?? null) : null;
 
   return (
     <NavigatorContext.Provider value={navigator}>
+      <PaneShowsContext.Provider value={paneShows}>
       <Box ref={root} sx={{ position: 'relative', height: '100%' }}>
         <Box sx={{ position: 'absolute', inset: 0 }} inert={covered}>
           {children}
@@ -124,7 +167,10 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
           return (
             <Box
               key={entry.key}
-              role="presentation"
+              // A screen on top is the window's main content; the pane beside a list is a region of its own.
+              // Roles, not elements: a change of width must not build the screen anew.
+              role={pane ? 'region' : 'main'}
+              aria-label={pane ? PANE_LABEL : undefined}
               inert={i < stack.length - 1}
               sx={{
                 position: 'absolute',
@@ -140,11 +186,14 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
                 zIndex: 10 + i,
               }}
             >
-              <PaneContext.Provider value={pane}>{entry.screen}</PaneContext.Provider>
+              <PaneContext.Provider value={pane}>
+                <ScreenFrame>{entry.screen}</ScreenFrame>
+              </PaneContext.Provider>
             </Box>
           );
         })}
       </Box>
+      </PaneShowsContext.Provider>
     </NavigatorContext.Provider>
   );
 }

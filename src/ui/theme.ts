@@ -46,9 +46,22 @@ export function colorScheme(dark: boolean, seed = SEED): ColorScheme {
 const CHANGE = '200ms ease-in-out';
 const FONT = '"Noto Sans SC", "Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", "Source Han Sans SC", Roboto, system-ui, sans-serif';
 
-export function tomelyTheme(dark: boolean): Theme {
+/** The media query of a reader who asked the system for less motion. */
+export const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
+
+/** With `reducedMotion`, nothing animates: no transitions of dialogs, sheets or colours, no ripples. */
+export function tomelyTheme(dark: boolean, reducedMotion = false): Theme {
   const s = colorScheme(dark);
+  const still = reducedMotion
+    ? {
+        transitions: {
+          create: () => 'none',
+          duration: { shortest: 0, shorter: 0, short: 0, standard: 0, complex: 0, enteringScreen: 0, leavingScreen: 0 },
+        },
+      }
+    : {};
   return createTheme({
+    ...still,
     scheme: s,
     palette: {
       mode: dark ? 'dark' : 'light',
@@ -66,12 +79,14 @@ export function tomelyTheme(dark: boolean): Theme {
     focusVisible: { outlineColor: s.secondary, outlineWidth: 3 },
     components: {
       MuiTypography: { defaultProps: { variantMapping: TYPE_SCALE_ELEMENTS } },
+      MuiButtonBase: { defaultProps: { disableRipple: reducedMotion } },
       MuiCssBaseline: {
         styleOverrides: {
           // The colours follow a change of the system's light or dark setting over 200 ms.
           'body, .MuiPaper-root, .MuiAppBar-root, .MuiBottomNavigation-root, .MuiTypography-root': {
-            transition: `background-color ${CHANGE}, color ${CHANGE}, border-color ${CHANGE}`,
+            transition: reducedMotion ? 'none' : `background-color ${CHANGE}, color ${CHANGE}, border-color ${CHANGE}`,
           },
+          ...(reducedMotion && { '*, *::before, *::after': { animationDuration: '0.01ms !important', transitionDuration: '0s !important', scrollBehavior: 'auto !important' } }),
           // Scrolling regions that take the focus themselves, so the keyboard can scroll them (the long
           // lists clear the outline in their own inline style).
           '[tabindex="0"]:not(.MuiButtonBase-root):focus-visible': { outline: `3px solid ${s.secondary} !important`, outlineOffset: -3 },

@@ -108,7 +108,7 @@ describe('the download after "更新"', () => {
   it('starts the job once, follows its progress, and closes when the installer has the package', async () => {
     const { job, done, bridge } = await accept();
     expect(dialogText()).toContain('连接中…');
-    expect(view.getByRole('progressbar')).not.toHaveAttribute('aria-valuenow');
+    expect(view.getByRole('progressbar', { name: '更新下载进度' })).not.toHaveAttribute('aria-valuenow');
     // A snapshot of an earlier job, still in the store, is not this one's.
     await job({ id: 'old', state: 'failed', error: 'x' });
     await job({});

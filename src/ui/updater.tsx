@@ -134,6 +134,7 @@ function ProgressDialog({ open, onExited, jobId, onCancel }: DialogProps<never> 
           {/* A new bar once the value is known: the moving bar's position would otherwise slide back from full width. */}
           <LinearProgress
             key={value === null ? 'moving' : 'value'}
+            aria-label="更新下载进度"
             variant={value === null ? 'indeterminate' : 'determinate'}
             value={value === null ? undefined : value * 100}
           />

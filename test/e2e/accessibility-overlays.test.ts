@@ -1,5 +1,5 @@
 // axe-core over the sheets and dialogs of the real app (bottom sheets on a phone, dialogs on a
-// desktop window), in the light and the dark scheme: no violation of impact "serious" or "critical".
+// desktop window), in the light and the dark scheme: no violation of any impact.
 import { OVERLAYS, cases, startRig, type Rig } from './axe-views';
 import { chromiumPath } from './chromium';
 
@@ -10,5 +10,5 @@ describe.skipIf(!chromiumPath)('accessibility of the sheets and dialogs in Chrom
   });
   afterAll(() => rig?.close());
 
-  it.each(cases(OVERLAYS))('the %s in %s at %s has no serious or critical violation', (name, scheme, _, size) => rig.check(OVERLAYS[name]!, scheme, size));
+  it.each(cases(OVERLAYS))('the %s has no violation at 412, 800, 1280 or 1920 px, light or dark', (name) => rig.check(OVERLAYS[name]!));
 });

@@ -1,5 +1,5 @@
-// axe-core over every screen of the real app in the light and the dark scheme, at a phone's width
-// and a desktop window's: no violation of impact "serious" or "critical".
+// axe-core over every screen of the real app in the light and the dark scheme, at the widths of a phone, a tablet, a desktop
+// and a wide desktop window: no violation of any impact.
 import { SCREENS, cases, startRig, type Rig } from './axe-views';
 import { chromiumPath } from './chromium';
 
@@ -10,5 +10,5 @@ describe.skipIf(!chromiumPath)('accessibility of the screens in Chromium', () =>
   });
   afterAll(() => rig?.close());
 
-  it.each(cases(SCREENS))('the %s screen in %s at %s has no serious or critical violation', (name, scheme, _, size) => rig.check(SCREENS[name]!, scheme, size));
+  it.each(cases(SCREENS))('the %s screen has no violation at 412, 800, 1280 or 1920 px, light or dark', (name) => rig.check(SCREENS[name]!));
 });

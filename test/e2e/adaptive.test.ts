@@ -210,12 +210,12 @@ describe.skipIf(!chromiumPath)('the adaptive layout in Chromium', () => {
   });
 
   describe('keyboard', () => {
-    it('"/" focuses the search field of the search screen; Escape leaves it as the back button does', async () => {
+    it('"/" opens search from the rankings and focuses the search field of the search screen; Escape leaves it as the back button does', async () => {
       await fresh(DESKTOP);
-      // Where there is no field, "/" changes nothing.
+      // The rankings have no field: "/" takes their way to the search screen, whose field takes the focus.
       await page.keyboard.press('/');
-      await page.getByRole('button', { name: '搜索书籍' }).click();
       const field = page.getByPlaceholder('书名 / 作者 / ISBN');
+      await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
       await field.fill('活着');
       await page.getByText('输入书名、作者或 ISBN 搜索').click();
       expect(await field.evaluate((el) => el === document.activeElement)).toBe(false);
@@ -238,7 +238,8 @@ describe.skipIf(!chromiumPath)('the adaptive layout in Chromium', () => {
           if (!el || el === document.body) return null;
           // A switch's input is invisible; its track shows the ring.
           const shown = el.closest('.MuiSwitch-root')?.querySelector('.MuiSwitch-track') ?? el;
-          const style = getComputedStyle(shown);
+          // A chip's 48 px box is its touch target; its pill, drawn before its label, shows the ring.
+          const style = getComputedStyle(shown, el.classList.contains('MuiChip-root') ? '::before' : null);
           return { name: `${el.tagName} ${el.className.slice(0, 60)} ${(el.getAttribute('aria-label') ?? el.textContent ?? '').slice(0, 16)}`, ring: style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2 };
         });
         if (!stop) break;

@@ -1,27 +1,32 @@
-// The views that the axe-core tables check, and the one app and page they are checked in: each
-// view is reached once from the one before it, then recoloured and resized, and left again.
+// The views that the axe-core tables check, and the one app they are checked in, with a window of
+// each size: each view is reached once in each window from the one before it, checked in both
+// schemes, and left again.
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { startDemoWorld, type DemoWorld } from '../fakes/demo';
 import { launchApp, settled, type RunningApp } from './app';
 import { launchChromium } from './chromium';
-import { DESKTOP, PHONE, makeLibraryHome, recolour, resize, type Size } from './windows';
+import { DESKTOP, PHONE, TABLET, WIDE, makeLibraryHome, recolour, type Size } from './windows';
 
 const INTERFACES = JSON.stringify([{ name: 'wlan0', ip: '192.0.2.10' }]);
 
-export interface Rig {
+/** One window of the app, where the views are reached and left. */
+export interface Window {
   world: DemoWorld;
   page: Page;
-  /** Runs axe-core on the view in this scheme and size; serious and critical violations fail. */
-  check(view: View, scheme: 'light' | 'dark', size: Size): Promise<void>;
+}
+
+export interface Rig extends Window {
+  /** Runs axe-core on the view at every size, in both schemes; a violation of any impact fails. */
+  check(view: View): Promise<void>;
   close(): Promise<void>;
 }
 
 export interface View {
   /** From the shell, as the view before left it. */
-  enter(rig: Rig): Promise<void>;
+  enter(window: Window): Promise<void>;
   /** Back to the shell. */
-  leave(rig: Rig): Promise<void>;
+  leave(window: Window): Promise<void>;
 }
 
 async function openTab(page: Page, label: string): Promise<void> {
@@ -44,6 +49,7 @@ async function closeWithEscape(page: Page, gone: Locator): Promise<void> {
   await page.waitForFunction(() => !window.history.state?.tomelyOverlay);
 }
 
+let slowBooks = 0;
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name });
 const stay = async () => {};
 
@@ -60,8 +66,10 @@ export const SCREENS: Record<string, View> = {
   search: {
     enter: async ({ page, world }) => {
       // A slow download, so the hit's row shows its progress, and then the library a running task.
-      const slow = world.service.add({ title: '慢书', author: '测试', ext: 'azw3', generatedBytes: 1 << 20, download: { chunkSize: 4096, delayMs: 250 } });
-      await search(page, '慢书');
+      // A book of its own for each window: the same file twice would be one hit.
+      const title = `慢书${++slowBooks}`;
+      const slow = world.service.add({ title, author: '测试', ext: 'azw3', generatedBytes: 1 << 20, download: { chunkSize: 4096, delayMs: 250 } });
+      await search(page, title);
       await page.locator(`[data-md5="${slow.md5}"]`).click();
       await dialog(page, '确认下载').getByRole('button').click();
       await page.locator(`[data-md5="${slow.md5}"] [data-mark="progress"]`).waitFor();
@@ -79,7 +87,9 @@ export const SCREENS: Record<string, View> = {
   transfer: {
     enter: async ({ page }) => {
       await openTab(page, 'Kindle');
-      await page.getByRole('tabpanel').getByRole('switch').click();
+      // The server is one for every window: the first window to come switches it on.
+      const toggle = page.getByRole('tabpanel').getByRole('switch');
+      if (!(await toggle.isChecked())) await toggle.click();
       await page.getByRole('tabpanel').getByTestId('address').first().waitFor();
     },
     leave: stay,
@@ -132,20 +142,16 @@ export const OVERLAYS: Record<string, View> = {
   },
 };
 
-// One change of scheme or size at a time.
-const LOOKS = [
-  ['light', PHONE],
-  ['dark', PHONE],
-  ['dark', DESKTOP],
-  ['light', DESKTOP],
-] as const;
+/** The sizes checked, each in a window of its own so that they run side by side. */
+const SIZES: Size[] = [PHONE, TABLET, DESKTOP, WIDE];
 
-/** The table of a set of views: each view in both schemes at a phone's and a desktop window's size, its cases together. */
-export function cases(views: Record<string, View>) {
-  return Object.keys(views).flatMap((name) => LOOKS.map(([scheme, size]) => [name, scheme, `${size[0]}×${size[1]}`, size] as const));
+/** The table of a set of views, one case per view. */
+export function cases(views: Record<string, View>): string[] {
+  return Object.keys(views);
 }
 
-export async function startRig(): Promise<Rig> {
+/** The app with a window of each of `sizes`. */
+export async function startRig(sizes: Size[] = SIZES): Promise<Rig> {
   const world = await startDemoWorld();
   let app: RunningApp | undefined;
   let browser: Browser | undefined;
@@ -156,30 +162,42 @@ export async function startRig(): Promise<Rig> {
   };
   app = await launchApp({ ...world.env, TOMELY_INTERFACES: INTERFACES }, await makeLibraryHome());
   browser = await launchChromium();
-  const page = await (await browser.newContext({ viewport: { width: PHONE[0], height: PHONE[1] }, locale: 'zh-CN' })).newPage();
-  await page.goto(app.url);
-  await page.getByTestId('rank-badge').first().waitFor();
+  const windows: Window[] = [];
+  for (const [width, height] of sizes) {
+    const page = await (await browser.newContext({ viewport: { width, height }, locale: 'zh-CN' })).newPage();
+    await page.goto(app.url);
+    await page.getByTestId('rank-badge').first().waitFor();
+    windows.push({ world, page });
+  }
 
   let shown: View | null = null;
   const rig: Rig = {
-    world,
-    page,
+    ...windows[0]!,
     close,
-    async check(view, scheme, size) {
+    async check(view) {
       if (shown !== view) {
-        await shown?.leave(rig);
-        await resize(page, size);
-        await recolour(page, scheme);
-        await view.enter(rig);
-        await settled(page);
+        // One window after the other: the views change what all windows share (downloads, the server).
+        for (const window of windows) {
+          await shown?.leave(window);
+          await view.enter(window);
+          await settled(window.page);
+        }
         shown = view;
       }
-      await resize(page, size);
-      await recolour(page, scheme);
-      // The app has no frames: axe runs in the page itself, without a helper page per run.
-      const { violations } = await new AxeBuilder({ page }).setLegacyMode().options({ resultTypes: ['violations'] }).analyze();
-      const grave = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-      expect(grave.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+      const found = await Promise.all(
+        windows.map(async ({ page }, i) => {
+          const lines: string[] = [];
+          for (const scheme of ['light', 'dark'] as const) {
+            await recolour(page, scheme);
+            // The app has no frames: axe runs in the page itself, without a helper page per run.
+            const { violations } = await new AxeBuilder({ page }).setLegacyMode().options({ resultTypes: ['violations'] }).analyze();
+            const where = `${sizes[i]!.join('×')} ${scheme}`;
+            lines.push(...violations.map((v) => `${where}: ${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`));
+          }
+          return lines;
+        }),
+      );
+      expect(found.flat()).toEqual([]);
     },
   };
   return rig;

@@ -220,6 +220,10 @@ describe.skipIf(!chromiumPath)('an equal release, the transfer tab and the setti
     await panel.getByRole('button', { name: '复制' }).first().click();
     await expect.poll(() => page.getByText('已复制').count()).toBe(1);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`http://192.0.2.10:${port}`);
+    // The notice belongs to this tab: it does not follow the reader to another.
+    await openTab(page, '设置');
+    await expect.poll(() => page.getByText('已复制').count()).toBe(0);
+    await openTab(page, 'Kindle');
     await screenshot(page, 'kindle-running-light');
     expect(await panel.getByText('KOReader、Moon+ Reader 等阅读软件可添加 OPDS 书库：在上面的地址后加上 /opds。').count()).toBe(1);
     expect(await scanCard(page, 0, 'kindle-qr-light')).toBe(`http://192.0.2.10:${port}`);
@@ -267,7 +271,7 @@ describe.skipIf(!chromiumPath)('an equal release, the transfer tab and the setti
     const kindle = page.getByRole('tabpanel');
     await kindle.getByRole('switch').click();
     const failure = kindle.getByRole('alert');
-    await expect.poll(() => failure.innerText(), { timeout: 10_000 }).toMatch(/^启动失败：.+/);
+    await expect.poll(() => failure.innerText(), { timeout: 10_000 }).toBe(`启动失败：端口 ${blocker.port} 已被占用`);
     expect(await kindle.getByRole('switch').isChecked()).toBe(false);
     expect(await kindle.getByText('服务已关闭').count()).toBe(1);
     expect(await kindle.getByText(`端口 ${blocker.port}`, { exact: true }).count()).toBe(1);

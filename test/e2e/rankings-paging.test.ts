@@ -39,8 +39,9 @@ describe.skipIf(!chromiumPath)('a failing later ranking page in Chromium', () =>
     const retry = list.getByRole('button', { name: '加载失败，点此重试（HTTP 502）' });
     await retry.waitFor({ timeout: 10_000 });
 
-    // Ten seconds without any input: the page is not asked again, and the footer keeps its button.
-    await page.waitForTimeout(10_000);
+    // Seconds without any input: the page is not asked again, and the footer keeps its button. (A
+    // loop would ask within a frame or two of each failure.)
+    await page.waitForTimeout(3_000);
     expect(sites.requestsTo(isSecondPage)).toHaveLength(1);
     expect(await retry.isVisible()).toBe(true);
 

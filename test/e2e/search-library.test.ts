@@ -111,6 +111,44 @@ describe.skipIf(!chromiumPath)('search and library in Chromium', () => {
     await screenshot(dark.page, 'search-dark');
   });
 
+  it('the keyboard walks the hits and the library rows: the outcome said, one Tab stop per list, arrows, Home/End, Enter', async () => {
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-row') ?? document.activeElement?.textContent);
+    await search(page, '三体');
+    // The submitted search hands the focus to its outcome, which a screen reader reads out.
+    await expect.poll(focused).toBe('找到 2 个结果');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('0');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(focused).toBe('1');
+    await page.keyboard.press('Home');
+    await expect.poll(focused).toBe('0');
+    await page.keyboard.press('End');
+    await expect.poll(focused).toBe('1');
+    await page.keyboard.press('Enter');
+    const sheet = page.getByRole('dialog', { name: '确认下载' });
+    await sheet.waitFor();
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'hidden' });
+    await page.goBack();
+
+    await openTab(page, '书库');
+    const rows = library(page).locator('[data-row]');
+    await rows.first().focus();
+    const count = await rows.count();
+    expect(count).toBeGreaterThan(1);
+    await page.keyboard.press('End');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.hasAttribute('data-book'))).toBe(true);
+    await page.keyboard.press('Enter');
+    const menu = page.getByRole('dialog', { name: '书籍操作' });
+    await menu.waitFor();
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'hidden' });
+    // One Tab stop: the next Tab leaves the list.
+    await library(page).locator('[data-book]').first().focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('[data-row]'))).toBeNull();
+  });
+
   it('opens a book through the native bridge, then deletes it through the sheet and the dialog', async () => {
     const row = bookRows(page).first();
     await row.click();

@@ -11,6 +11,8 @@ export type Size = readonly [width: number, height: number];
 export const PHONE: Size = [412, 915];
 export const TABLET: Size = [800, 1000];
 export const DESKTOP: Size = [1280, 800];
+/** A wide desktop window, where the panes keep their reading measure. */
+export const WIDE: Size = [1920, 1080];
 
 /** A home with one book in the library and a free port for the transfer server. */
 export async function makeLibraryHome(): Promise<string> {

@@ -19,19 +19,30 @@ declare module '@mui/material/Chip' {
   }
 }
 
+/** Material's smallest touch target, in px: a control may look smaller, never take less. */
+export const TOUCH_TARGET = 48;
+
 export const inputsCustomizations: Components<Theme> = {
+  // 24 px icons in 48 px targets.
+  MuiIconButton: {
+    styleOverrides: { root: { padding: 12 } },
+  },
+  // Fields as tall as a touch target.
+  MuiInputBase: {
+    styleOverrides: { root: { minHeight: TOUCH_TARGET } },
+  },
   MuiButton: {
     defaultProps: { disableElevation: true },
     styleOverrides: {
       root: ({ theme }) => ({
-        borderRadius: 20,
-        minHeight: 40,
-        padding: '10px 24px',
+        borderRadius: 24,
+        minHeight: TOUCH_TARGET,
+        padding: '14px 24px',
         fontSize: 14,
         fontWeight: 500,
         lineHeight: '20px',
         variants: [
-          { props: { variant: 'text' }, style: { padding: '10px 12px' } },
+          { props: { variant: 'text' }, style: { padding: '14px 12px' } },
           {
             props: { variant: 'tonal' },
             style: {
@@ -64,26 +75,41 @@ export const inputsCustomizations: Components<Theme> = {
           variants: [
             {
               props: { variant: 'filter' },
+              // The chip's box is the 48 px touch target; its 32 px pill is drawn inside it.
               style: {
                 flexShrink: 0,
-                height: 32,
+                height: TOUCH_TARGET,
+                minWidth: TOUCH_TARGET,
                 borderRadius: 8,
                 fontSize: 14,
                 fontWeight: 500,
                 color: s.onSurfaceVariant,
                 backgroundColor: 'transparent',
-                border: `1px solid ${s.outlineVariant}`,
+                position: 'relative',
+                isolation: 'isolate',
+                '&::before': {
+                  content: '""',
+                  position: 'absolute',
+                  left: 0,
+                  right: 0,
+                  top: (TOUCH_TARGET - 32) / 2,
+                  height: 32,
+                  borderRadius: 8,
+                  boxSizing: 'border-box',
+                  border: `1px solid ${s.outlineVariant}`,
+                  zIndex: -1,
+                },
                 [`& .${chipClasses.label}`]: { paddingLeft: 11, paddingRight: 11 },
                 [`& .${chipClasses.icon}`]: { fontSize: 18, marginLeft: 5, marginRight: -6, color: s.onSecondaryContainer },
-                [`&.${chipClasses.clickable}:hover`]: { backgroundColor: stateLayer(s.surface, s.onSurfaceVariant, HOVER) },
+                [`&.${chipClasses.clickable}:hover`]: { backgroundColor: 'transparent', '&::before': { backgroundColor: stateLayer(s.surface, s.onSurfaceVariant, HOVER) } },
+                [`&.${chipClasses.focusVisible}`]: { backgroundColor: 'transparent', outline: 'none', '&::before': { outline: `3px solid ${s.secondary}`, outlineOffset: 2 } },
                 '&:active': { boxShadow: 'none' },
                 // Selected, the fill takes the place of the border, and the label its width.
                 '&[aria-pressed="true"]': {
                   color: s.onSecondaryContainer,
-                  backgroundColor: s.secondaryContainer,
-                  border: 0,
+                  '&::before': { backgroundColor: s.secondaryContainer, border: 0 },
                   [`& .${chipClasses.label}`]: { paddingLeft: 12, paddingRight: 12 },
-                  [`&.${chipClasses.clickable}:hover`]: { backgroundColor: stateLayer(s.secondaryContainer, s.onSecondaryContainer, HOVER) },
+                  [`&.${chipClasses.clickable}:hover::before`]: { backgroundColor: stateLayer(s.secondaryContainer, s.onSecondaryContainer, HOVER) },
                 },
               },
             },
@@ -99,20 +125,21 @@ export const inputsCustomizations: Components<Theme> = {
       switchBase: ({ theme }) => {
         const s = theme.scheme;
         return {
-          top: -4,
-          left: -4,
-          width: 40,
-          height: 40,
+          // The thumb's touch target: 48 px around its centre.
+          top: -8,
+          left: -8,
+          width: TOUCH_TARGET,
+          height: TOUCH_TARGET,
           padding: 0,
           color: s.outline,
           '&:hover': { backgroundColor: theme.alpha(s.onSurface, HOVER) },
-          [`& .${switchClasses.input}`]: { left: 4, top: 4, width: 52, height: 32 },
+          [`& .${switchClasses.input}`]: { left: 8, top: 8, width: 52, height: 32 },
           [`&:active .${switchClasses.thumb}`]: { width: 28, height: 28 },
           [`&.${switchClasses.checked}`]: {
             color: s.onPrimary,
             transform: 'translateX(20px)',
             '&:hover': { backgroundColor: theme.alpha(s.primary, HOVER) },
-            [`& .${switchClasses.input}`]: { left: -16 },
+            [`& .${switchClasses.input}`]: { left: -12 },
             [`& .${switchClasses.thumb}`]: { width: 24, height: 24 },
             [`&:active .${switchClasses.thumb}`]: { width: 28, height: 28 },
             [`& + .${switchClasses.track}`]: { backgroundColor: s.primary, borderColor: s.primary, opacity: 1 },

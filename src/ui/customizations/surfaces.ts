@@ -14,7 +14,8 @@ export const surfacesCustomizations: Components<Theme> = {
     styleOverrides: { root: { backgroundImage: 'none' } },
   },
   MuiAppBar: {
-    defaultProps: { elevation: 0, color: 'inherit' },
+    // A screen's bar heads that screen, not the window: no banner landmark, of which a wide window would show two.
+    defaultProps: { elevation: 0, color: 'inherit', component: 'div' },
     styleOverrides: { root: ({ theme }) => ({ backgroundColor: theme.scheme.surface, color: theme.scheme.onSurface }) },
   },
   MuiCard: {

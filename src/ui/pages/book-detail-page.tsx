@@ -42,7 +42,8 @@ export function BookDetailPage({ book: given }: BookDetailPageProps) {
   return (
     <Box sx={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', userSelect: 'none', WebkitUserSelect: 'none' }}>
       <AppBar position="static">
-        <Toolbar sx={{ gap: '8px' }}>
+        {/* Title, text and action keep to one reading column, however wide the pane. */}
+        <Toolbar sx={{ gap: '8px', px: readingGutter(16) }}>
           {!inPane && (
             <IconButton edge="start" aria-label="返回" onClick={() => navigator.pop()}>
               <ArrowBack />
@@ -58,7 +59,7 @@ export function BookDetailPage({ book: given }: BookDetailPageProps) {
         <Box sx={{ display: 'flex', gap: '16px', alignItems: 'flex-start' }}>
           <BookCover cover={book.cover} width={110} />
           <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '4px' }}>
-            <Typography component="h2" variant="titleLarge" sx={{ overflowWrap: 'anywhere', ...selectable }}>
+            <Typography component="h2" variant="titleLarge" data-screen-heading sx={{ overflowWrap: 'anywhere', ...selectable }}>
               {book.title}
             </Typography>
             <Typography variant="labelLarge">{book.author}</Typography>
@@ -71,7 +72,7 @@ export function BookDetailPage({ book: given }: BookDetailPageProps) {
           </Box>
         </Box>
         <Box sx={{ height: '16px' }} />
-        {detail.isFetching && <LinearProgress sx={{ mb: '8px' }} />}
+        {detail.isFetching && <LinearProgress aria-label="正在加载详情" sx={{ mb: '8px' }} />}
         {book.details.length > 0 && (
           <Card variant="outlined" data-testid="facts" sx={{ p: '12px' }}>
             {book.details.map(([label, value]) => (
@@ -109,7 +110,7 @@ export function BookDetailPage({ book: given }: BookDetailPageProps) {
           </Typography>
         )}
       </Box>
-      <Fab variant="extended" onClick={search} sx={{ position: 'absolute', right: '16px', bottom: '16px' }}>
+      <Fab variant="extended" onClick={search} sx={{ position: 'absolute', right: readingGutter(16), bottom: '16px' }}>
         <Download />
         搜索下载
       </Fab>

@@ -28,7 +28,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useContext, useRef, useState, type ReactNode } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { DownloadTaskView } from '../../bridge/routers/downloads';
 import type { LibraryBookView } from '../../bridge/library-changes';
 import { isRunning } from '../../models/downloads';
@@ -38,6 +38,7 @@ import { isConvertibleToAzw3 } from '../../models/file-types';
 import { useShown } from '../screen';
 import { AdaptiveSheet } from '../widgets/adaptive-sheet';
 import { overlaysSettled, useBackToClose } from '../widgets/overlay';
+import { KEYS_VIEWPORT, useListKeys, type RowProps } from '../widgets/list-keys';
 import { useNotice } from '../widgets/notice';
 import { READING_LIST } from '../widgets/reading-list';
 
@@ -119,6 +120,9 @@ export function LibraryPage() {
   }
   rows.push({ kind: 'heading', key: 'books', text: `已下载（${books.length}）` });
   for (const book of books) rows.push({ kind: 'book', key: `book:${book.id}`, book });
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const list = useRef<VirtuosoHandle>(null);
+  const keys = useListKeys(scroller, list, rows.length, (index) => rows[index]?.kind === 'task' || rows[index]?.kind === 'book');
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
@@ -135,11 +139,15 @@ export function LibraryPage() {
         </Box>
       ) : (
         <Virtuoso
+          ref={list}
+          scrollerRef={(el) => setScroller(el instanceof HTMLElement ? el : null)}
+          rangeChanged={keys.onRange}
+          increaseViewportBy={KEYS_VIEWPORT}
           style={{ flex: 1 }}
           components={READING_LIST}
           data={rows}
           computeItemKey={(_, row) => row.key}
-          itemContent={(_, row) => {
+          itemContent={(index, row) => {
             switch (row.kind) {
               case 'heading':
                 return (
@@ -150,9 +158,9 @@ export function LibraryPage() {
               case 'divider':
                 return <Divider sx={{ my: 1 }} />;
               case 'task':
-                return <_TaskTile task={row.task} onRetry={() => onTaskRetry(row.task)} onClose={() => onTaskClose(row.task)} />;
+                return <_TaskTile task={row.task} rowProps={keys.rowProps(index)} onRetry={() => onTaskRetry(row.task)} onClose={() => onTaskClose(row.task)} />;
               case 'book':
-                return <_BookTile book={row.book} onTap={() => setMenuBook(row.book)} />;
+                return <_BookTile book={row.book} rowProps={keys.rowProps(index)} onTap={() => setMenuBook(row.book)} />;
             }
           }}
         />
@@ -179,26 +187,31 @@ export function taskStatusText(task: Pick<DownloadTaskView, 'status' | 'received
   }
 }
 
-function _TaskTile({ task, onRetry, onClose }: { task: DownloadTaskView; onRetry: () => void; onClose: () => void }) {
+function _TaskTile({ task, rowProps, onRetry, onClose }: { task: DownloadTaskView; rowProps: RowProps; onRetry: () => void; onClose: () => void }) {
   const running = isRunning(task.status);
+  // The row's buttons are in the Tab order only while the row is the list's Tab stop.
+  const buttonTab = rowProps.tabIndex;
   const fraction = task.status === 'downloading' && task.total > 0 ? Math.min(1, task.received / task.total) : null;
   return (
     <ListItem
       // A row of the scrolling list, not of a list element.
       component="div"
+      {...rowProps}
+      aria-label={`${task.result.title}.${task.result.ext}：${taskStatusText(task)}`}
+      role="group"
       data-task={task.id}
       sx={{ gap: 1, py: 1 }}
       secondaryAction={
         <Box sx={{ display: 'flex' }}>
           {!running && (
             <Tooltip title="重试">
-              <IconButton onClick={onRetry}>
+              <IconButton tabIndex={buttonTab} onClick={onRetry}>
                 <Refresh />
               </IconButton>
             </Tooltip>
           )}
           <Tooltip title={running ? '取消' : '移除'}>
-            <IconButton edge="end" onClick={onClose}>
+            <IconButton edge="end" tabIndex={buttonTab} onClick={onClose}>
               <Close />
             </IconButton>
           </Tooltip>
@@ -233,10 +246,10 @@ export function badgeText(ext: string): string {
   return [...ext.toUpperCase()].slice(0, 4).join('');
 }
 
-function _BookTile({ book, onTap }: { book: LibraryBookView; onTap: () => void }) {
+function _BookTile({ book, rowProps, onTap }: { book: LibraryBookView; rowProps: RowProps; onTap: () => void }) {
   const subtitle = book.author === '' ? formatBytes(book.size) : `${book.author} · ${formatBytes(book.size)}`;
   return (
-    <ListItemButton data-book={book.id} onClick={onTap}>
+    <ListItemButton {...rowProps} data-book={book.id} onClick={onTap}>
       <ListItemAvatar>
         <Avatar sx={(theme) => ({ bgcolor: theme.scheme.primaryContainer, color: theme.scheme.onPrimaryContainer, fontSize: 11, fontWeight: 500 })}>
           {badgeText(book.ext)}

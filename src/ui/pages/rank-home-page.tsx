@@ -5,6 +5,7 @@ import { AppBar, Box, CircularProgress, IconButton, Tab, Tabs, Toolbar, Tooltip,
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { LIST_PANE_WIDTH, useWindowClass } from '../layout';
 import { useNavigator } from '../navigator';
+import { REDUCED_MOTION } from '../theme';
 import { useSources, type SourceInfo } from '../sources';
 import { ErrorView } from '../widgets/error-view';
 import { RankList } from './rank-list';
@@ -33,7 +34,8 @@ function SourcePager({ sources }: { sources: SourceInfo[] }) {
     if (!el || !el.clientWidth) return;
     target.current = next;
     // A jump past a neighbour goes straight there, so the pages between stay uncreated.
-    el.scrollTo?.({ left: next * el.clientWidth, behavior: Math.abs(next - index) > 1 ? 'instant' : 'smooth' });
+    const glide = Math.abs(next - index) <= 1 && !window.matchMedia?.(REDUCED_MOTION).matches;
+    el.scrollTo?.({ left: next * el.clientWidth, behavior: glide ? 'smooth' : 'instant' });
   };
 
   useEffect(() => {
@@ -135,7 +137,7 @@ export function RankHomePage() {
   else
     body = (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress />
+        <CircularProgress aria-label="正在加载" />
       </Box>
     );
 
@@ -149,7 +151,7 @@ export function RankHomePage() {
               Tomely
             </Typography>
             <Tooltip title="搜索书籍">
-              <IconButton edge="end" aria-label="搜索书籍" onClick={() => navigator.push(<SearchPage />)}>
+              <IconButton edge="end" aria-label="搜索书籍" data-search-action onClick={() => navigator.push(<SearchPage />)}>
                 <Search />
               </IconButton>
             </Tooltip>

@@ -181,23 +181,44 @@ describe('RankList', () => {
     expect(calls.map((c) => c.input.start)).toEqual([0, 20, 20]);
   });
 
-  it("counts a scroll near the end only while the reader's gesture or its glide goes on", async () => {
+  it('asks when a scroll of any kind brings the end near, never when the layout moves the list up', async () => {
     const { bridge, calls } = heldRanks();
     renderScreen(<RankList source={DOUBAN} />, { bridge });
     await calls[0]!.answer({ books: books('book_hot', 0, 20), hasMore: true });
-    layoutScroll(0);
+    // While more may follow, the idle footer offers them instead of claiming an end.
+    expect(screen.queryByText('没有更多了')).toBeNull();
+    expect(screen.getByRole('button', { name: '加载更多' })).toBeInTheDocument();
+    const scroller = place(2000);
+    // A screen reader's or a script's scroll, with no gesture: far from the end, then near it.
+    scroller.scrollTop = 1000;
+    fireEvent.scroll(scroller);
     expect(calls).toHaveLength(1);
-    scrollList(5000);
-    const later = performance.now() + 1500;
-    vi.spyOn(performance, 'now').mockReturnValue(later);
-    try {
-      layoutScroll(0);
-      expect(calls).toHaveLength(1);
-    } finally {
-      vi.restoreAllMocks();
+    // The layout clamps the position up after the footer shrank: the end came nearer, yet nothing is asked.
+    Object.defineProperty(scroller, 'scrollHeight', { configurable: true, value: 1500 });
+    scroller.scrollTop = 700;
+    fireEvent.scroll(scroller);
+    expect(calls).toHaveLength(1);
+    scroller.scrollTop = 800;
+    fireEvent.scroll(scroller);
+    expect(calls.map((c) => c.input.start)).toEqual([0, 20]);
+  });
+
+  it('after a failed later page, neither scrolls nor focus ask again, a gesture does', async () => {
+    const { bridge, calls } = heldRanks();
+    renderScreen(<RankList source={DOUBAN} />, { bridge });
+    await calls[0]!.answer({ books: books('book_hot', 0, 20), hasMore: true });
+    await userEvent.click(screen.getByRole('button', { name: '加载更多' }));
+    expect(calls.map((c) => c.input.start)).toEqual([0, 20]);
+    await calls[1]!.fail('HTTP 500');
+    const scroller = place(0);
+    for (const top of [100, 200, 300]) {
+      scroller.scrollTop = top;
+      fireEvent.scroll(scroller);
     }
-    scrollList(0);
+    fireEvent.focusIn(screen.getByText('book_hot 第20本'));
     expect(calls).toHaveLength(2);
+    fireEvent.keyDown(scroller, { key: 'End' });
+    expect(calls.map((c) => c.input.start)).toEqual([0, 20, 20]);
   });
 
   it('a start-over ends the running request of the old list', async () => {

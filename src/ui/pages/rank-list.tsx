@@ -1,21 +1,25 @@
 // One source's rankings: the chips of its lists, and the chosen list, loaded page by page as it scrolls.
 import { Box, Button, CircularProgress, Divider, Typography } from '@mui/material';
 import { useInfiniteQuery, useQueryClient } from '@tanstack/react-query';
-import { useState } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { useRef, useState } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { BookJson } from '../../models/book';
 import { errorText, useBridge, useTRPC } from '../bridge';
-import { useNavigator } from '../navigator';
+import { useNavigator, usePaneShows } from '../navigator';
 import type { SourceInfo } from '../sources';
 import { BookTile } from '../widgets/book-tile';
+import { ChipRow } from '../widgets/chip-row';
 import { ErrorView } from '../widgets/error-view';
 import { FilterChip } from '../widgets/filter-chip';
+import { KEYS_VIEWPORT, useListKeys } from '../widgets/list-keys';
 import { useNearEnd } from '../widgets/near-end';
 import { PullToRefresh } from '../widgets/pull-to-refresh';
 import { BookDetailPage } from './book-detail-page';
 
 /** The dividers start under the text column: row padding, cover and gap. */
 export const DIVIDER_INDENT = 88;
+/** The idle footer while more books may follow. */
+export const MORE_TEXT = '加载更多';
 
 type RankTypeInfo = SourceInfo['types'][number];
 
@@ -47,18 +51,18 @@ function useRankPages(sourceId: string, typeId: string) {
   };
 }
 
-function ChipStrip({ types, selected, onSelect }: { types: RankTypeInfo[]; selected: string; onSelect: (type: RankTypeInfo) => void }) {
+function ChipStrip({ source, selected, onSelect }: { source: SourceInfo; selected: string; onSelect: (type: RankTypeInfo) => void }) {
   return (
-    <Box
-      role="group"
-      sx={{ height: '52px', flex: 'none', display: 'flex', alignItems: 'center', gap: '8px', px: '16px', overflowX: 'auto', scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' } }}
-    >
-      {types.map((type) => (
+    <ChipRow label={`${source.name}榜单`} sx={{ height: '52px', flex: 'none', px: '16px' }}>
+      {source.types.map((type) => (
         <FilterChip key={type.id} label={type.label} selected={type.id === selected} onClick={() => onSelect(type)} />
       ))}
-    </Box>
+    </ChipRow>
   );
 }
+
+/** What the pane beside the list names a book by. */
+export const bookKey = (book: BookJson) => `${book.source}:${book.id}`;
 
 export interface RankListProps {
   source: SourceInfo;
@@ -69,18 +73,21 @@ export function RankList({ source }: RankListProps) {
   const [type, setType] = useState(source.types[0]!);
   const list = useRankPages(source.id, type.id);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  useNearEnd(scroller, list.more);
+  const virtuoso = useRef<VirtuosoHandle>(null);
+  useNearEnd(scroller, list.more, list.isFetchNextPageError);
+  const { books } = list;
+  // The last item is the footer, outside the keyboard's rows.
+  const keys = useListKeys(scroller, virtuoso, books.length, (index) => index < books.length);
+  const inPane = usePaneShows();
 
   // Beside the list at expanded width; on top of it otherwise.
-  const open = (book: BookJson) => navigator.push(<BookDetailPage book={book} />, { pane: 'detail' });
-
-  const { books } = list;
+  const open = (book: BookJson) => navigator.push(<BookDetailPage book={book} />, { pane: 'detail', id: bookKey(book) });
 
   const footer = () => {
     if (list.isFetchingNextPage) {
       return (
         <Box data-testid="footer-spinner" sx={{ display: 'flex', justifyContent: 'center', py: '16px' }}>
-          <CircularProgress size={24} />
+          <CircularProgress size={24} aria-label="正在加载更多" />
         </Box>
       );
     }
@@ -89,6 +96,16 @@ export function RankList({ source }: RankListProps) {
         <Box sx={{ display: 'flex', justifyContent: 'center', py: '8px' }}>
           <Button variant="text" onClick={() => void list.more()} sx={{ overflowWrap: 'anywhere' }}>
             {`加载失败，点此重试（${errorText(list.error)}）`}
+          </Button>
+        </Box>
+      );
+    }
+    // More may follow: a button that asks, for whoever cannot or does not scroll.
+    if (list.hasNextPage) {
+      return (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: '8px' }}>
+          <Button variant="text" onClick={() => void list.more()}>
+            {MORE_TEXT}
           </Button>
         </Box>
       );
@@ -106,7 +123,7 @@ export function RankList({ source }: RankListProps) {
   } else if (list.data === undefined) {
     area = (
       <Box data-testid="list-spinner" sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress />
+        <CircularProgress aria-label="正在加载榜单" />
       </Box>
     );
   } else {
@@ -115,12 +132,19 @@ export function RankList({ source }: RankListProps) {
       <PullToRefresh scroller={scroller} onRefresh={list.startOver}>
         <Virtuoso
           style={{ height: '100%', overscrollBehaviorY: 'contain' }}
+          ref={virtuoso}
           scrollerRef={(el) => setScroller(el instanceof HTMLElement ? el : null)}
           totalCount={books.length + 1}
+          rangeChanged={keys.onRange}
+          increaseViewportBy={KEYS_VIEWPORT}
           itemContent={(index) => (
             <Box>
               {index > 0 && <Divider sx={{ ml: `${DIVIDER_INDENT}px` }} />}
-              {index < books.length ? <BookTile book={books[index]!} onOpen={() => open(books[index]!)} /> : footer()}
+              {index < books.length ? (
+                <BookTile book={books[index]!} onOpen={() => open(books[index]!)} selected={inPane === bookKey(books[index]!)} rowProps={keys.rowProps(index)} />
+              ) : (
+                footer()
+              )}
             </Box>
           )}
         />
@@ -130,7 +154,7 @@ export function RankList({ source }: RankListProps) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <ChipStrip types={source.types} selected={type.id} onSelect={setType} />
+      <ChipStrip source={source} selected={type.id} onSelect={setType} />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{area}</Box>
     </Box>
   );

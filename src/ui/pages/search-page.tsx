@@ -7,8 +7,8 @@ import Search from '@mui/icons-material/Search';
 import { AppBar, Box, CircularProgress, Divider, IconButton, InputBase, LinearProgress, ListItemButton, Toolbar, Typography } from '@mui/material';
 import type { inferRouterInputs } from '@trpc/server';
 import { keepPreviousData, skipToken, useQuery } from '@tanstack/react-query';
-import { useContext, useRef, useState } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { useContext, useEffect, useRef, useState } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { DownloadTaskView } from '../../bridge/routers/downloads';
 import type { LibraryBookView } from '../../bridge/library-changes';
 import type { AppRouter } from '../../bridge/router';
@@ -16,12 +16,14 @@ import type { SearchResultJson } from '../../services/tomely-api';
 import { isRunning, libraryIdOf } from '../../models/downloads';
 import { KINDLE_BOOK_FORMATS } from '../../models/file-types';
 import { SnapshotContext, errorText, useBridge, useSnapshot, useTRPC } from '../bridge';
-import { readingGutter } from '../layout';
+import { VISUALLY_HIDDEN, readingGutter } from '../layout';
 import { useNavigator } from '../navigator';
 import { useShown } from '../screen';
+import { ChipRow } from '../widgets/chip-row';
 import { ErrorView } from '../widgets/error-view';
 import { FilterChip } from '../widgets/filter-chip';
 import { useNotice } from '../widgets/notice';
+import { KEYS_VIEWPORT, useListKeys, type RowProps } from '../widgets/list-keys';
 import { READING_LIST } from '../widgets/reading-list';
 import { ConfirmDownloadSheet, bylineOf, type ConfirmRequest } from './search-confirm-sheet';
 
@@ -74,6 +76,8 @@ export function SearchPage({ initialQuery, author, isbn }: SearchPageProps) {
   const bookMode = useRef(true);
   const input = useRef<HTMLInputElement>(null);
   const shown = useShown();
+  const [submitted, setSubmitted] = useState(0);
+  const outcome = useRef<HTMLParagraphElement>(null);
 
   const requestFor = (typed: string): SearchRequest | null => {
     const query = typed.trim();
@@ -94,6 +98,8 @@ export function SearchPage({ initialQuery, author, isbn }: SearchPageProps) {
     const next = requestFor(text);
     if (next === null) return;
     input.current?.blur();
+    // The focus goes to the outcome, said once the search has ended.
+    setSubmitted((n) => n + 1);
     // Each search asks the service again, also for the words of the one before.
     if (request !== null && JSON.stringify(next) === JSON.stringify(request)) void search.refetch();
     else setRequest(next);
@@ -125,12 +131,23 @@ export function SearchPage({ initialQuery, author, isbn }: SearchPageProps) {
   };
 
   const filtered = _filtered(results, filter);
+  let outcomeText = '';
+  if (loading) outcomeText = '搜索中';
+  else if (error !== null) outcomeText = '搜索失败';
+  else if (results !== null) outcomeText = filtered.length > 0 ? `找到 ${filtered.length} 个结果` : '没有找到结果';
+  useEffect(() => {
+    if (submitted > 0 && !loading) outcome.current?.focus({ preventScroll: true });
+  }, [submitted, loading]);
   const context: RowContext = { tasks, books, onTap: (result) => void _confirmDownload(result) };
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+      <Typography component="h1" sx={VISUALLY_HIDDEN}>
+        搜索书籍
+      </Typography>
       <AppBar position="static">
-        <Toolbar sx={{ gap: 1 }}>
+        {/* The bar keeps to the reading measure of the results under it. */}
+        <Toolbar sx={{ gap: 1, px: readingGutter(16) }}>
           <IconButton edge="start" aria-label="返回" onClick={() => navigator.pop()}>
             <ArrowBack />
           </IconButton>
@@ -162,6 +179,11 @@ export function SearchPage({ initialQuery, author, isbn }: SearchPageProps) {
       </AppBar>
       {results !== null && results.length > 0 && <FormatRow filter={filter} onChoose={setFilter} />}
       {loading && <LinearProgress aria-label="搜索中" />}
+      {/* What the last search found, read out as it changes and focused after a search of the
+          reader's; the next Tab reaches the hits. */}
+      <Typography ref={outcome} role="status" tabIndex={-1} sx={VISUALLY_HIDDEN}>
+        {outcomeText}
+      </Typography>
       <Body
         error={error}
         results={results}
@@ -183,11 +205,11 @@ export function SearchPage({ initialQuery, author, isbn }: SearchPageProps) {
 
 function FormatRow({ filter, onChoose }: { filter: FormatFilter; onChoose: (filter: FormatFilter) => void }) {
   return (
-    <Box role="group" aria-label="格式" sx={{ display: 'flex', gap: 1, px: readingGutter(16), py: 1, overflowX: 'auto', flexShrink: 0, scrollbarWidth: 'none' }}>
+    <ChipRow label="格式" sx={{ px: readingGutter(16), py: '2px', flexShrink: 0 }}>
       {FORMAT_FILTERS.map((name) => (
         <FilterChip key={name} label={name} selected={name === filter} onClick={() => onChoose(name)} />
       ))}
-    </Box>
+    </ChipRow>
   );
 }
 
@@ -201,11 +223,18 @@ interface BodyProps {
 }
 
 function Body({ error, results, filtered, loading, context, onRetry }: BodyProps) {
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const list = useRef<VirtuosoHandle>(null);
+  const keys = useListKeys(scroller, list, filtered.length);
   if (error !== null) return <ErrorView message={`搜索失败：${error}`} onRetry={onRetry} />;
   if (results === null) return <CentredText text={START_TEXT} />;
   if (filtered.length === 0 && !loading) return <CentredText text={NO_RESULT_TEXT} />;
   return (
     <Virtuoso
+      ref={list}
+      scrollerRef={(el) => setScroller(el instanceof HTMLElement ? el : null)}
+      rangeChanged={keys.onRange}
+      increaseViewportBy={KEYS_VIEWPORT}
       style={{ flex: 1 }}
       components={READING_LIST}
       data={filtered}
@@ -215,6 +244,7 @@ function Body({ error, results, filtered, loading, context, onRetry }: BodyProps
         <>
           {index > 0 && <Divider />}
           <_ResultTile
+            rowProps={keys.rowProps(index)}
             result={result}
             task={ctx.tasks.find((task) => task.result.md5 === result.md5)}
             inLibrary={ctx.books.some((book) => book.id === libraryIdOf(result))}
@@ -235,15 +265,16 @@ function CentredText({ text }: { text: string }) {
 }
 
 interface ResultTileProps {
+  rowProps: RowProps;
   result: SearchResultJson;
   task: DownloadTaskView | undefined;
   inLibrary: boolean;
   onTap: () => void;
 }
 
-function _ResultTile({ result, task, inLibrary, onTap }: ResultTileProps) {
+function _ResultTile({ rowProps, result, task, inLibrary, onTap }: ResultTileProps) {
   return (
-    <ListItemButton data-md5={result.md5} onClick={onTap} sx={{ alignItems: 'center', gap: 2, py: 1.5 }}>
+    <ListItemButton {...rowProps} data-md5={result.md5} onClick={onTap} sx={{ alignItems: 'center', gap: 2, py: 1.5 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="titleMedium" sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>
           {result.title}

@@ -153,7 +153,11 @@ function PortDialog({ open, close, onExited, initial }: DialogProps<string> & { 
         <TextField
           autoFocus
           fullWidth
-          variant="standard"
+          // Material 3's outlined text field, its label on the outline and the allowed range under it.
+          variant="outlined"
+          label="端口"
+          helperText="1024–65535"
+          margin="dense"
           value={text}
           onChange={(e) => setText(e.target.value)}
           placeholder="1024-65535"

@@ -2,6 +2,7 @@
 import { Box, ButtonBase, Typography } from '@mui/material';
 import type { BookJson } from '../../models/book';
 import { BookCover } from './book-cover';
+import type { RowProps } from './list-keys';
 
 export const TILE_COVER_WIDTH = 56;
 
@@ -46,13 +47,31 @@ const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'now
 export interface BookTileProps {
   book: BookJson;
   onOpen: () => void;
+  /** The book shown in the detail pane beside the list. */
+  selected?: boolean;
+  /** The list's keyboard model: its Tab stop and row index. */
+  rowProps?: RowProps;
 }
 
-export function BookTile({ book, onOpen }: BookTileProps) {
+export function BookTile({ book, onOpen, selected = false, rowProps }: BookTileProps) {
   return (
     <ButtonBase
+      {...rowProps}
       onClick={onOpen}
-      sx={{ width: '100%', display: 'flex', alignItems: 'flex-start', justifyContent: 'flex-start', gap: '16px', px: '16px', py: '10px', textAlign: 'left', userSelect: 'none' }}
+      aria-current={selected ? 'true' : undefined}
+      sx={(theme) => ({
+        width: '100%',
+        display: 'flex',
+        alignItems: 'flex-start',
+        justifyContent: 'flex-start',
+        gap: '16px',
+        px: '16px',
+        py: '10px',
+        textAlign: 'left',
+        userSelect: 'none',
+        // Material 3 marks a list's selected row with the secondary container.
+        ...(selected && { bgcolor: theme.scheme.secondaryContainer, color: theme.scheme.onSecondaryContainer }),
+      })}
     >
       {/* The badge may grow wider than the cover; the cover keeps its size. */}
       <Box sx={{ position: 'relative', flex: 'none' }}>

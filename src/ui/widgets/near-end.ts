@@ -1,59 +1,47 @@
-// When the reader's scrolling nears the end of a list: the one rule by which a list asks for more.
+// When a list's end comes near: the one rule by which a list asks for more.
 import { useEffect, useEffectEvent } from 'react';
 
-/** A scroll that ends this close to the end of the list asks for the next page, in px. */
+/** A list whose end is this close to the bottom of its viewport asks for the next page, in px. */
 export const NEAR_END = 400;
-/** How long the scrolling after a gesture still counts as the reader's: a fling glides on, in ms. */
-export const GESTURE_GLIDE = 1000;
 
 /**
- * Calls `ask` when the reader scrolls `scroller` near its end. Only the reader asks: scroll events
- * also come from layout (a footer of another height clamps the position, rows measured anew move
- * it), and they count only while a gesture of the reader's is under way or its glide goes on. The
- * gesture that led to an ask is spent once the ask has ended, as the new rows move the list too.
+ * Calls `ask` when `scroller` comes near its end by any means: touch, wheel, keys, the scroll bar,
+ * a long glide, or a scroll made by a screen reader or a script. Two kinds of scroll never ask:
+ * - those the layout makes: a footer of another height clamps the position up; rows measured anew
+ *   above the viewport move it down by their growth, which brings the end no nearer. A scroll
+ *   counts only when it moves towards the end;
+ * - any after a failed ask (`failed`): then only a gesture of the reader's on the list asks again
+ *   (or the caller's retry), so a failing page is never asked in a loop.
  */
-export function useNearEnd(scroller: HTMLElement | null, ask: () => Promise<unknown>): void {
+export function useNearEnd(scroller: HTMLElement | null, ask: () => Promise<unknown>, failed: boolean): void {
   const onNearEnd = useEffectEvent(ask);
+  const isFailed = useEffectEvent(() => failed);
   useEffect(() => {
     if (!scroller) return;
-    let held = false;
-    let gestureAt = -Infinity;
-    const check = () => {
-      if (scroller.scrollTop <= scroller.scrollHeight - scroller.clientHeight - NEAR_END) return;
-      void onNearEnd().finally(() => (gestureAt = -Infinity));
-    };
+    let lastTop = scroller.scrollTop;
+    const near = () => scroller.scrollTop > scroller.scrollHeight - scroller.clientHeight - NEAR_END;
     const onScroll = () => {
-      if (held || performance.now() - gestureAt < GESTURE_GLIDE) check();
+      const top = scroller.scrollTop;
+      const towardsEnd = top > lastTop;
+      lastTop = top;
+      if (towardsEnd && !isFailed() && near()) void onNearEnd();
     };
-    // Wheel and touch moves also stand for the overscroll at the very end, where no scroll event comes.
+    // The reader's own gestures also stand for the overscroll at the very end, where no scroll event comes.
     const onGesture = () => {
-      gestureAt = performance.now();
-      check();
+      if (near()) void onNearEnd();
     };
-    const onPress = () => {
-      held = true;
-      gestureAt = performance.now();
+    // Focus moved onto a row (a screen reader's cursor, a key) brings that row into view, and may not scroll.
+    const onFocus = () => {
+      if (!isFailed() && near()) void onNearEnd();
     };
-    const onRelease = () => {
-      if (!held) return;
-      held = false;
-      gestureAt = performance.now();
-    };
-    const gestures = ['wheel', 'touchmove', 'keydown'] as const;
+    const gestures = ['wheel', 'touchmove', 'keydown', 'pointerdown'] as const;
     for (const name of gestures) scroller.addEventListener(name, onGesture, { passive: true });
     scroller.addEventListener('scroll', onScroll, { passive: true });
-    scroller.addEventListener('scrollend', onScroll, { passive: true });
-    // Dragging the scroll bar: the pointer held on the list.
-    scroller.addEventListener('pointerdown', onPress, { passive: true });
-    window.addEventListener('pointerup', onRelease);
-    window.addEventListener('pointercancel', onRelease);
+    scroller.addEventListener('focusin', onFocus);
     return () => {
       for (const name of gestures) scroller.removeEventListener(name, onGesture);
       scroller.removeEventListener('scroll', onScroll);
-      scroller.removeEventListener('scrollend', onScroll);
-      scroller.removeEventListener('pointerdown', onPress);
-      window.removeEventListener('pointerup', onRelease);
-      window.removeEventListener('pointercancel', onRelease);
+      scroller.removeEventListener('focusin', onFocus);
     };
   }, [scroller]);
 }

@@ -7,6 +7,7 @@ export const NOTICE_MS = 4000;
 type ShowNotice = (text: string) => void;
 
 const NoticeContext = createContext<ShowNotice | null>(null);
+const ClearContext = createContext<() => void>(() => {});
 
 export function useNotice(): ShowNotice {
   const show = useContext(NoticeContext);
@@ -14,11 +15,18 @@ export function useNotice(): ShowNotice {
   return show;
 }
 
+/** Ends the notice on screen: it belongs to the screen that showed it, not to the next one. */
+export function useClearNotice(): () => void {
+  return useContext(ClearContext);
+}
+
 export function NoticeHost({ children }: { children: ReactNode }) {
   const [notice, setNotice] = useState<{ key: number; text: string } | null>(null);
   const show = useCallback((text: string) => setNotice({ key: Date.now() + Math.random(), text }), []);
+  const clear = useCallback(() => setNotice(null), []);
   return (
     <NoticeContext.Provider value={show}>
+      <ClearContext.Provider value={clear}>
       {children}
       <Snackbar
         key={notice?.key}
@@ -32,6 +40,7 @@ export function NoticeHost({ children }: { children: ReactNode }) {
         // Above the navigation bar on a phone; wider windows have the rail at the side instead.
         sx={{ bottom: { xs: 88, sm: 24 } }}
       />
+      </ClearContext.Provider>
     </NoticeContext.Provider>
   );
 }

@@ -144,6 +144,7 @@ export function PullToRefresh({ scroller, onRefresh, children }: PullToRefreshPr
           })}
         >
           <CircularProgress
+            aria-label="下拉刷新"
             variant="determinate"
             size={24}
             value={Math.min(100, (distance / PULL_THRESHOLD) * 100)}
