@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { appEnv } from '../app-env';
+import { startFakeBookSites, type FakeBookSites } from '../fakes/book-sites';
 import { launchChromium } from './chromium';
 
 export interface RunningApp extends AsyncDisposable {
@@ -66,6 +67,21 @@ export async function launchApp(env: Record<string, string> = {}, home?: string,
     if (ownHome) await rm(dir, { recursive: true, force: true });
   };
   return { pid: child.pid!, url, origin: parsed.origin, token: parsed.searchParams.get('token')!, home: dir, output: () => out, stop, [Symbol.asyncDispose]: stop };
+}
+
+/** A test file's app, launched once on fake book sites of its own; both end with the file. */
+export function useAppOnFakeSites(ready: (sites: FakeBookSites, app: RunningApp) => void): void {
+  let sites: FakeBookSites | undefined;
+  let app: RunningApp | undefined;
+  beforeAll(async () => {
+    sites = await startFakeBookSites();
+    app = await launchApp(sites.env);
+    ready(sites, app);
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await sites?.close();
+  });
 }
 
 export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true } as const;

@@ -1,8 +1,8 @@
 // A later ranking page that fails is asked again only when the reader asks: a press of the footer
 // or a scroll of their own, never by the list moving under a footer of another height.
 import type { Page } from 'playwright-core';
-import { startFakeBookSites, type FakeBookSites, type FakeRequest } from '../fakes/book-sites';
-import { launchApp, openPhone, type RunningApp } from './app';
+import { type FakeBookSites, type FakeRequest } from '../fakes/book-sites';
+import { openPhone, useAppOnFakeSites, type RunningApp } from './app';
 import { chromiumPath } from './chromium';
 
 const WEREAD_RANK = '/web/bookListInCategory/';
@@ -14,15 +14,7 @@ describe.skipIf(!chromiumPath)('a failing later ranking page in Chromium', () =>
   let sites: FakeBookSites;
   let app: RunningApp;
 
-  beforeAll(async () => {
-    sites = await startFakeBookSites();
-    app = await launchApp(sites.env);
-  });
-
-  afterAll(async () => {
-    await app?.stop();
-    await sites?.close();
-  });
+  useAppOnFakeSites((s, a) => ((sites = s), (app = a)));
 
   it.each([0, 300, 800])('failing after %i ms is asked once, then once more per press of the footer', async (delay) => {
     sites.reset();

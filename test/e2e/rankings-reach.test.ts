@@ -1,8 +1,8 @@
 // A long ranking reached without a finger: scrolled by a script (as screen readers and switch access
 // scroll), walked with the keyboard alone, and its row marked while the pane beside it shows the book.
 import type { Page } from 'playwright-core';
-import { startFakeBookSites, type FakeBookSites, type FakeRequest } from '../fakes/book-sites';
-import { launchApp, openPhone, type RunningApp } from './app';
+import { type FakeBookSites, type FakeRequest } from '../fakes/book-sites';
+import { openPhone, useAppOnFakeSites, type RunningApp } from './app';
 import { chromiumPath, launchChromium } from './chromium';
 
 const WEREAD_RANK = '/web/bookListInCategory/';
@@ -16,15 +16,7 @@ describe.skipIf(!chromiumPath)('a long ranking reached by every input in Chromiu
   let sites: FakeBookSites;
   let app: RunningApp;
 
-  beforeAll(async () => {
-    sites = await startFakeBookSites();
-    app = await launchApp(sites.env);
-  });
-
-  afterAll(async () => {
-    await app?.stop();
-    await sites?.close();
-  });
+  useAppOnFakeSites((s, a) => ((sites = s), (app = a)));
 
   it('a script setting the scroll position to the end loads pages 2 and 3, then the footer says the end', async () => {
     sites.reset();

@@ -1,8 +1,8 @@
 // A site that answers a failure in its body, at 200 as at 4xx: the screens show their failure forms
 // with the site's own text, never an empty ranking.
 import type { Page } from 'playwright-core';
-import { startFakeBookSites, type FakeBookSites, type FakeRequest } from '../fakes/book-sites';
-import { launchApp, openPhone, type RunningApp } from './app';
+import { type FakeBookSites, type FakeRequest } from '../fakes/book-sites';
+import { openPhone, useAppOnFakeSites, type RunningApp } from './app';
 import { chromiumPath } from './chromium';
 
 const WEREAD_RANK = '/web/bookListInCategory/';
@@ -16,15 +16,7 @@ describe.skipIf(!chromiumPath)('site failures told in the body, in Chromium', ()
   let sites: FakeBookSites;
   let app: RunningApp;
 
-  beforeAll(async () => {
-    sites = await startFakeBookSites();
-    app = await launchApp(sites.env);
-  });
-
-  afterAll(async () => {
-    await app?.stop();
-    await sites?.close();
-  });
+  useAppOnFakeSites((s, a) => ((sites = s), (app = a)));
 
   beforeEach(() => sites.reset());
 
