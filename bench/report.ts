@@ -27,6 +27,8 @@ export const MiB = 1024 * 1024;
 export const PEAK_RSS_GOAL = 100 * MiB;
 
 export const ratioOf = (f: Figure) => f.value / f.reference;
+/** A reference of zero (nothing to compare with, such as no long task at full speed) has no ratio to print. */
+export const ratioText = (f: Figure) => (f.reference === 0 ? '—' : ratioOf(f).toFixed(2));
 
 export function goalText(f: Figure): string {
   return 'ratio' in f.goal ? `≤ ${f.goal.ratio.toFixed(2)}×` : `≤ ${f.goal.value} ${f.unit}`;
@@ -61,7 +63,7 @@ export function report(figure: Figure): void {
   const missed = misses(figure);
   process.stdout.write(
     `${figure.name}: ${figure.value.toFixed(1)} ${figure.unit} vs ${figure.referenceName} ${figure.reference.toFixed(1)} ${figure.unit}` +
-      ` (ratio ${ratioOf(figure).toFixed(2)}, goal ${goalText(figure)})` +
+      ` (ratio ${ratioText(figure)}, goal ${goalText(figure)})` +
       (figure.peakRssBytes ? `, peak RSS ${mib(figure.peakRssBytes)}${figure.peakRssGoalBytes ? ` (goal ≤ ${mib(figure.peakRssGoalBytes)})` : ''}` : '') +
       (missed.length ? ` -- goal missed: ${missed.join(', ')}` : ' -- goal met') +
       '\n',

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { compileLikeCore } from '../scripts/build.js';
 import { COMPILED_ENV, SERVER_PROGRAMS } from './kindle-common';
-import { FIGURE_PREFIX, goalText, mib, misses, ratioOf, type Figure } from './report';
+import { FIGURE_PREFIX, goalText, mib, misses, ratioText, type Figure } from './report';
 
 const dir = import.meta.dirname;
 const only = process.argv.slice(2);
@@ -45,7 +45,7 @@ const rows = figures.map((f) => {
     f.name,
     `${f.value.toFixed(1)} ${f.unit}`,
     `${f.referenceName}: ${f.reference.toFixed(1)} ${f.unit}`,
-    ratioOf(f).toFixed(2),
+    ratioText(f),
     goalText(f),
     f.peakRssBytes ? `${mib(f.peakRssBytes)}${f.peakRssGoalBytes ? ` (≤ ${mib(f.peakRssGoalBytes)})` : ''}` : '',
     missed.length ? `NO (${missed.join(', ')})` : 'yes',
