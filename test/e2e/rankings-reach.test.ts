@@ -89,6 +89,8 @@ describe.skipIf(!chromiumPath)('a long ranking reached by every input in Chromiu
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-row'))).toBe('29');
     await page.keyboard.press('Home');
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-row'))).toBe('0');
+    // The list's one Tab stop follows the focus with the next render; a busy machine may not have drawn it yet.
+    await expect.poll(() => page.evaluate(() => [...document.querySelectorAll('[data-row][tabindex="0"]')].map((row) => row.getAttribute('data-row')))).toEqual(['0']);
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.closest('[data-row]'))).toBeNull();
   });
