@@ -297,7 +297,8 @@ function run(command: string, args: string[]): Promise<{ code: number | null; ou
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
     child.on('error', reject);
-    child.on('close', (code) => resolve({ code, output }));
+    // Debian's jing wrapper warns about optional jars it cannot find; they say nothing of the feeds.
+    child.on('close', (code) => resolve({ code, output: output.replace(/^\[warning\] .*Unable to locate .*\n/gm, '') }));
   });
 }
 
