@@ -30,11 +30,11 @@ describe('fetching a ranking', () => {
   it('pages through a whole ranking with continuing rank numbers until the site says no more', async () => {
     const ranks: number[] = [];
     const starts: string[] = [];
-    for (let more = true; more; ) {
-      const page = await weread.fetchRank(rising, ranks.length);
+    for (let cursor: number | null = 0; cursor !== null; ) {
+      const page = await weread.fetchRank(rising, cursor);
       starts.push(fake.requests.at(-1)!.query.maxIndex!);
       ranks.push(...page.books.map((b) => b.rank));
-      more = page.hasMore;
+      cursor = page.next;
     }
     expect(starts).toEqual(['0', '20', '40']);
     expect(ranks).toEqual(Array.from({ length: WEREAD_COUNTS.rising! }, (_, i) => i + 1));
@@ -74,24 +74,24 @@ describe('fetching a ranking', () => {
 
 describe('reading a page', () => {
   it.each([
-    ['"books" absent though "hasMore" is 1', { hasMore: 1 }, 0, [], false],
-    ['"hasMore" 0 with books', { books: [{ bookInfo: info() }], hasMore: 0 }, 0, [1], false],
-    ['"hasMore" absent with books', { books: [{ bookInfo: info() }] }, 0, [1], false],
-    ['"hasMore" 1 with books', { books: [{ bookInfo: info() }], hasMore: 1 }, 0, [1], true],
-    ['"hasMore" 1.5, whose integer is 1', { books: [{ bookInfo: info() }], hasMore: 1.5 }, 0, [1], true],
-    ['"hasMore" 1 on a page of skipped entries only', { books: [{ searchIdx: 1 }, {}], hasMore: 1 }, 0, [], false],
+    ['"books" absent though "hasMore" is 1', { hasMore: 1 }, 0, [], null],
+    ['"hasMore" 0 with books', { books: [{ bookInfo: info() }], hasMore: 0 }, 0, [1], null],
+    ['"hasMore" absent with books', { books: [{ bookInfo: info() }] }, 0, [1], null],
+    ['"hasMore" 1 with books', { books: [{ bookInfo: info() }], hasMore: 1 }, 0, [1], 1],
+    ['"hasMore" 1.5, whose integer is 1', { books: [{ bookInfo: info() }], hasMore: 1.5 }, 0, [1], 1],
+    ['"hasMore" 1 on a page of skipped entries only', { books: [{ searchIdx: 1 }, {}], hasMore: 1 }, 0, [], null],
     [
-      'start 20: position 3 without "searchIdx", after a skipped entry',
+      'start 20: position 3 without "searchIdx", after a skipped entry that the next index counts',
       { books: [{ bookInfo: info() }, { searchIdx: 22 }, { bookInfo: info() }, { bookInfo: info() }], hasMore: 1 },
       20,
       [21, 23, 24],
-      true,
+      24,
     ],
-    ['start 20: position 3 with "searchIdx" 7', { books: [{}, {}, {}, { bookInfo: info(), searchIdx: 7 }] }, 20, [7], false],
-    ['"searchIdx" 7.9, truncated', { books: [{ bookInfo: info(), searchIdx: 7.9 }] }, 0, [7], false],
-  ])('%s', async (_, document, start, ranks, hasMore) => {
+    ['start 20: position 3 with "searchIdx" 7', { books: [{}, {}, {}, { bookInfo: info(), searchIdx: 7 }] }, 20, [7], null],
+    ['"searchIdx" 7.9, truncated', { books: [{ bookInfo: info(), searchIdx: 7.9 }] }, 0, [7], null],
+  ])('%s', async (_, document, start, ranks, next) => {
     const page = await pageOf(document, start);
-    expect([page.books.map((b) => b.rank), page.hasMore]).toEqual([ranks, hasMore]);
+    expect([page.books.map((b) => b.rank), page.next]).toEqual([ranks, next]);
   });
 
   it.each([
