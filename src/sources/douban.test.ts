@@ -2,7 +2,7 @@ import { Book } from '../models/book';
 import { describeError } from '../services/http';
 import type { FakeBookSites } from '../../test/fakes/book-sites';
 import { useFakeBookSites } from '../../test/fakes/use-book-sites';
-import { DOUBAN_FORBIDDEN_PAGE_ID } from '../../test/fakes/book-catalogue';
+import { DOUBAN_FORBIDDEN_PAGE_ID, DOUBAN_NOT_A_BOOK, doubanBooks } from '../../test/fakes/book-catalogue';
 import { DoubanSource } from './douban';
 
 let fake: FakeBookSites;
@@ -37,6 +37,22 @@ describe('fetching a collection', () => {
     const page = await douban.fetchRank(top250, start);
     expect(fake.requests[0]!.query.start).toBe(String(start));
     expect([page.books.length, page.books[0]!.rank, page.next]).toEqual([count, first, next]);
+  });
+
+  it('pages on past an entry that is no book: each book once, none left out', async () => {
+    const latest = douban.types.find((t) => t.id === 'book_latest')!;
+    expect(DOUBAN_NOT_A_BOOK[latest.id]).toBeLessThan(20);
+    const ids: string[] = [];
+    const starts: string[] = [];
+    for (let cursor: number | null = 0; cursor !== null; ) {
+      const page = await douban.fetchRank(latest, cursor);
+      starts.push(fake.requests.at(-1)!.query.start!);
+      ids.push(...page.books.map((b) => b.id));
+      cursor = page.next;
+    }
+    // The first page's 20 entries hold 19 books; the next is asked at 20 all the same.
+    expect(starts).toEqual(['0', '20']);
+    expect(ids).toEqual(doubanBooks(latest.id).map((b) => b.id));
   });
 
   it('fails with the site\'s status and recovers', async () => {

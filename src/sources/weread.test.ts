@@ -1,7 +1,7 @@
 import { describeError } from '../services/http';
 import type { FakeBookSites } from '../../test/fakes/book-sites';
 import { useFakeBookSites } from '../../test/fakes/use-book-sites';
-import { WEREAD_COUNTS } from '../../test/fakes/book-catalogue';
+import { WEREAD_COUNTS, WEREAD_NO_BOOK_INFO, wereadEntries } from '../../test/fakes/book-catalogue';
 import { WeReadSource } from './weread';
 
 let fake: FakeBookSites;
@@ -38,6 +38,23 @@ describe('fetching a ranking', () => {
     }
     expect(starts).toEqual(['0', '20', '40']);
     expect(ranks).toEqual(Array.from({ length: WEREAD_COUNTS.rising! }, (_, i) => i + 1));
+  });
+
+  it('pages on past an entry without "bookInfo": each book once, none left out', async () => {
+    const newbook = weread.types.find((t) => t.id === 'newbook')!;
+    expect(WEREAD_NO_BOOK_INFO[newbook.id]).toBeLessThan(20);
+    const ids: string[] = [];
+    const starts: string[] = [];
+    for (let cursor: number | null = 0; cursor !== null; ) {
+      const page = await weread.fetchRank(newbook, cursor);
+      starts.push(fake.requests.at(-1)!.query.maxIndex!);
+      ids.push(...page.books.map((b) => b.id));
+      cursor = page.next;
+    }
+    // The first page's 20 entries hold 19 books; the next is asked at index 20 all the same.
+    expect(starts).toEqual(['0', '20']);
+    const books = wereadEntries(fake.origins, newbook.id).flatMap((entry) => (entry.bookInfo ? [entry.bookInfo as { bookId: unknown }] : []));
+    expect(ids).toEqual(books.map((info) => String(info.bookId)));
   });
 
   it('passes a failed request on unchanged and recovers afterwards', async () => {

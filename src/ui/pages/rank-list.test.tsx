@@ -259,6 +259,26 @@ describe('RankList', () => {
     expect(titles()).toContain('book_hot 第1本');
   });
 
+  it('asks the next page where the site counts it: an entry that is no book brings no duplicate row and no gap', async () => {
+    // A collection of 25 entries whose 8th is no book: its first 20 entries hold 19 books.
+    const ENTRIES = books('book_hot', 0, 25);
+    const NOT_A_BOOK = 7;
+    const bridge = fakeBridge({
+      'sources.fetchRank': (input: BridgeRankInput) => {
+        const { start } = asked(input);
+        const sent = ENTRIES.slice(start, start + 20);
+        return { books: sent.filter((_, i) => start + i !== NOT_A_BOOK), next: start + 20 < ENTRIES.length ? start + 20 : null };
+      },
+    });
+    renderScreen(<RankList source={DOUBAN} />, { bridge });
+    await screen.findByText('book_hot 第1本');
+    expect(titles()).toHaveLength(19);
+    await act(async () => scrollList(0));
+    await screen.findByText('没有更多了');
+    expect(bridge.inputsOf('sources.fetchRank').map((input) => asked(input as BridgeRankInput).start)).toEqual([0, 20]);
+    expect(titles()).toEqual(ENTRIES.filter((_, i) => i !== NOT_A_BOOK).map((book) => book.title));
+  });
+
   it('replaces a failed first page by the error view, whose "重试" starts over', async () => {
     const { bridge, calls } = heldRanks();
     renderScreen(<RankList source={DOUBAN} />, { bridge });
