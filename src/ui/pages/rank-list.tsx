@@ -37,6 +37,7 @@ function useRankPages(sourceId: string, typeId: string) {
       getNextPageParam: (last) => last.next,
       // Dropped as soon as no list shows it, so a list chosen again opens at its top with fresh rows.
       gcTime: 0,
+      // tRPC passes the query's signal on only when asked to, and leaving a list must end its request.
       trpc: { abortOnUnmount: true },
     },
   );
