@@ -65,7 +65,7 @@ describe('rank types and pages', () => {
   });
 
   it('shares one empty page that says no more follow', () => {
-    expect(RankPage.empty.toJson()).toEqual({ books: [], hasMore: false });
+    expect(RankPage.empty.toJson()).toEqual({ books: [], next: null });
     expect(Object.isFrozen(RankPage.empty.books)).toBe(true);
   });
 });

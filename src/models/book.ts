@@ -119,23 +119,26 @@ export class RankType {
 
 export interface RankPageJson {
   books: BookJson[];
-  hasMore: boolean;
+  next: number | null;
 }
 
-/** One page of a ranking: its books in ranking order, and whether asking again can return more. */
+/**
+ * One page of a ranking: its books in ranking order, and where the next page starts as the site
+ * counts it, null at the end. A site counts entries the app skips, so `next` is no count of books.
+ */
 export class RankPage {
-  static readonly empty = new RankPage([], false);
+  static readonly empty = new RankPage([], null);
 
   readonly books: readonly Book[];
 
   constructor(
     books: readonly Book[],
-    readonly hasMore: boolean,
+    readonly next: number | null,
   ) {
     this.books = Object.freeze([...books]);
   }
 
   toJson(): RankPageJson {
-    return { books: this.books.map((book) => book.toJson()), hasMore: this.hasMore };
+    return { books: this.books.map((book) => book.toJson()), next: this.next };
   }
 }

@@ -2,7 +2,7 @@ import { Book } from '../models/book';
 import { describeError } from '../services/http';
 import type { FakeBookSites } from '../../test/fakes/book-sites';
 import { useFakeBookSites } from '../../test/fakes/use-book-sites';
-import { DOUBAN_FORBIDDEN_PAGE_ID } from '../../test/fakes/book-catalogue';
+import { DOUBAN_FORBIDDEN_PAGE_ID, DOUBAN_NOT_A_BOOK, doubanBooks } from '../../test/fakes/book-catalogue';
 import { DoubanSource } from './douban';
 
 let fake: FakeBookSites;
@@ -30,13 +30,29 @@ describe('fetching a collection', () => {
   });
 
   it.each([
-    [0, 20, 1, true],
-    [200, 20, 201, true],
-    [240, 10, 241, false],
-  ])('reads Top250 from start %i: %i books from rank %i, more: %s', async (start, count, first, hasMore) => {
+    [0, 20, 1, 20],
+    [200, 20, 201, 220],
+    [240, 10, 241, null],
+  ])('reads Top250 from start %i: %i books from rank %i, the next page at %s', async (start, count, first, next) => {
     const page = await douban.fetchRank(top250, start);
     expect(fake.requests[0]!.query.start).toBe(String(start));
-    expect([page.books.length, page.books[0]!.rank, page.hasMore]).toEqual([count, first, hasMore]);
+    expect([page.books.length, page.books[0]!.rank, page.next]).toEqual([count, first, next]);
+  });
+
+  it('pages on past an entry that is no book: each book once, none left out', async () => {
+    const latest = douban.types.find((t) => t.id === 'book_latest')!;
+    expect(DOUBAN_NOT_A_BOOK[latest.id]).toBeLessThan(20);
+    const ids: string[] = [];
+    const starts: string[] = [];
+    for (let cursor: number | null = 0; cursor !== null; ) {
+      const page = await douban.fetchRank(latest, cursor);
+      starts.push(fake.requests.at(-1)!.query.start!);
+      ids.push(...page.books.map((b) => b.id));
+      cursor = page.next;
+    }
+    // The first page's 20 entries hold 19 books; the next is asked at 20 all the same.
+    expect(starts).toEqual(['0', '20']);
+    expect(ids).toEqual(doubanBooks(latest.id).map((b) => b.id));
   });
 
   it('fails with the site\'s status and recovers', async () => {
@@ -70,16 +86,16 @@ describe('a failure that Douban tells in its body', () => {
 
 describe('reading a collection page', () => {
   it.each([
-    ['an entry of another type skipped, the next keeping its position', { subject_collection_items: [entry(), entry({ type: 'movie' }), entry()], total: 3 }, 20, [21, 23], false],
-    ['entries without a type or with null used; a number type skipped', { subject_collection_items: [entry({ type: undefined }), entry({ type: null }), entry({ type: 5 })], total: 9 }, 0, [1, 2], true],
-    ['skipped entries counting towards the total', { subject_collection_items: [entry(), entry({ type: 'ad' })], total: 3 }, 0, [1], true],
-    ['an empty page ending the paging though the total is larger', { subject_collection_items: [], total: 100 }, 40, [], false],
-    ['no entries key at all', { total: 100 }, 0, [], false],
-    ['no total', { subject_collection_items: [entry()] }, 0, [1], false],
-    ['a fractional total, truncated', { subject_collection_items: [entry(), entry()], total: 2.9 }, 0, [1, 2], false],
-  ])('%s', async (_, document, start, ranks, hasMore) => {
+    ['an entry of another type skipped, the next keeping its position', { subject_collection_items: [entry(), entry({ type: 'movie' }), entry()], total: 3 }, 20, [21, 23], null],
+    ['entries without a type or with null used; a number type skipped', { subject_collection_items: [entry({ type: undefined }), entry({ type: null }), entry({ type: 5 })], total: 9 }, 0, [1, 2], 3],
+    ['skipped entries counting towards the total and the next offset', { subject_collection_items: [entry(), entry({ type: 'ad' })], total: 3 }, 0, [1], 2],
+    ['an empty page ending the paging though the total is larger', { subject_collection_items: [], total: 100 }, 40, [], null],
+    ['no entries key at all', { total: 100 }, 0, [], null],
+    ['no total', { subject_collection_items: [entry()] }, 0, [1], null],
+    ['a fractional total, truncated', { subject_collection_items: [entry(), entry()], total: 2.9 }, 0, [1, 2], null],
+  ])('%s', async (_, document, start, ranks, next) => {
     const page = await pageOf(document, start);
-    expect([page.books.map((b) => b.rank), page.hasMore]).toEqual([ranks, hasMore]);
+    expect([page.books.map((b) => b.rank), page.next]).toEqual([ranks, next]);
   });
 
   it.each([

@@ -83,7 +83,9 @@ export function readDoubanRank(document: unknown, start: number): RankPage {
       }),
     );
   });
-  return new RankPage(books, entries.length > 0 && start + entries.length < total);
+  // The site's offset moves by every entry it sent, the skipped ones too.
+  const next = start + entries.length;
+  return new RankPage(books, entries.length > 0 && next < total ? next : null);
 }
 
 export type DoubanDetail = z.output<typeof detailSchema>;
@@ -147,10 +149,11 @@ export class DoubanSource implements RankingSource {
     return this._client ?? webClient();
   }
 
-  async fetchRank(type: RankType, start: number, signal?: AbortSignal): Promise<RankPage> {
+  /** The page at `cursor`, the offset of its first entry in the collection. */
+  async fetchRank(type: RankType, cursor: number, signal?: AbortSignal): Promise<RankPage> {
     const url = `${config().doubanOrigin}/rexxar/api/v2/subject_collection/${encodeURIComponent(type.id)}/items`;
-    const document = await getSiteJson(this._web, url, { query: [['start', start], ['count', PAGE_SIZE]], headers: { Referer: doubanReferer() }, signal }, doubanError);
-    return readDoubanRank(document, start);
+    const document = await getSiteJson(this._web, url, { query: [['start', cursor], ['count', PAGE_SIZE]], headers: { Referer: doubanReferer() }, signal }, doubanError);
+    return readDoubanRank(document, cursor);
   }
 
   async fetchDetail(book: Book): Promise<Book> {

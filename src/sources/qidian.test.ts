@@ -27,7 +27,7 @@ describe('fetching a ranking', () => {
   it('asks the ranking page on the mobile site with no extra headers, and only its first page', async () => {
     const page = await qidian.fetchRank(yuepiao!, 0);
     expect(fake.requests.map((r) => [r.site, r.path, r.headers.referer])).toEqual([['qidian', RANK, undefined]]);
-    expect([page.books.length, page.hasMore]).toEqual([20, false]);
+    expect([page.books.length, page.next]).toEqual([20, null]);
     fake.reset();
     expect(await qidian.fetchRank(yuepiao!, 20)).toBe(RankPage.empty);
     expect(fake.requests).toEqual([]);
@@ -60,7 +60,7 @@ describe('fetching a ranking', () => {
   });
 
   it('reads a page without records as an empty ranking', async () => {
-    expect(await rankOf(qidianHtml({}, true))).toMatchObject({ books: [], hasMore: false });
+    expect(await rankOf(qidianHtml({}, true))).toMatchObject({ books: [], next: null });
   });
 
   it('reads the first script that mentions pageContext up to its own end, and keeps an odd id inside the cover path', async () => {

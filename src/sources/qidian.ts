@@ -90,7 +90,8 @@ export function readQidianRank(data: unknown): RankPage {
       rank: record.rankNum === undefined || record.rankNum === null ? i + 1 : Math.trunc(record.rankNum),
     });
   });
-  return new RankPage(books, false);
+  // The mobile site serves one page of each ranking: nothing follows it.
+  return new RankPage(books, null);
 }
 
 /** A description as plain lines: break tags become line breaks, other tags go, wide spaces become blanks. */
@@ -140,9 +141,9 @@ export class QidianSource implements RankingSource {
 
   constructor(private readonly _client?: WebClient) {}
 
-  /** Only the first page of a ranking exists here: any later start is the empty page, asked of no one. */
-  async fetchRank(type: RankType, start: number, signal?: AbortSignal): Promise<RankPage> {
-    if (start > 0) return RankPage.empty;
+  /** Only the first page of a ranking exists here: any later cursor is the empty page, asked of no one. */
+  async fetchRank(type: RankType, cursor: number, signal?: AbortSignal): Promise<RankPage> {
+    if (cursor > 0) return RankPage.empty;
     return readQidianRank(await this._pageData(`${config().qidianOrigin}/rank/${encodeURIComponent(type.id)}/`, signal));
   }
 

@@ -11,8 +11,11 @@ export interface RankingSource {
   readonly name: string;
   /** The source's ranking lists in display order; the first opens with the tab. */
   readonly types: readonly RankType[];
-  /** The page that follows the first `start` books of the ranking; the signal ends a request nobody waits for. */
-  fetchRank(type: RankType, start: number, signal?: AbortSignal): Promise<RankPage>;
+  /**
+   * The page of the ranking at `cursor`: 0 for the first, then the `next` of the page before, a
+   * position the site counts in its own way. The signal ends a request nobody waits for.
+   */
+  fetchRank(type: RankType, cursor: number, signal?: AbortSignal): Promise<RankPage>;
   /** A richer copy of a book this source produced. */
   fetchDetail(book: Book): Promise<Book>;
 }

@@ -1,7 +1,7 @@
 import { describeError } from '../services/http';
 import type { FakeBookSites } from '../../test/fakes/book-sites';
 import { useFakeBookSites } from '../../test/fakes/use-book-sites';
-import { WEREAD_COUNTS } from '../../test/fakes/book-catalogue';
+import { WEREAD_COUNTS, WEREAD_NO_BOOK_INFO, wereadEntries } from '../../test/fakes/book-catalogue';
 import { WeReadSource } from './weread';
 
 let fake: FakeBookSites;
@@ -30,14 +30,31 @@ describe('fetching a ranking', () => {
   it('pages through a whole ranking with continuing rank numbers until the site says no more', async () => {
     const ranks: number[] = [];
     const starts: string[] = [];
-    for (let more = true; more; ) {
-      const page = await weread.fetchRank(rising, ranks.length);
+    for (let cursor: number | null = 0; cursor !== null; ) {
+      const page = await weread.fetchRank(rising, cursor);
       starts.push(fake.requests.at(-1)!.query.maxIndex!);
       ranks.push(...page.books.map((b) => b.rank));
-      more = page.hasMore;
+      cursor = page.next;
     }
     expect(starts).toEqual(['0', '20', '40']);
     expect(ranks).toEqual(Array.from({ length: WEREAD_COUNTS.rising! }, (_, i) => i + 1));
+  });
+
+  it('pages on past an entry without "bookInfo": each book once, none left out', async () => {
+    const newbook = weread.types.find((t) => t.id === 'newbook')!;
+    expect(WEREAD_NO_BOOK_INFO[newbook.id]).toBeLessThan(20);
+    const ids: string[] = [];
+    const starts: string[] = [];
+    for (let cursor: number | null = 0; cursor !== null; ) {
+      const page = await weread.fetchRank(newbook, cursor);
+      starts.push(fake.requests.at(-1)!.query.maxIndex!);
+      ids.push(...page.books.map((b) => b.id));
+      cursor = page.next;
+    }
+    // The first page's 20 entries hold 19 books; the next is asked at index 20 all the same.
+    expect(starts).toEqual(['0', '20']);
+    const books = wereadEntries(fake.origins, newbook.id).flatMap((entry) => (entry.bookInfo ? [entry.bookInfo as { bookId: unknown }] : []));
+    expect(ids).toEqual(books.map((info) => String(info.bookId)));
   });
 
   it('passes a failed request on unchanged and recovers afterwards', async () => {
@@ -74,24 +91,24 @@ describe('fetching a ranking', () => {
 
 describe('reading a page', () => {
   it.each([
-    ['"books" absent though "hasMore" is 1', { hasMore: 1 }, 0, [], false],
-    ['"hasMore" 0 with books', { books: [{ bookInfo: info() }], hasMore: 0 }, 0, [1], false],
-    ['"hasMore" absent with books', { books: [{ bookInfo: info() }] }, 0, [1], false],
-    ['"hasMore" 1 with books', { books: [{ bookInfo: info() }], hasMore: 1 }, 0, [1], true],
-    ['"hasMore" 1.5, whose integer is 1', { books: [{ bookInfo: info() }], hasMore: 1.5 }, 0, [1], true],
-    ['"hasMore" 1 on a page of skipped entries only', { books: [{ searchIdx: 1 }, {}], hasMore: 1 }, 0, [], false],
+    ['"books" absent though "hasMore" is 1', { hasMore: 1 }, 0, [], null],
+    ['"hasMore" 0 with books', { books: [{ bookInfo: info() }], hasMore: 0 }, 0, [1], null],
+    ['"hasMore" absent with books', { books: [{ bookInfo: info() }] }, 0, [1], null],
+    ['"hasMore" 1 with books', { books: [{ bookInfo: info() }], hasMore: 1 }, 0, [1], 1],
+    ['"hasMore" 1.5, whose integer is 1', { books: [{ bookInfo: info() }], hasMore: 1.5 }, 0, [1], 1],
+    ['"hasMore" 1 on a page of skipped entries only', { books: [{ searchIdx: 1 }, {}], hasMore: 1 }, 0, [], null],
     [
-      'start 20: position 3 without "searchIdx", after a skipped entry',
+      'start 20: position 3 without "searchIdx", after a skipped entry that the next index counts',
       { books: [{ bookInfo: info() }, { searchIdx: 22 }, { bookInfo: info() }, { bookInfo: info() }], hasMore: 1 },
       20,
       [21, 23, 24],
-      true,
+      24,
     ],
-    ['start 20: position 3 with "searchIdx" 7', { books: [{}, {}, {}, { bookInfo: info(), searchIdx: 7 }] }, 20, [7], false],
-    ['"searchIdx" 7.9, truncated', { books: [{ bookInfo: info(), searchIdx: 7.9 }] }, 0, [7], false],
-  ])('%s', async (_, document, start, ranks, hasMore) => {
+    ['start 20: position 3 with "searchIdx" 7', { books: [{}, {}, {}, { bookInfo: info(), searchIdx: 7 }] }, 20, [7], null],
+    ['"searchIdx" 7.9, truncated', { books: [{ bookInfo: info(), searchIdx: 7.9 }] }, 0, [7], null],
+  ])('%s', async (_, document, start, ranks, next) => {
     const page = await pageOf(document, start);
-    expect([page.books.map((b) => b.rank), page.hasMore]).toEqual([ranks, hasMore]);
+    expect([page.books.map((b) => b.rank), page.next]).toEqual([ranks, next]);
   });
 
   it.each([

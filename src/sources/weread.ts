@@ -65,17 +65,21 @@ export function toWeReadBook(info: WeReadBookInfo, rank: number): Book {
   });
 }
 
-/** One ranking page; entries without "bookInfo" are skipped but still count for the fallback ranks. */
+/**
+ * One ranking page; entries without "bookInfo" are skipped but still count for the fallback ranks
+ * and for the index the next page is asked from.
+ */
 export function readWeReadRank(document: unknown, start: number): RankPage {
   const doc = readDocument(rankSchema, document);
+  const entries = doc.books ?? [];
   const books: Book[] = [];
-  (doc.books ?? []).forEach((entry, i) => {
+  entries.forEach((entry, i) => {
     if (!entry.bookInfo) return;
     const rank = entry.searchIdx === undefined || entry.searchIdx === null ? start + i + 1 : Math.trunc(entry.searchIdx);
     books.push(toWeReadBook(entry.bookInfo, rank));
   });
   const more = doc.hasMore !== undefined && doc.hasMore !== null && Math.trunc(doc.hasMore) === 1 && books.length > 0;
-  return new RankPage(books, more);
+  return new RankPage(books, more ? start + entries.length : null);
 }
 
 export class WeReadSource implements RankingSource {
@@ -90,10 +94,11 @@ export class WeReadSource implements RankingSource {
 
   constructor(private readonly _client?: WebClient) {}
 
-  async fetchRank(type: RankType, start: number, signal?: AbortSignal): Promise<RankPage> {
+  /** The page at `cursor`, the index of its first entry in the ranking. */
+  async fetchRank(type: RankType, cursor: number, signal?: AbortSignal): Promise<RankPage> {
     const url = `${config().wereadOrigin}/web/bookListInCategory/${encodeURIComponent(type.id)}`;
-    const document = await getSiteJson(this._client ?? webClient(), url, { query: [['maxIndex', start], ['rank', 1]], signal }, wereadError);
-    return readWeReadRank(document, start);
+    const document = await getSiteJson(this._client ?? webClient(), url, { query: [['maxIndex', cursor], ['rank', 1]], signal }, wereadError);
+    return readWeReadRank(document, cursor);
   }
 
   /** WeRead's ranking already carries everything: the book comes back as it is. */

@@ -31,6 +31,8 @@ const intro = (i: number) => `${title(i)}讲述了一段跨越${'二三四五六
 
 export const WEREAD_COUNTS: Record<string, number> = { rising: 55, hot_search: 45, newbook: 30, all: 70 };
 export const WEREAD_PAGE = 20;
+/** The entry of a ranking, 0-based, that comes without its "bookInfo", as the site sometimes sends one. */
+export const WEREAD_NO_BOOK_INFO: Record<string, number> = { newbook: 9 };
 
 export function wereadEntries(origins: SiteOrigins, type: string): Array<Record<string, unknown>> {
   const base = Object.keys(WEREAD_COUNTS).indexOf(type) * 1000;
@@ -55,6 +57,7 @@ export function wereadEntries(origins: SiteOrigins, type: string): Array<Record<
     };
     const translator = TRANSLATORS[n % TRANSLATORS.length];
     if (n % 3 === 0) info.translator = translator;
+    if (WEREAD_NO_BOOK_INFO[type] === i) return { searchIdx: i + 1, readingCount: 5000 - i * 10 };
     return { searchIdx: i + 1, bookInfo: info, readingCount: 5000 - i * 10 };
   });
 }
@@ -93,6 +96,17 @@ export function doubanBooks(type: string): DoubanBook[] {
     const page = id === DOUBAN_FORBIDDEN_PAGE_ID ? 'forbidden' : i % 7 === 6 ? 'none' : i % 3 === 1 ? 'hyphens' : 'plain';
     return { id, index: n, title: title(n), authors: i % 5 === 2 ? [author(n), '', author(n + 3)] : [author(n)], isbn, page };
   });
+}
+
+/** The entry of a collection, 0-based, that is no book: Douban puts other subjects among the books. */
+export const DOUBAN_NOT_A_BOOK: Record<string, number> = { book_latest: 7 };
+
+/** A collection's entries as the site sends them: its books, and the entry of another type where one is. */
+export function doubanEntries(origins: SiteOrigins, type: string, books: DoubanBook[]): Array<Record<string, unknown>> {
+  const entries = books.map((book) => doubanItem(origins, book));
+  const at = DOUBAN_NOT_A_BOOK[type];
+  if (at !== undefined) entries.splice(at, 0, { type: 'movie', id: '35000001', title: '长夜将明（电影）', card_subtitle: '2024 / 中国大陆 / 剧情', url: 'https://movie.douban.com/subject/35000001/' });
+  return entries;
 }
 
 export function doubanCover(origins: SiteOrigins, id: string, size: 'l' | 'm' | 's'): string {

@@ -16,7 +16,7 @@ import {
   doubanBookPage,
   doubanBooks,
   doubanDetail,
-  doubanItem,
+  doubanEntries,
   qidianBookInfo,
   qidianBooks,
   qidianHtml,
@@ -110,7 +110,8 @@ const png = (seed: string): FakeReply => ({ type: 'image/png', body: coverPng(se
 
 interface Catalogue {
   weread: Map<string, Array<Record<string, unknown>>>;
-  douban: Map<string, DoubanBook[]>;
+  /** Each collection's entries as the site sends them. */
+  douban: Map<string, Array<Record<string, unknown>>>;
   doubanById: Map<string, DoubanBook>;
   qidian: Map<string, QidianBook[]>;
   qidianById: Map<string, { book: QidianBook }>;
@@ -121,7 +122,7 @@ function buildCatalogue(origins: SiteOrigins): Catalogue {
   const qidian = new Map(Object.keys(QIDIAN_COUNTS).map((type) => [type, qidianBooks(type)]));
   return {
     weread: new Map(Object.keys(WEREAD_COUNTS).map((type) => [type, wereadEntries(origins, type)])),
-    douban,
+    douban: new Map([...douban].map(([type, books]) => [type, doubanEntries(origins, type, books)])),
     doubanById: new Map([...douban.values()].flat().map((book) => [book.id, book])),
     qidian,
     qidianById: new Map([...qidian.values()].flat().map((book) => [book.bid, { book }])),
@@ -155,15 +156,15 @@ function route(site: Site, request: FakeRequest, origins: SiteOrigins, data: Cat
         return { status: 400, body: { msg: 'invalid_request_1287', code: 1287 } };
       }
       if ((m = /^\/rexxar\/api\/v2\/subject_collection\/([^/]+)\/items$/.exec(path))) {
-        const books = data.douban.get(m[1]!);
-        if (!books) return { status: 404, body: { msg: 'subject_collection_not_found', code: 404 } };
+        const entries = data.douban.get(m[1]!);
+        if (!entries) return { status: 404, body: { msg: 'subject_collection_not_found', code: 404 } };
         const start = Math.max(0, Number(request.query.start ?? 0) || 0);
         const count = Math.max(0, Number(request.query.count ?? 20) || 20);
         return {
           body: {
             subject_collection: { id: m[1], name: m[1] },
-            subject_collection_items: books.slice(start, start + count).map((book) => doubanItem(origins, book)),
-            total: books.length,
+            subject_collection_items: entries.slice(start, start + count),
+            total: entries.length,
             start,
             count,
           },

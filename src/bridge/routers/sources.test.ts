@@ -43,8 +43,8 @@ describe('sources over the bridge', () => {
   });
 
   it('fetches a page and a detail, with the facts in their order', async () => {
-    const page = await bridge.sources.fetchRank.query({ sourceId: 'douban', typeId: 'book_hot', start: 20 });
-    expect([page.books.length, page.books[0]!.rank, page.hasMore]).toEqual([20, 21, true]);
+    const page = await bridge.sources.fetchRank.query({ sourceId: 'douban', typeId: 'book_hot', cursor: 20 });
+    expect([page.books.length, page.books[0]!.rank, page.next]).toEqual([20, 21, 40]);
     const book = page.books[1]!;
     const detail = await bridge.sources.fetchDetail.mutate({ book });
     expect(detail.details.map(([label]) => label)).toEqual(['出版社', '出版时间', '译者', '页数', '定价', '评分人数', 'ISBN']);
@@ -57,17 +57,18 @@ describe('sources over the bridge', () => {
   });
 
   it.each([
-    ['a refused request as its status', () => fake.failNext('/web/', 503), { sourceId: 'weread', typeId: 'rising', start: 0 }, 'HTTP 503'],
-    ['a Qidian page of another structure as "Exception: " and the message', () => fake.answer('/rank/', { body: '<html></html>' }), { sourceId: 'qidian', typeId: 'newfans', start: 0 }, 'Exception: 起点页面结构已变化（未找到 pageContext）'],
+    ['a refused request as its status', () => fake.failNext('/web/', 503), { sourceId: 'weread', typeId: 'rising', cursor: 0 }, 'HTTP 503'],
+    ['a Qidian page of another structure as "Exception: " and the message', () => fake.answer('/rank/', { body: '<html></html>' }), { sourceId: 'qidian', typeId: 'newfans', cursor: 0 }, 'Exception: 起点页面结构已变化（未找到 pageContext）'],
   ])('gives %s', async (_, arrange, input, text) => {
     arrange();
     expect(await failureText(bridge.sources.fetchRank.query(input))).toBe(text);
   });
 
   it.each([
-    ['an unknown source', { sourceId: 'amazon', typeId: 'rising', start: 0 }],
-    ['a list of another source', { sourceId: 'weread', typeId: '../../admin', start: 0 }],
-    ['a negative start', { sourceId: 'weread', typeId: 'rising', start: -1 }],
+    ['an unknown source', { sourceId: 'amazon', typeId: 'rising', cursor: 0 }],
+    ['a list of another source', { sourceId: 'weread', typeId: '../../admin', cursor: 0 }],
+    ['a negative cursor', { sourceId: 'weread', typeId: 'rising', cursor: -1 }],
+    ['a cursor between two entries', { sourceId: 'weread', typeId: 'rising', cursor: 1.5 }],
   ])('refuses %s without a request', async (_, input) => {
     await failureText(bridge.sources.fetchRank.query(input));
     expect(fake.requests).toEqual([]);

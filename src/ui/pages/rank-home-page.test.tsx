@@ -17,7 +17,7 @@ const SOURCES: SourceInfo[] = [
 ];
 
 function page(sourceId: string): RankPageJson {
-  return { books: [{ source: sourceId, id: '1', title: `${sourceId} 的第一本`, author: '作者', rank: 1, details: [] }], hasMore: false };
+  return { books: [{ source: sourceId, id: '1', title: `${sourceId} 的第一本`, author: '作者', rank: 1, details: [] }], next: null };
 }
 
 function setup() {

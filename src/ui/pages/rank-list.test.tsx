@@ -23,6 +23,17 @@ interface RankInput {
   start: number;
 }
 
+/** A ranking page as the bridge asks it: the infinite query's cursor, and its direction. */
+interface BridgeRankInput {
+  sourceId: string;
+  typeId: string;
+  cursor: number;
+  direction?: string;
+}
+
+/** What a call asks, as these tests name it: the list, and the site's position of the page as `start`. */
+const asked = ({ sourceId, typeId, cursor }: BridgeRankInput): RankInput => ({ sourceId, typeId, start: cursor });
+
 function books(typeId: string, from: number, count: number): BookJson[] {
   return Array.from({ length: count }, (_, i) => ({
     source: 'douban',
@@ -38,10 +49,10 @@ function books(typeId: string, from: number, count: number): BookJson[] {
 function heldRanks() {
   const calls: Array<{ input: RankInput; answer: (page: RankPageJson) => Promise<void>; fail: (message: string) => Promise<void> }> = [];
   const bridge = fakeBridge({
-    'sources.fetchRank': (input: RankInput) => {
+    'sources.fetchRank': (input: BridgeRankInput) => {
       const reply = deferred<RankPageJson>();
       calls.push({
-        input,
+        input: asked(input),
         answer: (page) => act(async () => reply.resolve(page)),
         fail: (message) => act(async () => reply.reject(new Error(message))),
       });
@@ -88,7 +99,7 @@ describe('RankList', () => {
     expect(screen.getByRole('button', { name: '热门' })).toHaveAttribute('aria-pressed', 'true');
     expect(screen.getByRole('button', { name: '虚构类' })).toHaveAttribute('aria-pressed', 'false');
 
-    await calls[0]!.answer({ books: books('book_hot', 0, 3), hasMore: false });
+    await calls[0]!.answer({ books: books('book_hot', 0, 3), next: null });
     expect(titles()).toEqual(['book_hot 第1本', 'book_hot 第2本', 'book_hot 第3本']);
     expect(screen.queryByTestId('list-spinner')).toBeNull();
     expect(screen.getByText('没有更多了')).toBeInTheDocument();
@@ -99,7 +110,7 @@ describe('RankList', () => {
   it('shows a single row "暂无数据" for an empty first page', async () => {
     const { bridge, calls } = heldRanks();
     renderScreen(<RankList source={DOUBAN} />, { bridge });
-    await calls[0]!.answer({ books: [], hasMore: false });
+    await calls[0]!.answer({ books: [], next: null });
     expect(screen.getByText('暂无数据')).toBeInTheDocument();
     expect(titles()).toEqual([]);
     expect(screen.queryAllByRole('separator')).toHaveLength(0);
@@ -114,13 +125,13 @@ describe('RankList', () => {
       { sourceId: 'douban', typeId: 'book_fiction', start: 0 },
     ]);
 
-    if (outcome === 'answers') await calls[0]!.answer({ books: books('book_hot', 0, 20), hasMore: true });
+    if (outcome === 'answers') await calls[0]!.answer({ books: books('book_hot', 0, 20), next: 20 });
     else await calls[0]!.fail('HTTP 500');
     expect(titles()).toEqual([]);
     expect(screen.getByTestId('list-spinner')).toBeInTheDocument();
     expect(screen.queryByText(/加载失败/)).toBeNull();
 
-    await calls[1]!.answer({ books: books('book_fiction', 0, 2), hasMore: false });
+    await calls[1]!.answer({ books: books('book_fiction', 0, 2), next: null });
     expect(titles()).toEqual(['book_fiction 第1本', 'book_fiction 第2本']);
     expect(screen.getByRole('button', { name: '虚构类' })).toHaveAttribute('aria-pressed', 'true');
     // The overtaken answer also left the new list's flags alone: nothing more is asked.
@@ -131,7 +142,7 @@ describe('RankList', () => {
   it('does nothing when the selected chip is tapped again', async () => {
     const { bridge, calls } = heldRanks();
     renderScreen(<RankList source={DOUBAN} />, { bridge });
-    await calls[0]!.answer({ books: books('book_hot', 0, 5), hasMore: false });
+    await calls[0]!.answer({ books: books('book_hot', 0, 5), next: null });
     await userEvent.click(screen.getByRole('button', { name: '热门' }));
     expect(calls).toHaveLength(1);
     expect(titles()).toHaveLength(5);
@@ -140,7 +151,7 @@ describe('RankList', () => {
   it('keeps the rows of a failed later page and asks the same start again from the footer', async () => {
     const { bridge, calls } = heldRanks();
     renderScreen(<RankList source={DOUBAN} />, { bridge });
-    await calls[0]!.answer({ books: books('book_hot', 0, 20), hasMore: true });
+    await calls[0]!.answer({ books: books('book_hot', 0, 20), next: 20 });
 
     // Far from the end: nothing is asked.
     scrollList(401);
@@ -160,7 +171,7 @@ describe('RankList', () => {
     expect(screen.getByTestId('footer-spinner')).toBeInTheDocument();
     expect(screen.queryByText(/加载失败/)).toBeNull();
 
-    await calls[2]!.answer({ books: books('book_hot', 20, 5), hasMore: false });
+    await calls[2]!.answer({ books: books('book_hot', 20, 5), next: null });
     expect(titles()).toHaveLength(25);
     expect(screen.queryByText(/加载失败/)).toBeNull();
     expect(screen.getByText('没有更多了')).toBeInTheDocument();
@@ -169,7 +180,7 @@ describe('RankList', () => {
   it('tries a failed later page again only on a new gesture of the reader', async () => {
     const { bridge, calls } = heldRanks();
     renderScreen(<RankList source={DOUBAN} />, { bridge });
-    await calls[0]!.answer({ books: books('book_hot', 0, 20), hasMore: true });
+    await calls[0]!.answer({ books: books('book_hot', 0, 20), next: 20 });
     scrollList(0);
     await calls[1]!.fail('HTTP 500');
     // The shorter error footer clamps the position: the scroll events that follow are not the reader's.
@@ -184,7 +195,7 @@ describe('RankList', () => {
   it('asks when a scroll of any kind brings the end near, never when the layout moves the list up', async () => {
     const { bridge, calls } = heldRanks();
     renderScreen(<RankList source={DOUBAN} />, { bridge });
-    await calls[0]!.answer({ books: books('book_hot', 0, 20), hasMore: true });
+    await calls[0]!.answer({ books: books('book_hot', 0, 20), next: 20 });
     // While more may follow, the idle footer offers them instead of claiming an end.
     expect(screen.queryByText('没有更多了')).toBeNull();
     expect(screen.getByRole('button', { name: '加载更多' })).toBeInTheDocument();
@@ -206,7 +217,7 @@ describe('RankList', () => {
   it('after a failed later page, neither scrolls nor focus ask again, a gesture does', async () => {
     const { bridge, calls } = heldRanks();
     renderScreen(<RankList source={DOUBAN} />, { bridge });
-    await calls[0]!.answer({ books: books('book_hot', 0, 20), hasMore: true });
+    await calls[0]!.answer({ books: books('book_hot', 0, 20), next: 20 });
     await userEvent.click(screen.getByRole('button', { name: '加载更多' }));
     expect(calls.map((c) => c.input.start)).toEqual([0, 20]);
     await calls[1]!.fail('HTTP 500');
@@ -224,7 +235,7 @@ describe('RankList', () => {
   it('a start-over ends the running request of the old list', async () => {
     const signals: AbortSignal[] = [];
     const bridge = fakeBridge({
-      'sources.fetchRank': (_input: RankInput, opts?: { signal?: AbortSignal }) => {
+      'sources.fetchRank': (_input: BridgeRankInput, opts?: { signal?: AbortSignal }) => {
         signals.push(opts!.signal!);
         return new Promise(() => {});
       },
@@ -237,15 +248,35 @@ describe('RankList', () => {
   it("loads Douban's 45 books with start 0, 20 and 40, then stops", async () => {
     const ALL = books('book_hot', 0, 45);
     const bridge = fakeBridge({
-      'sources.fetchRank': ({ start }: RankInput) => ({ books: ALL.slice(start, start + 20), hasMore: start + 20 < ALL.length }),
+      'sources.fetchRank': ({ cursor: start }: BridgeRankInput) => ({ books: ALL.slice(start, start + 20), next: start + 20 < ALL.length ? start + 20 : null }),
     });
     renderScreen(<RankList source={DOUBAN} />, { bridge });
     await screen.findByText('book_hot 第1本');
     for (let i = 0; i < 4; i++) {
       await act(async () => scrollList(0));
     }
-    expect(bridge.inputsOf('sources.fetchRank').map((input) => (input as RankInput).start)).toEqual([0, 20, 40]);
+    expect(bridge.inputsOf('sources.fetchRank').map((input) => asked(input as BridgeRankInput).start)).toEqual([0, 20, 40]);
     expect(titles()).toContain('book_hot 第1本');
+  });
+
+  it('asks the next page where the site counts it: an entry that is no book brings no duplicate row and no gap', async () => {
+    // A collection of 25 entries whose 8th is no book: its first 20 entries hold 19 books.
+    const ENTRIES = books('book_hot', 0, 25);
+    const NOT_A_BOOK = 7;
+    const bridge = fakeBridge({
+      'sources.fetchRank': (input: BridgeRankInput) => {
+        const { start } = asked(input);
+        const sent = ENTRIES.slice(start, start + 20);
+        return { books: sent.filter((_, i) => start + i !== NOT_A_BOOK), next: start + 20 < ENTRIES.length ? start + 20 : null };
+      },
+    });
+    renderScreen(<RankList source={DOUBAN} />, { bridge });
+    await screen.findByText('book_hot 第1本');
+    expect(titles()).toHaveLength(19);
+    await act(async () => scrollList(0));
+    await screen.findByText('没有更多了');
+    expect(bridge.inputsOf('sources.fetchRank').map((input) => asked(input as BridgeRankInput).start)).toEqual([0, 20]);
+    expect(titles()).toEqual(ENTRIES.filter((_, i) => i !== NOT_A_BOOK).map((book) => book.title));
   });
 
   it('replaces a failed first page by the error view, whose "重试" starts over', async () => {
@@ -259,16 +290,16 @@ describe('RankList', () => {
       { sourceId: 'douban', typeId: 'book_hot', start: 0 },
     ]);
     expect(screen.getByTestId('list-spinner')).toBeInTheDocument();
-    await calls[1]!.answer({ books: books('book_hot', 0, 1), hasMore: false });
+    await calls[1]!.answer({ books: books('book_hot', 0, 1), next: null });
     expect(titles()).toEqual(['book_hot 第1本']);
   });
 
   it('empties the list at once on a pull from the top and loads the first page again', async () => {
     const { bridge, calls } = heldRanks();
     renderScreen(<RankList source={DOUBAN} />, { bridge });
-    await calls[0]!.answer({ books: books('book_hot', 0, 20), hasMore: true });
+    await calls[0]!.answer({ books: books('book_hot', 0, 20), next: 20 });
     scrollList(0);
-    await calls[1]!.answer({ books: books('book_hot', 20, 20), hasMore: true });
+    await calls[1]!.answer({ books: books('book_hot', 20, 20), next: 40 });
 
     // At the top of a list far longer than the screen.
     const scroller = screen.getByTestId('virtuoso-scroller');
@@ -284,7 +315,7 @@ describe('RankList', () => {
     expect(titles()).toEqual([]);
     expect(screen.getByTestId('list-spinner')).toBeInTheDocument();
     expect(calls.map((c) => c.input.start)).toEqual([0, 20, 0]);
-    await calls[2]!.answer({ books: books('book_hot', 0, 2), hasMore: false });
+    await calls[2]!.answer({ books: books('book_hot', 0, 2), next: null });
     expect(titles()).toEqual(['book_hot 第1本', 'book_hot 第2本']);
   });
 
@@ -294,7 +325,7 @@ describe('RankList', () => {
   ])('does not refresh on %s', async (name, endY) => {
     const { bridge, calls } = heldRanks();
     renderScreen(<RankList source={DOUBAN} />, { bridge });
-    await calls[0]!.answer({ books: books('book_hot', 0, 20), hasMore: false });
+    await calls[0]!.answer({ books: books('book_hot', 0, 20), next: null });
     const scroller = screen.getByTestId('virtuoso-scroller');
     Object.defineProperty(scroller, 'scrollTop', { configurable: true, writable: true, value: name === 'a short pull' ? 0 : 300 });
     const at = (y: number) => ({ touches: [{ clientX: 100, clientY: y }] });
@@ -309,7 +340,7 @@ describe('RankList', () => {
   it('opens the detail screen of a tapped row', async () => {
     const { bridge, calls } = heldRanks();
     renderScreen(<RankList source={DOUBAN} />, { bridge });
-    await calls[0]!.answer({ books: books('book_hot', 0, 3), hasMore: false });
+    await calls[0]!.answer({ books: books('book_hot', 0, 3), next: null });
     await userEvent.click(screen.getByText('book_hot 第2本'));
     const detail = await screen.findByTestId('detail-body');
     expect(within(detail).getByRole('heading', { name: 'book_hot 第2本' })).toBeInTheDocument();

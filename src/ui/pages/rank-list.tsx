@@ -4,7 +4,7 @@ import { useInfiniteQuery, useQueryClient } from '@tanstack/react-query';
 import { useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { BookJson } from '../../models/book';
-import { errorText, useBridge, useTRPC } from '../bridge';
+import { errorText, useTRPC } from '../bridge';
 import { useNavigator, usePaneShows } from '../navigator';
 import type { SourceInfo } from '../sources';
 import { BookTile } from '../widgets/book-tile';
@@ -29,21 +29,23 @@ type RankTypeInfo = SourceInfo['types'][number];
  */
 function useRankPages(sourceId: string, typeId: string) {
   const trpc = useTRPC();
-  const bridge = useBridge();
   const queryClient = useQueryClient();
-  const queryKey = [...trpc.sources.fetchRank.pathKey(), { sourceId, typeId }];
-  const pages = useInfiniteQuery({
-    queryKey,
-    queryFn: ({ pageParam, signal }) => bridge.sources.fetchRank.query({ sourceId, typeId, start: pageParam }, { signal }),
-    initialPageParam: 0,
-    getNextPageParam: (last, all) => (last.hasMore ? all.reduce((n, page) => n + page.books.length, 0) : undefined),
-    // Dropped as soon as no list shows it, so a list chosen again opens at its top with fresh rows.
-    gcTime: 0,
-  });
+  const options = trpc.sources.fetchRank.infiniteQueryOptions(
+    { sourceId, typeId, cursor: 0 },
+    {
+      // The site's own position of the next page: it counts entries the source skipped, so no count of rows would do.
+      getNextPageParam: (last) => last.next,
+      // Dropped as soon as no list shows it, so a list chosen again opens at its top with fresh rows.
+      gcTime: 0,
+      // tRPC passes the query's signal on only when asked to, and leaving a list must end its request.
+      trpc: { abortOnUnmount: true },
+    },
+  );
+  const pages = useInfiniteQuery(options);
   return {
     ...pages,
     books: pages.data?.pages.flatMap((page) => page.books) ?? [],
-    startOver: () => void queryClient.resetQueries({ queryKey, exact: true }),
+    startOver: () => void queryClient.resetQueries({ queryKey: options.queryKey, exact: true }),
     // One request at a time: an ask while one runs joins it; at the end there is nothing to ask.
     more: async () => {
       if (pages.hasNextPage) await pages.fetchNextPage({ cancelRefetch: false });
