@@ -89,7 +89,7 @@ describe('one look per component', () => {
       };
     };
     const sources = [{ id: 'weread', name: '微信读书', types: [{ id: 'rising', label: '飙升榜' }, { id: 'hot', label: '热搜榜' }] }];
-    const rankings = renderScreen(<RankHomePage />, { bridge: fakeBridge({ 'sources.list': () => sources, 'sources.fetchRank': () => ({ books: [], hasMore: false }) }) });
+    const rankings = renderScreen(<RankHomePage />, { bridge: fakeBridge({ 'sources.list': () => sources, 'sources.fetchRank': () => ({ books: [], next: null }) }) });
     const ranked = look(await screen.findByRole('button', { name: '飙升榜', pressed: true }));
     const otherRank = look(screen.getByRole('button', { name: '热搜榜', pressed: false }));
     rankings.unmount();
