@@ -6,6 +6,7 @@ import path from 'node:path';
 import { finished } from 'node:stream/promises';
 import { conversionMessage } from '../convert/errors';
 import type { BookConverter } from '../convert/books';
+import { uploadName } from '../models/file-names';
 import { isConvertibleToAzw3, mimeOfExt } from '../models/file-types';
 import { ensureTempDir, tempNames } from '../platform/paths';
 import { describeError } from '../services/errors';
@@ -18,7 +19,8 @@ import { statusOf } from './http-error';
 import { boundaryOf, discard, MultipartReader, saveContent } from './multipart';
 import type { Html } from './html';
 import type { PageCache } from './page-cache';
-import { bookListBody, contentDisposition, errorBody, layout, MAX_UPLOAD_FILES, PAGES, segmentText, uploadName, uploadResultBody, withoutPaths } from './pages';
+import { contentDisposition, segmentText } from './links';
+import { bookListBody, errorBody, layout, MAX_UPLOAD_FILES, PAGES, uploadResultBody, withoutPaths } from './pages';
 import { noneMatch, requestedSlice, validators } from './ranges';
 import { type ReadBudget, sendFile } from './sending';
 
