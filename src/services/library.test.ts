@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { tempDir, type TempDir } from '../../test/helpers';
-import { formatBytes, Library, LibraryBook, libraryFileName, sanitizeFileName } from './library';
+import { formatBytes, Library, LibraryBook } from './library';
 
 let home: TempDir;
 let lib: Library;
@@ -97,17 +97,6 @@ describe('addFile naming', () => {
       ]);
       expect(Math.max(...names.map(bytes))).toBe(255);
       expect(await readFile(books[10]!.path, 'utf8')).toBe(`content of ${books[10]!.id}`);
-    });
-
-    it.each([
-      ['four-byte characters', '😀'.repeat(100), 'txt', 1, `${'😀'.repeat(62)}.txt`],
-      ['three-byte characters and a copy number', '书'.repeat(100), 'epub', 12, `${'书'.repeat(81)} (12).epub`],
-      ['a space left at the cut', `${'a'.repeat(250)} b`, 'pdf', 1, `${'a'.repeat(250)}.pdf`],
-      ['an extension of 11 characters', 'x', 'abcdefghijk', 1, 'x.bin'],
-      ['an extension that is no plain word', 'x', 'tar.gz', 2, 'x (2).bin'],
-    ])('libraryFileName with %s', (_, base, ext, copy, name) => {
-      expect(libraryFileName(base, ext, copy)).toBe(name);
-      expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
     });
   });
 
@@ -304,15 +293,4 @@ describe('helpers', () => {
     [0, '0 B'], [-1, '0 B'], [0.5, '0 B'], [1, '1 B'], [1023, '1023 B'], [1024, '1.0 KB'], [1280, '1.3 KB'],
     [1024 * 1024 - 1, '1024.0 KB'], [1024 * 1024, '1.0 MB'], [1.25 * 1024 * 1024, '1.3 MB'], [5 * 1024 ** 4, '5120.0 GB'],
   ])('formatBytes(%d) = %s', (count, text) => expect(formatBytes(count)).toBe(text));
-
-  it.each([
-    ['a/b:c', 'a b c'],
-    ['  many\t\n  spaces\u3000here ', 'many spaces here'],
-    ['ctrl\u0001char', 'ctrl char'],
-    ['"<>|*?', 'book'],
-    ['', 'book'],
-    ['x'.repeat(79) + ' yz', 'x'.repeat(79)],
-    ['书'.repeat(100), '书'.repeat(80)],
-    ['a'.repeat(79) + '😀', 'a'.repeat(79)],
-  ])('sanitizeFileName(%j) = %j', (text, name) => expect(sanitizeFileName(text)).toBe(name));
 });

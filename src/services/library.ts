@@ -3,6 +3,7 @@ import { constants } from 'node:fs';
 import { access, copyFile, mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
+import { libraryBaseName, libraryFileName, storedExt } from '../models/file-names';
 import { appHome } from '../platform/paths';
 import { writeFileAtomic } from '../platform/atomic-file';
 import { ChangeLog } from './change-log';
@@ -162,7 +163,7 @@ export class Library extends Observable {
       for (const { file, title, author, ext, id } of additions) {
         try {
           const safeExt = storedExt(ext);
-          const base = sanitizeFileName(author === '' ? title : `${title} - ${author}`);
+          const base = libraryBaseName(title, author);
           // Dots are ordinary in a name; only one that would name the folder's parent is none.
           if (`${base}.${ext}` === '..') throw new AppException(`无法用作文件名：${base}.${ext}`);
           let target = path.join(this.dir, libraryFileName(base, safeExt));
@@ -290,52 +291,4 @@ async function moveFile(from: string, to: string, copyTemp: string): Promise<voi
 /** Whether a file name of the folder is the index's own, as a disk that ignores case (and trailing dots and spaces) sees it. */
 function isIndexName(name: string): boolean {
   return name.replace(/[. ]+$/, '').toLowerCase() === 'index.json';
-}
-
-/** The longest name that ext4 and F2FS (a phone's storage) take, counted in bytes of UTF-8. */
-const MAX_NAME_BYTES = 255;
-const MAX_EXT_LENGTH = 10;
-
-/** The characters a file name cannot hold as written: `sanitizeFileName` puts a space in their place. */
-const RESERVED = String.raw`\\/:*?"<>|\u0000-\u001f\u007f-\u009f`;
-// In an extension the dot is refused as well: it would make a name of more parts than the two it has.
-const UNSAFE_IN_EXT = new RegExp(`[${RESERVED}.]`);
-
-/**
- * The extension a file is stored under: as given (also empty, or "tar-gz") when it is at most 10
- * characters without a reserved one, else "bin".
- */
-export function storedExt(ext: string): string {
-  return ext.length <= MAX_EXT_LENGTH && !UNSAFE_IN_EXT.test(ext) ? ext : 'bin';
-}
-
-/**
- * The file name of a base name's copy number `copy` (" (n)" from the second on), within 255 bytes of
- * UTF-8: the base is cut at a character boundary, so the copy number and the extension always stay whole.
- */
-export function libraryFileName(base: string, ext: string, copy = 1): string {
-  const tail = `${copy > 1 ? ` (${copy})` : ''}.${storedExt(ext)}`;
-  let room = MAX_NAME_BYTES - Buffer.byteLength(tail);
-  let cut = '';
-  for (const char of base) {
-    room -= Buffer.byteLength(char);
-    if (room < 0) break;
-    cut += char;
-  }
-  return `${cut.length < base.length ? cut.trimEnd() : cut}${tail}`;
-}
-
-/** A title made safe as a file name. */
-export function sanitizeFileName(text: string): string {
-  let name = text
-    .replace(new RegExp(`[${RESERVED}]`, 'g'), ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
-  if (name.length > 80) {
-    name = name.slice(0, 80);
-    // Never end on half of a surrogate pair, which no file system can store as written.
-    if (/[\ud800-\udbff]$/.test(name)) name = name.slice(0, 79);
-    name = name.trim();
-  }
-  return name === '' ? 'book' : name;
 }

@@ -1,6 +1,4 @@
 // The transfer server's access log: the newest lines first, a bounded number of them.
-import { clockText } from './pages';
-
 export const MAX_LOG_LINES = 60;
 
 export class AccessLog {
@@ -22,4 +20,11 @@ export class AccessLog {
     if (this._lines.length > MAX_LOG_LINES) this._lines.length = MAX_LOG_LINES;
     this._onChange();
   }
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** Local time as HH:MM:SS. */
+function clockText(date: Date): string {
+  return `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
 }

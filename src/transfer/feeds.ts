@@ -1,6 +1,7 @@
 // The library as an OPDS 1.2 catalogue, for reading apps with their own catalogue browsers (KOReader, Moon+ Reader...).
 import { createHash } from 'node:crypto';
-import { azw3Link, encodeFormValue, fileLink, linkSegment, matches, pageNumber, segmentText, wellFormed } from './pages';
+import { azw3Link, encodeFormValue, fileLink, linkSegment, segmentText, wellFormed } from './links';
+import { matches, pageNumber } from './search';
 import { formatBytes, type LibraryBook } from '../services/library';
 import { formatWallMicros, nowWallMicros, type WallMicros } from '../services/local-time';
 import { AZW3_FEED_TYPE, isConvertibleToAzw3, mimeOfExt } from '../models/file-types';

@@ -32,6 +32,14 @@ export function crossSite(headers: IncomingHttpHeaders): boolean {
   return own === null || theirs === null || own !== theirs;
 }
 
+/**
+ * Whether a request is refused before any route sees it: a Host that is not this server's, or an upload
+ * from another site's page.
+ */
+export function refused({ method, pathname, headers }: { method: string; pathname: string; headers: IncomingHttpHeaders }): boolean {
+  return !hostAllowed(headers.host) || (method === 'POST' && pathname === '/upload' && crossSite(headers));
+}
+
 function hostAndPort(address: string): string | null {
   let url: URL;
   try {

@@ -3,7 +3,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { kindleFixture, type KindleFixture } from '../../test/kindle-fixture';
-import { linkSegment, segmentText } from './pages';
+import { linkSegment, segmentText } from './links';
 
 const run = promisify(execFile);
 

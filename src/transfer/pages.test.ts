@@ -1,18 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import {
-  bookListBody,
-  bookRow,
-  contentDisposition,
-  encodeFormValue,
-  fileLink,
-  layout,
-  pageNumber,
-  pager,
-  plainFileName,
-  uploadName,
-  withoutPaths,
-} from './pages';
+import { bookListBody, bookRow, layout, pager, withoutPaths } from './pages';
 import { esc, html } from './html';
+import { contentDisposition, encodeFormValue, fileLink } from './links';
+import { pageNumber } from './search';
 import { LibraryBook } from '../services/library';
 
 const book = (title: string, author: string, ext: string, id = 'u1a2b3c4d5', size = 1536) =>
@@ -160,18 +150,6 @@ describe('book list', () => {
 });
 
 describe('download names', () => {
-  it.each([
-    ['The Book', 'Jane Doe', 'epub', 'id', 'The_Book_Jane_Doe.epub'],
-    ['Dune', '', 'mobi', 'id', 'Dune.mobi'],
-    ['  C++ : 入门 (2nd) ', '', 'pdf', 'id', 'C_2nd.pdf'],
-    ['三体', '刘慈欣', 'azw3', 'u1a2b3c4d5e6', 'book_u1a2b3c4.azw3'],
-    ['三体', '', 'txt', 'abc', 'book_abc.txt'],
-    ['x'.repeat(300), 'Ann', 'epub', 'id', `${'x'.repeat(250)}.epub`],
-    ['Old', '', 'verylongextension', 'id', 'Old.bin'],
-  ])('plain name of %s / %s', (title, author, ext, id, expected) => {
-    expect(plainFileName({ id, title, author, ext })).toBe(expected);
-  });
-
   it('puts the plain name first and the full UTF-8 name after it', () => {
     expect(contentDisposition({ id: 'u1a2b3c4d5', title: '三体: 地球', author: '刘慈欣', ext: 'azw3' })).toBe(
       `attachment; filename="book_u1a2b3c4.azw3"; filename*=UTF-8''%E4%B8%89%E4%BD%93%20%E5%9C%B0%E7%90%83.azw3`,
@@ -181,19 +159,5 @@ describe('download names', () => {
   it('keeps the full name within 255 bytes and a long extension as "bin", as the library stores them', () => {
     const header = contentDisposition({ id: 'u1', title: '书'.repeat(90), author: '', ext: 'x'.repeat(20) });
     expect(decodeURIComponent(header.split("UTF-8''")[1]!)).toBe(`${'书'.repeat(80)}.bin`);
-  });
-});
-
-describe('upload names', () => {
-  it.each([
-    ['C:\\Books\\Novel.EPUB', 'Novel.EPUB', 'Novel', 'epub'],
-    ['docs/2024/notes.txt', 'notes.txt', 'notes', 'txt'],
-    ['README', 'README', 'README', 'bin'],
-    ['.profile', '.profile', '.profile', 'bin'],
-    ['archive.tar.GZ', 'archive.tar.GZ', 'archive.tar', 'gz'],
-    ['..', '..', '.', ''],
-    ['trailing.', 'trailing.', 'trailing', ''],
-  ])('%s', (sent, baseName, title, ext) => {
-    expect(uploadName(sent)).toEqual({ baseName, title, ext });
   });
 });

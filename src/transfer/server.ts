@@ -13,7 +13,9 @@ import type { Settings } from '../services/settings';
 import { AccessLog } from './access-log';
 import { CONNECTION_LIMITS, limitConnections, type ConnectionLimits } from './guard';
 import { PageCache } from './page-cache';
-import { handle, UploadClock, type RouteDeps } from './routes';
+import { handle } from './dispatch';
+import type { RouteDeps } from './routes/route';
+import { UploadClock } from './routes/upload-clock';
 import { ReadBudget } from './sending';
 
 export interface ServerAddress {

@@ -2,13 +2,21 @@ import { writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { tempDir, type TempDir } from '../../test/helpers';
-import { BookConverter } from '../convert/books';
-import { Library } from '../services/library';
-import { AccessLog } from './access-log';
-import { PageCache } from './page-cache';
-import { bookList, download, feed, forbidden, notFound, routeOf, upload, uploadForm, UploadClock, type RouteDeps, type TransferRequest } from './routes';
-import { ReadBudget } from './sending';
+import { tempDir, type TempDir } from '../../../test/helpers';
+import { BookConverter } from '../../convert/books';
+import { Library } from '../../services/library';
+import { AccessLog } from '../access-log';
+import { PageCache } from '../page-cache';
+import { ReadBudget } from '../sending';
+import { bookList } from './book-list';
+import { download } from './download';
+import { feed } from './feed';
+import { forbidden, notFound } from './refusals';
+import type { RouteDeps, TransferRequest } from './route';
+import { routeOf } from './table';
+import { upload } from './upload';
+import { UploadClock } from './upload-clock';
+import { uploadForm } from './upload-form';
 
 // The routes are called as functions here: no server, no socket, only the stores they are handed.
 let dir: TempDir;
@@ -51,6 +59,14 @@ describe('the route table', () => {
     ['GET', '/', { host: 'evil.example' }, forbidden],
     ['POST', '/', {}, notFound],
     ['DELETE', '/dl/b1/x.azw3', {}, notFound],
+    ['GET', '/opds', {}, feed],
+    ['GET', '/opdsx', {}, notFound],
+    ['GET', '/dl', {}, notFound],
+    ['GET', '/index.html/', {}, notFound],
+    ['PUT', '/upload', {}, uploadForm],
+    // Only an upload is refused for coming from another site's page.
+    ['GET', '/upload', { origin: 'http://evil.example' }, uploadForm],
+    ['POST', '/', { origin: 'http://evil.example' }, notFound],
   ])('%s %s %j goes to its route', (method, pathname, headers, route) => {
     expect(routeOf({ method, pathname, headers: { host: '192.168.1.20:8080', ...headers } })).toBe(route);
   });

@@ -1,0 +1,84 @@
+import { open, stat, type FileHandle } from 'node:fs/promises';
+import { conversionMessage } from '../../convert/errors';
+import { isConvertibleToAzw3, mimeOfExt } from '../../models/file-types';
+import { contentDisposition, segmentText } from '../links';
+import { errorBody, layout, PAGES, withoutPaths } from '../pages';
+import { noneMatch, requestedSlice, validators } from '../ranges';
+import { sendFile } from '../sending';
+import { htmlAnswer, pageAnswer, type Answer, type Route } from './route';
+
+/** A listed book's file, whole or a range of it; an EPUB asked for as .azw3 gets its conversion. */
+export const download: Route = async ({ method, pathname, headers, remote }, { library, converter, budget, log }) => {
+  // A malformed percent-encoding names no book.
+  const id = segmentText(pathname.split('/')[2] ?? '');
+  const book = id === null ? undefined : library.find(id);
+  // An EPUB asked for as .azw3 is answered with its conversion, made on the first request and kept.
+  const converting = book !== undefined && isConvertibleToAzw3(book) && /\.azw3$/i.test(pathname) && (await isFile(book.path));
+  let file = book?.path;
+  if (converting) {
+    try {
+      file = (await converter.forDownload(book)).file;
+    } catch (error) {
+      const text = withoutPaths(conversionMessage(error));
+      log.add(`${remote} ${method} ${pathname} 出错：${text}`);
+      return htmlAnswer(layout('转换失败', errorBody(text)), 422);
+    }
+  }
+  const ext = converting ? 'azw3' : book?.ext;
+  // Only files the index lists, or their conversions, are served; the id never becomes part of a path.
+  const handle = book && file ? await openListed(file) : null;
+  let streaming = false;
+  try {
+    const stats = handle ? await handle.stat() : null;
+    if (!book || !handle || !stats?.isFile()) return pageAnswer(PAGES.missingBook, 404);
+    const current = validators(stats);
+    const common = { 'Accept-Ranges': 'bytes', ETag: current.etag, 'Last-Modified': current.lastModified };
+    if (noneMatch(headers['if-none-match'], current.etag)) return { status: 304, headers: common };
+    const slice = requestedSlice(method, headers, current, stats.size);
+    if (slice.kind === 'unsatisfiable') {
+      return { status: 416, headers: { ...common, 'Content-Range': `bytes */${stats.size}`, 'Content-Length': '0' } };
+    }
+    const start = slice.kind === 'part' ? slice.start : 0;
+    const length = slice.kind === 'part' ? slice.end - slice.start + 1 : stats.size;
+    const answer: Answer = {
+      status: slice.kind === 'part' ? 206 : 200,
+      headers: {
+        ...common,
+        'Content-Type': mimeOfExt(ext!),
+        'Content-Length': String(length),
+        ...(slice.kind === 'part' ? { 'Content-Range': `bytes ${start}-${slice.end}/${stats.size}` } : {}),
+        'Content-Disposition': contentDisposition({ ...book, ext: ext! }),
+      },
+    };
+    if (method === 'HEAD') return answer;
+    streaming = true;
+    answer.body = async (res) => {
+      try {
+        // A resumed download was logged when it began.
+        if (start === 0) log.add(`${remote} 下载《${book.title}》`);
+        // Exactly the bytes announced, even if the file grows meanwhile.
+        await sendFile(res, handle, length, budget, start);
+      } finally {
+        await handle.close().catch(() => {});
+      }
+    };
+    return answer;
+  } finally {
+    if (!streaming) await handle?.close().catch(() => {});
+  }
+};
+
+async function isFile(file: string): Promise<boolean> {
+  return (await stat(file).catch(() => null))?.isFile() ?? false;
+}
+
+/** The listed book's file; null when it is gone. Any other failure to open it is a fault of the server, not a missing book. */
+async function openListed(file: string): Promise<FileHandle | null> {
+  try {
+    return await open(file, 'r');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw error;
+  }
+}
