@@ -7,7 +7,7 @@ import { finished } from 'node:stream/promises';
 import { conversionMessage } from '../convert/errors';
 import type { BookConverter } from '../convert/books';
 import { isConvertibleToAzw3, mimeOfExt } from '../models/file-types';
-import { ensureTempDir, tempNames } from '../platform/paths';
+import { tempNames } from '../platform/paths';
 import { describeError } from '../services/errors';
 import type { Library, NewFile } from '../services/library';
 import { nowUtcMicros } from '../services/local-time';
@@ -49,6 +49,8 @@ export interface RouteDeps {
   log: AccessLog;
   clock: UploadClock;
   listPages: PageCache;
+  /** The temporary folder of uploads, made when missing. */
+  tempDir: () => Promise<string>;
 }
 
 export type Route = (request: TransferRequest, deps: RouteDeps) => Promise<Answer>;
@@ -162,7 +164,7 @@ export const download: Route = async ({ method, pathname, headers, remote }, { l
 
 export const uploadForm: Route = async () => htmlAnswer(layout(PAGES.uploadForm.title, PAGES.uploadForm.body));
 
-export const upload: Route = async ({ headers, remote, body }, { library, log, clock }) => {
+export const upload: Route = async ({ headers, remote, body }, { library, log, clock, tempDir }) => {
   const boundary = boundaryOf(headers['content-type']);
   let reader: MultipartReader | null = null;
   try {
@@ -179,7 +181,7 @@ export const upload: Route = async ({ headers, remote, body }, { library, log, c
   try {
     let failure: { error: unknown } | null = null;
     try {
-      const dir = await ensureTempDir();
+      const dir = await tempDir();
       for await (const part of reader.parts()) {
         if (part.filename === undefined) {
           await discard(part.content);
