@@ -1,16 +1,21 @@
 // The app side of the downloads benchmark, in a process of its own so that its peak memory is the app's:
 // the download manager fetches the given hits into the library under TOMELY_HOME, then prints one JSON line.
 import { stat } from 'node:fs/promises';
+import { readConfig } from '../src/config';
+import { ApiClient } from '../src/net/api-client';
+import { SearchResult, TomelyApi } from '../src/net/tomely-api';
+import { appFolders, appHome, ensureTempDir } from '../src/platform/paths';
 import { DownloadManager, type DownloadTask } from '../src/services/downloads';
 import { Library } from '../src/services/library';
-import { SearchResult } from '../src/services/tomely-api';
 import { peakRss } from './report';
 
 const hits = JSON.parse(process.argv[2] ?? '[]') as unknown[];
+const config = readConfig();
+const folders = appFolders(appHome(config));
 const library = new Library();
-await library.init();
+await library.init(folders.books);
 const rssBefore = process.memoryUsage().rss;
-const manager = new DownloadManager({ library });
+const manager = new DownloadManager({ library, api: new TomelyApi(ApiClient.of(config)), tempDir: () => ensureTempDir(folders.temp) });
 
 const start = performance.now();
 const tasks: DownloadTask[] = hits.map((hit) => manager.start(SearchResult.fromJson(hit)));

@@ -4,12 +4,11 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { readConfig, setConfig } from '../src/config';
 import { TestHost } from '../src/platform/hosts/test-host';
 import { BookConverter } from '../src/convert/books';
+import { ensureTempDir } from '../src/platform/paths';
 import { KindleServer, type KindleServerOptions } from '../src/transfer/server';
 import { Library } from '../src/services/library';
-import { Native } from '../src/services/native';
 import { Settings } from '../src/services/settings';
 import { peakRss } from './report';
 
@@ -20,16 +19,16 @@ let close: () => Promise<void>;
 
 if (mode === 'tomely') {
   const home = arg!;
-  setConfig({ ...readConfig({}), home, interfaces: [] });
   const settings = new Settings();
   await settings.init(path.join(home, 'preferences.json'));
   // Port 0: the system picks a free port and the server reports it.
   settings.serverPort = 0;
   const library = new Library();
   await library.init(path.join(home, 'Books'));
-  Native.channel.setHost(new TestHost());
+  const tempDir = () => ensureTempDir(path.join(home, 'tmp'));
+  const converter = new BookConverter(library, { cacheDir: path.join(home, 'Converted'), tempDir });
   const options = optionsJson ? (JSON.parse(optionsJson) as KindleServerOptions) : {};
-  const server = new KindleServer({ settings, library, converter: new BookConverter(library) }, options);
+  const server = new KindleServer({ settings, library, converter, native: new TestHost(), tempDir }, { listInterfaces: () => [], ...options });
   await server.start();
   if (!server.running) throw new Error(server.error ?? 'not started');
   process.send!({ ready: server.port } satisfies ChildMessage);

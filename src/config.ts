@@ -1,4 +1,4 @@
-// The launch configuration: read once from the environment, checked, then fixed for the process.
+// The launch configuration: read once from the environment, checked, then handed to whatever needs it.
 import { z } from 'zod';
 
 export class ConfigError extends Error {
@@ -37,102 +37,112 @@ export function isLoopbackHost(hostname: string): boolean {
 }
 
 /** An origin (scheme and host, no path); plain http only when `allowHttp` says so for the host. */
-function origin(variable: string, raw: string, allowHttp: (host: string) => boolean): string {
-  let url: URL;
+const origin = (allowHttp: (host: string) => boolean) =>
+  z.string().transform((raw, ctx) => {
+    let url: URL;
+    try {
+      url = new URL(raw);
+    } catch {
+      ctx.addIssue({ code: 'custom', message: `not an address: ${raw}` });
+      return z.NEVER;
+    }
+    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && allowHttp(url.hostname))) {
+      ctx.addIssue({ code: 'custom', message: 'must be an https:// origin (http:// only for loopback hosts)' });
+      return z.NEVER;
+    }
+    if ((url.pathname !== '/' && url.pathname !== '') || url.search || url.hash || url.username || url.password || raw.endsWith('/')) {
+      ctx.addIssue({ code: 'custom', message: 'must be an origin: scheme and host, no path and no trailing slash' });
+      return z.NEVER;
+    }
+    return url.origin;
+  });
+
+// The book sites may be pointed at any host for tests and the demo, http included.
+const siteOrigin = origin(() => true);
+
+const interfaceList = z.array(z.object({ name: z.string(), ip: z.string() }));
+
+const interfacesText = z.string().transform((raw, ctx) => {
+  let listed: z.output<typeof interfaceList> | undefined;
   try {
-    url = new URL(raw);
+    listed = interfaceList.safeParse(JSON.parse(raw)).data;
   } catch {
-    throw new ConfigError(variable, `not an address: ${raw}`);
+    listed = undefined;
   }
-  const secure = url.protocol === 'https:';
-  if (!secure && !(url.protocol === 'http:' && allowHttp(url.hostname))) {
-    throw new ConfigError(variable, 'must be an https:// origin (http:// only for loopback hosts)');
+  if (listed === undefined) {
+    ctx.addIssue({ code: 'custom', message: 'must be a JSON list of {"name", "ip"} objects' });
+    return z.NEVER;
   }
-  if ((url.pathname !== '/' && url.pathname !== '') || url.search || url.hash || url.username || url.password || raw.endsWith('/')) {
-    throw new ConfigError(variable, 'must be an origin: scheme and host, no path and no trailing slash');
-  }
-  return url.origin;
+  return listed;
+});
+
+/** Each variable's check; a value that is not set, or set empty, is null and skips it. */
+const variables = {
+  TOMELY_SERVICE_URL: origin(isLoopbackHost),
+  // The value itself is never echoed: it is a secret.
+  TOMELY_SERVICE_TOKEN: z.string().regex(/^[0-9a-f]{64}$/, 'must be 64 lowercase hexadecimal characters'),
+  TOMELY_HOME: z.string(),
+  TOMELY_UI_PORT: z
+    .string()
+    .refine((text) => /^\d{1,5}$/.test(text) && Number(text) <= 65535, { error: (issue) => `not a port number: ${String(issue.input)}` })
+    .transform(Number),
+  TOMELY_WEREAD_ORIGIN: siteOrigin,
+  TOMELY_DOUBAN_ORIGIN: siteOrigin,
+  TOMELY_DOUBAN_BOOK_ORIGIN: siteOrigin,
+  TOMELY_QIDIAN_ORIGIN: siteOrigin,
+  TOMELY_QIDIAN_COVER_ORIGIN: siteOrigin,
+  TOMELY_NATIVE_HOST: z.enum(['desktop', 'termux', 'record'], { error: (issue) => `must be desktop, termux or record, not ${String(issue.input)}` }),
+  TOMELY_NATIVE_LOG: z.string(),
+  TOMELY_NATIVE_FAIL: z.string().transform((text) => text.split(',').filter((name) => name !== '')),
+  TOMELY_INTERFACES: interfacesText,
+} satisfies Record<string, z.ZodType<unknown, string>>;
+
+type Variable = keyof typeof variables;
+type Values = { [V in Variable]: z.output<(typeof variables)[V]> | null };
+
+/** One variable's value by its check; a failed check stops with one line naming the variable. */
+function read<V extends Variable>(env: NodeJS.ProcessEnv, variable: V): Values[V] {
+  const raw = env[variable];
+  if (raw === undefined || raw === '') return null;
+  const parsed = variables[variable].safeParse(raw);
+  if (parsed.success) return parsed.data as Values[V];
+  throw new ConfigError(variable, parsed.error.issues[0]!.message.replaceAll('\n', ' '));
 }
 
-const interfacesSchema = z.array(z.object({ name: z.string(), ip: z.string() }));
+/** The public hosts the app asks when the environment names no other. */
+export const SITE_ORIGINS = {
+  weread: 'https://weread.qq.com',
+  douban: 'https://m.douban.com',
+  doubanBook: 'https://book.douban.com',
+  qidian: 'https://m.qidian.com',
+  qidianCover: 'https://bookcover.yuewen.com',
+} as const;
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const get = (name: string) => {
-    const value = env[name];
-    return value === undefined || value === '' ? null : value;
-  };
-  const site = (name: string, fallback: string) => {
-    const value = get(name);
-    // The book sites may be pointed at any host for tests and the demo, http included.
-    return value === null ? fallback : origin(name, value, () => true);
-  };
+  const values = Object.fromEntries((Object.keys(variables) as Variable[]).map((variable) => [variable, read(env, variable)])) as Values;
 
-  const serviceUrl = get('TOMELY_SERVICE_URL');
-  const token = get('TOMELY_SERVICE_TOKEN');
-  if (token !== null && !/^[0-9a-f]{64}$/.test(token)) {
-    // The value itself is never echoed: it is a secret.
-    throw new ConfigError('TOMELY_SERVICE_TOKEN', 'must be 64 lowercase hexadecimal characters');
-  }
-
-  const portText = get('TOMELY_UI_PORT');
-  let uiPort: number | null = null;
-  if (portText !== null) {
-    if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) {
-      throw new ConfigError('TOMELY_UI_PORT', `not a port number: ${portText}`);
-    }
-    uiPort = Number(portText);
-  }
-
-  const host = get('TOMELY_NATIVE_HOST');
-  if (host !== null && host !== 'desktop' && host !== 'termux' && host !== 'record') {
-    throw new ConfigError('TOMELY_NATIVE_HOST', `must be desktop, termux or record, not ${host}`);
-  }
-  const nativeLog = get('TOMELY_NATIVE_LOG');
-  if (host === 'record' && nativeLog === null) {
+  const host = values.TOMELY_NATIVE_HOST;
+  if (host === 'record' && values.TOMELY_NATIVE_LOG === null) {
     throw new ConfigError('TOMELY_NATIVE_LOG', 'must name a file when TOMELY_NATIVE_HOST is record');
   }
-
-  const nativeFail = (get('TOMELY_NATIVE_FAIL') ?? '').split(',').filter((name) => name !== '');
+  const nativeFail = values.TOMELY_NATIVE_FAIL ?? [];
   if (nativeFail.length > 0 && host !== 'record') {
     throw new ConfigError('TOMELY_NATIVE_FAIL', 'applies only when TOMELY_NATIVE_HOST is record');
   }
 
-  let interfaces: Interface[] | null = null;
-  const ifaceText = get('TOMELY_INTERFACES');
-  if (ifaceText !== null) {
-    try {
-      interfaces = interfacesSchema.parse(JSON.parse(ifaceText));
-    } catch {
-      throw new ConfigError('TOMELY_INTERFACES', 'must be a JSON list of {"name", "ip"} objects');
-    }
-  }
-
   return {
-    serviceBaseUrl: serviceUrl === null ? null : origin('TOMELY_SERVICE_URL', serviceUrl, isLoopbackHost),
-    serviceToken: token,
-    home: get('TOMELY_HOME'),
-    uiPort,
-    wereadOrigin: site('TOMELY_WEREAD_ORIGIN', 'https://weread.qq.com'),
-    doubanOrigin: site('TOMELY_DOUBAN_ORIGIN', 'https://m.douban.com'),
-    doubanBookOrigin: site('TOMELY_DOUBAN_BOOK_ORIGIN', 'https://book.douban.com'),
-    qidianOrigin: site('TOMELY_QIDIAN_ORIGIN', 'https://m.qidian.com'),
-    qidianCoverOrigin: site('TOMELY_QIDIAN_COVER_ORIGIN', 'https://bookcover.yuewen.com'),
+    serviceBaseUrl: values.TOMELY_SERVICE_URL,
+    serviceToken: values.TOMELY_SERVICE_TOKEN,
+    home: values.TOMELY_HOME,
+    uiPort: values.TOMELY_UI_PORT,
+    wereadOrigin: values.TOMELY_WEREAD_ORIGIN ?? SITE_ORIGINS.weread,
+    doubanOrigin: values.TOMELY_DOUBAN_ORIGIN ?? SITE_ORIGINS.douban,
+    doubanBookOrigin: values.TOMELY_DOUBAN_BOOK_ORIGIN ?? SITE_ORIGINS.doubanBook,
+    qidianOrigin: values.TOMELY_QIDIAN_ORIGIN ?? SITE_ORIGINS.qidian,
+    qidianCoverOrigin: values.TOMELY_QIDIAN_COVER_ORIGIN ?? SITE_ORIGINS.qidianCover,
     nativeHost: host,
-    nativeLog,
+    nativeLog: values.TOMELY_NATIVE_LOG,
     nativeFail,
-    interfaces,
+    interfaces: values.TOMELY_INTERFACES,
   };
-}
-
-let current: Config | null = null;
-
-/** The configuration of this process; read from the environment on first use. */
-export function config(): Config {
-  current ??= readConfig();
-  return current;
-}
-
-/** Replaces the process configuration (tests and the launch, which reads it early to report errors). */
-export function setConfig(next: Config): void {
-  current = next;
 }

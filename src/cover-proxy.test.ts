@@ -1,9 +1,9 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startAppServer, type AppServer } from './app-server';
-import { readConfig, setConfig } from './config';
+import { readConfig } from './config';
 import { createCoverProxy } from './cover-proxy';
-import { WEB_HEADERS, WebClient } from './services/http';
+import { WEB_HEADERS, WebClient } from './net/web-client';
 import { startFakeBookSites, type FakeBookSites } from '../test/fakes/book-sites';
 import { doubanCover } from '../test/fakes/book-catalogue';
 import { tempDir, type TempDir } from '../test/helpers';
@@ -16,11 +16,10 @@ const MAX = 1000;
 
 beforeAll(async () => {
   fake = await startFakeBookSites();
-  setConfig(readConfig(fake.env));
   dir = await tempDir();
   await mkdir(path.join(dir.path, 'ui'));
   await writeFile(path.join(dir.path, 'ui', 'index.html'), '<!doctype html>');
-  app = await startAppServer({ uiDir: path.join(dir.path, 'ui'), services: () => testServices(dir.path), routes: { '/cover': createCoverProxy({ client: new WebClient({ receiveTimeout: 200 }), maxBytes: MAX }) } });
+  app = await startAppServer({ uiDir: path.join(dir.path, 'ui'), services: () => testServices(dir.path), routes: { '/cover': createCoverProxy({ client: new WebClient({ receiveTimeout: 200 }), doubanOrigin: readConfig(fake.env).doubanOrigin, maxBytes: MAX }) } });
 });
 afterAll(async () => {
   await app.close();

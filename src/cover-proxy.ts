@@ -1,13 +1,16 @@
 // GET /cover?url=<address>: the UI's covers, fetched with the headers a browser page cannot set.
 import type http from 'node:http';
-import type { Readable } from 'node:stream';
 import type { RouteHandler } from './app-server';
-import { discardBody, webClient, type Reply, type WebClient } from './services/http';
-import { firstHeader } from './services/headers';
+import { discardBody, type Body } from './net/bodies';
+import { firstHeader } from './net/headers';
+import type { Reply } from './net/profile';
+import type { WebClient } from './net/web-client';
 import { DOUBAN_IMAGE_DOMAIN, doubanReferer } from './sources/douban';
 
 export interface CoverProxyOptions {
-  client?: WebClient;
+  client: WebClient;
+  /** Douban's mobile site, whose root is the "Referer" of Douban's covers. */
+  doubanOrigin: string;
   /** Largest image passed on, in bytes. */
   maxBytes?: number;
   /** How long the browser may keep a cover, in seconds. */
@@ -26,11 +29,11 @@ function refuse(res: http.ServerResponse, status: number): void {
 }
 
 /** The request headers of a cover: Douban's images are refused without Douban's own "Referer". */
-export function coverHeaders(address: string): Record<string, string> | undefined {
-  return address.includes(DOUBAN_IMAGE_DOMAIN) ? { Referer: doubanReferer() } : undefined;
+export function coverHeaders(address: string, doubanOrigin: string): Record<string, string> | undefined {
+  return address.includes(DOUBAN_IMAGE_DOMAIN) ? { Referer: doubanReferer(doubanOrigin) } : undefined;
 }
 
-export function createCoverProxy(options: CoverProxyOptions = {}): RouteHandler {
+export function createCoverProxy(options: CoverProxyOptions): RouteHandler {
   const maxBytes = options.maxBytes ?? 5 * 2 ** 20;
   const maxAge = options.maxAge ?? 7 * 24 * 3600;
 
@@ -55,9 +58,9 @@ export function createCoverProxy(options: CoverProxyOptions = {}): RouteHandler 
     // The upstream request ends with the browser's: a scrolled-away cover costs nothing more.
     const abort = new AbortController();
     res.once('close', () => abort.abort());
-    let reply: Reply<Readable>;
+    let reply: Reply<Body>;
     try {
-      reply = await (options.client ?? webClient()).stream(target.href, { headers: coverHeaders(address), signal: abort.signal });
+      reply = await options.client.stream(target.href, { headers: coverHeaders(address, options.doubanOrigin), signal: abort.signal });
     } catch (error) {
       // A refused reply's body is still unread: drop it so its connection is freed.
       discardBody((error as { reply?: { body?: unknown } }).reply?.body);
@@ -103,6 +106,3 @@ export function createCoverProxy(options: CoverProxyOptions = {}): RouteHandler 
     res.end(req.method === 'HEAD' ? undefined : image);
   };
 }
-
-/** The proxy with the shared book-site profile. */
-export const coverProxy: RouteHandler = createCoverProxy();

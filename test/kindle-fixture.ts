@@ -3,14 +3,13 @@ import { writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import { readConfig, setConfig } from '../src/config';
 import type { Interface } from '../src/platform/interfaces';
 import { TestHost } from '../src/platform/hosts/test-host';
 import { BookConverter } from '../src/convert/books';
+import { ipv4Interfaces } from '../src/platform/interfaces';
 import { ensureTempDir } from '../src/platform/paths';
 import { KindleServer, type KindleServerOptions } from '../src/transfer/server';
 import { Library, type LibraryBook } from '../src/services/library';
-import { Native } from '../src/services/native';
 import { Settings } from '../src/services/settings';
 import { tempDir } from './helpers';
 
@@ -97,16 +96,16 @@ export async function kindleFixture(
 ): Promise<KindleFixture> {
   const dir = await tempDir('tomely-kindle-');
   const home = dir.path;
-  setConfig({ ...readConfig({}), home, interfaces: options.interfaces ?? [{ name: 'wlan0', ip: '192.168.1.20' }] });
   const settings = new Settings();
   await settings.init(path.join(home, 'preferences.json'));
   settings.serverPort = await freePort();
   const library = new Library();
   await library.init(path.join(home, 'Books'));
   const host = new TestHost();
-  Native.channel.setHost(host);
-  const converter = new BookConverter(library, { cacheDir: path.join(home, 'Converted'), tempDir: () => ensureTempDir() });
-  const server = new KindleServer({ settings, library, converter }, options);
+  const tempFolder = () => ensureTempDir(path.join(home, 'tmp'));
+  const converter = new BookConverter(library, { cacheDir: path.join(home, 'Converted'), tempDir: tempFolder });
+  const interfaces = options.interfaces ?? [{ name: 'wlan0', ip: '192.168.1.20' }];
+  const server = new KindleServer({ settings, library, converter, native: host, tempDir: tempFolder }, { listInterfaces: () => ipv4Interfaces(interfaces), ...options });
   if (options.start !== false) {
     await server.start();
     if (!server.running) throw new Error(`the server did not start: ${server.error}`);

@@ -5,7 +5,7 @@ import type { ChangeLog } from '../services/change-log';
 import type { Observable } from '../services/observable';
 import type { Services } from './services';
 
-/** Every procedure is handed the services in its context: `main.ts` makes them once. */
+/** Every procedure is handed the services in its context: `makeServices` makes them once. */
 const t = initTRPC.context<Services>().create({
   errorFormatter({ shape, error }) {
     const original = error.code === 'BAD_REQUEST' ? error : (error.cause ?? error);

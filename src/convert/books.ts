@@ -2,7 +2,7 @@
 // changing the library; and on the reader's request, as a new book of the library beside the EPUB.
 import { copyFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { appHome, ensureTempDir, tempNames } from '../platform/paths';
+import { tempNames } from '../platform/paths';
 import { AppException } from '../services/errors';
 import type { Library, LibraryBook } from '../services/library';
 import { isConvertibleToAzw3 as isConvertible } from '../models/file-types';
@@ -20,12 +20,10 @@ export class BookConverter {
 
   constructor(
     private readonly library: Library,
-    options: { cacheDir?: string; tempDir?: () => Promise<string>; limit?: number } = {},
+    options: { cacheDir: string; tempDir: () => Promise<string>; limit?: number },
   ) {
-    const tempDir = options.tempDir ?? ensureTempDir;
-    // Beside the library's folder, never inside it: the library lists only what it holds.
-    this.cache = new ConversionCache(options.cacheDir ?? path.join(appHome(), 'Converted'), { tempDir, limit: options.limit });
-    this.tempDir = tempDir;
+    this.cache = new ConversionCache(options.cacheDir, { tempDir: options.tempDir, limit: options.limit });
+    this.tempDir = options.tempDir;
     library.subscribe(() => void this.prune());
   }
 

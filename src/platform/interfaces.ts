@@ -9,7 +9,7 @@ import { execFile } from 'node:child_process';
 import dgram from 'node:dgram';
 import net from 'node:net';
 import os from 'node:os';
-import { config, type Interface } from '../config';
+import type { Interface } from '../config';
 
 export type { Interface };
 
@@ -44,7 +44,7 @@ const usable = (found: Interface[]) => found.filter(({ ip }) => net.isIPv4(ip) &
  * One entry per IPv4 address; loopback and link-local addresses are not part of the listing. Never
  * fails: when every way fails or finds nothing, the list is empty.
  */
-export async function ipv4Interfaces(fixed: Interface[] | null = config().interfaces, ways: AddressWays = SYSTEM_WAYS): Promise<Interface[]> {
+export async function ipv4Interfaces(fixed: Interface[] | null, ways: AddressWays = SYSTEM_WAYS): Promise<Interface[]> {
   if (fixed !== null) return fixed.filter(({ ip }) => net.isIPv4(ip) && !isLinkLocal(ip));
   try {
     return readSystemListing(ways.system());

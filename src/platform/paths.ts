@@ -4,19 +4,36 @@ import envPaths from 'env-paths';
 import { randomUUID } from 'node:crypto';
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { config } from '../config';
+import type { Config } from '../config';
 
-export function appHome(): string {
-  return path.resolve(config().home ?? envPaths('tomely', { suffix: '' }).data);
+/** The configured home, else the platform's folder for the app's data. */
+export function appHome(config: Pick<Config, 'home'>): string {
+  return path.resolve(config.home ?? envPaths('tomely', { suffix: '' }).data);
 }
 
-/** Kept inside the app's home so finished files reach the library by a rename, not a copy. */
-export function tempDir(): string {
-  return path.join(appHome(), 'tmp');
+/** The folders the app keeps in its home. */
+export interface AppFolders {
+  home: string;
+  books: string;
+  preferences: string;
+  /** The conversion cache: beside the library's folder, never inside it, as the library lists all it holds. */
+  converted: string;
+  /** Kept inside the app's home so finished files reach the library by a rename, not a copy. */
+  temp: string;
 }
 
-export async function ensureTempDir(): Promise<string> {
-  const dir = tempDir();
+export function appFolders(home: string): AppFolders {
+  return {
+    home,
+    books: path.join(home, 'Books'),
+    preferences: path.join(home, 'preferences.json'),
+    converted: path.join(home, 'Converted'),
+    temp: path.join(home, 'tmp'),
+  };
+}
+
+/** The temporary folder `dir`, made when missing: a user may remove it while the app runs. */
+export async function ensureTempDir(dir: string): Promise<string> {
   await mkdir(dir, { recursive: true });
   return dir;
 }
@@ -52,12 +69,12 @@ export const isOwnTempName = (name: string): boolean => OWN_NAMES.some((pattern)
  * uploads, packages and conversions. Run at launch, once this run holds the home. Anything else there is
  * someone else's and stays.
  */
-export async function sweepTempDir(): Promise<void> {
+export async function sweepTempDir(dir: string): Promise<void> {
   let names: string[];
   try {
-    names = await readdir(tempDir());
+    names = await readdir(dir);
   } catch {
     return;
   }
-  await Promise.all(names.filter(isOwnTempName).map((name) => rm(path.join(tempDir(), name), { force: true })));
+  await Promise.all(names.filter(isOwnTempName).map((name) => rm(path.join(dir, name), { force: true })));
 }

@@ -3,9 +3,9 @@ import path from 'node:path';
 import { tempDir, type TempDir } from '../../test/helpers';
 import { startFakeService, type FakeFile, type FakeService } from '../../test/fakes/tomely-service';
 import { DownloadManager, DownloadStatus, type DownloadTask } from './downloads';
-import { ApiClient } from './http';
+import { ApiClient } from '../net/api-client';
 import { Library, type LibraryBook } from './library';
-import { SearchResult } from './tomely-api';
+import { SearchResult, TomelyApi } from '../net/tomely-api';
 
 let service: FakeService;
 let client: ApiClient;
@@ -27,7 +27,7 @@ beforeEach(async () => {
   await mkdir(parts);
   lib = new Library();
   await lib.init(path.join(home.path, 'Books'));
-  manager = new DownloadManager({ library: lib, client: () => client, tempDir: async () => parts });
+  manager = new DownloadManager({ library: lib, api: new TomelyApi(client), tempDir: async () => parts });
   notices = 0;
   manager.subscribe(() => notices++);
   service.requests.length = 0;
@@ -230,7 +230,7 @@ describe('cancel and dismiss', () => {
       }
     })();
     await slowLib.init(path.join(home.path, 'Books'));
-    const m = new DownloadManager({ library: slowLib, client: () => client, tempDir: async () => parts });
+    const m = new DownloadManager({ library: slowLib, api: new TomelyApi(client), tempDir: async () => parts });
     const task = m.start(resultOf(addFile({})));
     await until(() => task.received === 40_000);
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -278,7 +278,7 @@ describe('failures', () => {
   });
 
   it('a temporary folder that cannot be made ends the task failed', async () => {
-    const m = new DownloadManager({ library: lib, client: () => client, tempDir: () => Promise.reject(new Error('EACCES: permission denied')) });
+    const m = new DownloadManager({ library: lib, api: new TomelyApi(client), tempDir: () => Promise.reject(new Error('EACCES: permission denied')) });
     const task = m.start(resultOf(addFile({})));
     while (task.running) await new Promise<void>((resolve) => { const off = m.subscribe(() => { off(); resolve(); }); });
     expect(task).toMatchObject({ status: 'failed', error: 'EACCES: permission denied' });

@@ -2,13 +2,12 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { DownloadStatus, isRunning, libraryIdOf } from '../models/downloads';
-import { ensureTempDir, tempNames } from '../platform/paths';
+import { tempNames } from '../platform/paths';
 import { RequestFailure, describeError } from './errors';
-import { dispositionFileName, firstHeader } from './headers';
-import type { ApiClient } from './http';
+import { dispositionFileName, firstHeader } from '../net/headers';
+import type { SearchResult, TomelyApi } from '../net/tomely-api';
 import type { Library } from './library';
 import { Observable } from './observable';
-import { TomelyApi, type SearchResult } from './tomely-api';
 
 export { DownloadStatus };
 
@@ -37,8 +36,10 @@ export class DownloadTask {
 export interface DownloadManagerOptions {
   /** Where finished downloads go. */
   library: Library;
-  client?: () => ApiClient | undefined;
-  tempDir?: () => Promise<string>;
+  /** The service the files come from. */
+  api: TomelyApi;
+  /** The temporary folder of the part files, made when missing. */
+  tempDir: () => Promise<string>;
 }
 
 export class DownloadManager extends Observable {
@@ -96,9 +97,9 @@ export class DownloadManager extends Observable {
     try {
       // Each run has its own part file: a later run of the same md5 never shares it, and an
       // md5 from the service never becomes part of a path.
-      part = path.join(await (this._options.tempDir ?? ensureTempDir)(), tempNames.download());
+      part = path.join(await this._options.tempDir(), tempNames.download());
       let lastNotice = wholeMillis();
-      const reply = await TomelyApi.download(
+      const reply = await this._options.api.download(
         task.result,
         part,
         signal,
@@ -113,7 +114,6 @@ export class DownloadManager extends Observable {
             this.notify();
           }
         },
-        { client: this._options.client?.() },
       );
       if (signal.aborted) throw new RequestFailure('cancelled');
       const disposition = reply.headers['content-disposition'];

@@ -2,7 +2,7 @@ import { listen } from '../../test/helpers';
 import { startFakeService, type FakeService } from '../../test/fakes/tomely-service';
 import { hasPython, unacceptingPort } from '../../test/fakes/unaccepting-port';
 import { AppException, RequestFailure, describeError } from './errors';
-import { ApiClient, fetchHealth } from './http';
+import { ApiClient, fetchHealth } from '../net/api-client';
 
 let service: FakeService;
 beforeAll(async () => {

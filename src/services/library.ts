@@ -4,7 +4,6 @@ import { access, copyFile, mkdir, readdir, readFile, rename, rm, stat } from 'no
 import path from 'node:path';
 import { z } from 'zod';
 import { libraryBaseName, libraryFileName, storedExt } from '../models/file-names';
-import { appHome } from '../platform/paths';
 import { writeFileAtomic } from '../platform/atomic-file';
 import { ChangeLog } from './change-log';
 import { AppException } from './errors';
@@ -113,7 +112,7 @@ export class Library extends Observable {
     return this._index;
   }
 
-  async init(dir = path.join(appHome(), 'Books')): Promise<void> {
+  async init(dir: string): Promise<void> {
     this.dir = path.resolve(dir);
     this._index = path.join(this.dir, 'index.json');
     await mkdir(this.dir, { recursive: true });

@@ -1,6 +1,4 @@
 // The one setting kept across restarts: the transfer server's port.
-import path from 'node:path';
-import { appHome } from '../platform/paths';
 import { Preferences } from '../platform/preferences';
 import { Observable } from './observable';
 
@@ -10,7 +8,7 @@ export const DEFAULT_SERVER_PORT = 8080;
 export class Settings extends Observable {
   private _prefs: Preferences | null = null;
 
-  async init(file = path.join(appHome(), 'preferences.json')): Promise<void> {
+  async init(file: string): Promise<void> {
     this._prefs = await Preferences.open(file);
   }
 

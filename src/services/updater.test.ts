@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { listen, tempDir, type TempDir } from '../../test/helpers';
-import { readConfig, setConfig } from '../config';
+import { ensureTempDir } from '../platform/paths';
 import { describeError } from './errors';
 import { readUpdateInfo, Updater, type UpdateInfoJson } from './updater';
 
@@ -63,7 +63,6 @@ describe('Updater', () => {
 
   beforeEach(async () => {
     home = await tempDir();
-    setConfig(readConfig({ TOMELY_HOME: home.path }));
     installed = [];
     releaseType = 'application/json';
     sendLength = true;
@@ -73,7 +72,8 @@ describe('Updater', () => {
   afterEach(() => home[Symbol.asyncDispose]());
   afterAll(async () => (await server).close());
 
-  const updater = async () => new Updater({ host, baseUrl: (await server).origin });
+  const tempFolder = () => ensureTempDir(path.join(home.path, 'tmp'));
+  const updater = async () => new Updater({ host, baseUrl: (await server).origin, tempDir: tempFolder });
   const info = async (over: Partial<UpdateInfoJson> = {}): Promise<UpdateInfoJson> => ({
     versionCode: 6, versionName: '1.0.6', apkUrl: `${(await server).origin}/app.apk`, sha256: DIGEST, size: 0, changelog: '', ...over,
   });
@@ -95,7 +95,7 @@ describe('Updater', () => {
       release = { versionCode: 7, apkUrl: 'https://x/a.apk' };
       const origin = (await server).origin;
       await using moved = await listen((req, res) => res.writeHead(301, { Location: `${origin}${req.url}` }).end());
-      expect((await new Updater({ host, baseUrl: moved.origin }).check())?.versionCode).toBe(7);
+      expect((await new Updater({ host, baseUrl: moved.origin, tempDir: tempFolder }).check())?.versionCode).toBe(7);
       expect(seen.map((s) => s.url)).toEqual(['/download/latest']);
     });
 
@@ -228,7 +228,7 @@ describe('Updater', () => {
     });
 
     it('a failing installer call fails the job with the host text', async () => {
-      const u = new Updater({ host: { ...host, installApk: async () => Promise.reject(new Error('安装器不可用')) }, baseUrl: (await server).origin });
+      const u = new Updater({ host: { ...host, installApk: async () => Promise.reject(new Error('安装器不可用')) }, baseUrl: (await server).origin, tempDir: tempFolder });
       u.install(await info());
       await ended(u);
       expect(u.job).toMatchObject({ state: 'failed', error: '安装器不可用' });
@@ -243,7 +243,7 @@ describe('Updater', () => {
         calls.push(file);
         if (failing) throw new Error('安装器不可用');
       };
-      const u = new Updater({ host: { ...host, installApk }, baseUrl: (await server).origin });
+      const u = new Updater({ host: { ...host, installApk }, baseUrl: (await server).origin, tempDir: tempFolder });
       // Without a digest to compute, the rename follows the end of the download at once: the cancel,
       // queued at the "verifying" notice, comes while the rename is under way.
       const job = u.install(await info({ sha256: null }));

@@ -6,10 +6,11 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { z } from 'zod';
-import { config } from '../config';
-import { ensureTempDir, tempNames } from '../platform/paths';
+import { tempNames } from '../platform/paths';
 import { AppException, describeError, isJsonObject, RequestFailure } from './errors';
-import { discardBody, HttpProfile, toFailure } from './http';
+import { discardBody } from '../net/bodies';
+import { toFailure } from '../net/failures';
+import { HttpProfile } from '../net/profile';
 import { Observable } from './observable';
 
 /** A release as the bridge carries it to the screens and back to `install`. */
@@ -61,7 +62,10 @@ export interface UpdaterHost {
 
 export interface UpdaterOptions {
   host: UpdaterHost;
-  baseUrl?: string | null;
+  /** The service's address, where the release is described; null when none is configured. */
+  baseUrl: string | null;
+  /** The temporary folder of the package, made when missing. */
+  tempDir: () => Promise<string>;
   connectTimeout?: number;
   receiveTimeout?: number;
 }
@@ -110,7 +114,7 @@ export class Updater extends Observable {
 
   constructor(private readonly _options: UpdaterOptions) {
     super();
-    this._baseUrl = _options.baseUrl === undefined ? config().serviceBaseUrl : _options.baseUrl;
+    this._baseUrl = _options.baseUrl;
     this._check = new HttpProfile({
       connectTimeout: _options.connectTimeout ?? 10_000,
       receiveTimeout: _options.receiveTimeout ?? 15_000,
@@ -211,7 +215,7 @@ export class Updater extends Observable {
       throw new AppException('安装包地址无效');
     }
     if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new AppException('安装包地址无效');
-    const dir = await ensureTempDir();
+    const dir = await this._options.tempDir();
     // Each attempt writes its own file, so no other attempt can change it between verification and hand-over.
     const part = path.join(dir, tempNames.packagePart(info.versionCode));
     const file = path.join(dir, tempNames.package(info.versionCode));

@@ -1,18 +1,24 @@
-import { Book } from '../models/book';
-import { describeError } from '../services/http';
+import { Book, type RankType } from '../models/book';
+import { WebClient } from '../net/web-client';
+import { describeError } from '../services/errors';
 import type { FakeBookSites } from '../../test/fakes/book-sites';
 import { useFakeBookSites } from '../../test/fakes/use-book-sites';
 import { DOUBAN_FORBIDDEN_PAGE_ID, DOUBAN_NOT_A_BOOK, doubanBooks } from '../../test/fakes/book-catalogue';
 import { DoubanSource } from './douban';
 
 let fake: FakeBookSites;
-const douban = new DoubanSource();
-const [hot] = douban.types;
-const top250 = douban.types.find((t) => t.id === 'book_top250')!;
+let douban: DoubanSource;
+let hot: RankType | undefined;
+let top250: RankType;
 const ITEMS = '/rexxar/api/v2/subject_collection/book_hot/items';
 const DESKTOP = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/128.0.0.0 Safari/537.36';
 
-useFakeBookSites((sites) => (fake = sites));
+useFakeBookSites((sites, config) => {
+  fake = sites;
+  douban = new DoubanSource(new WebClient(), config);
+  [hot] = douban.types;
+  top250 = douban.types.find((t) => t.id === 'book_top250')!;
+});
 
 function pageOf(document: unknown, start = 0) {
   fake.answer(ITEMS, { body: document });

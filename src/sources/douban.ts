@@ -1,8 +1,8 @@
 // Douban's mobile JSON interface for collections and books, and its book pages, read for the ISBN.
 import { z } from 'zod';
-import { config } from '../config';
+import type { Config } from '../config';
 import { Book, RankPage, RankType } from '../models/book';
-import { webClient, type WebClient } from '../services/http';
+import type { WebClient } from '../net/web-client';
 import { anything, number, pathSegment, readDocument, text, writtenAsText } from './kinds';
 import { doubanError, getSiteJson } from './site-errors';
 import type { RankingSource } from './source';
@@ -15,8 +15,8 @@ const ISBN_PATTERN = /ISBN:<\/span>\s*([0-9Xx-]{10,17})/;
 const PAGE_SIZE = 20;
 
 /** The "Referer" Douban asks of its API and image requests: the mobile host's root. */
-export function doubanReferer(): string {
-  return `${config().doubanOrigin}/`;
+export function doubanReferer(doubanOrigin: string): string {
+  return `${doubanOrigin}/`;
 }
 
 const entrySchema = z.object({
@@ -143,30 +143,29 @@ export class DoubanSource implements RankingSource {
     new RankType('book_top250', 'Top250'),
   ]);
 
-  constructor(private readonly _client?: WebClient) {}
-
-  private get _web(): WebClient {
-    return this._client ?? webClient();
-  }
+  constructor(
+    private readonly _web: WebClient,
+    private readonly _origins: Pick<Config, 'doubanOrigin' | 'doubanBookOrigin'>,
+  ) {}
 
   /** The page at `cursor`, the offset of its first entry in the collection. */
   async fetchRank(type: RankType, cursor: number, signal?: AbortSignal): Promise<RankPage> {
-    const url = `${config().doubanOrigin}/rexxar/api/v2/subject_collection/${encodeURIComponent(type.id)}/items`;
-    const document = await getSiteJson(this._web, url, { query: [['start', cursor], ['count', PAGE_SIZE]], headers: { Referer: doubanReferer() }, signal }, doubanError);
+    const url = `${this._origins.doubanOrigin}/rexxar/api/v2/subject_collection/${encodeURIComponent(type.id)}/items`;
+    const document = await getSiteJson(this._web, url, { query: [['start', cursor], ['count', PAGE_SIZE]], headers: { Referer: doubanReferer(this._origins.doubanOrigin) }, signal }, doubanError);
     return readDoubanRank(document, cursor);
   }
 
   async fetchDetail(book: Book): Promise<Book> {
-    const url = `${config().doubanOrigin}/rexxar/api/v2/book/${pathSegment(book.id)}`;
+    const url = `${this._origins.doubanOrigin}/rexxar/api/v2/book/${pathSegment(book.id)}`;
     // A detail document of the wrong kinds fails before the book page is asked for.
-    const detail = readDoubanDetail(await getSiteJson(this._web, url, { headers: { Referer: doubanReferer() } }, doubanError));
+    const detail = readDoubanDetail(await getSiteJson(this._web, url, { headers: { Referer: doubanReferer(this._origins.doubanOrigin) } }, doubanError));
     return detailedDoubanBook(book, detail, await this._fetchIsbn(book.id));
   }
 
   /** The ISBN from the book's web page, asked as a desktop browser; any failure costs only the ISBN. */
   async _fetchIsbn(id: string): Promise<string | undefined> {
     try {
-      const page = await this._web.getText(`${config().doubanBookOrigin}/subject/${pathSegment(id)}/`, { headers: { 'User-Agent': DESKTOP_USER_AGENT } });
+      const page = await this._web.getText(`${this._origins.doubanBookOrigin}/subject/${pathSegment(id)}/`, { headers: { 'User-Agent': DESKTOP_USER_AGENT } });
       return readIsbn(page);
     } catch {
       return undefined;

@@ -1,18 +1,23 @@
-import { Book, RankPage } from '../models/book';
-import { describeError } from '../services/http';
+import { Book, RankPage, type RankType } from '../models/book';
+import { WebClient } from '../net/web-client';
+import { describeError } from '../services/errors';
 import type { FakeBookSites } from '../../test/fakes/book-sites';
 import { useFakeBookSites } from '../../test/fakes/use-book-sites';
 import { QIDIAN_NO_BOOK_INFO, QIDIAN_NO_PAGE_DATA, QIDIAN_NO_SCRIPT, qidianHtml } from '../../test/fakes/book-catalogue';
 import { QidianSource } from './qidian';
 
 let fake: FakeBookSites;
-const qidian = new QidianSource();
-const [yuepiao] = qidian.types;
+let qidian: QidianSource;
+let yuepiao: RankType | undefined;
 const RANK = '/rank/yuepiao/';
 const NO_CONTEXT = 'Exception: 起点页面结构已变化（未找到 pageContext）';
 const NO_DATA = 'Exception: 起点页面结构已变化（未找到 pageData）';
 
-useFakeBookSites((sites) => (fake = sites));
+useFakeBookSites((sites, config) => {
+  fake = sites;
+  qidian = new QidianSource(new WebClient(), config);
+  [yuepiao] = qidian.types;
+});
 
 const script = (json: string) => `<html><head><script>var x = "pageContext";</script></head><body><script id="vite-plugin-ssr_pageContext" type="application/json">${json}</script><script src="/a.js"></script></body></html>`;
 

@@ -1,9 +1,9 @@
 // Qidian's mobile site: HTML pages that carry their data as JSON in a script element.
 import { z } from 'zod';
-import { config } from '../config';
+import type { Config } from '../config';
 import { Book, RankPage, RankType } from '../models/book';
 import { AppException } from '../services/errors';
-import { webClient, type WebClient } from '../services/http';
+import type { WebClient } from '../net/web-client';
 import { anything, FormatError, nonEmptyText, number, pathSegment, readDocument, text, writtenAsText } from './kinds';
 import type { RankingSource } from './source';
 
@@ -61,9 +61,9 @@ export function readPageData(html: string): Record<string, unknown> {
 }
 
 /** The cover address of a Qidian book, built from its id; undefined for an id no path can hold. */
-export function qidianCover(id: string): string | undefined {
+export function qidianCover(id: string, coverOrigin: string): string | undefined {
   if (id === '' || id === '.' || id === '..') return undefined;
-  return `${config().qidianCoverOrigin}/qdbimg/349573/${pathSegment(id)}/180`;
+  return `${coverOrigin}/qdbimg/349573/${pathSegment(id)}/180`;
 }
 
 function joinTexts(values: unknown[]): string {
@@ -73,7 +73,7 @@ function joinTexts(values: unknown[]): string {
     .join(' · ');
 }
 
-export function readQidianRank(data: unknown): RankPage {
+export function readQidianRank(data: unknown, coverOrigin: string): RankPage {
   const doc = readDocument(rankDataSchema, data);
   const books = (doc.records ?? []).map((record, i) => {
     const id = writtenAsText(record.bid);
@@ -83,7 +83,7 @@ export function readQidianRank(data: unknown): RankPage {
       id,
       title: record.bName ?? '',
       author: record.bAuth ?? '',
-      cover: qidianCover(id),
+      cover: qidianCover(id, coverOrigin),
       intro: record.desc ?? undefined,
       rating: record.rankCnt ?? undefined,
       info: joinTexts([category, record.cnt]),
@@ -139,19 +139,22 @@ export class QidianSource implements RankingSource {
     new RankType('newfans', '书友榜'),
   ]);
 
-  constructor(private readonly _client?: WebClient) {}
+  constructor(
+    private readonly _web: WebClient,
+    private readonly _origins: Pick<Config, 'qidianOrigin' | 'qidianCoverOrigin'>,
+  ) {}
 
   /** Only the first page of a ranking exists here: any later cursor is the empty page, asked of no one. */
   async fetchRank(type: RankType, cursor: number, signal?: AbortSignal): Promise<RankPage> {
     if (cursor > 0) return RankPage.empty;
-    return readQidianRank(await this._pageData(`${config().qidianOrigin}/rank/${encodeURIComponent(type.id)}/`, signal));
+    return readQidianRank(await this._pageData(`${this._origins.qidianOrigin}/rank/${encodeURIComponent(type.id)}/`, signal), this._origins.qidianCoverOrigin);
   }
 
   async fetchDetail(book: Book): Promise<Book> {
-    return readQidianDetail(book, await this._pageData(`${config().qidianOrigin}/book/${pathSegment(book.id)}/`));
+    return readQidianDetail(book, await this._pageData(`${this._origins.qidianOrigin}/book/${pathSegment(book.id)}/`));
   }
 
   async _pageData(address: string, signal?: AbortSignal): Promise<Record<string, unknown>> {
-    return readPageData(await (this._client ?? webClient()).getText(address, { signal }));
+    return readPageData(await this._web.getText(address, { signal }));
   }
 }

@@ -2,7 +2,8 @@
 // non-zero "errcode" with its "errmsg", Douban's "msg" with its "code". A failed request is never
 // read as an empty page.
 import { isJsonObject, plainText, RequestFailure } from '../services/errors';
-import type { RequestOptions, WebClient } from '../services/http';
+import type { RequestOptions } from '../net/profile';
+import type { WebClient } from '../net/web-client';
 
 /** The site's text of a failure in a body, or undefined when the body tells none. */
 export type SiteErrorReader = (body: unknown) => string | undefined;

@@ -1,8 +1,5 @@
-// The interface every ranking source implements, and the registry of the three sources.
+// The interface every ranking source implements.
 import type { Book, RankPage, RankType } from '../models/book';
-import { DoubanSource } from './douban';
-import { QidianSource } from './qidian';
-import { WeReadSource } from './weread';
 
 export interface RankingSource {
   /** Stable key of the source, stored in each book's `source`. */
@@ -18,21 +15,4 @@ export interface RankingSource {
   fetchRank(type: RankType, cursor: number, signal?: AbortSignal): Promise<RankPage>;
   /** A richer copy of a book this source produced. */
   fetchDetail(book: Book): Promise<Book>;
-}
-
-/** The sources in the order of their tabs. */
-export const allSources: readonly RankingSource[] = Object.freeze([new WeReadSource(), new DoubanSource(), new QidianSource()]);
-
-/** The source with this id; an id of no source fails rather than answering some other source. */
-export function sourceById(id: string): RankingSource {
-  const source = allSources.find((s) => s.id === id);
-  if (!source) throw new Error(`No element: no source has the id ${JSON.stringify(id)}`);
-  return source;
-}
-
-/** The list of `source` with this id; a list the source does not have fails, so no address is built from it. */
-export function rankTypeById(source: RankingSource, typeId: string): RankType {
-  const type = source.types.find((t) => t.id === typeId);
-  if (!type) throw new Error(`No element: ${source.id} has no ranking ${JSON.stringify(typeId)}`);
-  return type;
 }

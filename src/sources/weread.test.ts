@@ -1,15 +1,21 @@
-import { describeError } from '../services/http';
+import type { RankType } from '../models/book';
+import { WebClient } from '../net/web-client';
+import { describeError } from '../services/errors';
 import type { FakeBookSites } from '../../test/fakes/book-sites';
 import { useFakeBookSites } from '../../test/fakes/use-book-sites';
 import { WEREAD_COUNTS, WEREAD_NO_BOOK_INFO, wereadEntries } from '../../test/fakes/book-catalogue';
 import { WeReadSource } from './weread';
 
 let fake: FakeBookSites;
-const weread = new WeReadSource();
-const rising = weread.types[0]!;
+let weread: WeReadSource;
+let rising: RankType;
 const PATH = '/web/bookListInCategory/rising';
 
-useFakeBookSites((sites) => (fake = sites));
+useFakeBookSites((sites, config) => {
+  fake = sites;
+  weread = new WeReadSource(new WebClient(), config);
+  rising = weread.types[0]!;
+});
 
 /** The page WeRead answers with this document. */
 function pageOf(document: unknown, start = 0) {

@@ -1,8 +1,8 @@
 // WeRead's web ranking interface: JSON pages whose entries carry everything the detail screen shows.
 import { z } from 'zod';
-import { config } from '../config';
+import type { Config } from '../config';
 import { Book, RankPage, RankType } from '../models/book';
-import { webClient, type WebClient } from '../services/http';
+import type { WebClient } from '../net/web-client';
 import { anything, nonEmptyText, number, readDocument, text, writtenAsText } from './kinds';
 import { getSiteJson, wereadError } from './site-errors';
 import type { RankingSource } from './source';
@@ -92,12 +92,15 @@ export class WeReadSource implements RankingSource {
     new RankType('all', '总榜'),
   ]);
 
-  constructor(private readonly _client?: WebClient) {}
+  constructor(
+    private readonly _web: WebClient,
+    private readonly _origins: Pick<Config, 'wereadOrigin'>,
+  ) {}
 
   /** The page at `cursor`, the index of its first entry in the ranking. */
   async fetchRank(type: RankType, cursor: number, signal?: AbortSignal): Promise<RankPage> {
-    const url = `${config().wereadOrigin}/web/bookListInCategory/${encodeURIComponent(type.id)}`;
-    const document = await getSiteJson(this._client ?? webClient(), url, { query: [['maxIndex', cursor], ['rank', 1]], signal }, wereadError);
+    const url = `${this._origins.wereadOrigin}/web/bookListInCategory/${encodeURIComponent(type.id)}`;
+    const document = await getSiteJson(this._web, url, { query: [['maxIndex', cursor], ['rank', 1]], signal }, wereadError);
     return readWeReadRank(document, cursor);
   }
 

@@ -4,7 +4,7 @@ import { createWriteStream } from 'node:fs';
 import { Readable } from 'node:stream';
 import { finished, pipeline } from 'node:stream/promises';
 import { withWriteBuffer } from '../services/write-buffers';
-import { dispositionFileName, headerParams } from '../services/headers';
+import { dispositionFileName, headerParams } from '../net/headers';
 import { HttpError } from './http-error';
 
 /** The "boundary" parameter of a Content-Type header, whatever its media type; null when there is none. */

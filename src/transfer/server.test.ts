@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../test/helpers';
 import { noNetlink, programs, TOYBOX, WIFI_OFF } from '../../test/interface-outputs';
 import { freePort, kindleFixture, send, type KindleFixture } from '../../test/kindle-fixture';
+import { TestHost } from '../platform/hosts/test-host';
 import { ipv4Interfaces } from '../platform/interfaces';
 import { Library } from '../services/library';
 import { Settings } from '../services/settings';
@@ -16,7 +17,8 @@ let fx: KindleFixture | null = null;
 /** Stores the server is handed but never opens. */
 const unopened = () => {
   const library = new Library();
-  return { settings: new Settings(), library, converter: new BookConverter(library) };
+  const tempDir = () => Promise.reject(new Error('not opened'));
+  return { settings: new Settings(), library, converter: new BookConverter(library, { cacheDir: '/nowhere', tempDir }), native: new TestHost(), tempDir };
 };
 afterEach(async () => {
   await fx?.[Symbol.asyncDispose]();

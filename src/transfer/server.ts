@@ -3,11 +3,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { interfaceRank } from '../models/network-interfaces';
 import { ipv4Interfaces, type Interface } from '../platform/interfaces';
+import type { NativeHost } from '../platform/native-host';
 import { describeError } from '../services/errors';
 import { forceClose, listen } from '../services/http-server';
 import type { BookConverter } from '../convert/books';
 import type { Library } from '../services/library';
-import { Native } from '../services/native';
 import { Observable } from '../services/observable';
 import type { Settings } from '../services/settings';
 import { AccessLog } from './access-log';
@@ -23,15 +23,20 @@ export interface ServerAddress {
   name: string;
 }
 
-/** The stores the server reads: the port from the settings, the books from the library; and the converter of its EPUB books. */
+/**
+ * The stores the server reads: the port from the settings, the books from the library; the converter of
+ * its EPUB books, the host that keeps the app alive while it runs, and the temporary folder of uploads.
+ */
 export interface KindleServerServices {
   settings: Settings;
   library: Library;
   converter: BookConverter;
+  native: Pick<NativeHost, 'startKeepAlive' | 'stopKeepAlive'>;
+  tempDir: () => Promise<string>;
 }
 
 export interface KindleServerOptions {
-  /** The interface listing; the system's (or the configured one) by default. */
+  /** The interface listing; the system's by default. */
   listInterfaces?: () => Interface[] | Promise<Interface[]>;
   /** How long a connection may sit without any traffic before it is dropped. */
   idleTimeoutMs?: number;
@@ -53,6 +58,7 @@ export class KindleServer extends Observable {
   private _starting: Promise<void> | null = null;
   private _stopping: Promise<void> | null = null;
   private readonly _settings: Settings;
+  private readonly _native: KindleServerServices['native'];
   private readonly _listInterfaces: () => Interface[] | Promise<Interface[]>;
   private readonly _idleTimeoutMs: number;
   private readonly _headersTimeoutMs: number;
@@ -64,7 +70,8 @@ export class KindleServer extends Observable {
   constructor(services: KindleServerServices, options: KindleServerOptions = {}) {
     super();
     this._settings = services.settings;
-    this._listInterfaces = options.listInterfaces ?? (() => ipv4Interfaces());
+    this._native = services.native;
+    this._listInterfaces = options.listInterfaces ?? (() => ipv4Interfaces(null));
     this._idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
     this._headersTimeoutMs = options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
     this._limits = options.connectionLimits ?? CONNECTION_LIMITS;
@@ -75,6 +82,7 @@ export class KindleServer extends Observable {
       log: this.accessLog,
       clock: new UploadClock(options.clockMicros),
       listPages: new PageCache(),
+      tempDir: services.tempDir,
     };
     // While stopped, `port` is the stored port: its listeners must hear when that changes.
     this._settings.subscribe(() => {
@@ -126,7 +134,7 @@ export class KindleServer extends Observable {
       await this.refreshAddresses();
       const first = this._addresses[0];
       const where = first ? `http://${first.ip}:${this.port}` : `端口 ${this.port}`;
-      await Native.startKeepAlive(`传书服务运行中：${where}`);
+      await this._native.startKeepAlive(`传书服务运行中：${where}`);
       this.accessLog.add(`服务已启动，端口 ${this.port}`);
     } catch (error) {
       this._error = `启动失败：${describeError(error)}`;
@@ -150,7 +158,7 @@ export class KindleServer extends Observable {
     this._server = null;
     if (server) await forceClose(server);
     try {
-      await Native.stopKeepAlive();
+      await this._native.stopKeepAlive();
       this.accessLog.add('服务已停止');
     } finally {
       // The server is down whatever the notification did: the screen must not go on showing it running.

@@ -1,5 +1,6 @@
-import { readConfig, setConfig } from '../../config';
-import { resetApiClientForTest } from '../../services/http';
+import { readConfig } from '../../config';
+import { ApiClient } from '../../net/api-client';
+import { TomelyApi } from '../../net/tomely-api';
 import type { Library } from '../../services/library';
 import { closeServices, testServices } from '../../../test/services';
 import type { Services } from '../services';
@@ -22,15 +23,11 @@ beforeAll(async () => {
 afterAll(() => service.close());
 beforeEach(async () => {
   home = await tempDir();
-  setConfig(readConfig({ TOMELY_SERVICE_URL: service.origin, TOMELY_SERVICE_TOKEN: service.token, TOMELY_HOME: home.path }));
-  resetApiClientForTest();
-  services = await testServices(home.path);
+  services = await testServices(home.path, { config: readConfig({ TOMELY_SERVICE_URL: service.origin, TOMELY_SERVICE_TOKEN: service.token }) });
   lib = services.library;
 });
 afterEach(async () => {
   await closeServices(services);
-  resetApiClientForTest();
-  setConfig(readConfig({}));
   await home[Symbol.asyncDispose]();
 });
 
@@ -59,9 +56,8 @@ describe('service calls', () => {
   it('tests the service and names its address', async () => {
     expect(await api().health()).toEqual({ ok: true, annaKey: true });
     expect(await api().baseUrl()).toBe(service.origin);
-    setConfig(readConfig({ TOMELY_SERVICE_URL: 'http://127.0.0.1:1', TOMELY_SERVICE_TOKEN: service.token }));
-    resetApiClientForTest();
-    expect(await api().health()).toEqual({ ok: false, error: '网络连接失败' });
+    const elsewhere = new TomelyApi(ApiClient.of(readConfig({ TOMELY_SERVICE_URL: 'http://127.0.0.1:1', TOMELY_SERVICE_TOKEN: service.token })));
+    expect(await serviceRouter.createCaller({ ...services, api: elsewhere }).health()).toEqual({ ok: false, error: '网络连接失败' });
   });
 });
 

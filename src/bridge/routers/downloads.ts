@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { AppException } from '../../services/errors';
 import type { DownloadManager, DownloadStatus, DownloadTask } from '../../services/downloads';
-import { SearchResult, type SearchResultJson } from '../../services/tomely-api';
+import { SearchResult, type SearchResultJson } from '../../net/tomely-api';
 import { procedure, router, type SnapshotSource } from '../trpc';
 
 export interface DownloadTaskView {

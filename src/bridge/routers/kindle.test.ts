@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../../test/kindle-fixture';
 import { tempDir, type TempDir } from '../../../test/helpers';
-import { readConfig, setConfig } from '../../config';
 import { TestHost } from '../../platform/hosts/test-host';
-import { Native } from '../../services/native';
 import { closeServices, testServices } from '../../../test/services';
 import type { Services } from '../services';
 import { kindleRouter, kindleSnapshot } from './kindle';
@@ -13,10 +11,11 @@ let dir: TempDir;
 let services: Services;
 beforeEach(async () => {
   dir = await tempDir();
-  setConfig({ ...readConfig({}), home: dir.path, interfaces: [{ name: 'eth0', ip: '10.1.1.1' }, { name: 'wlan0', ip: '192.168.9.9' }] });
-  services = await testServices(dir.path);
+  services = await testServices(dir.path, {
+    config: { interfaces: [{ name: 'eth0', ip: '10.1.1.1' }, { name: 'wlan0', ip: '192.168.9.9' }] },
+    native: new TestHost().answer('version', { name: '1.2.0', code: 12 }),
+  });
   services.settings.serverPort = await freePort();
-  Native.channel.setHost(new TestHost().answer('version', { name: '1.2.0', code: 12 }));
 });
 afterEach(async () => {
   await closeServices(services);

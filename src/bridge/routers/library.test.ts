@@ -5,7 +5,6 @@ import { describeError } from '../../services/errors';
 import type { Library } from '../../services/library';
 import { closeServices, testServices } from '../../../test/services';
 import type { Services } from '../services';
-import { Native } from '../../services/native';
 import { tempDir, type TempDir } from '../../../test/helpers';
 import { writeEpub, xhtml } from '../../../test/epub-maker';
 import { libraryRouter } from './library';
@@ -28,8 +27,7 @@ async function failureText(call: Promise<unknown>): Promise<string> {
 beforeEach(async () => {
   dir = await tempDir();
   host = new TestHost();
-  Native.channel.setHost(host);
-  services = await testServices(dir.path);
+  services = await testServices(dir.path, { native: host });
   library = services.library;
   for (const [id, ext] of [['a', 'epub'], ['b', 'AZW3'], ['c', 'rar']]) {
     const file = path.join(dir.path, `${id}.${ext}`);

@@ -2,7 +2,6 @@ import { z } from 'zod';
 import { AppException } from '../../services/errors';
 import { mimeOfExt } from '../../models/file-types';
 import type { Library, LibraryBook, LibraryChange } from '../../services/library';
-import { Native } from '../../services/native';
 import type { LibraryBookView, LibraryChangeJson, LibrarySnapshot } from '../library-changes';
 import { procedure, router, type SnapshotSource } from '../trpc';
 
@@ -43,11 +42,11 @@ export const libraryRouter = router({
   // The screen names a book by its id only: the path handed to the host is always the library's own.
   open: procedure.input(z.object({ id: z.string() })).mutation(({ ctx, input }) => {
     const book = bookOf(ctx.library, input.id);
-    return Native.openFile(book.path, mimeOfExt(book.ext));
+    return ctx.native.openFile(book.path, mimeOfExt(book.ext));
   }),
   share: procedure.input(z.object({ id: z.string() })).mutation(({ ctx, input }) => {
     const book = bookOf(ctx.library, input.id);
-    return Native.shareFile(book.path, mimeOfExt(book.ext));
+    return ctx.native.shareFile(book.path, mimeOfExt(book.ext));
   }),
 });
 

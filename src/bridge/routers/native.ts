@@ -1,6 +1,5 @@
-import { Native } from '../../services/native';
 import { procedure, router } from '../trpc';
 
 export const nativeRouter = router({
-  version: procedure.query(() => Native.version()),
+  version: procedure.query(({ ctx }) => ctx.native.version()),
 });

@@ -1,8 +1,6 @@
 import { z } from 'zod';
-import { config } from '../../config';
 import { describeError } from '../../services/errors';
-import { fetchHealth } from '../../services/http';
-import { TomelyApi, type SearchResultJson } from '../../services/tomely-api';
+import type { SearchResultJson } from '../../net/tomely-api';
 import { procedure, router } from '../trpc';
 
 // Both calls answer their failure as the text to show, since the screens show it in place.
@@ -12,21 +10,21 @@ export type HealthAnswer = { ok: true; annaKey: boolean } | { ok: false; error: 
 const searchInput = z.object({ q: z.string().optional(), title: z.string().optional(), author: z.string().optional(), isbn: z.string().optional() });
 
 export const serviceRouter = router({
-  search: procedure.input(searchInput).query(async ({ input }): Promise<SearchAnswer> => {
+  search: procedure.input(searchInput).query(async ({ ctx, input }): Promise<SearchAnswer> => {
     try {
-      const response = await TomelyApi.search(input);
+      const response = await ctx.api.search(input);
       return { ok: true, results: response.results.map((result) => result.toJson()) };
     } catch (error) {
       return { ok: false, error: describeError(error) };
     }
   }),
-  health: procedure.query(async (): Promise<HealthAnswer> => {
+  health: procedure.query(async ({ ctx }): Promise<HealthAnswer> => {
     try {
-      return { ok: true, annaKey: await fetchHealth() };
+      return { ok: true, annaKey: await ctx.api.health() };
     } catch (error) {
       return { ok: false, error: describeError(error) };
     }
   }),
   /** The service's address, which the settings screen shows; never the token. */
-  baseUrl: procedure.query(() => config().serviceBaseUrl),
+  baseUrl: procedure.query(({ ctx }) => ctx.serviceBaseUrl),
 });

@@ -2,7 +2,7 @@ import { createTRPCClient, httpBatchLink, TRPCClientError } from '@trpc/client';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { startAppServer, type AppServer } from '../../app-server';
-import { readConfig, setConfig } from '../../config';
+import { readConfig } from '../../config';
 import type { AppRouter } from '../router';
 import { startFakeBookSites, type FakeBookSites } from '../../../test/fakes/book-sites';
 import { QIDIAN_NO_BOOK_INFO } from '../../../test/fakes/book-catalogue';
@@ -16,10 +16,9 @@ let bridge: ReturnType<typeof createTRPCClient<AppRouter>>;
 
 beforeAll(async () => {
   fake = await startFakeBookSites();
-  setConfig(readConfig(fake.env));
   dir = await tempDir();
   await mkdir(path.join(dir.path, 'ui'));
-  app = await startAppServer({ uiDir: path.join(dir.path, 'ui'), services: () => testServices(dir.path) });
+  app = await startAppServer({ uiDir: path.join(dir.path, 'ui'), services: () => testServices(dir.path, { config: readConfig(fake.env) }) });
   bridge = createTRPCClient<AppRouter>({ links: [httpBatchLink({ url: `http://127.0.0.1:${app.port}/trpc`, headers: { Authorization: `Bearer ${app.token}` } })] });
 });
 afterAll(async () => {

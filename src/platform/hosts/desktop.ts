@@ -1,9 +1,9 @@
 // The desktop host: the OS opener for files and packages, the file manager for sharing, a printed keep-alive.
 import path from 'node:path';
 import { openerCommand } from '../opener';
-import { hostOf, requireArg, type NativeHost } from '../channel';
+import { readVersion, type NativeHost } from '../native-host';
 import { packageVersion } from './app-version';
-import { pathArg, runCommand, type CommandRunner } from './run';
+import { absolutePath, runCommand, type CommandRunner } from './run';
 
 export interface DesktopHostOptions {
   run?: CommandRunner;
@@ -40,21 +40,19 @@ export function desktopHost(options: DesktopHostOptions = {}): DesktopHost {
     }
   };
   const open = (file: string) => runOpener(openerCommand(file, platform));
-  const host = hostOf({
-    version: () => packageVersion(options.packageFile),
-    installApk: (args) => open(pathArg(args)),
-    openFile: (args) => open(pathArg(args)),
-    shareFile: (args) => runOpener(revealCommand(pathArg(args), platform)),
-    startKeepAlive: async (args) => {
-      keepAlive = requireArg(args, 'text');
+  return {
+    version: async () => readVersion(await packageVersion(options.packageFile)),
+    // Async, so a refused path fails the call rather than throwing at it.
+    installApk: async (file) => open(absolutePath(file)),
+    openFile: async (file) => open(absolutePath(file)),
+    shareFile: async (file) => runOpener(revealCommand(absolutePath(file), platform)),
+    startKeepAlive: async (text) => {
+      keepAlive = text;
       print(`Tomely: ${keepAlive}`);
     },
     stopKeepAlive: async () => {
       keepAlive = null;
     },
-  });
-  return {
-    invoke: host.invoke,
     get keepAlive() {
       return keepAlive;
     },

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { termuxHost } from './termux';
+import { callHost } from './test-host';
 
 describe('termux host', () => {
   it.each([
@@ -26,9 +27,9 @@ describe('termux host', () => {
         ['termux-wake-unlock', []],
       ],
     ],
-  ])('%s runs the Termux:API commands', async (method, args, expected) => {
+  ] as const)('%s runs the Termux:API commands', async (method, args, expected) => {
     const commands: [string, string[]][] = [];
-    await termuxHost({ run: async (command, argv) => void commands.push([command, argv]) }).invoke(method, args);
+    await callHost(termuxHost({ run: async (command, argv) => void commands.push([command, argv]) }), method, args);
     expect(commands).toEqual(expected);
   });
 
@@ -40,7 +41,7 @@ describe('termux host', () => {
         throw new Error(`spawn ${command} ENOENT`);
       },
     });
-    await expect(host.invoke('startKeepAlive', { text: 't' })).rejects.toThrow('spawn termux-wake-lock ENOENT');
+    await expect(host.startKeepAlive('t')).rejects.toThrow('spawn termux-wake-lock ENOENT');
     expect(commands).toEqual(['termux-wake-lock']);
   });
 });

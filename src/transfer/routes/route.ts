@@ -36,6 +36,8 @@ export interface RouteDeps {
   log: AccessLog;
   clock: UploadClock;
   listPages: PageCache;
+  /** The temporary folder of uploads, made when missing. */
+  tempDir: () => Promise<string>;
 }
 
 export type Route = (request: TransferRequest, deps: RouteDeps) => Promise<Answer>;

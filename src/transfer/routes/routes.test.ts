@@ -27,7 +27,7 @@ beforeEach(async () => {
   const library = new Library();
   await library.init(path.join(dir.path, 'Books'));
   const converter = new BookConverter(library, { cacheDir: path.join(dir.path, 'Converted'), tempDir: async () => dir.path });
-  deps = { library, converter, budget: new ReadBudget(), log: new AccessLog(), clock: new UploadClock(() => 1_000), listPages: new PageCache() };
+  deps = { library, converter, budget: new ReadBudget(), log: new AccessLog(), clock: new UploadClock(() => 1_000), listPages: new PageCache(), tempDir: async () => dir.path };
   const file = path.join(dir.path, 'in');
   await writeFile(file, '0123456789');
   await library.addFile(file, '三体', '刘慈欣', 'azw3', 'b1');

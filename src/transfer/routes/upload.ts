@@ -1,14 +1,14 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { uploadName } from '../../models/file-names';
-import { ensureTempDir, tempNames } from '../../platform/paths';
+import { tempNames } from '../../platform/paths';
 import type { Library, NewFile } from '../../services/library';
 import type { AccessLog } from '../access-log';
 import { boundaryOf, discard, MultipartReader, saveContent } from '../multipart';
 import { layout, MAX_UPLOAD_FILES, PAGES, uploadResultBody } from '../pages';
 import { htmlAnswer, pageAnswer, type Route } from './route';
 
-export const upload: Route = async ({ headers, remote, body }, { library, log, clock }) => {
+export const upload: Route = async ({ headers, remote, body }, { library, log, clock, tempDir }) => {
   const boundary = boundaryOf(headers['content-type']);
   let reader: MultipartReader | null = null;
   try {
@@ -25,7 +25,7 @@ export const upload: Route = async ({ headers, remote, body }, { library, log, c
   try {
     let failure: { error: unknown } | null = null;
     try {
-      const dir = await ensureTempDir();
+      const dir = await tempDir();
       for await (const part of reader.parts()) {
         if (part.filename === undefined) {
           await discard(part.content);

@@ -2,7 +2,7 @@
 import Download from '@mui/icons-material/Download';
 import { Box, Button, Typography } from '@mui/material';
 import { useRef } from 'react';
-import type { SearchResultJson } from '../../services/tomely-api';
+import type { SearchResultJson } from '../../net/tomely-api';
 import { AdaptiveSheet } from '../widgets/adaptive-sheet';
 import { useBackToClose } from '../widgets/overlay';
 

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import type { DownloadTaskView } from '../../bridge/routers/downloads';
 import type { SearchAnswer } from '../../bridge/routers/service';
 import type { LibraryBookJson } from '../../services/library';
-import type { SearchResultJson } from '../../services/tomely-api';
+import type { SearchResultJson } from '../../net/tomely-api';
 import { colorScheme } from '../theme';
 import { deferred, fakeBridge, renderScreen, type FakeProcedure } from '../test-utils';
 import { EPUB_NOTE } from './search-confirm-sheet';

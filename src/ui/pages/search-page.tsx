@@ -12,7 +12,7 @@ import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { DownloadTaskView } from '../../bridge/routers/downloads';
 import type { LibraryBookView } from '../../bridge/library-changes';
 import type { AppRouter } from '../../bridge/router';
-import type { SearchResultJson } from '../../services/tomely-api';
+import type { SearchResultJson } from '../../net/tomely-api';
 import { isRunning, libraryIdOf } from '../../models/downloads';
 import { KINDLE_BOOK_FORMATS } from '../../models/file-types';
 import { SnapshotContext, errorText, useBridge, useSnapshot, useTRPC } from '../bridge';

@@ -3,8 +3,9 @@ import userEvent from '@testing-library/user-event';
 import { startFakeService } from '../../../test/fakes/tomely-service';
 import type { Services } from '../../bridge/services';
 import { serviceRouter } from '../../bridge/routers/service';
-import { readConfig, setConfig } from '../../config';
-import { resetApiClientForTest } from '../../services/http';
+import { readConfig, type Config } from '../../config';
+import { ApiClient } from '../../net/api-client';
+import { TomelyApi } from '../../net/tomely-api';
 import type { UpdateInfoJson } from '../../services/updater';
 import { deferred, fakeBridge, pressBack, renderScreen, type FakeProcedure } from '../test-utils';
 import { NOTE, SettingsPage } from './settings-page';
@@ -108,27 +109,20 @@ describe('the port dialog', () => {
   });
 });
 
-// The service's calls reach the service alone, none of the app's own services.
-const NO_SERVICES = {} as Services;
+// The service's calls reach the service alone, none of the app's other services.
+const serviceOnly = (config: Config) => ({ api: new TomelyApi(ApiClient.of(config)), serviceBaseUrl: config.serviceBaseUrl }) as Services;
 
 describe('the service test', () => {
   // The real health call of the core against the fake service, so the member's kind is read as the core reads it.
   async function testWith(annaKey: unknown) {
     await using service = await startFakeService({ annaKey });
-    setConfig({ ...readConfig({}), serviceBaseUrl: service.origin, serviceToken: service.token });
-    resetApiClientForTest();
-    const caller = serviceRouter.createCaller(NO_SERVICES);
+    const caller = serviceRouter.createCaller(serviceOnly({ ...readConfig({}), serviceBaseUrl: service.origin, serviceToken: service.token }));
     const user = userEvent.setup();
     show({ 'service.health': () => caller.health() });
     await user.click(row('Tomely 服务端'));
     await waitFor(() => expect(second('Tomely 服务端').textContent).toMatch(/^服务端正常/));
     return second('Tomely 服务端');
   }
-
-  afterEach(() => {
-    setConfig(readConfig({}));
-    resetApiClientForTest();
-  });
 
   it.each([
     ['true', true, '已配置（Libgen 失败时备用）'],
@@ -141,9 +135,7 @@ describe('the service test', () => {
   });
 
   it('shows the failure text when the service cannot be reached', async () => {
-    setConfig({ ...readConfig({}), serviceBaseUrl: 'http://127.0.0.1:1', serviceToken: 'a'.repeat(64) });
-    resetApiClientForTest();
-    const caller = serviceRouter.createCaller(NO_SERVICES);
+    const caller = serviceRouter.createCaller(serviceOnly({ ...readConfig({}), serviceBaseUrl: 'http://127.0.0.1:1', serviceToken: 'a'.repeat(64) }));
     const user = userEvent.setup();
     show({ 'service.health': () => caller.health() });
     await user.click(row('Tomely 服务端'));

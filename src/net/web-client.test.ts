@@ -1,4 +1,7 @@
-import { describeError, ERROR_BODY_LIMIT, MAX_REDIRECTS, RequestFailure, WEB_HEADERS, WebClient } from './http';
+import { describeError, RequestFailure } from '../services/errors';
+import { ERROR_BODY_LIMIT } from './bodies';
+import { MAX_REDIRECTS } from './profile';
+import { WEB_HEADERS, WebClient } from './web-client';
 import { startFakeBookSites, type FakeBookSites, type FakeReply } from '../../test/fakes/book-sites';
 import { listen } from '../../test/helpers';
 

@@ -1,9 +1,12 @@
 import net from 'node:net';
 import { errors as undiciErrors } from 'undici';
-import { readConfig, setConfig } from '../config';
+import { readConfig } from '../config';
 import { startFakeService, type FakeService } from '../../test/fakes/tomely-service';
 import { listen, type TestServer } from '../../test/helpers';
-import { ApiClient, ERROR_BODY_LIMIT, RequestFailure, apiClient, describeError, fetchHealth, readErrorBody, resetApiClientForTest, toFailure } from './http';
+import { describeError, RequestFailure } from '../services/errors';
+import { ApiClient, fetchHealth } from './api-client';
+import { ERROR_BODY_LIMIT, readErrorBody } from './bodies';
+import { toFailure } from './failures';
 
 let service: FakeService;
 beforeAll(async () => {
@@ -14,19 +17,12 @@ afterAll(() => service.close());
 const clientFor = (s: FakeService, token: string | null = s.token) => new ApiClient({ baseUrl: s.origin, token, connectTimeout: 500, receiveTimeout: 500 });
 
 describe('the service profile', () => {
-  afterEach(() => {
-    resetApiClientForTest();
-    setConfig(readConfig({}));
-  });
-
-  it('is made once from the configuration and sends the bearer token', async () => {
-    setConfig(readConfig({ TOMELY_SERVICE_URL: service.origin, TOMELY_SERVICE_TOKEN: service.token }));
-    resetApiClientForTest();
-    expect(apiClient()).toBe(apiClient());
-    expect(apiClient().downloadTimeout).toBe(180_000);
-    expect(apiClient().options).toMatchObject({ connectTimeout: 15_000, receiveTimeout: 40_000 });
+  it('is made from the configuration and sends the bearer token', async () => {
+    const client = ApiClient.of(readConfig({ TOMELY_SERVICE_URL: service.origin, TOMELY_SERVICE_TOKEN: service.token }));
+    expect(client.downloadTimeout).toBe(180_000);
+    expect(client.options).toMatchObject({ connectTimeout: 15_000, receiveTimeout: 40_000 });
     service.requests.length = 0;
-    await fetchHealth();
+    await fetchHealth(client);
     expect(service.requests).toHaveLength(1);
     expect(service.requests[0]).toMatchObject({ path: '/api/health', query: [] });
     expect(service.requests[0]!.headers.authorization).toBe(`Bearer ${service.token}`);

@@ -3,9 +3,9 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { listen, tempDir, type TempDir } from '../../test/helpers';
 import { startFakeService, type FakeFile, type FakeService } from '../../test/fakes/tomely-service';
-import { AppException, RequestFailure, describeError } from './errors';
-import { ApiClient } from './http';
-import { formatBytes } from './format';
+import { AppException, RequestFailure, describeError } from '../services/errors';
+import { ApiClient } from './api-client';
+import { formatBytes } from '../services/format';
 import { downloadLimit, SearchResponse, SearchResult, TomelyApi, type SearchQuery } from './tomely-api';
 
 let service: FakeService;
@@ -60,18 +60,18 @@ describe('TomelyApi.search', () => {
     ['all four, q last', { q: 'x', isbn: 'i', title: 't', author: 'a' }, [['title', 't'], ['author', 'a'], ['isbn', 'i'], ['q', 'x']]],
     ['values untrimmed', { q: '  红楼 梦 ' }, [['q', '  红楼 梦 ']]],
   ])('sends %s', async (_, query, sent) => {
-    await TomelyApi.search(query, { client });
+    await new TomelyApi(client).search(query);
     expect(service.requests.at(-1)!.query).toEqual(sent);
     expect(service.requests.at(-1)!.headers.authorization).toBe(`Bearer ${service.token}`);
   });
 
   it('sends no query at all without a non-empty argument', async () => {
-    await TomelyApi.search({ q: '', title: '' }, { client });
+    await new TomelyApi(client).search({ q: '', title: '' });
     expect(service.requests.at(-1)).toMatchObject({ path: '/api/search', query: [] });
   });
 
   it('reads the hits of the catalogue in their order', async () => {
-    const response = await TomelyApi.search({ q: '余华' }, { client });
+    const response = await new TomelyApi(client).search({ q: '余华' });
     expect(response).toBeInstanceOf(SearchResponse);
     expect(response.results.map((r) => r.toJson())).toEqual([SearchResult.fromJson(service.hitOf(service.catalogue[1]!)).toJson()]);
     expect(response.results[0]).toMatchObject({ title: '活着', ext: 'azw3', sizeBytes: service.catalogue[1]!.content!.length });
@@ -88,7 +88,7 @@ describe('TomelyApi.search', () => {
       ['null "results"', '{"results":null,"tried":null}', 'application/json', []],
     ])('%s', async (_, body, type, md5s) => {
       answer(body, type);
-      expect((await TomelyApi.search({ q: 'x' }, { client })).results.map((r) => r.md5)).toEqual(md5s);
+      expect((await new TomelyApi(client).search({ q: 'x' })).results.map((r) => r.md5)).toEqual(md5s);
     });
 
     it.each([
@@ -102,7 +102,7 @@ describe('TomelyApi.search', () => {
       ['an empty body', '', /JSON/],
     ])('fails the whole search on %s', async (_, body, text) => {
       answer(body, 'text/html');
-      const failure = await TomelyApi.search({ q: 'x' }, { client }).catch((e: unknown) => e);
+      const failure = await new TomelyApi(client).search({ q: 'x' }).catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(Error);
       expect(failure).not.toBeInstanceOf(RequestFailure);
       expect(describeError(failure)).toMatch(text);
@@ -110,14 +110,14 @@ describe('TomelyApi.search', () => {
 
     it('fails on a JSON reply that is a string, even one holding an object', async () => {
       answer(JSON.stringify('{"results":[{"md5":"a"}]}'));
-      const failure = await TomelyApi.search({ q: 'x' }, { client }).catch((e: unknown) => e);
+      const failure = await new TomelyApi(client).search({ q: 'x' }).catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(TypeError);
       expect(describeError(failure)).toBe('无效输入：期望 object，实际接收 string');
     });
 
     it('passes a failed request on unchanged', async () => {
       service.override('/api/search', { status: 503, headers: { 'content-type': 'application/json' }, body: '{"error":"Libgen 暂时不可用"}' });
-      const failure = await TomelyApi.search({ q: 'x' }, { client }).catch((e: unknown) => e);
+      const failure = await new TomelyApi(client).search({ q: 'x' }).catch((e: unknown) => e);
       expect(failure).toMatchObject({ kind: 'badStatus', reply: { status: 503 } });
       expect(describeError(failure)).toBe('Libgen 暂时不可用');
     });
@@ -130,7 +130,7 @@ describe('TomelyApi.download', () => {
   async function download(file: FakeFile, options: { ext?: string; signal?: AbortSignal; savePath?: string } = {}) {
     const savePath = options.savePath ?? path.join(dir.path, 'file.part');
     const reports: Array<[number, number]> = [];
-    const outcome = await TomelyApi.download(resultOf(file, options.ext), savePath, options.signal ?? new AbortController().signal, (r, t) => reports.push([r, t]), { client }).then(
+    const outcome = await new TomelyApi(client).download(resultOf(file, options.ext), savePath, options.signal ?? new AbortController().signal, (r, t) => reports.push([r, t])).then(
       (reply) => ({ reply, failure: undefined }),
       (failure: unknown) => ({ reply: undefined, failure }),
     );
@@ -226,7 +226,7 @@ describe('TomelyApi.download', () => {
       const file = service.add({ title: `过大 ${_}`, content: Buffer.alloc(bytes), download: behaviour });
       const savePath = path.join(dir.path, 'big.part');
       const small = new ApiClient({ baseUrl: service.origin, token: service.token, downloadCeiling: MiB });
-      const failure = await TomelyApi.download(SearchResult.fromJson({ ...service.hitOf(file), sizeBytes }), savePath, new AbortController().signal, () => {}, { client: small }).catch((e: unknown) => e);
+      const failure = await new TomelyApi(small).download(SearchResult.fromJson({ ...service.hitOf(file), sizeBytes }), savePath, new AbortController().signal, () => {}).catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(AppException);
       expect(describeError(failure)).toBe(`Exception: 下载的文件过大（超过 ${formatBytes(limit)}）`);
       expect(existsSync(savePath)).toBe(false);
@@ -239,7 +239,7 @@ describe('TomelyApi.download', () => {
       const file = service.add({ title: `够小 ${_}`, content, download: behaviour });
       const savePath = path.join(dir.path, 'ok.part');
       const small = new ApiClient({ baseUrl: service.origin, token: service.token, downloadCeiling: 1024 * 1024 });
-      await TomelyApi.download(SearchResult.fromJson({ ...service.hitOf(file), sizeBytes }), savePath, new AbortController().signal, () => {}, { client: small });
+      await new TomelyApi(small).download(SearchResult.fromJson({ ...service.hitOf(file), sizeBytes }), savePath, new AbortController().signal, () => {});
       // Compared as bytes: a deep comparison of large buffers takes seconds.
       expect((await readFile(savePath)).equals(content)).toBe(true);
     });
@@ -283,10 +283,10 @@ describe('TomelyApi.download', () => {
     const controller = new AbortController();
     const savePath = path.join(dir.path, 'cancel.part');
     const reports: number[] = [];
-    const failure = await TomelyApi.download(resultOf(file), savePath, controller.signal, (received) => {
+    const failure = await new TomelyApi(client).download(resultOf(file), savePath, controller.signal, (received) => {
       reports.push(received);
       if (reports.length === 3) controller.abort();
-    }, { client }).catch((e: unknown) => e);
+    }).catch((e: unknown) => e);
     expect(failure).toMatchObject({ kind: 'cancelled' });
     expect(describeError(failure)).toBe('已取消');
     expect(reports).toHaveLength(3);

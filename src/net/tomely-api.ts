@@ -1,14 +1,17 @@
 // The Tomely service's search and download endpoints, and the records search hits travel in.
 import { open, rm, type FileHandle } from 'node:fs/promises';
-import { Writable, type Readable, type Transform } from 'node:stream';
+import { Writable, type Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { z } from 'zod';
-import { AppException, RequestFailure } from './errors';
+import { AppException, RequestFailure } from '../services/errors';
+import { formatBytes } from '../services/format';
+import { withWriteBuffer } from '../services/write-buffers';
+import { fetchHealth, type ApiClient } from './api-client';
+import { discardBody, isJsonType, readErrorBody, type Body } from './bodies';
+import { toFailure } from './failures';
 import { firstHeader } from './headers';
-import { formatBytes } from './format';
-import { apiClient, discardBody, isJsonType, readErrorBody, toFailure, type ApiClient, type Query, type Reply } from './http';
-import { withWriteBuffer } from './write-buffers';
+import type { Query, Reply } from './profile';
 
 const text = z
   .string()
@@ -105,20 +108,22 @@ export interface DownloadReply {
   headers: Reply<unknown>['headers'];
 }
 
-export interface ApiOptions {
-  client?: ApiClient;
-}
-
+/** The remote service's endpoints, over its profile. */
 export class TomelyApi {
-  private constructor() {}
+  constructor(readonly client: ApiClient) {}
 
-  static async search(query: SearchQuery, options: ApiOptions = {}): Promise<SearchResponse> {
+  /** Whether the service has its fallback member key. */
+  health(): Promise<boolean> {
+    return fetchHealth(this.client);
+  }
+
+  async search(query: SearchQuery): Promise<SearchResponse> {
     const params: Array<[string, string]> = [];
     for (const key of ['title', 'author', 'isbn', 'q'] as const) {
       const value = query[key];
       if (value !== undefined && value !== '') params.push([key, value]);
     }
-    const reply = await (options.client ?? apiClient()).get('/api/search', { query: params });
+    const reply = await this.client.get('/api/search', { query: params });
     // Only a body handed over as text is parsed here: a JSON reply that decoded to a string is of the wrong shape.
     const body = typeof reply.body === 'string' && !isJsonType(reply.headers['content-type']) ? parseJson(reply.body) : reply.body;
     return SearchResponse.fromJson(body);
@@ -129,14 +134,14 @@ export class TomelyApi {
    * written; total is -1 when the reply gives no length or comes compressed. On failure or
    * cancellation the partly written file is removed.
    */
-  static async download(result: SearchResult, savePath: string, cancel: AbortSignal, onProgress: Progress, options: ApiOptions = {}): Promise<DownloadReply> {
-    const client = options.client ?? apiClient();
+  async download(result: SearchResult, savePath: string, cancel: AbortSignal, onProgress: Progress): Promise<DownloadReply> {
+    const client = this.client;
     const path = `/api/download/${encodeURIComponent(result.md5)}`;
     // "." and ".." survive percent-encoding and would be resolved away, asking another endpoint.
     if (new URL(path, 'http://service').pathname !== path) throw new AppException(`无效的文件标识：${result.md5}`);
     const query: Query = result.ext === '' ? [] : [['ext', result.ext]];
 
-    let reply: Reply<Readable>;
+    let reply: Reply<Body>;
     try {
       reply = await client.stream(path, { query, receiveTimeout: client.downloadTimeout, signal: cancel });
     } catch (error) {
@@ -176,7 +181,7 @@ function tooLarge(limit: number): AppException {
   return new AppException(`下载的文件过大（超过 ${formatBytes(limit)}）`);
 }
 
-async function writeBody(reply: Reply<Readable>, savePath: string, cancel: AbortSignal, onProgress: Progress, limit: number): Promise<void> {
+async function writeBody(reply: Reply<Body>, savePath: string, cancel: AbortSignal, onProgress: Progress, limit: number): Promise<void> {
   const encoding = firstHeader(reply.headers['content-encoding']).trim().toLowerCase();
   const lengthText = firstHeader(reply.headers['content-length']).trim();
   // A compressed body's length is not the file's.
