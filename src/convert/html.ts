@@ -228,9 +228,9 @@ export async function convertDocument(source: string, docPath: string, ctx: Docu
           const held = svg;
           svg = undefined;
           const top = stack.length === 0;
-          if (held.images.length === 1 && !held.drawing) {
+          const [ref, ...more] = held.images;
+          if (ref && more.length === 0 && !held.drawing) {
             // A page that only frames a picture becomes that picture.
-            const ref = held.images[0];
             push(`<img${top ? ` aid="${ctx.nextAid()}"` : ''} src="${embedUri(ref.index, ref.mime)}" alt="" style="max-width:100%;max-height:100%"/>`);
           } else if (held.drawing || held.images.length > 0) {
             push(held.parts.join(''));

@@ -13,7 +13,7 @@ const BASE32 = '0123456789ABCDEFGHIJKLMNOPQRSTUV';
 export function base32(value: number, width: number): string {
   let s = '';
   do {
-    s = BASE32[value % 32] + s;
+    s = BASE32.charAt(value % 32) + s;
     value = Math.floor(value / 32);
   } while (value > 0);
   return s.padStart(width, '0');
@@ -48,8 +48,8 @@ export interface Fragment {
 }
 
 export interface Layout {
-  /** Per file: where its skeleton starts in the text, and where its body's content starts. */
-  files: { start: number; bodyAt: number; firstFragment: number }[];
+  /** Per file: where its skeleton starts in the text, how long it is, and where its body's content starts. */
+  files: { start: number; skeletonLength: number; bodyAt: number; firstFragment: number }[];
   fragments: Fragment[];
   /** Length of the HTML flow. */
   textLength: number;
@@ -74,7 +74,7 @@ export function planLayout(files: FileText[]): Layout {
     };
     for (const cut of f.cuts) if (cut - from >= FRAGMENT_TARGET && cut < f.body.length) close(cut);
     close(f.body.length);
-    out.files.push({ start, bodyAt, firstFragment });
+    out.files.push({ start, skeletonLength: f.head.length + f.tail.length, bodyAt, firstFragment });
     at = start + f.head.length + f.tail.length + f.body.length;
   });
   out.textLength = at;
@@ -84,10 +84,14 @@ export function planLayout(files: FileText[]): Layout {
 /** The fragment (global number) and offset within it of a position in a file's body. */
 export function locate(layout: Layout, file: number, bodyOffset: number): { fid: number; off: number; pos: number } {
   const f = layout.files[file];
-  let fid = f.firstFragment;
-  const frags = layout.fragments;
-  while (fid + 1 < frags.length && frags[fid + 1].file === file && frags[fid + 1].bodyStart <= bodyOffset) fid++;
-  return { fid, off: bodyOffset - frags[fid].bodyStart, pos: f.bodyAt + bodyOffset };
+  let fid = f?.firstFragment ?? -1;
+  let frag = layout.fragments[fid];
+  if (!f || !frag) throw new RangeError(`file ${file} is not in the layout`);
+  for (let next = layout.fragments[fid + 1]; next?.file === file && next.bodyStart <= bodyOffset; next = layout.fragments[fid + 1]) {
+    fid++;
+    frag = next;
+  }
+  return { fid, off: bodyOffset - frag.bodyStart, pos: f.bodyAt + bodyOffset };
 }
 
 export interface NavPoint {
@@ -153,7 +157,7 @@ const LOCALES: Record<string, number> = {
 function localeOf(language: string | undefined): number {
   if (!language) return 0;
   const tag = language.toLowerCase();
-  return LOCALES[tag] ?? LOCALES[tag.split('-')[0]] ?? 0;
+  return LOCALES[tag] ?? LOCALES[tag.replace(/-.*/s, '')] ?? 0;
 }
 
 function exth(book: Kf8Book, resourceCount: number): Buffer {
@@ -312,13 +316,11 @@ const NCX_TAGS: TagDef[] = [
 ];
 
 function skeletonIndex(book: Kf8Book): Buffer[] {
-  const { layout, files } = book;
-  const entries: IndexEntry[] = files.map((f, i) => {
-    const next = i + 1 < files.length ? layout.files[i + 1].firstFragment : layout.fragments.length;
-    const start = layout.files[i].start;
-    const length = f.head.length + f.tail.length;
+  const { files, fragments } = book.layout;
+  const entries: IndexEntry[] = files.map(({ start, skeletonLength: length, firstFragment }, i) => {
+    const next = files[i + 1]?.firstFragment ?? fragments.length;
     // The skeleton's place is given twice, as Amazon's own books give it.
-    return { key: `SKEL${String(i).padStart(10, '0')}`, tags: new Map([[1, [next - layout.files[i].firstFragment]], [6, [start, length, start, length]]]) };
+    return { key: `SKEL${String(i).padStart(10, '0')}`, tags: new Map([[1, [next - firstFragment]], [6, [start, length, start, length]]]) };
   });
   return buildIndex(SKEL_TAGS, entries);
 }
@@ -326,16 +328,17 @@ function skeletonIndex(book: Kf8Book): Buffer[] {
 function fragmentIndex(book: Kf8Book): Buffer[] {
   const cncx = new Cncx();
   const entries: IndexEntry[] = book.layout.fragments.map((f, seq) => {
-    const selector = cncx.add(`P-//*[@aid='${book.files[f.file].bodyAid}']`);
-    const firstOfFile = book.layout.files[f.file].firstFragment;
-    const startInFile = book.layout.fragments[firstOfFile].bodyStart;
+    const file = book.files[f.file];
+    if (!file) throw new RangeError(`fragment ${seq} belongs to no file`);
+    const selector = cncx.add(`P-//*[@aid='${file.bodyAid}']`);
     return {
       key: String(f.insertAt).padStart(10, '0'),
       tags: new Map([
         [2, [selector]],
         [3, [f.file]],
         [4, [seq]],
-        [6, [f.bodyStart - startInFile, f.length]],
+        // Where the fragment starts in its file's body: the first one of each file starts at 0.
+        [6, [f.bodyStart, f.length]],
       ]),
     };
   });
@@ -345,6 +348,7 @@ function fragmentIndex(book: Kf8Book): Buffer[] {
 interface FlatNav {
   point: NavPoint;
   depth: number;
+  /** The parent's entry number, or -1 at the top. */
   parent: number;
   first?: number;
   last?: number;
@@ -359,14 +363,15 @@ function ncxIndex(book: Kf8Book): Buffer[] | undefined {
   const flat: FlatNav[] = [];
   let level: { point: NavPoint; parent: number }[] = book.toc.map((point) => ({ point, parent: -1 }));
   for (let depth = 0; level.length > 0; depth++) {
-    const next: { point: NavPoint; parent: number }[] = [];
+    const next: typeof level = [];
     for (const { point, parent } of level) {
       const at = locate(book.layout, point.file, point.bodyOffset);
       const index = flat.length;
       flat.push({ point, depth, parent, pos: at.pos, fid: at.fid, off: at.off });
-      if (parent >= 0) {
-        flat[parent].first ??= index;
-        flat[parent].last = index;
+      const up = flat[parent];
+      if (up) {
+        up.first ??= index;
+        up.last = index;
       }
       for (const child of point.children) next.push({ point: child, parent: index });
     }
@@ -379,10 +384,10 @@ function ncxIndex(book: Kf8Book): Buffer[] | undefined {
     let hi = ordered.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (ordered[mid] <= pos) lo = mid + 1;
+      if (ordered[mid]! <= pos) lo = mid + 1;
       else hi = mid;
     }
-    return (lo < ordered.length ? ordered[lo] : end) - pos;
+    return (ordered[lo] ?? end) - pos;
   };
   const width = Math.max(3, String(flat.length - 1).length);
   const cncx = new Cncx();
