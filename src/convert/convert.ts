@@ -59,7 +59,7 @@ export async function convertEpubToAzw3(epubPath: string, outPath: string, optio
   } catch (error) {
     await rm(temp, { force: true }).catch(() => {});
     if (error instanceof ConversionError) throw error;
-    throw new ConversionError(conversionMessage(error), error);
+    throw new ConversionError('other', error);
   } finally {
     zip?.close();
   }
