@@ -160,7 +160,7 @@ function localeOf(language: string | undefined): number {
   return LOCALES[tag] ?? LOCALES[tag.replace(/-.*/s, '')] ?? 0;
 }
 
-// EXTH record types, named as the MobileRead wiki's EXTH table names them.
+// EXTH record types, named after the MobileRead wiki's EXTH table.
 const EXTH = {
   author: 100,
   publisher: 101,
@@ -178,8 +178,8 @@ const EXTH = {
   hasFakeCover: 203,
   cdeType: 501,
   updatedTitle: 503,
-  /** A second copy of the ASIN, which newer Kindles read. */
-  cdeContentKey: 504,
+  /** The wiki's second "asin" record: the ASIN once more. */
+  asinCopy: 504,
   language: 524,
   primaryWritingMode: 525,
   pageProgressionDirection: 527,
@@ -216,7 +216,7 @@ function exth(book: Kf8Book, resourceCount: number): Buffer {
   text(EXTH.primaryWritingMode, m.writingMode);
   text(EXTH.pageProgressionDirection, m.pageDirection);
   text(EXTH.cdeType, 'EBOK');
-  text(EXTH.cdeContentKey, m.asin);
+  text(EXTH.asinCopy, m.asin);
   num(EXTH.resourceCount, resourceCount);
   if (book.coverIndex !== undefined) {
     num(EXTH.coverOffset, book.coverIndex);
