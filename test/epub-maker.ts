@@ -125,7 +125,7 @@ export function epubEntries(spec: EpubSpec): ZipEntry[] {
       data: '<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="OEBPS/content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>',
     },
     { name: 'OEBPS/content.opf', data: opf },
-    ...names.map((p) => ({ name: `OEBPS/${p}`, data: spec.files[p], store: /\.(jpg|png|gif)$/.test(p) })),
+    ...Object.entries(spec.files).map(([p, data]) => ({ name: `OEBPS/${p}`, data, store: /\.(jpg|png|gif)$/.test(p) })),
     ...(spec.extra ?? []),
   ];
 }

@@ -96,7 +96,7 @@ describe('conversion cache', () => {
   });
 
   it('stays under its bound, the least recently used going first', async () => {
-    const books = await Promise.all(['甲', '乙', '丙'].map((id) => book(id)));
+    const books = await Promise.all([book('甲'), book('乙'), book('丙')]);
     const probe = await cache().get(books[0]);
     // Room for two books.
     const c = cache(probe.size * 2 + probe.size / 2);

@@ -11,6 +11,7 @@ import { tempDir, type TempDir } from '../../test/helpers';
 import { deflated, epubEntries, writeEpub, xhtml, zipBytes, type EpubSpec } from '../../test/epub-maker';
 import { parseXml, type XmlNode } from '../../test/xml';
 import { convertEpubToAzw3, DRM, INVALID, TOO_LARGE } from './convert';
+import type { ConversionReason } from './errors';
 import { compressRecord, decompressRecord } from './palmdoc';
 
 const run = promisify(execFile);
@@ -54,11 +55,10 @@ async function readBack(azw3: string, dir: string): Promise<ReadBack> {
   await run('mobitool', ['-e', '-s', '-o', dir, azw3]);
   const root = path.join(dir, `${path.basename(azw3, '.azw3')}_markup`, 'OEBPS');
   const opf = parseXml(await readFile(path.join(root, 'content.opf'), 'utf8'));
-  const child = (n: XmlNode, name: string) => n.children.filter((c) => c.name === name);
-  const manifest = new Map(child(child(opf, 'manifest')[0], 'item').map((i) => [i.attrs.id, i.attrs]));
+  const manifest = new Map(children(one(opf, 'manifest'), 'item').map((i) => [attr(i, 'id'), { href: attr(i, 'href'), type: attr(i, 'media-type') }]));
   const parts: Part[] = [];
-  for (const ref of child(child(opf, 'spine')[0], 'itemref')) {
-    const href = manifest.get(ref.attrs.idref)!.href;
+  for (const ref of children(one(opf, 'spine'), 'itemref')) {
+    const href = manifest.get(attr(ref, 'idref'))!.href;
     const source = await readFile(path.join(root, href), 'utf8');
     // Every rebuilt document must be well-formed XML: a strict parse throws otherwise.
     parseXml(source);
@@ -66,16 +66,30 @@ async function readBack(azw3: string, dir: string): Promise<ReadBack> {
     parts.push({ name: href, text: textOf(doc), doc });
   }
   const images = new Map<string, Buffer>();
-  for (const item of manifest.values()) if (item['media-type'].startsWith('image/')) images.set(item.href, await readFile(path.join(root, item.href)));
-  const ncxItem = [...manifest.values()].find((i) => i['media-type'] === 'application/x-dtbncx+xml');
+  for (const item of manifest.values()) if (item.type.startsWith('image/')) images.set(item.href, await readFile(path.join(root, item.href)));
+  const ncxItem = [...manifest.values()].find((i) => i.type === 'application/x-dtbncx+xml');
   const ncx = ncxItem ? parseXml(await readFile(path.join(root, ncxItem.href), 'utf8')) : undefined;
   const walk = (n: XmlNode): TocNode[] =>
-    child(n, 'navPoint').map((p) => ({
-      label: child(child(p, 'navLabel')[0], 'text')[0].text.trim(),
-      src: child(p, 'content')[0].attrs.src,
+    children(n, 'navPoint').map((p) => ({
+      label: one(one(p, 'navLabel'), 'text').text.trim(),
+      src: attr(one(p, 'content'), 'src'),
       children: walk(p),
     }));
-  return { meta, parts, toc: ncx ? walk(child(ncx, 'navMap')[0]) : [], images };
+  return { meta, parts, toc: ncx ? walk(one(ncx, 'navMap')) : [], images };
+}
+
+const children = (n: XmlNode, name: string) => n.children.filter((c) => c.name === name);
+
+function one(n: XmlNode, name: string): XmlNode {
+  const found = children(n, name)[0];
+  if (!found) throw new Error(`<${n.name}> has no <${name}>`);
+  return found;
+}
+
+function attr(n: XmlNode, name: string): string {
+  const value = n.attrs[name];
+  if (value === undefined) throw new Error(`<${n.name}> has no ${name} attribute`);
+  return value;
 }
 
 const labels = (toc: TocNode[]): unknown[] => toc.map((t) => (t.children.length ? [t.label, labels(t.children)] : t.label));
@@ -193,6 +207,11 @@ describe('EPUB to AZW3, read back by mobitool', () => {
   let dir: TempDir;
   const results: Record<string, ReadBack> = {};
   const sources: Record<string, string> = {};
+  const backOf = (name: string): ReadBack => {
+    const rb = results[name];
+    if (!rb) throw new Error(`${name} was not read back`);
+    return rb;
+  };
 
   beforeAll(async () => {
     dir = await tempDir('tomely-convert-');
@@ -201,7 +220,7 @@ describe('EPUB to AZW3, read back by mobitool', () => {
       await mkdir(work);
       sources[name] = await make(work);
       const out = path.join(work, `${name}.azw3`);
-      await convertEpubToAzw3(sources[name], out);
+      await convertEpubToAzw3(sources[name]!, out);
       results[name] = await readBack(out, path.join(work, 'back'));
     }
   }, 60_000);
@@ -212,7 +231,7 @@ describe('EPUB to AZW3, read back by mobitool', () => {
     ['calibre', { Title: '另一本书', Author: '李四', Publisher: '某出版社', ISBN: '9787111111111', Language: 'zh (utf8)' }],
     ['handmade', { Title: '手工之书', Author: '王五' }],
   ])('metadata of the %s book', (book, expected) => {
-    expect(results[book].meta).toMatchObject(expected);
+    expect(backOf(book).meta).toMatchObject(expected);
   });
 
   it('a book read right to left says so to the Kindle', async () => {
@@ -226,25 +245,25 @@ describe('EPUB to AZW3, read back by mobitool', () => {
     // No navigation document and no NCX: one entry per document, from its first heading.
     ['handmade', ['第二章', '标题 一', '终章', '第三章']],
   ])('the contents of the %s book keep their nesting and land on their headings', (book, expected) => {
-    const rb = results[book];
+    const rb = backOf(book);
     expect(labels(rb.toc)).toEqual(expected);
     const all = (toc: TocNode[]): TocNode[] => toc.flatMap((t) => [t, ...all(t.children)]);
     for (const entry of all(rb.toc)) {
-      const el = target(rb, rb.parts[0], entry.src);
+      const el = target(rb, rb.parts[0]!, entry.src);
       expect(el, entry.src).toBeDefined();
       expect(textOf(el!).replace(/\u00a0/g, ' ')).toContain(entry.label);
     }
   });
 
   it('a contents of 3,060 entries, whose indexes span several records, reads back whole', () => {
-    const rb = results.long;
+    const rb = backOf('long');
     expect(rb.toc.map((t) => t.label)).toEqual(Array.from({ length: 60 }, (_, c) => `第 ${c} 章`));
     rb.toc.forEach((chapter, c) => {
-      expect(chapter.src).toBe(`${rb.parts[c].name}#c`);
-      expect(chapter.children.map((s) => s.src)).toEqual(Array.from({ length: 50 }, (_, s) => `${rb.parts[c].name}#s${s}`));
+      expect(chapter.src).toBe(`${rb.parts[c]!.name}#c`);
+      expect(chapter.children.map((s) => s.src)).toEqual(Array.from({ length: 50 }, (_, s) => `${rb.parts[c]!.name}#s${s}`));
     });
     // libmobi reads the labels of the first string record only; the book's own readers take them all (below).
-    expect(rb.toc[0].children[49].label).toBe(`第 0 章第 49 节：${'很长的标题'.repeat(4)}`);
+    expect(rb.toc[0]!.children[49]!.label).toBe(`第 0 章第 49 节：${'很长的标题'.repeat(4)}`);
   });
 
   it.skipIf(!existsSync('/usr/bin/ebook-convert'))('calibre, as a second reader, reads every label of that contents', async () => {
@@ -258,23 +277,23 @@ describe('EPUB to AZW3, read back by mobitool', () => {
   }, 120_000);
 
   it('keeps the spine order and the text of every document', () => {
-    const rb = results.handmade;
+    const rb = backOf('handmade');
     expect(rb.parts).toHaveLength(6);
-    expect(rb.parts[5].text).toBe('第三章国标码的文字');
-    expect(rb.parts[1].text).toContain('乙文。');
-    expect(rb.parts[2].text).toContain('第二段');
-    expect(rb.parts[3].text).toContain('丙文。');
-    const pandocText = results.pandoc.parts.map((p) => p.text).join(' ');
+    expect(rb.parts[5]!.text).toBe('第三章国标码的文字');
+    expect(rb.parts[1]!.text).toContain('乙文。');
+    expect(rb.parts[2]!.text).toContain('第二段');
+    expect(rb.parts[3]!.text).toContain('丙文。');
+    const pandocText = backOf('pandoc').parts.map((p) => p.text).join(' ');
     for (const s of ['这是第一段，有一个脚注。', '内容甲。', '内容乙。', '更多的文字。', '这是脚注的内容。']) expect(pandocText).toContain(s);
   });
 
   it.each(['pandoc', 'calibre', 'handmade'])('every internal link of the %s book lands on an element of the book', (book) => {
-    const rb = results[book];
+    const rb = backOf(book);
     let count = 0;
     for (const part of rb.parts) {
       for (const a of links(part)) {
-        if (/^[a-z]+:/.test(a.attribs.href)) continue;
-        expect(target(rb, part, a.attribs.href), `${part.name}: ${a.attribs.href}`).toBeDefined();
+        if (/^[a-z]+:/.test(a.attribs.href!)) continue;
+        expect(target(rb, part, a.attribs.href!), `${part.name}: ${a.attribs.href!}`).toBeDefined();
         count++;
       }
     }
@@ -282,42 +301,42 @@ describe('EPUB to AZW3, read back by mobitool', () => {
   });
 
   it('links into a long document land on their paragraphs, whichever fragment holds them', () => {
-    const rb = results.handmade;
-    const from = rb.parts[3];
+    const rb = backOf('handmade');
+    const from = rb.parts[3]!;
     const landed = links(from)
-      .filter((a) => a.attribs.href.startsWith(rb.parts[4].name + '#'))
-      .map((a) => textOf(target(rb, from, a.attribs.href)!).split('：')[0]);
+      .filter((a) => a.attribs.href!.startsWith(rb.parts[4]!.name + '#'))
+      .map((a) => textOf(target(rb, from, a.attribs.href!)!).split('：')[0]);
     expect(landed).toEqual(['第 7 段', '第 150 段', '第 299 段']);
-    expect(rb.parts[4].text).toContain(`第 299 段：${'长文'.repeat(20)}`);
+    expect(rb.parts[4]!.text).toContain(`第 299 段：${'长文'.repeat(20)}`);
   });
 
   it('footnote links go to the note and back', () => {
-    const rb = results.pandoc;
+    const rb = backOf('pandoc');
     const chapter = rb.parts.find((p) => p.text.includes('这是第一段'))!;
     const ref = links(chapter).find((a) => a.attribs.class === 'footnote-ref')!;
-    const note = target(rb, chapter, ref.attribs.href)!;
+    const note = target(rb, chapter, ref.attribs.href!)!;
     expect(textOf(note)).toContain('这是脚注的内容。');
     const back = DomUtils.findOne((e) => e.name === 'a' && e.attribs.class === 'footnote-back', [note])!;
-    expect(target(rb, chapter, back.attribs.href)).toBe(DomUtils.findOne((e) => e === ref, chapter.doc.children));
+    expect(target(rb, chapter, back.attribs.href!)).toBe(DomUtils.findOne((e) => e === ref, chapter.doc.children));
     const cross = links(chapter).find((a) => textOf(a) === '交叉引用')!;
-    expect(textOf(target(rb, chapter, cross.attribs.href)!)).toContain('第二节');
+    expect(textOf(target(rb, chapter, cross.attribs.href!)!)).toContain('第二节');
   });
 
   it('keeps JPEG, PNG and GIF pictures byte for byte', async () => {
-    const rb = results.pandoc;
+    const rb = backOf('pandoc');
     const wanted = await Promise.all(['pic.jpg', 'pic.png', 'pic.gif'].map(fixture));
     const kept = [...rb.images.values()];
     for (const w of wanted) expect(kept.some((k) => k.equals(w))).toBe(true);
-    for (const img of imgs(rb)) expect(rb.images.has(img.attribs.src), img.attribs.src).toBe(true);
+    for (const img of imgs(rb)) expect(rb.images.has(img.attribs.src!), img.attribs.src!).toBe(true);
     expect(imgs(rb).map((i) => i.attribs.alt)).toEqual(expect.arrayContaining(['一张 PNG', '一张 GIF', '一张 JPEG']));
   });
 
   it.each(['pandoc', 'calibre', 'handmade'])('the SVG cover page of the %s book becomes its picture, and the cover is named', async (book) => {
-    const rb = results[book];
-    const cover = rb.parts[0];
+    const rb = backOf(book);
+    const cover = rb.parts[0]!;
     expect(DomUtils.findAll((e) => e.name === 'svg', cover.doc.children)).toHaveLength(0);
     const img = DomUtils.findOne((e) => e.name === 'img', cover.doc.children)!;
-    expect(rb.images.get(img.attribs.src)?.equals(await fixture('pic.jpg'))).toBe(true);
+    expect(rb.images.get(img.attribs.src!)?.equals(await fixture('pic.jpg'))).toBe(true);
     const work = path.dirname(path.join(dir.path, book, 'x'));
     await run('mobitool', ['-c', '-o', work, path.join(work, `${book}.azw3`)]);
     const saved = (await readdir(work)).find((f) => f.endsWith('_cover.jpg'))!;
@@ -325,20 +344,20 @@ describe('EPUB to AZW3, read back by mobitool', () => {
   });
 
   it('an SVG picture that frames a picture becomes it; one that draws is left out; WebP and BMP become JPEG; data: pictures are kept', async () => {
-    const rb = results.handmade;
-    const chapter = rb.parts[1];
+    const rb = backOf('handmade');
+    const chapter = rb.parts[1]!;
     const pics = DomUtils.findAll((e) => e.name === 'img', chapter.doc.children);
     expect(pics.map((p) => p.attribs.alt)).toEqual(['内嵌', '框']);
-    expect(rb.images.get(pics[0].attribs.src)?.subarray(0, 6).toString()).toBe('GIF89a');
-    expect(rb.images.get(pics[1].attribs.src)?.equals(await fixture('pic.png'))).toBe(true);
-    const converted = DomUtils.findAll((e) => e.name === 'img', rb.parts[2].doc.children);
+    expect(rb.images.get(pics[0]!.attribs.src!)?.subarray(0, 6).toString()).toBe('GIF89a');
+    expect(rb.images.get(pics[1]!.attribs.src!)?.equals(await fixture('pic.png'))).toBe(true);
+    const converted = DomUtils.findAll((e) => e.name === 'img', rb.parts[2]!.doc.children);
     expect(converted.map((i) => i.attribs.alt)).toEqual(['webp', 'bmp']);
-    for (const img of converted) expect(rb.images.get(img.attribs.src)!.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+    for (const img of converted) expect(rb.images.get(img.attribs.src!)!.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
   });
 
   it('tag soup comes out as well-formed XHTML with its text and entities', () => {
     // readBack has already parsed every document strictly; here the content itself.
-    const soup = results.handmade.parts[2];
+    const soup = backOf('handmade').parts[2]!;
     const paras = DomUtils.findAll((e) => e.name === 'p', soup.doc.children).map(textOf);
     expect(paras[0]).toBe('第一段\u00a0文字…');
     expect(paras[1]).toBe('第二段换行');
@@ -350,10 +369,10 @@ describe('EPUB to AZW3, read back by mobitool', () => {
   });
 
   it('keeps the book\'s CSS as style sheets the documents link', async () => {
-    const rb = results.calibre;
+    const rb = backOf('calibre');
     const root = path.join(dir.path, 'calibre', 'back', 'calibre_markup', 'OEBPS');
-    const chapter = rb.parts[1];
-    const sheets = DomUtils.findAll((e) => e.name === 'link', chapter.doc.children).map((l) => l.attribs.href);
+    const chapter = rb.parts[1]!;
+    const sheets = DomUtils.findAll((e) => e.name === 'link', chapter.doc.children).map((l) => l.attribs.href!);
     const css = (await Promise.all(sheets.map((s) => readFile(path.join(root, s), 'utf8')))).join('\n');
     expect(css).toMatch(/text-indent:\s*2em/);
     expect(css).toMatch(/text-align:\s*center/);
@@ -375,21 +394,21 @@ describe('books that cannot be converted', () => {
     data: `<encryption xmlns="urn:oasis:names:tc:opendocument:xmlns:container" xmlns:enc="http://www.w3.org/2001/04/xmlenc#"><enc:EncryptedData><enc:EncryptionMethod Algorithm="${algorithm}"/><enc:CipherData><enc:CipherReference URI="${uri}"/></enc:CipherData></enc:EncryptedData></encryption>`,
   });
 
-  it.each<[string, () => Buffer, string]>([
-    ['not a zip', () => Buffer.from('这不是 zip 文件'.repeat(100)), INVALID],
-    ['a zip without container', () => withEntries((e) => e.filter((x) => x.name !== 'META-INF/container.xml')), INVALID],
-    ['a container naming no package document', () => withEntries((e) => e.filter((x) => x.name !== 'OEBPS/content.opf')), INVALID],
-    ['a package document without a spine', () => withEntries((e) => e.map((x) => (x.name === 'OEBPS/content.opf' ? { ...x, data: String(x.data).replace(/<spine[\s\S]*<\/spine>/, '') } : x))), INVALID],
-    ['content documents named in encryption.xml', () => withEntries((e) => [...e, encryption('OEBPS/a.xhtml', 'http://www.w3.org/2001/04/xmlenc#aes128-cbc')]), DRM],
+  it.each<[string, () => Buffer, string, ConversionReason]>([
+    ['not a zip', () => Buffer.from('这不是 zip 文件'.repeat(100)), INVALID, 'invalid'],
+    ['a zip without container', () => withEntries((e) => e.filter((x) => x.name !== 'META-INF/container.xml')), INVALID, 'invalid'],
+    ['a container naming no package document', () => withEntries((e) => e.filter((x) => x.name !== 'OEBPS/content.opf')), INVALID, 'invalid'],
+    ['a package document without a spine', () => withEntries((e) => e.map((x) => (x.name === 'OEBPS/content.opf' ? { ...x, data: String(x.data).replace(/<spine[\s\S]*<\/spine>/, '') } : x))), INVALID, 'invalid'],
+    ['content documents named in encryption.xml', () => withEntries((e) => [...e, encryption('OEBPS/a.xhtml', 'http://www.w3.org/2001/04/xmlenc#aes128-cbc')]), DRM, 'drm'],
     // Deflated zeros: 65 MiB out of a few dozen KiB, declared as 100 bytes.
-    ['a document past 64 MiB', () => withEntries((e) => e.map((x) => (x.name === 'OEBPS/a.xhtml' ? { ...x, data: '', deflated: deflated(Buffer.alloc(65 * 1024 * 1024, 0x20)), declaredSize: 100 } : x))), TOO_LARGE],
-  ])('%s', async (_name, make, message) => {
+    ['a document past 64 MiB', () => withEntries((e) => e.map((x) => (x.name === 'OEBPS/a.xhtml' ? { ...x, data: '', deflated: deflated(Buffer.alloc(65 * 1024 * 1024, 0x20)), declaredSize: 100 } : x))), TOO_LARGE, 'too-large'],
+  ])('%s', async (_name, make, message, reason) => {
     await using dir = await tempDir('tomely-convert-bad-');
     const epub = path.join(dir.path, 'in.epub');
     await writeFile(epub, make());
     const out = path.join(dir.path, 'out', 'book.azw3');
     await mkdir(path.dirname(out));
-    await expect(convertEpubToAzw3(epub, out)).rejects.toThrow(expect.objectContaining({ message }));
+    await expect(convertEpubToAzw3(epub, out)).rejects.toThrow(expect.objectContaining({ message, reason }));
     expect(await readdir(path.dirname(out))).toEqual([]);
   });
 
@@ -429,6 +448,7 @@ describe('books that cannot be converted', () => {
     await writeEpub(epub, good);
     await expect(convertEpubToAzw3(path.join(dir.path, 'missing.epub'), path.join(dir.path, 'x.azw3'))).rejects.toThrow(INVALID);
     await expect(convertEpubToAzw3(epub, path.join(dir.path, 'no-such-folder', 'x.azw3'))).rejects.toThrow(/^无法转换：ENOENT/);
+    await expect(convertEpubToAzw3(epub, path.join(dir.path, 'no-such-folder', 'x.azw3'))).rejects.toMatchObject({ reason: 'other' });
     const controller = new AbortController();
     controller.abort();
     await expect(convertEpubToAzw3(epub, path.join(dir.path, 'x.azw3'), { signal: controller.signal })).rejects.toThrow(/^无法转换：/);
@@ -445,5 +465,13 @@ describe('PalmDOC compression', () => {
   ])('round trip of %s', (_name, data) => {
     const packed = compressRecord(data);
     expect(decompressRecord(packed).equals(data)).toBe(true);
+  });
+
+  it.each([
+    ['a count of literal bytes past the end', [0x03, 0x41]],
+    ['a match code cut in half', [0x41, 0x80]],
+    ['a match reaching before the record', [0x41, 0x80, 0x10]],
+  ])('a record with %s is refused, not filled with zeros', (_name, bytes) => {
+    expect(() => decompressRecord(Buffer.from(bytes))).toThrow(RangeError);
   });
 });

@@ -59,7 +59,7 @@ export async function convertEpubToAzw3(epubPath: string, outPath: string, optio
   } catch (error) {
     await rm(temp, { force: true }).catch(() => {});
     if (error instanceof ConversionError) throw error;
-    throw new ConversionError(conversionMessage(error), error);
+    throw new ConversionError('other', error);
   } finally {
     zip?.close();
   }
@@ -99,7 +99,7 @@ async function build(zip: EpubZip, pkg: Package, temp: string, signal: AbortSign
     if (had) return had;
     const m = /^data:([\w/+.-]+)?(;[^,]*)?,(.*)$/is.exec(uri);
     if (!m || !/;base64/i.test(m[2] ?? '')) return undefined;
-    const data = Buffer.from(m[3], 'base64');
+    const data = Buffer.from(m[3]!, 'base64');
     const kind = sniff(data);
     if (!KEPT.has(kind) && !CONVERTED.has(kind)) return undefined;
     const ref = { index: resources.length, mime: KEPT.has(kind) ? MIME[kind] : MIME.jpeg };
@@ -159,8 +159,7 @@ async function build(zip: EpubZip, pkg: Package, temp: string, signal: AbortSign
   const layout = planLayout(files);
   for (const doc of docs) {
     for (const link of doc.links) {
-      const target = docs[link.file];
-      const offset = (link.id !== undefined ? target.ids.get(link.id) : undefined) ?? 0;
+      const offset = (link.id !== undefined ? docs[link.file]?.ids.get(link.id) : undefined) ?? 0;
       const at = locate(layout, link.file, offset);
       doc.text.body.write(posUri(at.fid, at.off), link.at, 'ascii');
     }
@@ -219,7 +218,7 @@ function navPoints(entries: TocEntry[], fileOf: Map<string, number>, docs: Conve
     const children = navPoints(e.children, fileOf, docs);
     const file = fileOf.get(e.path);
     if (file === undefined) return children;
-    const bodyOffset = (e.fragment !== undefined ? docs[file].ids.get(e.fragment) : undefined) ?? 0;
+    const bodyOffset = (e.fragment !== undefined ? docs[file]?.ids.get(e.fragment) : undefined) ?? 0;
     return [{ label: e.label, file, bodyOffset, children }];
   });
 }

@@ -3,7 +3,7 @@
 import path from 'node:path/posix';
 import { DomUtils, Parser, parseDocument } from 'htmlparser2';
 import type { Element, ChildNode } from 'domhandler';
-import { ConversionError, DRM } from './errors';
+import { ConversionError } from './errors';
 import type { EpubZip } from './zip';
 
 export interface ManifestItem {
@@ -102,9 +102,9 @@ async function checkEncryption(zip: EpubZip, contentPaths: Set<string>): Promise
     const uri = ref ? attr(ref, 'uri') : undefined;
     const target = uri ? resolveHref('', uri)?.path : undefined;
     // Font obfuscation hides fonts only; anything else encrypted, or any content document, is DRM.
-    if (target && contentPaths.has(target)) throw new ConversionError(DRM);
+    if (target && contentPaths.has(target)) throw new ConversionError('drm');
     if (algorithm && !OBFUSCATION.has(algorithm)) {
-      if (!target || !/\.(otf|ttf|woff2?|ttc)$/i.test(target)) throw new ConversionError(DRM);
+      if (!target || !/\.(otf|ttf|woff2?|ttc)$/i.test(target)) throw new ConversionError('drm');
     }
   }
 }

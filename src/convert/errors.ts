@@ -5,16 +5,25 @@ export const INVALID = '无法转换：不是有效的 EPUB 文件';
 export const DRM = '无法转换：此书受 DRM 保护';
 export const TOO_LARGE = '无法转换：EPUB 解压后过大';
 
-/** A failure whose message is already the text to show. */
+/** Why a book could not be converted; `other` is any failure besides the book itself, told by its cause. */
+export type ConversionReason = 'invalid' | 'drm' | 'too-large' | 'other';
+
+const TEXTS: Record<Exclude<ConversionReason, 'other'>, string> = { invalid: INVALID, drm: DRM, 'too-large': TOO_LARGE };
+
+/** A failed conversion, whose message is the text to show. */
 export class ConversionError extends Error {
-  constructor(message: string, cause?: unknown) {
-    super(message === 'invalid' ? INVALID : message, cause === undefined ? undefined : { cause });
+  constructor(
+    readonly reason: ConversionReason,
+    cause?: unknown,
+  ) {
+    super(reason === 'other' ? otherMessage(cause) : TEXTS[reason], cause === undefined ? undefined : { cause });
     this.name = 'ConversionError';
   }
 }
 
+const otherMessage = (error: unknown) => `无法转换：${describeError(error)}`;
+
 /** The text shown for any failure of a conversion. */
 export function conversionMessage(error: unknown): string {
-  if (error instanceof ConversionError) return error.message;
-  return `无法转换：${describeError(error)}`;
+  return error instanceof ConversionError ? error.message : otherMessage(error);
 }

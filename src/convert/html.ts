@@ -56,213 +56,9 @@ const escapeText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;')
 const escapeAttr = (s: string) => escapeText(s).replace(/"/g, '&quot;');
 
 export async function convertDocument(source: string, docPath: string, ctx: DocumentContext): Promise<ConvertedDocument> {
-  const parts: string[] = [];
-  let bytes = 0;
-  const push = (s: string) => {
-    parts.push(s);
-    bytes += Buffer.byteLength(s);
-  };
-  const ids = new Map<string, number>();
-  const links: LinkSlot[] = [];
-  const cuts: number[] = [];
-  const styleFlows: number[] = [];
-  let title = '';
-  let bodyAttrs = '';
-  let firstHeading: { text: string; depth: number } | undefined;
-  let headingDone = false;
-
-  const stack: string[] = [];
-  // Inside <head>, inside a dropped element, or inside <title> or <style>: what they hold is not body.
-  let inHead = 0;
-  let dropDepth = 0;
-  let capture: 'title' | 'style' | undefined;
-  let captured = '';
-  // An <svg> is held until its end, to see whether it only frames one picture.
-  let svg: { depth: number; parts: string[]; images: ImageRef[]; drawing: boolean } | undefined;
-
-  const styleSheet = (href: string | undefined) => {
-    const target = href ? resolveHref(docPath, href) : undefined;
-    const flow = target ? ctx.styleSheet(target.path) : undefined;
-    if (flow !== undefined && !styleFlows.includes(flow)) styleFlows.push(flow);
-  };
-
-  const attributes = (name: string, attribs: Record<string, string>, inSvg: boolean, extra: string[] = []): { text: string; link?: Omit<LinkSlot, 'at'> } => {
-    const out: string[] = [];
-    let link: Omit<LinkSlot, 'at'> | undefined;
-    for (let [key, value] of Object.entries(attribs)) {
-      const lower = key.toLowerCase();
-      // Namespace declarations are written where they are needed (the <svg> element); aid is ours.
-      if (lower.startsWith('on') || lower === 'xmlns' || lower.startsWith('xmlns:') || lower === 'aid') continue;
-      if (lower === 'xml:lang') {
-        if (!('lang' in attribs)) out.push(`lang="${escapeAttr(value)}"`);
-        continue;
-      }
-      if (!inSvg && key.includes(':')) continue;
-      if (lower === 'srcset') continue;
-      if ((name === 'a' || name === 'area') && lower === 'href') {
-        const target = resolveHref(docPath, value.trim());
-        if (target) {
-          const file = ctx.fileOf(target.path);
-          if (file === undefined) continue;
-          link = { file, id: target.fragment };
-          value = POS_URI_PLACEHOLDER;
-        }
-      }
-      out.push(`${key}="${escapeAttr(value)}"`);
-    }
-    out.push(...extra);
-    return { text: out.length ? ' ' + out.join(' ') : '', link };
-  };
-
-  const image = (src: string | undefined) => {
-    if (src && /^\s*data:/i.test(src)) return ctx.inlineImage(src.trim());
-    const target = src ? resolveHref(docPath, src.trim()) : undefined;
-    return target ? ctx.image(target.path) : undefined;
-  };
-
-  const openBody = (name: string, attribs: Record<string, string>) => {
-    const top = stack.length === 0;
-    if (name === 'img') {
-      const ref = image(attribs.src);
-      if (!ref) return false;
-      attribs = { ...attribs, src: embedUri(ref.index, ref.mime) };
-      if (!('alt' in attribs)) attribs.alt = '';
-    }
-    // An old-style anchor's name becomes its id, which links and readers look for.
-    if (name === 'a' && attribs.name !== undefined && attribs.id === undefined) attribs = { ...attribs, id: attribs.name };
-    const id = attribs.id;
-    const heading = HEADINGS.has(name);
-    const extra = top || id !== undefined || heading ? [`aid="${ctx.nextAid()}"`] : [];
-    const { text, link } = attributes(name, attribs, false, extra);
-    if (id !== undefined && !ids.has(id)) ids.set(id, bytes);
-    if (heading && !headingDone && !firstHeading) firstHeading = { text: '', depth: stack.length };
-    const tag = `<${name}${text}${VOID.has(name) ? '/>' : '>'}`;
-    if (link) {
-      const at = bytes + Buffer.byteLength(tag.slice(0, tag.indexOf(POS_URI_PLACEHOLDER)));
-      links.push({ at, ...link });
-    }
-    push(tag);
-    return true;
-  };
-
+  const doc = new DocumentConverter(docPath, ctx);
   const parser = new Parser(
-    {
-      onopentag(rawName, attribs) {
-        const name = rawName.toLowerCase();
-        if (svg) {
-          const local = name.slice(name.indexOf(':') + 1);
-          const svgName = SVG_NAMES.get(local) ?? local;
-          if (local === 'image') {
-            const ref = image(attribs['xlink:href'] ?? attribs.href);
-            if (ref) {
-              svg.images.push(ref);
-              attribs = { ...attribs, 'xlink:href': embedUri(ref.index, ref.mime) };
-              delete attribs.href;
-            } else svg.drawing = true;
-          } else if (SVG_DRAWING.has(local)) svg.drawing = true;
-          svg.parts.push(`<${svgName}${attributes(svgName, attribs, true).text}>`);
-          svg.depth++;
-          return;
-        }
-        if (dropDepth > 0) {
-          if (!VOID.has(name)) dropDepth++;
-          return;
-        }
-        // Attribute names keep their case for SVG (viewBox); in HTML they are case-blind.
-        attribs = Object.fromEntries(Object.entries(attribs).map(([k, v]) => [k.toLowerCase(), v]));
-        if (name === 'html') return;
-        if (name === 'head') {
-          inHead++;
-          return;
-        }
-        if (name === 'body') {
-          bodyAttrs = attributes('body', attribs, false).text;
-          return;
-        }
-        if (name === 'title' && stack.length === 0) {
-          capture = 'title';
-          captured = '';
-          return;
-        }
-        if (name === 'style') {
-          capture = 'style';
-          captured = '';
-          return;
-        }
-        if (name === 'link') {
-          if (/\bstylesheet\b/i.test(attribs.rel ?? '')) styleSheet(attribs.href);
-          return;
-        }
-        if (inHead > 0) return;
-        if (DROP.has(name)) {
-          if (!VOID.has(name)) dropDepth = 1;
-          return;
-        }
-        if (UNWRAP.has(name)) return;
-        if (name === 'svg') {
-          svg = { depth: 1, parts: [`<svg${attributes('svg', attribs, true, ['xmlns="http://www.w3.org/2000/svg"', 'xmlns:xlink="http://www.w3.org/1999/xlink"']).text}>`], images: [], drawing: false };
-          return;
-        }
-        if (openBody(name, attribs) && !VOID.has(name)) stack.push(name);
-        else if (VOID.has(name) && stack.length === 0) cuts.push(bytes);
-      },
-      ontext(text) {
-        if (capture) {
-          captured += text;
-          return;
-        }
-        if (svg) {
-          svg.parts.push(escapeText(text));
-          return;
-        }
-        if (dropDepth > 0 || inHead > 0) return;
-        if (firstHeading && !headingDone) firstHeading.text += text;
-        push(escapeText(text));
-      },
-      onclosetag(rawName) {
-        const name = rawName.toLowerCase();
-        if (svg) {
-          const local = name.slice(name.indexOf(':') + 1);
-          svg.parts.push(`</${SVG_NAMES.get(local) ?? local}>`);
-          if (--svg.depth > 0) return;
-          const held = svg;
-          svg = undefined;
-          const top = stack.length === 0;
-          if (held.images.length === 1 && !held.drawing) {
-            // A page that only frames a picture becomes that picture.
-            const ref = held.images[0];
-            push(`<img${top ? ` aid="${ctx.nextAid()}"` : ''} src="${embedUri(ref.index, ref.mime)}" alt="" style="max-width:100%;max-height:100%"/>`);
-          } else if (held.drawing || held.images.length > 0) {
-            push(held.parts.join(''));
-          }
-          if (top) cuts.push(bytes);
-          return;
-        }
-        if (dropDepth > 0) {
-          if (!VOID.has(name)) dropDepth--;
-          return;
-        }
-        if (name === 'head') {
-          inHead = Math.max(0, inHead - 1);
-          return;
-        }
-        if (capture && (name === 'title' || name === 'style')) {
-          if (capture === 'title') title ||= captured.replace(/\s+/g, ' ').trim();
-          else if (captured.trim()) {
-            const flow = ctx.inlineStyle(captured, docPath);
-            if (!styleFlows.includes(flow)) styleFlows.push(flow);
-          }
-          capture = undefined;
-          return;
-        }
-        if (name === 'html' || name === 'body' || VOID.has(name) || inHead > 0) return;
-        if (stack.length === 0 || stack[stack.length - 1] !== name) return;
-        stack.pop();
-        push(`</${name}>`);
-        if (firstHeading && !headingDone && HEADINGS.has(name) && stack.length === firstHeading.depth) headingDone = true;
-        if (stack.length === 0) cuts.push(bytes);
-      },
-    },
+    { onopentag: (name, attribs) => doc.open(name, attribs), ontext: (text) => doc.text(text), onclosetag: (name) => doc.close(name) },
     { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: false, recognizeSelfClosing: true, recognizeCDATA: true },
   );
   // A whole novel in one document is common: it is parsed in slices, letting the app's other work
@@ -272,20 +68,327 @@ export async function convertDocument(source: string, docPath: string, ctx: Docu
     if (at + SLICE < source.length) await new Promise(setImmediate);
   }
   parser.end();
-  while (stack.length) push(`</${stack.pop()}>`);
-  if (bytes === 0) push('<div></div>');
+  return doc.finish();
+}
 
-  const bodyAid = ctx.nextAid();
-  const links_ = styleFlows.map((f) => `<link href="${flowUri(f)}" rel="stylesheet" type="text/css"/>`).join('');
-  const head =
+type LinkTarget = Omit<LinkSlot, 'at'>;
+
+/** What the converter needs to know of the document it is writing. */
+interface Where {
+  docPath: string;
+  ctx: DocumentContext;
+}
+
+/** The body's markup as it is written, and the places in it that the book's indexes point at. */
+class BodyText {
+  private parts: string[] = [];
+  /** Bytes written so far: the offset in the body of whatever comes next. */
+  bytes = 0;
+  readonly ids = new Map<string, number>();
+  readonly links: LinkSlot[] = [];
+  /** Offsets where one fragment may end and the next begin. */
+  readonly cuts: number[] = [];
+
+  push(s: string): void {
+    this.parts.push(s);
+    this.bytes += Buffer.byteLength(s);
+  }
+
+  /** An element's start tag; the first element with an id is where that id points. */
+  startTag(tag: string, id: string | undefined, link: LinkTarget | undefined): void {
+    if (id !== undefined && !this.ids.has(id)) this.ids.set(id, this.bytes);
+    // The link's address is written once every file is placed: note where its placeholder lies.
+    if (link) this.links.push({ at: this.bytes + Buffer.byteLength(tag.slice(0, tag.indexOf(POS_URI_PLACEHOLDER))), ...link });
+    this.push(tag);
+  }
+
+  cut(): void {
+    this.cuts.push(this.bytes);
+  }
+
+  toBuffer(): Buffer {
+    return Buffer.from(this.parts.join(''));
+  }
+}
+
+/**
+ * The name an attribute is written under, or undefined to leave it out. Event handlers go;
+ * namespace declarations are written where they are needed (the <svg> element); aid is ours.
+ */
+function attributeName(key: string, attribs: Record<string, string>, inSvg: boolean): string | undefined {
+  const lower = key.toLowerCase();
+  if (lower.startsWith('on') || lower === 'xmlns' || lower.startsWith('xmlns:') || lower === 'aid') return undefined;
+  if (lower === 'xml:lang') return 'lang' in attribs ? undefined : 'lang';
+  if (!inSvg && key.includes(':')) return undefined;
+  if (lower === 'srcset') return undefined;
+  return key;
+}
+
+/**
+ * Where a link goes: a document of the book, 'outside' the book (the address is kept as it is), or
+ * a 'missing' document that the book does not have (the address is left out).
+ */
+function linkTarget(href: string, { docPath, ctx }: Where): LinkTarget | 'outside' | 'missing' {
+  const target = resolveHref(docPath, href.trim());
+  if (!target) return 'outside';
+  const file = ctx.fileOf(target.path);
+  return file === undefined ? 'missing' : { file, id: target.fragment };
+}
+
+/** An element's attributes as written, with `extra` ones after them, and the link its href makes. */
+function writeAttributes(name: string, attribs: Record<string, string>, inSvg: boolean, where: Where, extra: string[] = []): { text: string; link?: LinkTarget } {
+  const out: string[] = [];
+  let link: LinkTarget | undefined;
+  for (const [key, raw] of Object.entries(attribs)) {
+    const written = attributeName(key, attribs, inSvg);
+    if (written === undefined) continue;
+    let value = raw;
+    if ((name === 'a' || name === 'area') && key.toLowerCase() === 'href') {
+      const target = linkTarget(raw, where);
+      if (target === 'missing') continue;
+      if (target !== 'outside') {
+        link = target;
+        value = POS_URI_PLACEHOLDER;
+      }
+    }
+    out.push(`${written}="${escapeAttr(value)}"`);
+  }
+  out.push(...extra);
+  return { text: out.length ? ' ' + out.join(' ') : '', link };
+}
+
+/** The book's resource for a picture's address, or undefined when the picture is left out. */
+function pictureOf(src: string | undefined, { docPath, ctx }: Where): ImageRef | undefined {
+  if (src && /^\s*data:/i.test(src)) return ctx.inlineImage(src.trim());
+  const target = src ? resolveHref(docPath, src.trim()) : undefined;
+  return target ? ctx.image(target.path) : undefined;
+}
+
+const svgName = (name: string) => {
+  const local = name.slice(name.indexOf(':') + 1);
+  return SVG_NAMES.get(local) ?? local;
+};
+
+/** An <svg> held until its end, to see whether it only frames one picture. */
+class HeldSvg {
+  private depth = 1;
+  private parts: string[];
+  private images: ImageRef[] = [];
+  private drawing = false;
+
+  constructor(
+    attribs: Record<string, string>,
+    private where: Where,
+  ) {
+    this.parts = [`<svg${writeAttributes('svg', attribs, true, where, ['xmlns="http://www.w3.org/2000/svg"', 'xmlns:xlink="http://www.w3.org/1999/xlink"']).text}>`];
+  }
+
+  open(name: string, attribs: Record<string, string>): void {
+    const local = name.slice(name.indexOf(':') + 1);
+    const written = svgName(name);
+    if (local === 'image') {
+      const ref = pictureOf(attribs['xlink:href'] ?? attribs.href, this.where);
+      if (ref) {
+        this.images.push(ref);
+        attribs = { ...attribs, 'xlink:href': embedUri(ref.index, ref.mime) };
+        delete attribs.href;
+      } else this.drawing = true;
+    } else if (SVG_DRAWING.has(local)) this.drawing = true;
+    this.parts.push(`<${written}${writeAttributes(written, attribs, true, this.where).text}>`);
+    this.depth++;
+  }
+
+  text(text: string): void {
+    this.parts.push(escapeText(text));
+  }
+
+  /** Closes an element; true when it was the <svg> itself. */
+  close(name: string): boolean {
+    this.parts.push(`</${svgName(name)}>`);
+    return --this.depth === 0;
+  }
+
+  /** What the body gets: the one picture it frames, the drawing as it is, or nothing when it is empty. */
+  output(aid: () => string | undefined): string | undefined {
+    const [ref, ...more] = this.images;
+    if (ref && more.length === 0 && !this.drawing) {
+      const id = aid();
+      return `<img${id ? ` aid="${id}"` : ''} src="${embedUri(ref.index, ref.mime)}" alt="" style="max-width:100%;max-height:100%"/>`;
+    }
+    return this.drawing || this.images.length > 0 ? this.parts.join('') : undefined;
+  }
+}
+
+/** The skeleton's start, up to the body's start tag: the title and the style sheets it links. */
+function skeletonHead(title: string, styleFlows: number[], bodyAttrs: string, bodyAid: string): string {
+  const links = styleFlows.map((f) => `<link href="${flowUri(f)}" rel="stylesheet" type="text/css"/>`).join('');
+  return (
     '<?xml version="1.0" encoding="utf-8"?>\n<html xmlns="http://www.w3.org/1999/xhtml"><head>' +
     '<meta http-equiv="Content-Type" content="text/html; charset=utf-8"/>' +
-    `<title>${escapeText(title)}</title>${links_}</head><body${bodyAttrs} aid="${bodyAid}">`;
-  const heading = firstHeading?.text.replace(/\s+/g, ' ').trim();
-  return {
-    text: { head: Buffer.from(head), tail: Buffer.from('</body></html>'), body: Buffer.from(parts.join('')), cuts, bodyAid },
-    ids,
-    links,
-    firstHeading: heading || undefined,
-  };
+    `<title>${escapeText(title)}</title>${links}</head><body${bodyAttrs} aid="${bodyAid}">`
+  );
+}
+
+/** Takes the parser's events for one document and writes its KF8 file. */
+class DocumentConverter {
+  private body = new BodyText();
+  private where: Where;
+  private styleFlows: number[] = [];
+  private title = '';
+  private bodyAttrs = '';
+  private firstHeading: { text: string; depth: number } | undefined;
+  private headingDone = false;
+  /** The open elements of the body. */
+  private stack: string[] = [];
+  // Inside <head>, inside a dropped element, or inside <title> or <style>: what they hold is not body.
+  private inHead = 0;
+  private dropDepth = 0;
+  private capture: 'title' | 'style' | undefined;
+  private captured = '';
+  private svg: HeldSvg | undefined;
+
+  constructor(
+    private docPath: string,
+    private ctx: DocumentContext,
+  ) {
+    this.where = { docPath, ctx };
+  }
+
+  open(rawName: string, attribs: Record<string, string>): void {
+    const name = rawName.toLowerCase();
+    if (this.svg) return this.svg.open(name, attribs);
+    if (this.dropDepth > 0) {
+      if (!VOID.has(name)) this.dropDepth++;
+      return;
+    }
+    // Attribute names keep their case for SVG (viewBox); in HTML they are case-blind.
+    attribs = Object.fromEntries(Object.entries(attribs).map(([k, v]) => [k.toLowerCase(), v]));
+    if (name === 'html') return;
+    if (name === 'head') {
+      this.inHead++;
+      return;
+    }
+    if (name === 'body') {
+      this.bodyAttrs = writeAttributes('body', attribs, false, this.where).text;
+      return;
+    }
+    if ((name === 'title' && this.stack.length === 0) || name === 'style') {
+      this.capture = name;
+      this.captured = '';
+      return;
+    }
+    if (name === 'link') {
+      if (/\bstylesheet\b/i.test(attribs.rel ?? '')) this.linkStyleSheet(attribs.href);
+      return;
+    }
+    if (this.inHead > 0) return;
+    if (DROP.has(name)) {
+      if (!VOID.has(name)) this.dropDepth = 1;
+      return;
+    }
+    if (UNWRAP.has(name)) return;
+    if (name === 'svg') {
+      this.svg = new HeldSvg(attribs, this.where);
+      return;
+    }
+    if (this.openElement(name, attribs) && !VOID.has(name)) this.stack.push(name);
+    else if (VOID.has(name) && this.stack.length === 0) this.body.cut();
+  }
+
+  text(text: string): void {
+    if (this.capture) {
+      this.captured += text;
+      return;
+    }
+    if (this.svg) return this.svg.text(text);
+    if (this.dropDepth > 0 || this.inHead > 0) return;
+    if (this.firstHeading && !this.headingDone) this.firstHeading.text += text;
+    this.body.push(escapeText(text));
+  }
+
+  close(rawName: string): void {
+    const name = rawName.toLowerCase();
+    if (this.svg) {
+      if (this.svg.close(name)) this.closeSvg(this.svg);
+      return;
+    }
+    if (this.dropDepth > 0) {
+      if (!VOID.has(name)) this.dropDepth--;
+      return;
+    }
+    if (name === 'head') {
+      this.inHead = Math.max(0, this.inHead - 1);
+      return;
+    }
+    if (this.capture && (name === 'title' || name === 'style')) return this.endCapture(this.capture);
+    if (name === 'html' || name === 'body' || VOID.has(name) || this.inHead > 0) return;
+    const { stack } = this;
+    if (stack.length === 0 || stack[stack.length - 1] !== name) return;
+    stack.pop();
+    this.body.push(`</${name}>`);
+    if (this.firstHeading && !this.headingDone && HEADINGS.has(name) && stack.length === this.firstHeading.depth) this.headingDone = true;
+    if (stack.length === 0) this.body.cut();
+  }
+
+  finish(): ConvertedDocument {
+    const { body } = this;
+    while (this.stack.length) body.push(`</${this.stack.pop()}>`);
+    if (body.bytes === 0) body.push('<div></div>');
+    const bodyAid = this.ctx.nextAid();
+    const head = skeletonHead(this.title, this.styleFlows, this.bodyAttrs, bodyAid);
+    const heading = this.firstHeading?.text.replace(/\s+/g, ' ').trim();
+    return {
+      text: { head: Buffer.from(head), tail: Buffer.from('</body></html>'), body: body.toBuffer(), cuts: body.cuts, bodyAid },
+      ids: body.ids,
+      links: body.links,
+      firstHeading: heading || undefined,
+    };
+  }
+
+  /**
+   * Writes a body element's start tag; false when the element is left out (a picture the book
+   * does not hold). Elements at the top, with an id, or headings get an aid for the indexes.
+   */
+  private openElement(name: string, attribs: Record<string, string>): boolean {
+    const top = this.stack.length === 0;
+    if (name === 'img') {
+      const ref = pictureOf(attribs.src, this.where);
+      if (!ref) return false;
+      attribs = { ...attribs, src: embedUri(ref.index, ref.mime) };
+      if (!('alt' in attribs)) attribs.alt = '';
+    }
+    // An old-style anchor's name becomes its id, which links and readers look for.
+    if (name === 'a' && attribs.name !== undefined && attribs.id === undefined) attribs = { ...attribs, id: attribs.name };
+    const id = attribs.id;
+    const heading = HEADINGS.has(name);
+    const extra = top || id !== undefined || heading ? [`aid="${this.ctx.nextAid()}"`] : [];
+    const { text, link } = writeAttributes(name, attribs, false, this.where, extra);
+    if (heading && !this.headingDone && !this.firstHeading) this.firstHeading = { text: '', depth: this.stack.length };
+    this.body.startTag(`<${name}${text}${VOID.has(name) ? '/>' : '>'}`, id, link);
+    return true;
+  }
+
+  private closeSvg(held: HeldSvg): void {
+    this.svg = undefined;
+    const top = this.stack.length === 0;
+    const markup = held.output(() => (top ? this.ctx.nextAid() : undefined));
+    if (markup !== undefined) this.body.push(markup);
+    if (top) this.body.cut();
+  }
+
+  private endCapture(capture: 'title' | 'style'): void {
+    if (capture === 'title') this.title ||= this.captured.replace(/\s+/g, ' ').trim();
+    else if (this.captured.trim()) this.addFlow(this.ctx.inlineStyle(this.captured, this.docPath));
+    this.capture = undefined;
+  }
+
+  private linkStyleSheet(href: string | undefined): void {
+    const target = href ? resolveHref(this.docPath, href) : undefined;
+    const flow = target ? this.ctx.styleSheet(target.path) : undefined;
+    if (flow !== undefined) this.addFlow(flow);
+  }
+
+  private addFlow(flow: number): void {
+    if (!this.styleFlows.includes(flow)) this.styleFlows.push(flow);
+  }
 }

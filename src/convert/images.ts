@@ -46,10 +46,10 @@ export function sniff(b: Uint8Array): Kind {
 
 /** The one raster picture an SVG document only frames, if that is all it does. */
 export function svgOnlyPicture(svgText: string, svgPath: string): string | undefined {
-  const images = [...svgText.matchAll(/<(?:\w+:)?image\b[^>]*?(?:xlink:)?href\s*=\s*["']([^"']+)["']/gi)];
-  if (images.length !== 1) return undefined;
+  const [only, ...others] = svgText.matchAll(/<(?:\w+:)?image\b[^>]*?(?:xlink:)?href\s*=\s*["']([^"']+)["']/gi);
+  if (!only || others.length > 0) return undefined;
   if (/<(?:\w+:)?(path|rect|circle|ellipse|line|polyline|polygon|text|use)\b/i.test(svgText)) return undefined;
-  return resolveHref(svgPath, images[0][1])?.path;
+  return resolveHref(svgPath, only[1]!)?.path;
 }
 
 interface Picture {

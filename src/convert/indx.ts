@@ -3,13 +3,8 @@
 
 /** Forward-encoded variable-width integer: 7 bits a byte, most significant first, the last byte flagged. */
 export function forwardVarint(value: number): number[] {
-  const bytes = [value & 0x7f];
-  value = Math.floor(value / 128);
-  while (value > 0) {
-    bytes.unshift(value & 0x7f);
-    value = Math.floor(value / 128);
-  }
-  bytes[bytes.length - 1] |= 0x80;
+  const bytes = [(value & 0x7f) | 0x80];
+  for (value = Math.floor(value / 128); value > 0; value = Math.floor(value / 128)) bytes.unshift(value & 0x7f);
   return bytes;
 }
 
@@ -113,18 +108,20 @@ function idxt(offsets: number[]): Buffer {
 export function buildIndex(defs: TagDef[], entries: IndexEntry[], cncx: Buffer[] = []): Buffer[] {
   const groups: { entries: Buffer[]; lastKey: string }[] = [];
   let cur: Buffer[] = [];
+  let lastKey = '';
   let size = HEADER_LENGTH;
-  entries.forEach((entry, i) => {
+  for (const entry of entries) {
     const enc = encodeEntry(entry, defs);
     if (cur.length > 0 && size + enc.length + 2 * (cur.length + 1) + 8 > DATA_LIMIT) {
-      groups.push({ entries: cur, lastKey: entries[i - 1].key });
+      groups.push({ entries: cur, lastKey });
       cur = [];
       size = HEADER_LENGTH;
     }
     cur.push(enc);
+    lastKey = entry.key;
     size += enc.length;
-  });
-  if (cur.length > 0) groups.push({ entries: cur, lastKey: entries[entries.length - 1].key });
+  }
+  if (cur.length > 0) groups.push({ entries: cur, lastKey });
 
   const data = groups.map((g) => {
     const offsets: number[] = [];

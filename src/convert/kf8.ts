@@ -13,7 +13,7 @@ const BASE32 = '0123456789ABCDEFGHIJKLMNOPQRSTUV';
 export function base32(value: number, width: number): string {
   let s = '';
   do {
-    s = BASE32[value % 32] + s;
+    s = BASE32.charAt(value % 32) + s;
     value = Math.floor(value / 32);
   } while (value > 0);
   return s.padStart(width, '0');
@@ -48,8 +48,8 @@ export interface Fragment {
 }
 
 export interface Layout {
-  /** Per file: where its skeleton starts in the text, and where its body's content starts. */
-  files: { start: number; bodyAt: number; firstFragment: number }[];
+  /** Per file: where its skeleton starts in the text, how long it is, and where its body's content starts. */
+  files: { start: number; skeletonLength: number; bodyAt: number; firstFragment: number }[];
   fragments: Fragment[];
   /** Length of the HTML flow. */
   textLength: number;
@@ -74,7 +74,7 @@ export function planLayout(files: FileText[]): Layout {
     };
     for (const cut of f.cuts) if (cut - from >= FRAGMENT_TARGET && cut < f.body.length) close(cut);
     close(f.body.length);
-    out.files.push({ start, bodyAt, firstFragment });
+    out.files.push({ start, skeletonLength: f.head.length + f.tail.length, bodyAt, firstFragment });
     at = start + f.head.length + f.tail.length + f.body.length;
   });
   out.textLength = at;
@@ -84,10 +84,14 @@ export function planLayout(files: FileText[]): Layout {
 /** The fragment (global number) and offset within it of a position in a file's body. */
 export function locate(layout: Layout, file: number, bodyOffset: number): { fid: number; off: number; pos: number } {
   const f = layout.files[file];
-  let fid = f.firstFragment;
-  const frags = layout.fragments;
-  while (fid + 1 < frags.length && frags[fid + 1].file === file && frags[fid + 1].bodyStart <= bodyOffset) fid++;
-  return { fid, off: bodyOffset - frags[fid].bodyStart, pos: f.bodyAt + bodyOffset };
+  let fid = f?.firstFragment ?? -1;
+  let frag = layout.fragments[fid];
+  if (!f || !frag) throw new RangeError(`file ${file} is not in the layout`);
+  for (let next = layout.fragments[fid + 1]; next?.file === file && next.bodyStart <= bodyOffset; next = layout.fragments[fid + 1]) {
+    fid++;
+    frag = next;
+  }
+  return { fid, off: bodyOffset - frag.bodyStart, pos: f.bodyAt + bodyOffset };
 }
 
 export interface NavPoint {
@@ -153,8 +157,33 @@ const LOCALES: Record<string, number> = {
 function localeOf(language: string | undefined): number {
   if (!language) return 0;
   const tag = language.toLowerCase();
-  return LOCALES[tag] ?? LOCALES[tag.split('-')[0]] ?? 0;
+  return LOCALES[tag] ?? LOCALES[tag.replace(/-.*/s, '')] ?? 0;
 }
+
+// EXTH record types, named after the MobileRead wiki's EXTH table.
+const EXTH = {
+  author: 100,
+  publisher: 101,
+  description: 103,
+  isbn: 104,
+  subject: 105,
+  publishingDate: 106,
+  asin: 113,
+  /** KF8: the number of resources. */
+  resourceCount: 125,
+  /** KF8: the cover as a kindle:embed address. */
+  coverUri: 129,
+  coverOffset: 201,
+  thumbOffset: 202,
+  hasFakeCover: 203,
+  cdeType: 501,
+  updatedTitle: 503,
+  /** The wiki's second "asin" record: the ASIN once more. */
+  asinCopy: 504,
+  language: 524,
+  primaryWritingMode: 525,
+  pageProgressionDirection: 527,
+} as const;
 
 function exth(book: Kf8Book, resourceCount: number): Buffer {
   const records: Buffer[] = [];
@@ -175,26 +204,26 @@ function exth(book: Kf8Book, resourceCount: number): Buffer {
     records.push(r);
   };
   const m = book.meta;
-  for (const a of m.authors) text(100, a);
-  text(101, m.publisher);
-  text(103, m.description);
-  text(104, m.isbn);
-  for (const s of m.subjects ?? []) text(105, s);
-  text(106, m.date);
-  text(113, m.asin);
-  text(503, m.title);
-  text(524, m.language);
-  text(525, m.writingMode);
-  text(527, m.pageDirection);
-  text(501, 'EBOK');
-  text(504, m.asin);
-  num(125, resourceCount);
+  for (const a of m.authors) text(EXTH.author, a);
+  text(EXTH.publisher, m.publisher);
+  text(EXTH.description, m.description);
+  text(EXTH.isbn, m.isbn);
+  for (const s of m.subjects ?? []) text(EXTH.subject, s);
+  text(EXTH.publishingDate, m.date);
+  text(EXTH.asin, m.asin);
+  text(EXTH.updatedTitle, m.title);
+  text(EXTH.language, m.language);
+  text(EXTH.primaryWritingMode, m.writingMode);
+  text(EXTH.pageProgressionDirection, m.pageDirection);
+  text(EXTH.cdeType, 'EBOK');
+  text(EXTH.asinCopy, m.asin);
+  num(EXTH.resourceCount, resourceCount);
   if (book.coverIndex !== undefined) {
-    num(201, book.coverIndex);
-    num(203, 0);
-    text(129, `kindle:embed:${base32(book.coverIndex + 1, 4)}`);
+    num(EXTH.coverOffset, book.coverIndex);
+    num(EXTH.hasFakeCover, 0);
+    text(EXTH.coverUri, `kindle:embed:${base32(book.coverIndex + 1, 4)}`);
   }
-  if (book.thumbIndex !== undefined) num(202, book.thumbIndex);
+  if (book.thumbIndex !== undefined) num(EXTH.thumbOffset, book.thumbIndex);
   const body = Buffer.concat(records);
   const head = Buffer.alloc(12);
   head.write('EXTH', 0, 'ascii');
@@ -216,52 +245,125 @@ interface RecordPlan {
   fcis: number;
 }
 
+// Record 0's fields by offset from the record's start: the PalmDOC header (16 bytes), then the
+// MOBI header, with the names the MobileRead wiki gives them. Fields are 32-bit unless marked.
+const PALMDOC = {
+  /** 16 bits: 2 is PalmDOC compression. */
+  compression: 0x00,
+  textLength: 0x04,
+  /** 16 bits. */
+  recordCount: 0x08,
+  /** 16 bits. */
+  recordSize: 0x0a,
+} as const;
+const MOBI = {
+  identifier: 0x10,
+  headerLength: 0x14,
+  mobiType: 0x18,
+  textEncoding: 0x1c,
+  uniqueId: 0x20,
+  fileVersion: 0x24,
+  orthographicIndex: 0x28,
+  inflectionIndex: 0x2c,
+  indexNames: 0x30,
+  indexKeys: 0x34,
+  extraIndex0: 0x38,
+  extraIndex1: 0x3c,
+  extraIndex2: 0x40,
+  extraIndex3: 0x44,
+  extraIndex4: 0x48,
+  extraIndex5: 0x4c,
+  firstNonBookIndex: 0x50,
+  fullNameOffset: 0x54,
+  fullNameLength: 0x58,
+  locale: 0x5c,
+  minVersion: 0x68,
+  firstImageIndex: 0x6c,
+  exthFlags: 0x80,
+  unknownA4: 0xa4,
+  drmOffset: 0xa8,
+  /** KF8: the FDST record, where older books have their first and last content records. */
+  fdstIndex: 0xc0,
+  fdstCount: 0xc4,
+  fcisIndex: 0xc8,
+  fcisCount: 0xcc,
+  flisIndex: 0xd0,
+  flisCount: 0xd4,
+  unknownE0: 0xe0,
+  numberOfCompilationDataSections: 0xe8,
+  unknownEc: 0xec,
+  extraRecordDataFlags: 0xf0,
+  ncxIndex: 0xf4,
+  /** KF8 from here on. */
+  fragmentIndex: 0xf8,
+  skeletonIndex: 0xfc,
+  datpIndex: 0x100,
+  guideIndex: 0x104,
+  unknown108: 0x108,
+  unknown110: 0x110,
+} as const;
+const MOBI_HEADER_LENGTH = 264;
+const MOBIPOCKET_BOOK = 2;
+const UTF8 = 65001;
+/** A record number or offset that points at nothing. */
+const NONE = 0xffffffff;
+// EXTH flags: bit 0x40 says an EXTH header follows.
+const HAS_EXTH = 0x50;
+
 function record0(book: Kf8Book, plan: RecordPlan, textLength: number, flowCount: number): Buffer {
   const title = Buffer.from(book.meta.title, 'utf8');
   const ext = exth(book, book.resources.length);
-  const MOBI_LENGTH = 264;
-  const h = Buffer.alloc(16 + MOBI_LENGTH);
-  // PalmDOC header.
-  h.writeUInt16BE(2, 0);
-  h.writeUInt32BE(textLength, 4);
-  h.writeUInt16BE(plan.textRecords, 8);
-  h.writeUInt16BE(RECORD_SIZE, 10);
-  // MOBI header.
-  h.write('MOBI', 16, 'ascii');
-  h.writeUInt32BE(MOBI_LENGTH, 0x14);
-  h.writeUInt32BE(2, 0x18);
-  h.writeUInt32BE(65001, 0x1c);
-  h.writeUInt32BE(uniqueId(book.meta.asin), 0x20);
-  h.writeUInt32BE(8, 0x24);
-  for (let o = 0x28; o <= 0x4c; o += 4) h.writeUInt32BE(0xffffffff, o);
-  h.writeUInt32BE(plan.firstNonBook, 0x50);
-  const titleOffset = h.length + ext.length;
-  h.writeUInt32BE(titleOffset, 0x54);
-  h.writeUInt32BE(title.length, 0x58);
-  h.writeUInt32BE(localeOf(book.meta.language), 0x5c);
-  h.writeUInt32BE(8, 0x68);
-  h.writeUInt32BE(book.resources.length ? plan.firstResource : 0xffffffff, 0x6c);
-  h.writeUInt32BE(0x50, 0x80);
-  h.writeUInt32BE(0xffffffff, 0xa4);
-  h.writeUInt32BE(0xffffffff, 0xa8);
-  h.writeUInt32BE(plan.fdst, 0xc0);
-  h.writeUInt32BE(flowCount, 0xc4);
-  h.writeUInt32BE(plan.fcis, 0xc8);
-  h.writeUInt32BE(1, 0xcc);
-  h.writeUInt32BE(plan.flis, 0xd0);
-  h.writeUInt32BE(1, 0xd4);
-  h.writeUInt32BE(0xffffffff, 0xe0);
-  h.writeUInt32BE(0xffffffff, 0xe8);
-  h.writeUInt32BE(0xffffffff, 0xec);
-  // Extra data flags: each text record ends with its multibyte overlap.
-  h.writeUInt32BE(1, 0xf0);
-  h.writeUInt32BE(plan.ncxIndex, 0xf4);
-  h.writeUInt32BE(plan.fragIndex, 0xf8);
-  h.writeUInt32BE(plan.skelIndex, 0xfc);
-  h.writeUInt32BE(0xffffffff, 0x100);
-  h.writeUInt32BE(0xffffffff, 0x104);
-  h.writeUInt32BE(0xffffffff, 0x108);
-  h.writeUInt32BE(0xffffffff, 0x110);
+  const h = Buffer.alloc(16 + MOBI_HEADER_LENGTH);
+  h.writeUInt16BE(2, PALMDOC.compression);
+  h.writeUInt32BE(textLength, PALMDOC.textLength);
+  h.writeUInt16BE(plan.textRecords, PALMDOC.recordCount);
+  h.writeUInt16BE(RECORD_SIZE, PALMDOC.recordSize);
+  h.write('MOBI', MOBI.identifier, 'ascii');
+  h.writeUInt32BE(MOBI_HEADER_LENGTH, MOBI.headerLength);
+  h.writeUInt32BE(MOBIPOCKET_BOOK, MOBI.mobiType);
+  h.writeUInt32BE(UTF8, MOBI.textEncoding);
+  h.writeUInt32BE(uniqueId(book.meta.asin), MOBI.uniqueId);
+  h.writeUInt32BE(8, MOBI.fileVersion);
+  const unused = [
+    MOBI.orthographicIndex,
+    MOBI.inflectionIndex,
+    MOBI.indexNames,
+    MOBI.indexKeys,
+    MOBI.extraIndex0,
+    MOBI.extraIndex1,
+    MOBI.extraIndex2,
+    MOBI.extraIndex3,
+    MOBI.extraIndex4,
+    MOBI.extraIndex5,
+    MOBI.unknownA4,
+    MOBI.drmOffset,
+    MOBI.unknownE0,
+    MOBI.numberOfCompilationDataSections,
+    MOBI.unknownEc,
+    MOBI.datpIndex,
+    MOBI.guideIndex,
+    MOBI.unknown108,
+    MOBI.unknown110,
+  ];
+  for (const field of unused) h.writeUInt32BE(NONE, field);
+  h.writeUInt32BE(plan.firstNonBook, MOBI.firstNonBookIndex);
+  h.writeUInt32BE(h.length + ext.length, MOBI.fullNameOffset);
+  h.writeUInt32BE(title.length, MOBI.fullNameLength);
+  h.writeUInt32BE(localeOf(book.meta.language), MOBI.locale);
+  h.writeUInt32BE(8, MOBI.minVersion);
+  h.writeUInt32BE(book.resources.length ? plan.firstResource : NONE, MOBI.firstImageIndex);
+  h.writeUInt32BE(HAS_EXTH, MOBI.exthFlags);
+  h.writeUInt32BE(plan.fdst, MOBI.fdstIndex);
+  h.writeUInt32BE(flowCount, MOBI.fdstCount);
+  h.writeUInt32BE(plan.fcis, MOBI.fcisIndex);
+  h.writeUInt32BE(1, MOBI.fcisCount);
+  h.writeUInt32BE(plan.flis, MOBI.flisIndex);
+  h.writeUInt32BE(1, MOBI.flisCount);
+  // Each text record ends with its multibyte overlap.
+  h.writeUInt32BE(1, MOBI.extraRecordDataFlags);
+  h.writeUInt32BE(plan.ncxIndex, MOBI.ncxIndex);
+  h.writeUInt32BE(plan.fragIndex, MOBI.fragmentIndex);
+  h.writeUInt32BE(plan.skelIndex, MOBI.skeletonIndex);
   // The title, then room that tools editing the header in place expect.
   const tail = Buffer.alloc(title.length + 2 + ((4 - ((title.length + 2) % 4)) % 4) + 1024);
   title.copy(tail);
@@ -312,13 +414,11 @@ const NCX_TAGS: TagDef[] = [
 ];
 
 function skeletonIndex(book: Kf8Book): Buffer[] {
-  const { layout, files } = book;
-  const entries: IndexEntry[] = files.map((f, i) => {
-    const next = i + 1 < files.length ? layout.files[i + 1].firstFragment : layout.fragments.length;
-    const start = layout.files[i].start;
-    const length = f.head.length + f.tail.length;
+  const { files, fragments } = book.layout;
+  const entries: IndexEntry[] = files.map(({ start, skeletonLength: length, firstFragment }, i) => {
+    const next = files[i + 1]?.firstFragment ?? fragments.length;
     // The skeleton's place is given twice, as Amazon's own books give it.
-    return { key: `SKEL${String(i).padStart(10, '0')}`, tags: new Map([[1, [next - layout.files[i].firstFragment]], [6, [start, length, start, length]]]) };
+    return { key: `SKEL${String(i).padStart(10, '0')}`, tags: new Map([[1, [next - firstFragment]], [6, [start, length, start, length]]]) };
   });
   return buildIndex(SKEL_TAGS, entries);
 }
@@ -326,16 +426,17 @@ function skeletonIndex(book: Kf8Book): Buffer[] {
 function fragmentIndex(book: Kf8Book): Buffer[] {
   const cncx = new Cncx();
   const entries: IndexEntry[] = book.layout.fragments.map((f, seq) => {
-    const selector = cncx.add(`P-//*[@aid='${book.files[f.file].bodyAid}']`);
-    const firstOfFile = book.layout.files[f.file].firstFragment;
-    const startInFile = book.layout.fragments[firstOfFile].bodyStart;
+    const file = book.files[f.file];
+    if (!file) throw new RangeError(`fragment ${seq} belongs to no file`);
+    const selector = cncx.add(`P-//*[@aid='${file.bodyAid}']`);
     return {
       key: String(f.insertAt).padStart(10, '0'),
       tags: new Map([
         [2, [selector]],
         [3, [f.file]],
         [4, [seq]],
-        [6, [f.bodyStart - startInFile, f.length]],
+        // Where the fragment starts in its file's body: the first one of each file starts at 0.
+        [6, [f.bodyStart, f.length]],
       ]),
     };
   });
@@ -345,6 +446,7 @@ function fragmentIndex(book: Kf8Book): Buffer[] {
 interface FlatNav {
   point: NavPoint;
   depth: number;
+  /** The parent's entry number, or -1 at the top. */
   parent: number;
   first?: number;
   last?: number;
@@ -359,14 +461,15 @@ function ncxIndex(book: Kf8Book): Buffer[] | undefined {
   const flat: FlatNav[] = [];
   let level: { point: NavPoint; parent: number }[] = book.toc.map((point) => ({ point, parent: -1 }));
   for (let depth = 0; level.length > 0; depth++) {
-    const next: { point: NavPoint; parent: number }[] = [];
+    const next: typeof level = [];
     for (const { point, parent } of level) {
       const at = locate(book.layout, point.file, point.bodyOffset);
       const index = flat.length;
       flat.push({ point, depth, parent, pos: at.pos, fid: at.fid, off: at.off });
-      if (parent >= 0) {
-        flat[parent].first ??= index;
-        flat[parent].last = index;
+      const up = flat[parent];
+      if (up) {
+        up.first ??= index;
+        up.last = index;
       }
       for (const child of point.children) next.push({ point: child, parent: index });
     }
@@ -379,10 +482,10 @@ function ncxIndex(book: Kf8Book): Buffer[] | undefined {
     let hi = ordered.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (ordered[mid] <= pos) lo = mid + 1;
+      if (ordered[mid]! <= pos) lo = mid + 1;
       else hi = mid;
     }
-    return (lo < ordered.length ? ordered[lo] : end) - pos;
+    return (ordered[lo] ?? end) - pos;
   };
   const width = Math.max(3, String(flat.length - 1).length);
   const cncx = new Cncx();
@@ -448,6 +551,19 @@ function fcis(textLength: number): Buffer {
 
 const EOF_RECORD = Buffer.from([0xe9, 0x8e, 0x0d, 0x0a]);
 
+// The Palm database header's fields by offset.
+const PDB = {
+  name: 0,
+  creationDate: 36,
+  modificationDate: 40,
+  type: 60,
+  creator: 64,
+  uniqueIdSeed: 68,
+  /** 16 bits, followed by the record list. */
+  recordCount: 76,
+  recordList: 78,
+} as const;
+
 /** Palm database name: ASCII, at most 31 bytes. */
 function pdbName(title: string): Buffer {
   const ascii = title.replace(/[^\x20-\x7e]/g, '_').replace(/\s+/g, '_') || 'book';
@@ -480,7 +596,7 @@ export async function writeKf8(out: FileHandle, book: Kf8Book): Promise<number> 
     firstNonBook: 1 + texts.length,
     fragIndex: 1 + texts.length,
     skelIndex: 1 + texts.length + frag.length,
-    ncxIndex: ncx ? 1 + texts.length + frag.length + skel.length : 0xffffffff,
+    ncxIndex: ncx ? 1 + texts.length + frag.length + skel.length : NONE,
     firstResource: 0,
     fdst: 0,
     flis: 0,
@@ -493,7 +609,7 @@ export async function writeKf8(out: FileHandle, book: Kf8Book): Promise<number> 
   plan.flis = plan.fdst + 2;
   const total = plan.flis + 2;
 
-  const headerSize = 78 + 8 * total + 2;
+  const headerSize = PDB.recordList + 8 * total + 2;
   const offsets: number[] = [];
   const sink = new Sink(out, headerSize);
   const put = async (b: Buffer) => {
@@ -514,18 +630,19 @@ export async function writeKf8(out: FileHandle, book: Kf8Book): Promise<number> 
   await sink.flush();
 
   const header = Buffer.alloc(headerSize);
-  pdbName(book.meta.title).copy(header, 0);
+  pdbName(book.meta.title).copy(header, PDB.name);
   // Palm databases count seconds from 1904.
   const palmTime = book.created + 2082844800;
-  header.writeUInt32BE(palmTime >>> 0, 36);
-  header.writeUInt32BE(palmTime >>> 0, 40);
-  header.write('BOOK', 60, 'ascii');
-  header.write('MOBI', 64, 'ascii');
-  header.writeUInt32BE(2 * total - 1, 68);
-  header.writeUInt16BE(total, 76);
+  header.writeUInt32BE(palmTime >>> 0, PDB.creationDate);
+  header.writeUInt32BE(palmTime >>> 0, PDB.modificationDate);
+  header.write('BOOK', PDB.type, 'ascii');
+  header.write('MOBI', PDB.creator, 'ascii');
+  header.writeUInt32BE(2 * total - 1, PDB.uniqueIdSeed);
+  header.writeUInt16BE(total, PDB.recordCount);
+  // Each record's entry: its offset in the file, then its attributes and a 24-bit unique id.
   offsets.forEach((o, i) => {
-    header.writeUInt32BE(o, 78 + 8 * i);
-    header.writeUInt32BE((2 * i) & 0xffffff, 78 + 8 * i + 4);
+    header.writeUInt32BE(o, PDB.recordList + 8 * i);
+    header.writeUInt32BE((2 * i) & 0xffffff, PDB.recordList + 8 * i + 4);
   });
   const head = new Sink(out, 0);
   await head.write(header);

@@ -9,10 +9,14 @@ const MAX_MATCH = 10;
 // Longer chains find slightly longer matches at a cost that grows with every record.
 const MAX_CHAIN = 24;
 
+/** Bytes 0x00 and 0x09–0x7F stand for themselves; the others are counts and codes. */
+const isLiteral = (b: number) => b === 0 || (b >= 0x09 && b <= 0x7f);
+
 const head = new Int32Array(1 << HASH_BITS);
 const prev = new Int32Array(RECORD_SIZE);
 
-const hashAt = (src: Uint8Array, i: number) => ((src[i] << 8) ^ (src[i + 1] << 4) ^ src[i + 2]) & ((1 << HASH_BITS) - 1);
+/** The hash of the three bytes at `i`; callers make sure there are three. */
+const hashAt = (src: Uint8Array, i: number) => ((src[i]! << 8) ^ (src[i + 1]! << 4) ^ src[i + 2]!) & ((1 << HASH_BITS) - 1);
 
 /** Compresses one record's text (at most 4096 bytes). */
 export function compressRecord(src: Uint8Array): Buffer {
@@ -23,7 +27,7 @@ export function compressRecord(src: Uint8Array): Buffer {
   const insert = (i: number) => {
     if (i + 2 >= n) return;
     const h = hashAt(src, i);
-    prev[i] = head[h];
+    prev[i] = head[h]!;
     head[h] = i;
   };
   let i = 0;
@@ -32,7 +36,7 @@ export function compressRecord(src: Uint8Array): Buffer {
     let bestDist = 0;
     if (i + MIN_MATCH <= n) {
       const max = Math.min(MAX_MATCH, n - i);
-      let cand = head[hashAt(src, i)];
+      let cand = head[hashAt(src, i)]!;
       for (let chain = 0; cand >= 0 && i - cand <= MAX_DISTANCE && chain < MAX_CHAIN; chain++) {
         if (src[cand + bestLen] === src[i + bestLen]) {
           let len = 0;
@@ -43,7 +47,7 @@ export function compressRecord(src: Uint8Array): Buffer {
             if (len === max) break;
           }
         }
-        cand = prev[cand];
+        cand = prev[cand]!;
       }
     }
     if (bestLen >= MIN_MATCH) {
@@ -54,15 +58,16 @@ export function compressRecord(src: Uint8Array): Buffer {
       i += bestLen;
       continue;
     }
-    const c = src[i];
-    if (c === 0x20 && i + 1 < n && src[i + 1] >= 0x40 && src[i + 1] <= 0x7f) {
-      out[o++] = src[i + 1] ^ 0x80;
+    const c = src[i]!;
+    const next = src[i + 1];
+    if (c === 0x20 && next !== undefined && next >= 0x40 && next <= 0x7f) {
+      out[o++] = next ^ 0x80;
       insert(i);
       insert(i + 1);
       i += 2;
       continue;
     }
-    if (c === 0 || (c >= 0x09 && c <= 0x7f)) {
+    if (isLiteral(c)) {
       out[o++] = c;
       insert(i);
       i++;
@@ -70,14 +75,10 @@ export function compressRecord(src: Uint8Array): Buffer {
     }
     // A run of bytes that cannot stand for themselves: up to 8 behind a count.
     let run = 1;
-    while (run < 8 && i + run < n) {
-      const d = src[i + run];
-      if (d === 0 || (d >= 0x09 && d <= 0x7f)) break;
-      run++;
-    }
+    for (let d = src[i + run]; run < 8 && d !== undefined && !isLiteral(d); d = src[i + run]) run++;
     out[o++] = run;
     for (let k = 0; k < run; k++) {
-      out[o++] = src[i + k];
+      out[o++] = src[i + k]!;
       insert(i + k);
     }
     i += run;
@@ -88,20 +89,27 @@ export function compressRecord(src: Uint8Array): Buffer {
 /** The inverse of compressRecord; the tests check the round trip with it. */
 export function decompressRecord(src: Uint8Array): Buffer {
   const out: number[] = [];
-  for (let i = 0; i < src.length; ) {
-    const c = src[i++];
+  let i = 0;
+  const next = () => {
+    const b = src[i++];
+    if (b === undefined) throw new RangeError('PalmDOC record ends inside a code');
+    return b;
+  };
+  while (i < src.length) {
+    const c = next();
     if (c >= 1 && c <= 8) {
-      for (let k = 0; k < c; k++) out.push(src[i++]);
+      for (let k = 0; k < c; k++) out.push(next());
     } else if (c < 0x80) {
       out.push(c);
     } else if (c >= 0xc0) {
       out.push(0x20, c ^ 0x80);
     } else {
-      const code = (c << 8) | src[i++];
+      const code = (c << 8) | next();
       const dist = (code >> 3) & 0x7ff;
       const len = (code & 7) + MIN_MATCH;
+      if (dist === 0 || dist > out.length) throw new RangeError(`PalmDOC match reaches ${dist} bytes back, before the record's start`);
       const from = out.length - dist;
-      for (let k = 0; k < len; k++) out.push(out[from + k]);
+      for (let k = 0; k < len; k++) out.push(out[from + k]!);
     }
   }
   return Buffer.from(out);
@@ -114,6 +122,6 @@ export function decompressRecord(src: Uint8Array): Buffer {
 export function overlapAt(text: Uint8Array, end: number): number {
   if (end >= text.length) return 0;
   let k = 0;
-  while (k < 3 && end + k < text.length && (text[end + k] & 0xc0) === 0x80) k++;
+  for (let b = text[end]; k < 3 && b !== undefined && (b & 0xc0) === 0x80; b = text[end + k]) k++;
   return k;
 }

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { Readable, Transform } from 'node:stream';
 import { createInflateRaw, inflateRawSync } from 'node:zlib';
 import yauzl from 'yauzl';
-import { ConversionError, INVALID, TOO_LARGE } from './errors';
+import { ConversionError } from './errors';
 
 const CHUNK = 256 * 1024;
 // Entries up to this size (compressed) are inflated in one call.
@@ -57,7 +57,7 @@ export class EpubZip {
   }
 
   /**
-   * The entry's bytes, as a stream; fails with TOO_LARGE as soon as a bound is passed. A piece may
+   * The entry's bytes, as a stream; fails as too large as soon as a bound is passed. A piece may
    * be a view of a block the reader reuses a few blocks later: use it or copy it before reading on.
    */
   async stream(name: string): Promise<Readable> {
@@ -75,12 +75,12 @@ export class EpubZip {
       transform: (chunk: Buffer, _enc, done) => {
         own += chunk.length;
         this.total += chunk.length;
-        if (own > MAX_ENTRY || this.total > MAX_TOTAL) return done(new ConversionError(TOO_LARGE));
+        if (own > MAX_ENTRY || this.total > MAX_TOTAL) return done(new ConversionError('too-large'));
         if (this.signal?.aborted) return done(this.signal.reason as Error);
         done(null, chunk);
       },
     });
-    body.on('error', (e) => counter.destroy(new ConversionError(INVALID, e)));
+    body.on('error', (e) => counter.destroy(new ConversionError('invalid', e)));
     counter.on('close', () => {
       raw.destroy();
       body.destroy();
@@ -106,10 +106,10 @@ export class EpubZip {
     try {
       data = inflateRawSync(Buffer.concat(packed), { maxOutputLength: room + 1 });
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw new ConversionError(TOO_LARGE);
-      throw new ConversionError(INVALID, error);
+      if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw new ConversionError('too-large');
+      throw new ConversionError('invalid', error);
     }
-    if (data.length > room) throw new ConversionError(TOO_LARGE);
+    if (data.length > room) throw new ConversionError('too-large');
     this.total += data.length;
     return data;
   }

@@ -29,7 +29,7 @@ beforeEach(async () => {
   host = new TestHost();
   services = await testServices(dir.path, { native: host });
   library = services.library;
-  for (const [id, ext] of [['a', 'epub'], ['b', 'AZW3'], ['c', 'rar']]) {
+  for (const [id, ext] of [['a', 'epub'], ['b', 'AZW3'], ['c', 'rar']] as const) {
     const file = path.join(dir.path, `${id}.${ext}`);
     await writeFile(file, id);
     await library.addFile(file, `书 ${id}`, '', ext!, id!);
