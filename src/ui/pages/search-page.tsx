@@ -35,8 +35,6 @@ export interface SearchPageProps {
   isbn?: string;
 }
 
-/** The extensions a Kindle reads: they make the "Kindle" filter and the highlighted format label. */
-
 export const FORMAT_FILTERS = ['全部', 'Kindle', 'EPUB', 'PDF', 'TXT'] as const;
 export type FormatFilter = (typeof FORMAT_FILTERS)[number];
 
@@ -52,7 +50,6 @@ export function _filtered(results: readonly SearchResultJson[] | null, filter: F
   if (filter === 'Kindle') return all.filter((r) => KINDLE_BOOK_FORMATS.has(r.ext));
   return all.filter((r) => r.ext === filter.toLowerCase());
 }
-
 
 interface RowContext {
   tasks: readonly DownloadTaskView[];
