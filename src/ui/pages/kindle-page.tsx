@@ -4,7 +4,6 @@ import ContentCopy from '@mui/icons-material/ContentCopy';
 import QrCode2 from '@mui/icons-material/QrCode2';
 import Refresh from '@mui/icons-material/Refresh';
 import {
-  AppBar,
   Box,
   Button,
   Card,
@@ -15,7 +14,6 @@ import {
   DialogTitle,
   IconButton,
   Switch,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -25,6 +23,7 @@ import { interfaceKind, type InterfaceKind } from '../../models/network-interfac
 import { useBridge, useSnapshot, type Snapshots } from '../bridge';
 import { readingGutter } from '../layout';
 import { useScreen, type DialogProps } from '../screen';
+import { ScreenBar } from '../widgets/screen-bar';
 import { useNotice } from '../widgets/notice';
 import { useBackToClose } from '../widgets/overlay';
 
@@ -62,18 +61,16 @@ export function KindlePage() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography component="h1" variant="titleLarge" sx={{ flex: 1 }}>
-            Kindle 传书
-          </Typography>
+      <ScreenBar
+        title="Kindle 传书"
+        actions={
           <Tooltip title="刷新地址">
             <IconButton edge="end" aria-label="刷新地址" onClick={() => void bridge.kindle.refreshAddresses.mutate().catch(() => {})}>
               <Refresh />
             </IconButton>
           </Tooltip>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       <Box sx={{ flex: 1, overflowY: 'auto', px: readingGutter(16), pb: 3 }}>
         <SwitchCard server={server} />
         {server.error !== null && (

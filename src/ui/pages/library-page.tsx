@@ -6,7 +6,6 @@ import Refresh from '@mui/icons-material/Refresh';
 import Share from '@mui/icons-material/Share';
 import Transform from '@mui/icons-material/Transform';
 import {
-  AppBar,
   Avatar,
   Box,
   Button,
@@ -23,7 +22,6 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -36,6 +34,7 @@ import { SnapshotContext, errorText, useBridge, useSnapshot } from '../bridge';
 import { formatBytes } from '../../services/format';
 import { isConvertibleToAzw3 } from '../../models/file-types';
 import { useShown } from '../screen';
+import { ScreenBar } from '../widgets/screen-bar';
 import { AdaptiveSheet } from '../widgets/adaptive-sheet';
 import { overlaysSettled, useBackToClose } from '../widgets/overlay';
 import { KEYS_VIEWPORT, useListKeys, type RowProps } from '../widgets/list-keys';
@@ -126,13 +125,7 @@ export function LibraryPage() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography component="h1" variant="titleLarge">
-            书库
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenBar title="书库" />
       {tasks.length === 0 && books.length === 0 ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
           <Typography sx={{ whiteSpace: 'pre-line', textAlign: 'center', color: 'text.secondary' }}>{EMPTY_LIBRARY_TEXT}</Typography>

@@ -1,10 +1,9 @@
 // The search screen: finds files of a book on the Tomely service and starts their download.
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Download from '@mui/icons-material/Download';
 import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
 import Search from '@mui/icons-material/Search';
-import { AppBar, Box, CircularProgress, Divider, IconButton, InputBase, LinearProgress, ListItemButton, Toolbar, Typography } from '@mui/material';
+import { Box, CircularProgress, Divider, IconButton, InputBase, LinearProgress, ListItemButton, Typography } from '@mui/material';
 import type { inferRouterInputs } from '@trpc/server';
 import { keepPreviousData, skipToken, useQuery } from '@tanstack/react-query';
 import { useContext, useEffect, useRef, useState } from 'react';
@@ -19,6 +18,7 @@ import { SnapshotContext, errorText, useBridge, useSnapshot, useTRPC } from '../
 import { VISUALLY_HIDDEN, readingGutter } from '../layout';
 import { useNavigator } from '../navigator';
 import { useShown } from '../screen';
+import { ScreenBar } from '../widgets/screen-bar';
 import { ChipRow } from '../widgets/chip-row';
 import { ErrorView } from '../widgets/error-view';
 import { FilterChip } from '../widgets/filter-chip';
@@ -139,15 +139,12 @@ export function SearchPage({ initialQuery, author, isbn }: SearchPageProps) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-      <Typography component="h1" sx={VISUALLY_HIDDEN}>
-        搜索书籍
-      </Typography>
-      <AppBar position="static">
-        {/* The bar keeps to the reading measure of the results under it. */}
-        <Toolbar sx={{ gap: 1, px: readingGutter(16) }}>
-          <IconButton edge="start" aria-label="返回" onClick={() => navigator.pop()}>
-            <ArrowBack />
-          </IconButton>
+      {/* The bar keeps to the reading measure of the results under it. */}
+      <ScreenBar
+        title="搜索书籍"
+        reading
+        onBack={() => navigator.pop()}
+        content={
           <Box
             component="form"
             role="search"
@@ -169,11 +166,13 @@ export function SearchPage({ initialQuery, author, isbn }: SearchPageProps) {
               sx={{ fontSize: 16 }}
             />
           </Box>
+        }
+        actions={
           <IconButton edge="end" aria-label="搜索" onClick={_search}>
             <Search />
           </IconButton>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       {results !== null && results.length > 0 && <FormatRow filter={filter} onChoose={setFilter} />}
       {loading && <LinearProgress aria-label="搜索中" />}
       {/* What the last search found, read out as it changes and focused after a search of the

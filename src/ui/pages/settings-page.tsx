@@ -3,7 +3,6 @@ import Cloud from '@mui/icons-material/Cloud';
 import Lan from '@mui/icons-material/Lan';
 import SystemUpdate from '@mui/icons-material/SystemUpdate';
 import {
-  AppBar,
   Box,
   Button,
   CircularProgress,
@@ -17,7 +16,6 @@ import {
   ListItemIcon,
   ListItemText,
   TextField,
-  Toolbar,
   Typography,
 } from '@mui/material';
 import { useQuery } from '@tanstack/react-query';
@@ -26,6 +24,7 @@ import { errorText, useSnapshot, useTRPC } from '../bridge';
 import { readingGutter } from '../layout';
 import { useScreen, type DialogProps } from '../screen';
 import { showUpdateDialog } from '../updater';
+import { ScreenBar } from '../widgets/screen-bar';
 import { useBackToClose } from '../widgets/overlay';
 
 export const NOTE =
@@ -98,13 +97,7 @@ export function SettingsPage() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography component="h1" variant="titleLarge">
-            设置
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenBar title="设置" />
       <Box sx={{ flex: 1, overflowY: 'auto', px: readingGutter(0) }}>
         {/* The rows' own lower borders divide them: a list holds nothing but its items. */}
         <List disablePadding>
