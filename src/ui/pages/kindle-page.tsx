@@ -17,10 +17,11 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
+import { useMutation } from '@tanstack/react-query';
 import QRCode from 'qrcode';
 import { useEffect, useState } from 'react';
 import { interfaceKind, type InterfaceKind } from '../../models/network-interfaces';
-import { useBridge, useSnapshot, type Snapshots } from '../bridge';
+import { useSnapshot, useTRPC, type Snapshots } from '../bridge';
 import { readingGutter } from '../layout';
 import { useScreen, type DialogProps } from '../screen';
 import { ScreenBar } from '../widgets/screen-bar';
@@ -53,7 +54,9 @@ export function _ifaceLabel(name: string): string {
 }
 
 export function KindlePage() {
-  const bridge = useBridge();
+  const trpc = useTRPC();
+  // Its failures show nowhere: the addresses the snapshot holds stay.
+  const refreshAddresses = useMutation(trpc.kindle.refreshAddresses.mutationOptions());
   const settings = useSnapshot('settings');
   const server: KindleState = useSnapshot('kindle') ?? { running: false, port: settings?.serverPort ?? 0, addresses: [], log: [], error: null };
   const { screen, dialogs } = useScreen();
@@ -65,7 +68,7 @@ export function KindlePage() {
         title="Kindle 传书"
         actions={
           <Tooltip title="刷新地址">
-            <IconButton edge="end" aria-label="刷新地址" onClick={() => void bridge.kindle.refreshAddresses.mutate().catch(() => {})}>
+            <IconButton edge="end" aria-label="刷新地址" onClick={() => refreshAddresses.mutate()}>
               <Refresh />
             </IconButton>
           </Tooltip>
@@ -104,9 +107,12 @@ export function KindlePage() {
 }
 
 function SwitchCard({ server }: { server: KindleState }) {
-  const bridge = useBridge();
-  // Controlled by the snapshot alone: the switch moves when the server says it runs or stopped.
-  const toggle = (on: boolean) => void (on ? bridge.kindle.start.mutate() : bridge.kindle.stop.mutate()).catch(() => {});
+  const trpc = useTRPC();
+  const start = useMutation(trpc.kindle.start.mutationOptions());
+  const stop = useMutation(trpc.kindle.stop.mutationOptions());
+  // Controlled by the snapshot alone: the switch moves when the server says it runs or stopped, and
+  // a failure shows as the snapshot's error.
+  const toggle = (on: boolean) => (on ? start : stop).mutate();
   const title = server.running ? '服务运行中' : '服务已关闭';
   return (
     <Card variant="outlined" sx={{ mt: 1, display: 'flex', alignItems: 'center', px: 2, py: 1.5 }}>

@@ -5,7 +5,7 @@ import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
 import Search from '@mui/icons-material/Search';
 import { Box, CircularProgress, Divider, IconButton, InputBase, LinearProgress, ListItemButton, Typography } from '@mui/material';
 import type { inferRouterInputs } from '@trpc/server';
-import { keepPreviousData, skipToken, useQuery } from '@tanstack/react-query';
+import { keepPreviousData, skipToken, useMutation, useQuery } from '@tanstack/react-query';
 import { useContext, useEffect, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { DownloadTaskView } from '../../bridge/routers/downloads';
@@ -14,7 +14,7 @@ import type { AppRouter } from '../../bridge/router';
 import type { SearchResultJson } from '../../services/tomely-api';
 import { isRunning, libraryIdOf } from '../../models/downloads';
 import { KINDLE_BOOK_FORMATS } from '../../models/file-types';
-import { SnapshotContext, errorText, useBridge, useSnapshot, useTRPC } from '../bridge';
+import { SnapshotContext, errorText, useSnapshot, useTRPC } from '../bridge';
 import { VISUALLY_HIDDEN, readingGutter } from '../layout';
 import { useNavigator } from '../navigator';
 import { useShown } from '../screen';
@@ -58,8 +58,9 @@ interface RowContext {
 }
 
 export function SearchPage({ initialQuery, author, isbn }: SearchPageProps) {
-  const bridge = useBridge();
   const trpc = useTRPC();
+  const removeBook = useMutation(trpc.library.remove.mutationOptions());
+  const startDownload = useMutation(trpc.downloads.start.mutationOptions());
   const navigator = useNavigator();
   const notice = useNotice();
   const store = useContext(SnapshotContext)!;
@@ -117,9 +118,9 @@ export function SearchPage({ initialQuery, author, isbn }: SearchPageProps) {
     if (!yes) return;
     // The old file goes first: the new download then finds no finished copy standing for it.
     // When it cannot be removed, the old copy stays and nothing starts, without a notice.
-    if (inLibrary && !(await bridge.library.remove.mutate({ id: libraryIdOf(result) }).then(() => true, () => false))) return;
+    if (inLibrary && !(await removeBook.mutateAsync({ id: libraryIdOf(result) }).then(() => true, () => false))) return;
     try {
-      await bridge.downloads.start.mutate({ result: { ...result } });
+      await startDownload.mutateAsync({ result: { ...result } });
     } catch (failure) {
       if (shown()) notice(`操作失败：${errorText(failure)}`);
       return;
