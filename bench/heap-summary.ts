@@ -14,7 +14,7 @@ interface Snapshot {
 const home = path.resolve(process.argv[2] ?? '');
 const dir = path.join(home, 'heap');
 await mkdir(dir, { recursive: true });
-const app = await launchApp({ NODE_OPTIONS: `--heapsnapshot-signal=SIGUSR2 --diagnostic-dir=${dir}` }, home);
+const app = await launchApp({ env: { NODE_OPTIONS: `--heapsnapshot-signal=SIGUSR2 --diagnostic-dir=${dir}` }, home });
 try {
   await using phone = await openPhone(app.url);
   await phone.page.getByRole('navigation').getByRole('button', { name: '书库' }).click();

@@ -127,14 +127,14 @@ if (!chromiumPath) {
   const emptyHome = await makeHome(0, await freePort());
   const fullHome = await makeHome(BOOKS, await freePort());
   try {
-    const empty = await launchApp({}, emptyHome);
+    const empty = await launchApp({ home: emptyHome });
     const emptyRss = await settledRss(empty);
     const emptySettings = await openTab(empty, '设置', '当前版本 1.0.0');
     process.stdout.write(`(empty library: 设置 tab opened → version shown ${emptySettings.toFixed(0)} ms)\n`);
     const emptyRun = await uploadsWithUi(empty, emptyHome, '书库是空的');
     await empty.stop();
 
-    const app = await launchApp({}, fullHome);
+    const app = await launchApp({ home: fullHome });
     const fullRss = await settledRss(app);
     report({ name: `app RSS after launch, ${BOOKS} books, above an empty library`, value: (fullRss - emptyRss) / MiB, reference: emptyRss / MiB, referenceName: 'empty library', unit: 'MiB', goal: { value: 20 } });
 

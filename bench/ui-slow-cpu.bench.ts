@@ -98,7 +98,7 @@ if (!chromiumPath) {
   process.stdout.write('ui slow cpu: no Chromium found (CHROME_PATH or chromium on PATH); skipped\n');
 } else {
   await using sites = await startFakeBookSites();
-  await using app = await launchApp(sites.env);
+  await using app = await launchApp({ sites });
   const fast = await medianRun(app, 1);
   const slow = await medianRun(app, SLOWDOWN);
   const ref = `same at 1× CPU`;

@@ -1,7 +1,11 @@
-// A screen as the operations that outlive a tap see it: its dialogs, its notices, the bridge, and
-// whether it is still shown, so an answer that arrives after it closed changes nothing.
+// A screen as the operations that outlive a tap see it: its dialogs, its notices, the core's
+// procedures as queries and mutations, and whether it is still shown, so an answer that arrives
+// after it closed changes nothing.
+import { MutationObserver, useQueryClient, type MutationOptions, type QueryClient } from '@tanstack/react-query';
+import type { TRPCOptionsProxy } from '@trpc/tanstack-react-query';
 import { useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { SnapshotContext, useBridge, type BridgeClient, type SnapshotStore } from './bridge';
+import type { AppRouter } from '../bridge/router';
+import { SnapshotContext, useTRPC, type SnapshotStore } from './bridge';
 import { useNotice } from './widgets/notice';
 
 export interface DialogProps<T> {
@@ -20,7 +24,15 @@ export interface DialogHandle<T> {
 }
 
 export interface Screen {
-  readonly bridge: BridgeClient;
+  /** The core's procedures as query and mutation options. */
+  readonly trpc: TRPCOptionsProxy<AppRouter>;
+  /** The cache of the core's answers, for reads made outside a render (`fetchQuery`). */
+  readonly queryClient: QueryClient;
+  /**
+   * Runs an action once, as `useMutation` does, for work that outlives the render that started it;
+   * gives its answer or its failure.
+   */
+  mutate<TData, TVariables>(options: MutationOptions<TData, any, TVariables, any>, variables: TVariables): Promise<TData>;
   /** The services' snapshots, for work that the core runs and the screen watches. */
   readonly snapshots: SnapshotStore;
   shown(): boolean;
@@ -50,7 +62,8 @@ export function useShown(): () => boolean {
 
 /** The screen handle of the calling component, and the dialogs it has open, to render in place. */
 export function useScreen(): { screen: Screen; dialogs: ReactNode } {
-  const bridge = useBridge();
+  const trpc = useTRPC();
+  const queryClient = useQueryClient();
   const snapshots = useContext(SnapshotContext);
   if (!snapshots) throw new Error('useScreen outside SnapshotContext');
   const notice = useNotice();
@@ -76,7 +89,12 @@ export function useScreen(): { screen: Screen; dialogs: ReactNode } {
     return { answer, close: () => close(), isOpen: () => isOpen };
   }, []);
 
-  const screen = useMemo<Screen>(() => ({ bridge, snapshots, shown, notice, open }), [bridge, snapshots, shown, notice, open]);
+  const mutate = useCallback(
+    <TData, TVariables>(options: MutationOptions<TData, any, TVariables, any>, variables: TVariables) => new MutationObserver(queryClient, options).mutate(variables),
+    [queryClient],
+  );
+
+  const screen = useMemo<Screen>(() => ({ trpc, queryClient, mutate, snapshots, shown, notice, open }), [trpc, queryClient, mutate, snapshots, shown, notice, open]);
 
   const dialogs = entries.map((e) => <DialogSlot key={e.key} entry={e} onExited={() => remove(e.key)} />);
   return { screen, dialogs };

@@ -8,10 +8,15 @@ import { useBackToClose } from './widgets/overlay';
 
 export type { UpdateInfoJson };
 
+/** Asks the service each time, never the cache: a release may come out while the app runs. */
+export function checkForUpdate(screen: Screen): Promise<UpdateInfoJson | null> {
+  return screen.queryClient.fetchQuery({ ...screen.trpc.updater.check.queryOptions(), staleTime: 0 });
+}
+
 /** Once after the shell's first frame: offers a newer release, and is silent about everything else. */
 export async function checkOnLaunch(screen: Screen): Promise<void> {
   try {
-    const info = await screen.bridge.updater.check.query();
+    const info = await checkForUpdate(screen);
     if (!info || !screen.shown()) return;
     await showUpdateDialog(screen, info);
   } catch {
@@ -21,7 +26,7 @@ export async function checkOnLaunch(screen: Screen): Promise<void> {
 
 /** Offers the update; when accepted, downloads and installs it, and returns once that has ended. */
 export async function showUpdateDialog(screen: Screen, info: UpdateInfoJson): Promise<void> {
-  const installed = await screen.bridge.native.version.query();
+  const installed = await screen.queryClient.fetchQuery(screen.trpc.native.version.queryOptions());
   if (!screen.shown()) return;
   const lines = [`当前版本：${installed.name}`];
   if (info.size > 0) lines.push(`安装包大小：${formatBytes(info.size)}`);
@@ -84,7 +89,7 @@ async function _downloadAndInstall(screen: Screen, info: UpdateInfoJson): Promis
   let cancelled = false;
   let jobId: string | null = null;
   const cancel = () => {
-    if (jobId !== null) screen.bridge.updater.cancel.mutate({ id: jobId }).catch(() => {});
+    if (jobId !== null) screen.mutate(screen.trpc.updater.cancel.mutationOptions(), { id: jobId }).catch(() => {});
   };
   if (!screen.shown()) return;
 
@@ -104,7 +109,7 @@ async function _downloadAndInstall(screen: Screen, info: UpdateInfoJson): Promis
   try {
     // The core runs the install as a job; the screen only starts it and follows its state, so a
     // reconnect of the snapshot stream re-attaches and never starts the download again.
-    const started = await screen.bridge.updater.install.mutate(info);
+    const started = await screen.mutate(screen.trpc.updater.install.mutationOptions(), info);
     jobId = started.id;
     if (cancelled) return cancel();
     const end = await watchJob(screen, started.id, (job) => {

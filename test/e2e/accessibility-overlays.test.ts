@@ -1,14 +1,10 @@
 // axe-core over the sheets and dialogs of the real app (bottom sheets on a phone, dialogs on a
 // desktop window), in the light and the dark scheme: no violation of any impact.
-import { OVERLAYS, cases, startRig, type Rig } from './axe-views';
+import { OVERLAYS, cases, useRig } from './axe-views';
 import { chromiumPath } from './chromium';
 
 describe.skipIf(!chromiumPath)('accessibility of the sheets and dialogs in Chromium', () => {
-  let rig: Rig;
-  beforeAll(async () => {
-    rig = await startRig();
-  });
-  afterAll(() => rig?.close());
+  const rig = useRig();
 
   it.each(cases(OVERLAYS))('the %s has no violation at 412, 800, 1280 or 1920 px, light or dark', (name) => rig.check(OVERLAYS[name]!));
 });

@@ -1,14 +1,10 @@
 // axe-core over every screen of the real app in the light and the dark scheme, at the widths of a phone, a tablet, a desktop
 // and a wide desktop window: no violation of any impact.
-import { SCREENS, cases, startRig, type Rig } from './axe-views';
+import { SCREENS, cases, useRig } from './axe-views';
 import { chromiumPath } from './chromium';
 
 describe.skipIf(!chromiumPath)('accessibility of the screens in Chromium', () => {
-  let rig: Rig;
-  beforeAll(async () => {
-    rig = await startRig();
-  });
-  afterAll(() => rig?.close());
+  const rig = useRig();
 
   it.each(cases(SCREENS))('the %s screen has no violation at 412, 800, 1280 or 1920 px, light or dark', (name) => rig.check(SCREENS[name]!));
 });

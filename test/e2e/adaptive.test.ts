@@ -1,43 +1,37 @@
 // One app in a desktop Chromium, resized between a phone's width (412), a tablet's (800) and a
 // desktop window's (1280): the navigation's form, the list–detail pair, sheets inside the window,
 // state kept across resizes, and the keyboard.
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { startDemoWorld, type DemoWorld } from '../fakes/demo';
-import { launchApp, settled, type RunningApp } from './app';
+import { startDemoWorld } from '../fakes/demo';
+import { settled, useApp } from './app';
 import { chromiumPath, launchChromium } from './chromium';
 import { DESKTOP, PHONE, TABLET, makeLibraryHome, resize, type Size } from './windows';
 
 const WEREAD_RANK = '/web/bookListInCategory/';
-const INTERFACES = JSON.stringify([{ name: 'wlan0', ip: '192.0.2.10' }]);
+const INTERFACES = [{ name: 'wlan0', ip: '192.0.2.10' }];
 
 describe.skipIf(!chromiumPath)('the adaptive layout in Chromium', () => {
-  let world: DemoWorld;
-  let app: RunningApp;
+  const run = useApp(async () => {
+    const world = await startDemoWorld();
+    return { world, env: world.env, interfaces: INTERFACES, home: await makeLibraryHome() };
+  });
   let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    world = await startDemoWorld();
-    app = await launchApp({ ...world.env, TOMELY_INTERFACES: INTERFACES }, await makeLibraryHome());
     browser = await launchChromium();
     const context = await browser.newContext({ viewport: { width: PHONE[0], height: PHONE[1] }, locale: 'zh-CN' });
     page = await context.newPage();
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    await world?.close();
-  });
+  afterAll(() => browser?.close());
 
   const at = (size: Size) => resize(page, size);
   /** The app as it starts: the shell on the rankings, nothing pushed or open. */
   const fresh = async (size: Size) => {
     await page.setViewportSize({ width: size[0], height: size[1] });
     await page.emulateMedia({ colorScheme: 'light' });
-    await page.goto(app.url);
+    await page.goto(run.app.url);
     await rows().first().waitFor();
     await settled(page);
   };
@@ -114,7 +108,7 @@ describe.skipIf(!chromiumPath)('the adaptive layout in Chromium', () => {
 
     it('keeps the rankings, their pages, scroll position and the open detail through every width', async () => {
       await fresh(PHONE);
-      const asked = () => world.sites.requestsTo(WEREAD_RANK).length;
+      const asked = () => run.world.sites.requestsTo(WEREAD_RANK).length;
       const before = asked();
       await list().hover();
       await expect
@@ -173,7 +167,7 @@ describe.skipIf(!chromiumPath)('the adaptive layout in Chromium', () => {
       const field = page.getByPlaceholder('书名 / 作者 / ISBN');
       await field.fill('三体');
       await field.press('Enter');
-      const hit = world.service.catalogue.find((f) => f.title === '三体' && f.ext === 'epub')!;
+      const hit = run.world.service.catalogue.find((f) => f.title === '三体' && f.ext === 'epub')!;
       await page.locator(`[data-md5="${hit.md5}"]`).click();
       const sheet = page.getByRole('dialog', { name: '确认下载' });
       await sheet.getByRole('button', { name: '下载到书库' }).waitFor();
@@ -192,7 +186,7 @@ describe.skipIf(!chromiumPath)('the adaptive layout in Chromium', () => {
       await page.keyboard.press('Escape');
       await expect.poll(() => sheet.count()).toBe(0);
       expect(await page.getByPlaceholder('书名 / 作者 / ISBN').inputValue()).toBe('三体');
-      expect(world.service.requests.filter((r) => r.path.startsWith('/api/download/'))).toEqual([]);
+      expect(run.world.service.requests.filter((r) => r.path.startsWith('/api/download/'))).toEqual([]);
 
       // The library's sheet, opened narrow and answered wide.
       await page.goBack();
@@ -204,8 +198,8 @@ describe.skipIf(!chromiumPath)('the adaptive layout in Chromium', () => {
       expect((await box(menu)).width).toBeLessThanOrEqual(640);
       await menu.getByRole('button', { name: '分享' }).click();
       await expect
-        .poll(() => readFile(path.join(app.home, 'native.log'), 'utf8').catch(() => ''))
-        .toContain('"method":"shareFile"');
+        .poll(async () => (await run.app.nativeCalls()).map((call) => call.method))
+        .toContain('shareFile');
     });
   });
 

@@ -4,11 +4,11 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { startDemoWorld, type DemoWorld } from '../fakes/demo';
-import { launchApp, settled, type RunningApp } from './app';
+import { settled, useApp } from './app';
 import { launchChromium } from './chromium';
 import { DESKTOP, PHONE, TABLET, WIDE, makeLibraryHome, recolour, type Size } from './windows';
 
-const INTERFACES = JSON.stringify([{ name: 'wlan0', ip: '192.0.2.10' }]);
+const INTERFACES = [{ name: 'wlan0', ip: '192.0.2.10' }];
 
 /** One window of the app, where the views are reached and left. */
 export interface Window {
@@ -19,7 +19,6 @@ export interface Window {
 export interface Rig extends Window {
   /** Runs axe-core on the view at every size, in both schemes; a violation of any impact fails. */
   check(view: View): Promise<void>;
-  close(): Promise<void>;
 }
 
 export interface View {
@@ -150,30 +149,33 @@ export function cases(views: Record<string, View>): string[] {
   return Object.keys(views);
 }
 
-/** The app with a window of each of `sizes`. */
-export async function startRig(sizes: Size[] = SIZES): Promise<Rig> {
-  const world = await startDemoWorld();
-  let app: RunningApp | undefined;
+/** The file's app with a window of each of `sizes`, opened before its tests and closed after them. */
+export function useRig(sizes: Size[] = SIZES): Rig {
+  const run = useApp(async () => {
+    const world = await startDemoWorld();
+    return { world, env: world.env, interfaces: INTERFACES, home: await makeLibraryHome() };
+  });
+  const rig = {} as Rig;
   let browser: Browser | undefined;
-  const close = async () => {
-    await browser?.close();
-    await app?.stop();
-    await world.close();
-  };
-  app = await launchApp({ ...world.env, TOMELY_INTERFACES: INTERFACES }, await makeLibraryHome());
-  browser = await launchChromium();
-  const windows: Window[] = [];
-  for (const [width, height] of sizes) {
-    const page = await (await browser.newContext({ viewport: { width, height }, locale: 'zh-CN' })).newPage();
-    await page.goto(app.url);
-    await page.getByTestId('rank-badge').first().waitFor();
-    windows.push({ world, page });
-  }
+  beforeAll(async () => {
+    browser = await launchChromium();
+    const windows: Window[] = [];
+    for (const [width, height] of sizes) {
+      const page = await (await browser.newContext({ viewport: { width, height }, locale: 'zh-CN' })).newPage();
+      await page.goto(run.app.url);
+      await page.getByTestId('rank-badge').first().waitFor();
+      windows.push({ world: run.world, page });
+    }
+    Object.assign(rig, windows[0], checker(windows, sizes));
+  });
+  // Before the app stops: hooks after the tests run in the reverse order of their registration.
+  afterAll(() => browser?.close());
+  return rig;
+}
 
+function checker(windows: Window[], sizes: Size[]): Pick<Rig, 'check'> {
   let shown: View | null = null;
-  const rig: Rig = {
-    ...windows[0]!,
-    close,
+  return {
     async check(view) {
       if (shown !== view) {
         // One window after the other: the views change what all windows share (downloads, the server).
@@ -200,5 +202,4 @@ export async function startRig(sizes: Size[] = SIZES): Promise<Rig> {
       expect(found.flat()).toEqual([]);
     },
   };
-  return rig;
 }

@@ -1,28 +1,23 @@
 // The transfer and settings tabs and the update dialogs, in the real app against the fake service.
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { startFakeBookSites, type FakeBookSites } from '../fakes/book-sites';
+import { startFakeBookSites } from '../fakes/book-sites';
 import { startFakeService, type FakeService } from '../fakes/tomely-service';
 import { freePort } from '../kindle-fixture';
-import { launchApp, openPhone, screenshot, type RunningApp } from './app';
+import { openPhone, screenshot, useApp } from './app';
 import { chromiumPath } from './chromium';
 
 // Shown on the screen, never contacted: the tests reach the transfer server on 127.0.0.1 only.
-const INTERFACES = JSON.stringify([
+const INTERFACES = [
   { name: 'rmnet_data0', ip: '198.51.100.7' },
   { name: 'wlan0', ip: '192.0.2.10' },
-]);
-
-interface NativeCall {
-  method: string;
-  args: Record<string, string>;
-}
+];
 
 /** A home with a stored transfer port and one book in the library. */
 async function makeHome(serverPort: number): Promise<string> {
@@ -35,18 +30,6 @@ async function makeHome(serverPort: number): Promise<string> {
   await writeFile(path.join(books, 'index.json'), JSON.stringify([book]));
   await writeFile(path.join(home, 'preferences.json'), JSON.stringify({ serverPort }));
   return home;
-}
-
-async function nativeCalls(home: string): Promise<NativeCall[]> {
-  const text = await readFile(path.join(home, 'native.log'), 'utf8').catch(() => '');
-  return text
-    .split('\n')
-    .filter((line) => line !== '')
-    .map((line) => JSON.parse(line) as NativeCall);
-}
-
-function envFor(service: FakeService, sites: FakeBookSites): Record<string, string> {
-  return { ...sites.env, TOMELY_SERVICE_URL: service.origin, TOMELY_SERVICE_TOKEN: service.token, TOMELY_INTERFACES: INTERFACES };
 }
 
 const releaseAsked = (service: FakeService) => service.requests.filter((r) => r.path === '/download/latest').length;
@@ -78,44 +61,32 @@ async function openTab(page: Page, label: string) {
 }
 
 describe.skipIf(!chromiumPath)('a newer release at launch', () => {
-  let service: FakeService;
-  let sites: FakeBookSites;
-  let app: RunningApp;
-  let home: string;
-
-  beforeAll(async () => {
+  const run = useApp(async () => ({
     // A package that comes in slowly, so the progress dialog can be seen.
-    service = await startFakeService({ release: { versionCode: 2, versionName: '1.1.0', changelog: '修复若干问题', packageDownload: { chunkSize: 4096, delayMs: 100 } } });
-    sites = await startFakeBookSites();
-    home = await makeHome(await freePort());
-    app = await launchApp(envFor(service, sites), home);
-  });
-
-  afterAll(async () => {
-    await app?.stop();
-    await service?.close();
-    await sites?.close();
-    await rm(home, { recursive: true, force: true });
-  });
+    service: await startFakeService({ release: { versionCode: 2, versionName: '1.1.0', changelog: '修复若干问题', packageDownload: { chunkSize: 4096, delayMs: 100 } } }),
+    sites: await startFakeBookSites(),
+    interfaces: INTERFACES,
+    home: await makeHome(await freePort()),
+  }));
 
   it('"取消" during the download removes the partial package and shows nothing', async () => {
-    await using phone = await openPhone(app.url, 'light');
+    await using phone = await openPhone(run.app.url, 'light');
     const { page } = phone;
     await page.getByRole('dialog').getByRole('button', { name: '更新' }).click({ timeout: 10_000 });
     const progress = page.getByRole('dialog');
     await expect.poll(() => progress.innerText()).toMatch(/\b\d+%/);
-    const packages = () => readdir(path.join(home, 'tmp')).then((names) => names.filter((name) => name.startsWith('tomely-2')));
+    const packages = () => readdir(path.join(run.app.home, 'tmp')).then((names) => names.filter((name) => name.startsWith('tomely-2')));
     expect(await packages()).toHaveLength(1);
     await progress.getByRole('button', { name: '取消' }).click();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     await expect.poll(packages, { timeout: 10_000 }).toEqual([]);
     await page.waitForTimeout(300);
     expect(await page.getByText(/更新失败/).count()).toBe(0);
-    expect((await nativeCalls(home)).some((c) => c.method === 'installApk')).toBe(false);
+    expect((await run.app.nativeCalls()).some((c) => c.method === 'installApk')).toBe(false);
   });
 
   it('is offered after the first frame, downloads with progress and reaches the installer', async () => {
-    await using phone = await openPhone(app.url, 'light');
+    await using phone = await openPhone(run.app.url, 'light');
     const { page } = phone;
     const offer = page.getByRole('dialog');
     await expect.poll(() => offer.getByRole('heading').textContent(), { timeout: 10_000 }).toBe('发现新版本 1.1.0');
@@ -139,11 +110,11 @@ describe.skipIf(!chromiumPath)('a newer release at launch', () => {
       await page.waitForTimeout(50);
     }
     await screenshot(page, 'update-progress-light');
-    await expect.poll(async () => (await nativeCalls(home)).filter((c) => c.method === 'installApk').length, { timeout: 10_000 }).toBe(1);
-    const install = (await nativeCalls(home)).find((c) => c.method === 'installApk')!;
+    await expect.poll(async () => (await run.app.nativeCalls()).filter((c) => c.method === 'installApk').length, { timeout: 10_000 }).toBe(1);
+    const install = (await run.app.nativeCalls()).find((c) => c.method === 'installApk')!;
     expect(path.basename(install.args.path!)).toBe('tomely-2.apk');
     // The file handed over is the release's package, whole.
-    const descriptor = (await (await fetch(`${service.origin}/download/latest`)).json()) as { sha256: string };
+    const descriptor = (await (await fetch(`${run.service.origin}/download/latest`)).json()) as { sha256: string };
     expect(createHash('sha256').update(await readFile(install.args.path!)).digest('hex')).toBe(descriptor.sha256);
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     // No failure notice.
@@ -151,43 +122,33 @@ describe.skipIf(!chromiumPath)('a newer release at launch', () => {
   });
 
   it('has the version on the settings tab at once, asked at start', async () => {
-    await using phone = await openPhone(app.url, 'light');
+    await using phone = await openPhone(run.app.url, 'light');
     const { page } = phone;
     await page.getByRole('dialog').getByRole('button', { name: '稍后' }).click({ timeout: 10_000 });
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
-    const asked = (await nativeCalls(home)).filter((c) => c.method === 'version').length;
+    const asked = (await run.app.nativeCalls()).filter((c) => c.method === 'version').length;
     await openTab(page, '设置');
     expect(await page.getByText('当前版本 1.0.0 (1)').count()).toBe(1);
-    expect((await nativeCalls(home)).filter((c) => c.method === 'version').length).toBe(asked);
+    expect((await run.app.nativeCalls()).filter((c) => c.method === 'version').length).toBe(asked);
   });
 });
 
 describe.skipIf(!chromiumPath)('an equal release, the transfer tab and the settings tab', () => {
-  let service: FakeService;
-  let sites: FakeBookSites;
-  let app: RunningApp;
-  let home: string;
-  let port: number;
-
-  beforeAll(async () => {
-    service = await startFakeService({ release: { versionCode: 1, versionName: '1.0.0' }, annaKey: true });
-    sites = await startFakeBookSites();
-    port = await freePort();
-    home = await makeHome(port);
-    app = await launchApp(envFor(service, sites), home);
-  });
-
-  afterAll(async () => {
-    await app?.stop();
-    await service?.close();
-    await sites?.close();
-    await rm(home, { recursive: true, force: true });
+  const run = useApp(async () => {
+    const port = await freePort();
+    return {
+      service: await startFakeService({ release: { versionCode: 1, versionName: '1.0.0' }, annaKey: true }),
+      sites: await startFakeBookSites(),
+      interfaces: INTERFACES,
+      home: await makeHome(port),
+      port,
+    };
   });
 
   it('shows nothing at launch when the release is not newer', async () => {
-    await using phone = await openPhone(app.url, 'light');
+    await using phone = await openPhone(run.app.url, 'light');
     const { page } = phone;
-    await expect.poll(() => releaseAsked(service), { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => releaseAsked(run.service), { timeout: 10_000 }).toBeGreaterThan(0);
     // Give a dialog, if one were coming, the time to appear.
     await page.waitForTimeout(500);
     expect(await page.getByRole('dialog').count()).toBe(0);
@@ -195,21 +156,21 @@ describe.skipIf(!chromiumPath)('an equal release, the transfer tab and the setti
   });
 
   it('starts the server, lists the addresses, serves the book list, and stops', async () => {
-    await using phone = await openPhone(app.url, 'light');
+    await using phone = await openPhone(run.app.url, 'light');
     const { page, context } = phone;
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: run.app.origin });
     await openTab(page, 'Kindle');
     const panel = page.getByRole('tabpanel');
-    await expect.poll(() => panel.getByText(`端口 ${port}`, { exact: true }).count()).toBe(1);
+    await expect.poll(() => panel.getByText(`端口 ${run.port}`, { exact: true }).count()).toBe(1);
     expect(await panel.getByText('服务已关闭').count()).toBe(1);
     await screenshot(page, 'kindle-stopped-light');
 
     await panel.getByRole('switch').click();
-    await expect.poll(() => panel.getByTestId('address').allInnerTexts(), { timeout: 10_000 }).toEqual([`http://192.0.2.10:${port}`, `http://198.51.100.7:${port}`]);
+    await expect.poll(() => panel.getByTestId('address').allInnerTexts(), { timeout: 10_000 }).toEqual([`http://192.0.2.10:${run.port}`, `http://198.51.100.7:${run.port}`]);
     expect(await panel.getByRole('switch').isChecked()).toBe(true);
     expect(await panel.getByText('Wi-Fi（wlan0）').count()).toBe(1);
     expect(await panel.getByText('移动数据（rmnet_data0，Kindle 无法访问）').count()).toBe(1);
-    expect(await panel.getByRole('list', { name: '访问记录' }).innerText()).toMatch(new RegExp(`^\\d\\d:\\d\\d:\\d\\d  服务已启动，端口 ${port}`));
+    expect(await panel.getByRole('list', { name: '访问记录' }).innerText()).toMatch(new RegExp(`^\\d\\d:\\d\\d:\\d\\d  服务已启动，端口 ${run.port}`));
 
     // The address shown carries the port; the server is reached through loopback on that port.
     const shown = new URL((await panel.getByTestId('address').first().innerText()).trim());
@@ -219,20 +180,20 @@ describe.skipIf(!chromiumPath)('an equal release, the transfer tab and the setti
 
     await panel.getByRole('button', { name: '复制' }).first().click();
     await expect.poll(() => page.getByText('已复制').count()).toBe(1);
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`http://192.0.2.10:${port}`);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`http://192.0.2.10:${run.port}`);
     // The notice belongs to this tab: it does not follow the reader to another.
     await openTab(page, '设置');
     await expect.poll(() => page.getByText('已复制').count()).toBe(0);
     await openTab(page, 'Kindle');
     await screenshot(page, 'kindle-running-light');
     expect(await panel.getByText('KOReader、Moon+ Reader 等阅读软件可添加 OPDS 书库：在上面的地址后加上 /opds。').count()).toBe(1);
-    expect(await scanCard(page, 0, 'kindle-qr-light')).toBe(`http://192.0.2.10:${port}`);
+    expect(await scanCard(page, 0, 'kindle-qr-light')).toBe(`http://192.0.2.10:${run.port}`);
 
-    await using dark = await openPhone(app.url, 'dark');
+    await using dark = await openPhone(run.app.url, 'dark');
     await openTab(dark.page, 'Kindle');
     await expect.poll(() => dark.page.getByTestId('address').count()).toBe(2);
     await screenshot(dark.page, 'kindle-running-dark');
-    expect(await scanCard(dark.page, 1, 'kindle-qr-dark')).toBe(`http://198.51.100.7:${port}`);
+    expect(await scanCard(dark.page, 1, 'kindle-qr-dark')).toBe(`http://198.51.100.7:${run.port}`);
 
     await panel.getByRole('switch').click();
     await expect.poll(() => panel.getByText('服务已关闭').count(), { timeout: 10_000 }).toBe(1);
@@ -240,17 +201,17 @@ describe.skipIf(!chromiumPath)('an equal release, the transfer tab and the setti
     expect(await panel.getByTestId('address').count()).toBe(0);
     expect((await panel.getByRole('list', { name: '访问记录' }).getByRole('listitem').first().innerText()).endsWith('  服务已停止')).toBe(true);
     await expect(fetch(`http://127.0.0.1:${shown.port}/`)).rejects.toThrow();
-    const methods = (await nativeCalls(home)).map((c) => c.method);
+    const methods = (await run.app.nativeCalls()).map((c) => c.method);
     expect(methods.filter((m) => m === 'startKeepAlive' || m === 'stopKeepAlive')).toEqual(['startKeepAlive', 'stopKeepAlive']);
   });
 
   it('tests the service and, with a port taken by another program, shows the failed start', async () => {
     await using blocker = await holdPort();
-    await using phone = await openPhone(app.url, 'light');
+    await using phone = await openPhone(run.app.url, 'light');
     const { page } = phone;
     await openTab(page, '设置');
     const panel = page.getByRole('tabpanel');
-    await expect.poll(() => panel.getByText(`${service.origin}（点击测试）`).count()).toBe(1);
+    await expect.poll(() => panel.getByText(`${run.service.origin}（点击测试）`).count()).toBe(1);
     await panel.getByText('Tomely 服务端', { exact: true }).click();
     await expect.poll(() => panel.getByText("Anna's Archive 会员 key：已配置（Libgen 失败时备用）").count()).toBe(1);
     expect(await panel.getByText('服务端正常').count()).toBe(1);
@@ -262,7 +223,7 @@ describe.skipIf(!chromiumPath)('an equal release, the transfer tab and the setti
     await page.getByRole('dialog').getByRole('button', { name: '保存' }).click();
     await expect.poll(() => panel.getByText(`${blocker.port}（修改后需重启服务）`).count()).toBe(1);
 
-    await using dark = await openPhone(app.url, 'dark');
+    await using dark = await openPhone(run.app.url, 'dark');
     await openTab(dark.page, '设置');
     await expect.poll(() => dark.page.getByText(`${blocker.port}（修改后需重启服务）`).count()).toBe(1);
     await screenshot(dark.page, 'settings-dark');

@@ -1,6 +1,6 @@
 // Several windows follow a burst of additions and removals while their event streams are cut: each
 // ends with exactly the library's books, in its order, none twice and none lost.
-import { readFile, writeFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { readFile, writeFile, mkdir, mkdtemp } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { LibraryBook } from '../../src/services/library';
 import { freePort, multipart } from '../kindle-fixture';
 import { startStreamCutter } from '../stream-cutter';
-import { launchApp } from './app';
+import { useApp } from './app';
 import { chromiumPath, launchChromium } from './chromium';
 
 const FIRST = 40;
@@ -45,44 +45,43 @@ const shownIds = (page: Page) =>
   page.getByRole('tabpanel', { name: '书库' }).locator('[data-book]').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-book')));
 
 describe.skipIf(!chromiumPath)('a burst of library changes with cut event streams', () => {
-  it('ends with exactly the library in every window', async () => {
+  const run = useApp(async () => {
     const port = await freePort();
-    const home = await makeHome(port);
+    return { home: await makeHome(port), port };
+  });
+
+  it('ends with exactly the library in every window', async () => {
+    const { app, port } = run;
+    await using relay = await startStreamCutter(Number(new URL(app.origin).port));
+    const bridge = (procedure: string, input: unknown) =>
+      fetch(`${app.origin}/trpc/${procedure}`, { method: 'POST', headers: { Authorization: `Bearer ${app.token}`, 'content-type': 'application/json' }, body: JSON.stringify(input) });
+    const browser = await launchChromium();
     try {
-      await using app = await launchApp({}, home);
-      await using relay = await startStreamCutter(Number(new URL(app.origin).port));
-      const bridge = (procedure: string, input: unknown) =>
-        fetch(`${app.origin}/trpc/${procedure}`, { method: 'POST', headers: { Authorization: `Bearer ${app.token}`, 'content-type': 'application/json' }, body: JSON.stringify(input) });
-      const browser = await launchChromium();
-      try {
-        const context = await browser.newContext({ viewport: { width: 390, height: 6000 } });
-        const windows = await Promise.all([0, 1, 2].map(() => context.newPage()));
-        for (const page of windows) {
-          await page.goto(app.url.replace(app.origin, `http://127.0.0.1:${relay.port}`));
-          await page.getByRole('navigation').getByRole('button', { name: '书库' }).click();
-          await page.getByText(`已下载（${FIRST}）`).waitFor();
-        }
-        expect((await bridge('kindle.start', {})).status).toBe(200);
+      const context = await browser.newContext({ viewport: { width: 390, height: 6000 } });
+      const windows = await Promise.all([0, 1, 2].map(() => context.newPage()));
+      for (const page of windows) {
+        await page.goto(app.url.replace(app.origin, `http://127.0.0.1:${relay.port}`));
+        await page.getByRole('navigation').getByRole('button', { name: '书库' }).click();
+        await page.getByText(`已下载（${FIRST}）`).waitFor();
+      }
+      expect((await bridge('kindle.start', {})).status).toBe(200);
 
-        // Twenty additions and ten removals, the streams cut half-way: the windows miss what comes
-        // until their event sources reconnect.
-        for (let i = 0; i < 20; i++) {
-          expect(await upload(port, `新书 ${i}.txt`)).toBe(200);
-          if (i % 2 === 0) expect((await bridge('library.remove', { id: `old-${i}` })).status).toBe(200);
-          if (i === 10) expect(relay.cutStreams()).toBe(windows.length);
-        }
+      // Twenty additions and ten removals, the streams cut half-way: the windows miss what comes
+      // until their event sources reconnect.
+      for (let i = 0; i < 20; i++) {
+        expect(await upload(port, `新书 ${i}.txt`)).toBe(200);
+        if (i % 2 === 0) expect((await bridge('library.remove', { id: `old-${i}` })).status).toBe(200);
+        if (i === 10) expect(relay.cutStreams()).toBe(windows.length);
+      }
 
-        const index = (JSON.parse(await readFile(path.join(home, 'Books', 'index.json'), 'utf8')) as Array<{ id: string }>).map((b) => b.id);
-        expect(index).toHaveLength(FIRST + 20 - 10);
-        for (const page of windows) {
-          await expect.poll(() => shownIds(page), { timeout: 15_000 }).toEqual(index);
-          expect(await page.getByText(`已下载（${index.length}）`).count()).toBe(1);
-        }
-      } finally {
-        await browser.close();
+      const index = (JSON.parse(await readFile(path.join(app.home, 'Books', 'index.json'), 'utf8')) as Array<{ id: string }>).map((b) => b.id);
+      expect(index).toHaveLength(FIRST + 20 - 10);
+      for (const page of windows) {
+        await expect.poll(() => shownIds(page), { timeout: 15_000 }).toEqual(index);
+        expect(await page.getByText(`已下载（${index.length}）`).count()).toBe(1);
       }
     } finally {
-      await rm(home, { recursive: true, force: true });
+      await browser.close();
     }
   });
 });

@@ -1,8 +1,8 @@
 // A long ranking reached without a finger: scrolled by a script (as screen readers and switch access
 // scroll), walked with the keyboard alone, and its row marked while the pane beside it shows the book.
 import type { Page } from 'playwright-core';
-import { type FakeBookSites, type FakeRequest } from '../fakes/book-sites';
-import { openPhone, useAppOnFakeSites, type RunningApp } from './app';
+import { startFakeBookSites, type FakeBookSites, type FakeRequest } from '../fakes/book-sites';
+import { openPhone, useApp } from './app';
 import { chromiumPath, launchChromium } from './chromium';
 
 const WEREAD_RANK = '/web/bookListInCategory/';
@@ -13,31 +13,28 @@ const scroller = (page: Page) => region(page).locator('[data-virtuoso-scroller]'
 const toEnd = (page: Page) => scroller(page).evaluate((el) => (el.scrollTop = el.scrollHeight));
 
 describe.skipIf(!chromiumPath)('a long ranking reached by every input in Chromium', () => {
-  let sites: FakeBookSites;
-  let app: RunningApp;
-
-  useAppOnFakeSites((s, a) => ((sites = s), (app = a)));
+  const run = useApp(async () => ({ sites: await startFakeBookSites() }));
 
   it('a script setting the scroll position to the end loads pages 2 and 3, then the footer says the end', async () => {
-    sites.reset();
-    await using phone = await openPhone(app.url);
+    run.sites.reset();
+    await using phone = await openPhone(run.app.url);
     const { page } = phone;
     await region(page).getByTestId('rank-badge').first().waitFor();
     // The screen's title on Material 3's type scale: title large, 22 px on 28 px lines.
     expect(await page.getByRole('heading', { level: 1, name: 'Tomely' }).evaluate((el) => [getComputedStyle(el).fontSize, getComputedStyle(el).lineHeight])).toEqual(['22px', '28px']);
     await toEnd(page);
-    await expect.poll(() => starts(sites)).toEqual(['0', '20']);
-    await expect.poll(async () => (await toEnd(page), starts(sites))).toEqual(['0', '20', '40']);
+    await expect.poll(() => starts(run.sites)).toEqual(['0', '20']);
+    await expect.poll(async () => (await toEnd(page), starts(run.sites))).toEqual(['0', '20', '40']);
     await region(page).getByText('没有更多了').waitFor();
-    expect(starts(sites)).toEqual(['0', '20', '40']);
+    expect(starts(run.sites)).toEqual(['0', '20', '40']);
   });
 
   it('a later page that fails is asked once through scripted and layout scrolling, and once more on the retry press', async () => {
-    sites.reset();
-    await using phone = await openPhone(app.url);
+    run.sites.reset();
+    await using phone = await openPhone(run.app.url);
     const { page } = phone;
     await region(page).getByTestId('rank-badge').first().waitFor();
-    sites.setFailing(isSecondPage, 502);
+    run.sites.setFailing(isSecondPage, 502);
     try {
       await toEnd(page);
       const retry = region(page).getByRole('button', { name: '加载失败，点此重试（HTTP 502）' });
@@ -47,20 +44,20 @@ describe.skipIf(!chromiumPath)('a long ranking reached by every input in Chromiu
         await scroller(page).evaluate((el, i) => (el.scrollTop = i % 2 ? el.scrollHeight : el.scrollHeight - el.clientHeight - 600), i);
         await page.waitForTimeout(100);
       }
-      expect(sites.requestsTo(isSecondPage)).toHaveLength(1);
+      expect(run.sites.requestsTo(isSecondPage)).toHaveLength(1);
       await retry.click();
-      await expect.poll(() => sites.requestsTo(isSecondPage).length).toBe(2);
+      await expect.poll(() => run.sites.requestsTo(isSecondPage).length).toBe(2);
       await retry.waitFor();
       await page.waitForTimeout(500);
-      expect(sites.requestsTo(isSecondPage)).toHaveLength(2);
+      expect(run.sites.requestsTo(isSecondPage)).toHaveLength(2);
     } finally {
-      sites.setFailing(null);
+      run.sites.setFailing(null);
     }
   });
 
   it('the keyboard alone reaches row 30 through one Tab stop and opens it with Enter', async () => {
-    sites.reset();
-    await using phone = await openPhone(app.url);
+    run.sites.reset();
+    await using phone = await openPhone(run.app.url);
     const { page } = phone;
     await region(page).getByTestId('rank-badge').first().waitFor();
     // Tab from the chips into the list lands on its first row; the next Tab leaves the list.
@@ -78,7 +75,7 @@ describe.skipIf(!chromiumPath)('a long ranking reached by every input in Chromiu
     expect(await focused()).toBe('29');
     const rank = await page.evaluate(() => document.activeElement?.querySelector('[data-testid="rank-badge"]')?.textContent);
     expect(rank).toBe('30');
-    expect(starts(sites)).toEqual(['0', '20']);
+    expect(starts(run.sites)).toEqual(['0', '20']);
     const title = await page.evaluate(() => document.activeElement?.querySelector('[data-testid="tile-title"]')?.textContent);
     await page.keyboard.press('Enter');
     const body = page.getByTestId('detail-body');
@@ -96,11 +93,11 @@ describe.skipIf(!chromiumPath)('a long ranking reached by every input in Chromiu
   });
 
   it('at desktop width the row shown in the pane is marked current, and only that row', async () => {
-    sites.reset();
+    run.sites.reset();
     const browser = await launchChromium();
     try {
       const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })).newPage();
-      await page.goto(app.url);
+      await page.goto(run.app.url);
       const rows = region(page).locator('[data-row]');
       await rows.nth(2).waitFor();
       await rows.nth(2).focus();
@@ -125,7 +122,7 @@ describe.skipIf(!chromiumPath)('a long ranking reached by every input in Chromiu
     const browser = await launchChromium();
     try {
       const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })).newPage();
-      await page.goto(app.url);
+      await page.goto(run.app.url);
       await page.getByRole('tab', { name: '豆瓣读书' }).click();
       const chips = page.getByRole('group', { name: '豆瓣读书榜单' });
       const last = chips.getByRole('button', { name: 'Top250' });
@@ -151,7 +148,7 @@ describe.skipIf(!chromiumPath)('a long ranking reached by every input in Chromiu
   });
 
   it('with reduced motion asked for, a tab press jumps to its page and a dialog comes without animating', async () => {
-    await using phone = await openPhone(app.url);
+    await using phone = await openPhone(run.app.url);
     const { page } = phone;
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await region(page).getByTestId('rank-badge').first().waitFor();

@@ -1,7 +1,7 @@
 // The rankings and detail screens in the real app, against the fake book sites, in a phone-sized Chromium.
 import type { Locator, Page } from 'playwright-core';
-import { startFakeBookSites, type FakeBookSites } from '../fakes/book-sites';
-import { launchApp, openPhone, screenshot, type PhoneBrowser, type RunningApp } from './app';
+import { startFakeBookSites } from '../fakes/book-sites';
+import { openPhone, screenshot, useApp } from './app';
 import { chromiumPath } from './chromium';
 
 const WEREAD_RANK = '/web/bookListInCategory/';
@@ -40,40 +40,26 @@ async function drag(page: Page, from: [number, number], to: [number, number]): P
 }
 
 describe.skipIf(!chromiumPath)('rankings in Chromium', () => {
-  let sites: FakeBookSites;
-  let app: RunningApp;
-  let phone: PhoneBrowser;
+  const run = useApp(async () => ({ sites: await startFakeBookSites(), phoneScheme: 'light' }));
   let page: Page;
-
-  beforeAll(async () => {
-    sites = await startFakeBookSites();
-    app = await launchApp(sites.env);
-    phone = await openPhone(app.url, 'light');
-    page = phone.page;
-  });
-
-  afterAll(async () => {
-    await phone?.[Symbol.asyncDispose]();
-    await app?.stop();
-    await sites?.close();
-  });
+  beforeAll(() => (page = run.phone.page));
 
   it('opens on WeRead with "飙升榜" selected, asked from start 0', async () => {
     const weread = region(page, '微信读书');
     await weread.getByText('长夜将明', { exact: true }).waitFor();
     expect(await page.getByRole('tab', { name: '微信读书' }).getAttribute('aria-selected')).toBe('true');
     expect(await weread.getByRole('button', { name: '飙升榜' }).getAttribute('aria-pressed')).toBe('true');
-    expect(sites.requestsTo(WEREAD_RANK).map((r) => [r.path, r.query.maxIndex])).toEqual([[`${WEREAD_RANK}rising`, '0']]);
+    expect(run.sites.requestsTo(WEREAD_RANK).map((r) => [r.path, r.query.maxIndex])).toEqual([[`${WEREAD_RANK}rising`, '0']]);
     // The other sources wait until their tabs are shown.
-    expect(sites.requestsTo(DOUBAN_RANK)).toEqual([]);
-    expect(sites.requestsTo(QIDIAN_RANK)).toEqual([]);
+    expect(run.sites.requestsTo(DOUBAN_RANK)).toEqual([]);
+    expect(run.sites.requestsTo(QIDIAN_RANK)).toEqual([]);
     await coversSettled(page);
     await screenshot(page, 'rankings-light');
   });
 
   it('loads the further pages as the list is scrolled to its end, then stops', async () => {
     const list = scroller(page, '微信读书');
-    const starts = () => sites.requestsTo(WEREAD_RANK).map((r) => r.query.maxIndex);
+    const starts = () => run.sites.requestsTo(WEREAD_RANK).map((r) => r.query.maxIndex);
     await list.hover();
     // 55 books in all, in pages of 20: the third page says that no more follow.
     await expect
@@ -92,20 +78,20 @@ describe.skipIf(!chromiumPath)('rankings in Chromium', () => {
     const list = scroller(page, '微信读书');
     await list.evaluate((el) => el.scrollTo({ top: 1500 }));
     await expect.poll(() => scrollTop(list)).toBe(1500);
-    const before = sites.requestsTo(WEREAD_RANK).length;
+    const before = run.sites.requestsTo(WEREAD_RANK).length;
 
     await page.getByRole('tab', { name: '豆瓣读书' }).click();
     const douban = region(page, '豆瓣读书');
     await douban.getByRole('button', { name: '热门' }).waitFor();
     expect(await douban.getByRole('button', { name: '热门' }).getAttribute('aria-pressed')).toBe('true');
-    await expect.poll(() => sites.requestsTo(DOUBAN_RANK).map((r) => [r.path, r.query.start ?? '0'])).toEqual([[`${DOUBAN_RANK}book_hot/items`, '0']]);
+    await expect.poll(() => run.sites.requestsTo(DOUBAN_RANK).map((r) => [r.path, r.query.start ?? '0'])).toEqual([[`${DOUBAN_RANK}book_hot/items`, '0']]);
     await douban.getByTestId('rank-badge').first().waitFor();
 
     await page.getByRole('tab', { name: '微信读书' }).click();
     await pagerAt(page, 0);
     expect(await region(page, '微信读书').getAttribute('aria-hidden')).toBe('false');
     expect(await scrollTop(list)).toBe(1500);
-    expect(sites.requestsTo(WEREAD_RANK)).toHaveLength(before);
+    expect(run.sites.requestsTo(WEREAD_RANK)).toHaveLength(before);
   });
 
   it('opens a row on the detail screen with its facts and description; back returns to the list where it was', async () => {
@@ -143,7 +129,7 @@ describe.skipIf(!chromiumPath)('rankings in Chromium', () => {
   it('moves between tabs by swiping, shows the error view for a failing site, and "重试" recovers', async () => {
     await page.getByRole('tab', { name: '豆瓣读书' }).click();
     await pagerAt(page, 1);
-    sites.setFailing(QIDIAN_RANK, 500);
+    run.sites.setFailing(QIDIAN_RANK, 500);
 
     await drag(page, [330, 500], [60, 505]);
     await pagerAt(page, 2);
@@ -151,25 +137,25 @@ describe.skipIf(!chromiumPath)('rankings in Chromium', () => {
     const qidian = region(page, '起点读书');
     await qidian.getByText('加载失败：HTTP 500').waitFor();
 
-    sites.setFailing(null);
+    run.sites.setFailing(null);
     await qidian.getByRole('button', { name: '重试' }).click();
     await qidian.getByTestId('rank-badge').first().waitFor();
     expect(await qidian.getByText('加载失败').count()).toBe(0);
-    expect(sites.requestsTo(QIDIAN_RANK)).toHaveLength(2);
+    expect(run.sites.requestsTo(QIDIAN_RANK)).toHaveLength(2);
 
     // Pulled down from its top, the list starts over.
     await drag(page, [200, 300], [200, 650]);
-    await expect.poll(() => sites.requestsTo(QIDIAN_RANK).length).toBe(3);
+    await expect.poll(() => run.sites.requestsTo(QIDIAN_RANK).length).toBe(3);
     await qidian.getByTestId('rank-badge').first().waitFor();
 
     await drag(page, [60, 500], [330, 505]);
     await pagerAt(page, 1);
     expect(await page.getByRole('tab', { name: '豆瓣读书' }).getAttribute('aria-selected')).toBe('true');
-    expect(sites.requestsTo(QIDIAN_RANK)).toHaveLength(3);
+    expect(run.sites.requestsTo(QIDIAN_RANK)).toHaveLength(3);
   });
 
   it('draws the rankings and the detail screen in the dark scheme', async () => {
-    await using dark = await openPhone(app.url, 'dark');
+    await using dark = await openPhone(run.app.url, 'dark');
     const weread = region(dark.page, '微信读书');
     await weread.getByText('长夜将明', { exact: true }).waitFor();
     await coversSettled(dark.page);

@@ -5,14 +5,14 @@ import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startDemoWorld, type DemoWorld } from '../fakes/demo';
+import { startDemoWorld } from '../fakes/demo';
 import { freePort } from '../kindle-fixture';
-import { PHONE as PHONE_DEVICE, launchApp, openPhone, screenshot, type PhoneBrowser, type RunningApp } from './app';
+import { PHONE as PHONE_DEVICE, screenshot, useApp } from './app';
 import { chromiumPath } from './chromium';
 import { DESKTOP, PHONE, TABLET, recolour, resize } from './windows';
 
 // Shown on the transfer screen, never contacted: the Kindle side reaches the server on 127.0.0.1.
-const INTERFACES = JSON.stringify([{ name: 'wlan0', ip: '192.0.2.10' }]);
+const INTERFACES = [{ name: 'wlan0', ip: '192.0.2.10' }];
 
 /** What the reader sees at this step, at a phone's, a tablet's and a desktop window's width, light and dark. */
 async function step(page: Page, name: string): Promise<void> {
@@ -32,46 +32,35 @@ async function step(page: Page, name: string): Promise<void> {
 }
 
 describe.skipIf(!chromiumPath)('the road of a book', () => {
-  let world: DemoWorld;
-  let app: RunningApp;
-  let phone: PhoneBrowser;
-  let port: number;
-
-  beforeAll(async () => {
-    world = await startDemoWorld();
-    port = await freePort();
+  const run = useApp(async () => {
+    const world = await startDemoWorld();
+    const port = await freePort();
     const home = await mkdtemp(path.join(os.tmpdir(), 'tomely-road-'));
     await writeFile(path.join(home, 'preferences.json'), JSON.stringify({ serverPort: port }));
-    app = await launchApp({ ...world.env, TOMELY_INTERFACES: INTERFACES }, home);
-    phone = await openPhone(app.url);
-  });
-  afterAll(async () => {
-    await phone?.[Symbol.asyncDispose]();
-    await app?.stop();
-    await world?.close();
+    return { world, env: world.env, interfaces: INTERFACES, home, port, phoneScheme: 'light' };
   });
 
   it('goes from a ranking to the Kindle and back', async () => {
-    const { page } = phone;
+    const { page } = run.phone;
     const panel = (name: string) => page.getByRole('tabpanel', { name });
 
     // 1. A ranking, then one of its books.
     await panel('榜单').getByText('长夜将明').first().waitFor();
     await step(page, '0-rankings');
-    const first = world.sites.requests.length;
+    const first = run.world.sites.requests.length;
     await panel('榜单').getByText('长夜将明').first().click();
     await page.getByRole('button', { name: '搜索下载' }).waitFor();
     await page.getByText('简介').waitFor();
-    expect(world.sites.requests.length).toBeGreaterThanOrEqual(first);
+    expect(run.world.sites.requests.length).toBeGreaterThanOrEqual(first);
     await step(page, '1-detail');
 
     // 2. Search the service for it and confirm a hit.
     await page.getByRole('button', { name: '搜索下载' }).click();
-    const hit = world.service.catalogue.find((f) => f.title === '长夜将明' && f.ext === 'epub')!;
+    const hit = run.world.service.catalogue.find((f) => f.title === '长夜将明' && f.ext === 'epub')!;
     const row = page.locator(`[data-md5="${hit.md5}"]`);
     await row.waitFor();
     await step(page, '2-search');
-    expect(world.service.requests.some((r) => r.path === '/api/search' && r.query.some(([k, v]) => k === 'title' && v === '长夜将明'))).toBe(true);
+    expect(run.world.service.requests.some((r) => r.path === '/api/search' && r.query.some(([k, v]) => k === 'title' && v === '长夜将明'))).toBe(true);
     await row.click();
     await page.getByRole('button', { name: '下载到书库' }).click();
     await page.getByText('已加入下载，可在「书库」查看进度').waitFor();
@@ -90,13 +79,13 @@ describe.skipIf(!chromiumPath)('the road of a book', () => {
     await page.getByRole('navigation').getByRole('button', { name: 'Kindle' }).click();
     await panel('Kindle').locator('input[type="checkbox"]').click();
     await panel('Kindle').getByText('服务运行中').waitFor();
-    await panel('Kindle').getByText(`192.0.2.10:${port}`).first().waitFor();
+    await panel('Kindle').getByText(`192.0.2.10:${run.port}`).first().waitFor();
     const shownPort = Number(/端口 (\d+)/.exec(await panel('Kindle').innerText())![1]);
-    expect(shownPort).toBe(port);
+    expect(shownPort).toBe(run.port);
     await step(page, '5-transfer');
 
     // 5. The Kindle: a second browser context on 127.0.0.1 and the shown port.
-    const kindle = await phone.browser.newContext({ viewport: { width: 600, height: 800 }, acceptDownloads: true });
+    const kindle = await run.phone.browser.newContext({ viewport: { width: 600, height: 800 }, acceptDownloads: true });
     const reader = await kindle.newPage();
     await reader.goto(`http://127.0.0.1:${shownPort}/`);
     await reader.getByText('长夜将明').waitFor();

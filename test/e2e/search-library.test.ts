@@ -1,10 +1,10 @@
 // The search and library screens in the real app, against the fake Tomely service, in a phone-sized Chromium.
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { startFakeBookSites, type FakeBookSites } from '../fakes/book-sites';
-import { startFakeService, type FakeService } from '../fakes/tomely-service';
-import { launchApp, openPhone, screenshot, type PhoneBrowser, type RunningApp } from './app';
+import { startFakeBookSites } from '../fakes/book-sites';
+import { startFakeService } from '../fakes/tomely-service';
+import { openPhone, screenshot, useApp } from './app';
 import { chromiumPath } from './chromium';
 
 const library = (page: Page) => page.getByRole('tabpanel', { name: '书库' });
@@ -35,34 +35,21 @@ async function confirmDownload(page: Page, md5: string): Promise<void> {
 }
 
 describe.skipIf(!chromiumPath)('search and library in Chromium', () => {
-  let service: FakeService;
-  let sites: FakeBookSites;
-  let app: RunningApp;
-  let phone: PhoneBrowser;
-  let page: Page;
-  const books = () => readdir(path.join(app.home, 'Books'));
-
-  beforeAll(async () => {
+  const run = useApp(async () => ({
     // No newer release, so no update dialog covers the screens.
-    service = await startFakeService({ release: null });
-    sites = await startFakeBookSites();
-    app = await launchApp({ ...sites.env, TOMELY_SERVICE_URL: service.origin, TOMELY_SERVICE_TOKEN: service.token });
-    phone = await openPhone(app.url, 'light');
-    page = phone.page;
-  });
-
-  afterAll(async () => {
-    await phone?.[Symbol.asyncDispose]();
-    await app?.stop();
-    await sites?.close();
-    await service?.close();
-  });
+    service: await startFakeService({ release: null }),
+    sites: await startFakeBookSites(),
+    phoneScheme: 'light',
+  }));
+  let page: Page;
+  beforeAll(() => (page = run.phone.page));
+  const books = () => readdir(path.join(run.app.home, 'Books'));
 
   it('downloads a hit: the row shows its progress, then the library shows the task and, once done, the book first', async () => {
     // About two seconds of download, long enough to watch.
-    const file = service.add({ title: '三体全集', author: '刘慈欣', publisher: '重庆出版社', year: '2012', ext: 'azw3', generatedBytes: 3 << 20, download: { chunkSize: 64 * 1024, delayMs: 40 } });
+    const file = run.service.add({ title: '三体全集', author: '刘慈欣', publisher: '重庆出版社', year: '2012', ext: 'azw3', generatedBytes: 3 << 20, download: { chunkSize: 64 * 1024, delayMs: 40 } });
     await search(page, '三体');
-    expect(service.requests.filter((r) => r.path === '/api/search').map((r) => r.query)).toEqual([[['q', '三体']]]);
+    expect(run.service.requests.filter((r) => r.path === '/api/search').map((r) => r.query)).toEqual([[['q', '三体']]]);
     expect(await page.locator('[data-md5]').count()).toBe(2);
 
     await confirmDownload(page, file.md5);
@@ -82,7 +69,7 @@ describe.skipIf(!chromiumPath)('search and library in Chromium', () => {
   });
 
   it('cancels a slow download and offers retry and remove', async () => {
-    const file = service.add({ title: '球状闪电', author: '刘慈欣', ext: 'mobi', generatedBytes: 1 << 20, download: { chunkSize: 16 * 1024, delayMs: 200 } });
+    const file = run.service.add({ title: '球状闪电', author: '刘慈欣', ext: 'mobi', generatedBytes: 1 << 20, download: { chunkSize: 16 * 1024, delayMs: 200 } });
     await search(page, '球状闪电');
     await confirmDownload(page, file.md5);
     await page.goBack();
@@ -99,12 +86,12 @@ describe.skipIf(!chromiumPath)('search and library in Chromium', () => {
   });
 
   it('looks the same in the dark', async () => {
-    await using dark = await openPhone(app.url, 'dark');
+    await using dark = await openPhone(run.app.url, 'dark');
     await openTab(dark.page, '书库');
     await taskRows(dark.page).getByText('已取消').waitFor();
     await screenshot(dark.page, 'library-dark');
     await search(dark.page, '三体');
-    await resultRow(dark.page, service.catalogue[0]!.md5).click();
+    await resultRow(dark.page, run.service.catalogue[0]!.md5).click();
     await dark.page.getByRole('dialog', { name: '确认下载' }).getByText('注意：Kindle 浏览器无法直接下载 EPUB').waitFor();
     // The sheet has slid in once its button no longer moves.
     await dark.page.waitForTimeout(400);
@@ -153,10 +140,10 @@ describe.skipIf(!chromiumPath)('search and library in Chromium', () => {
     const row = bookRows(page).first();
     await row.click();
     await page.getByRole('button', { name: '用其他应用打开' }).click();
-    const file = path.join(app.home, 'Books', '三体全集 - 刘慈欣.azw3');
+    const file = path.join(run.app.home, 'Books', '三体全集 - 刘慈欣.azw3');
     await expect
-      .poll(() => readFile(path.join(app.home, 'native.log'), 'utf8').catch(() => ''))
-      .toContain(JSON.stringify({ method: 'openFile', args: { path: file, mime: 'application/vnd.amazon.ebook' } }));
+      .poll(() => run.app.nativeCalls())
+      .toContainEqual({ method: 'openFile', args: { path: file, mime: 'application/vnd.amazon.ebook' } });
 
     await row.click();
     await page.getByRole('button', { name: '删除' }).click();

@@ -65,7 +65,7 @@ describe.skipIf(!chromiumPath)('bridge calls in Chromium', () => {
     await new Promise<void>((resolve) => hanging.listen(0, '127.0.0.1', resolve));
     const port = (hanging.address() as AddressInfo).port;
     await using sites = await startFakeBookSites();
-    await using app = await launchApp({ ...sites.env, TOMELY_SERVICE_URL: `http://127.0.0.1:${port}` });
+    await using app = await launchApp({ sites, env: { TOMELY_SERVICE_URL: `http://127.0.0.1:${port}` } });
     await using phone = await openPhone(app.url);
     try {
       await phone.page.getByRole('tabpanel', { name: '榜单' }).getByText('长夜将明').first().waitFor();

@@ -1,8 +1,8 @@
 // A site that answers a failure in its body, at 200 as at 4xx: the screens show their failure forms
 // with the site's own text, never an empty ranking.
 import type { Page } from 'playwright-core';
-import { type FakeBookSites, type FakeRequest } from '../fakes/book-sites';
-import { openPhone, useAppOnFakeSites, type RunningApp } from './app';
+import { startFakeBookSites, type FakeRequest } from '../fakes/book-sites';
+import { openPhone, useApp } from './app';
 import { chromiumPath } from './chromium';
 
 const WEREAD_RANK = '/web/bookListInCategory/';
@@ -13,12 +13,9 @@ const wereadPage = (maxIndex: string) => (r: FakeRequest) => r.path.startsWith(W
 const region = (page: Page, name: string) => page.locator(`[role="region"][aria-label="${name}"]`);
 
 describe.skipIf(!chromiumPath)('site failures told in the body, in Chromium', () => {
-  let sites: FakeBookSites;
-  let app: RunningApp;
+  const run = useApp(async () => ({ sites: await startFakeBookSites() }));
 
-  useAppOnFakeSites((s, a) => ((sites = s), (app = a)));
-
-  beforeEach(() => sites.reset());
+  beforeEach(() => run.sites.reset());
 
   it.each([
     ['WeRead at 200', '微信读书', WEREAD_RANK, 200, { errcode: -2012, errmsg: '登录超时，请重新登录' }, '登录超时，请重新登录'],
@@ -26,8 +23,8 @@ describe.skipIf(!chromiumPath)('site failures told in the body, in Chromium', ()
     ['Douban at 200', '豆瓣读书', DOUBAN_RANK, 200, { msg: '没有访问权限', code: 1103 }, '没有访问权限'],
     ['Douban at 400', '豆瓣读书', DOUBAN_RANK, 400, { msg: '请求参数错误', code: 999 }, '请求参数错误'],
   ])('shows the first page of %s failed, with the site\'s text', async (_, tab, path, status, body, text) => {
-    sites.answer(path, { status, body });
-    await using phone = await openPhone(app.url, 'light');
+    run.sites.answer(path, { status, body });
+    await using phone = await openPhone(run.app.url, 'light');
     const { page } = phone;
     await page.getByRole('tab', { name: tab }).click();
     const list = region(page, tab);
@@ -37,8 +34,8 @@ describe.skipIf(!chromiumPath)('site failures told in the body, in Chromium', ()
   });
 
   it("shows a later page's failure in the footer with WeRead's text", async () => {
-    sites.answer(wereadPage('20'), { body: { errcode: -2012, errmsg: '登录超时，请重新登录' } });
-    await using phone = await openPhone(app.url, 'light');
+    run.sites.answer(wereadPage('20'), { body: { errcode: -2012, errmsg: '登录超时，请重新登录' } });
+    await using phone = await openPhone(run.app.url, 'light');
     const { page } = phone;
     const list = region(page, '微信读书').locator('[data-virtuoso-scroller]');
     await list.getByTestId('rank-badge').first().waitFor();
@@ -49,8 +46,8 @@ describe.skipIf(!chromiumPath)('site failures told in the body, in Chromium', ()
   });
 
   it('shows a failed Douban detail as failed, keeping the ranking\'s book', async () => {
-    sites.answer(DOUBAN_DETAIL, { body: { msg: 'subject_not_found', code: 5000 } });
-    await using phone = await openPhone(app.url, 'light');
+    run.sites.answer(DOUBAN_DETAIL, { body: { msg: 'subject_not_found', code: 5000 } });
+    await using phone = await openPhone(run.app.url, 'light');
     const { page } = phone;
     await page.getByRole('tab', { name: '豆瓣读书' }).click();
     const first = region(page, '豆瓣读书').getByTestId('tile-title').first();

@@ -1,6 +1,6 @@
 // Every control a finger can reach on a phone's 412 px window, on every screen and sheet: none of
 // them offers less than Material's 48 × 48 px touch target.
-import { OVERLAYS, SCREENS, startRig, type Rig, type View, type Window } from './axe-views';
+import { OVERLAYS, SCREENS, useRig, type View, type Window } from './axe-views';
 import { settled } from './app';
 import { chromiumPath } from './chromium';
 import { PHONE } from './windows';
@@ -41,11 +41,7 @@ const fromRankings = (view: View): View => ({
 const VIEWS: Array<[string, View]> = [...Object.entries(SCREENS), ...Object.entries(OVERLAYS).map(([name, view]) => [name, fromRankings(view)] as [string, View])];
 
 describe.skipIf(!chromiumPath)('touch targets at 412 px in Chromium', () => {
-  let rig: Rig;
-  beforeAll(async () => {
-    rig = await startRig([PHONE]);
-  });
-  afterAll(() => rig?.close());
+  const rig = useRig([PHONE]);
 
   it.each(VIEWS)('the %s offers no control under 48 × 48', async (_, view) => {
     await view.enter(rig);

@@ -1,19 +1,14 @@
 // The update's failures and a dropped event stream, in the real app against the fake service: a
 // failure is told once and downloads nothing again; a reconnect re-attaches to the running download.
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startFakeService, type DownloadBehaviour, type FakeService } from '../fakes/tomely-service';
 import { startStreamCutter } from '../stream-cutter';
-import { launchApp, openPhone } from './app';
+import { launchApp, openPhone, type RunningApp } from './app';
 import { chromiumPath } from './chromium';
 
 const packageRequests = (service: FakeService) => service.requests.filter((r) => r.path.startsWith('/files/')).length;
 
-async function installCalls(home: string): Promise<number> {
-  const text = await readFile(path.join(home, 'native.log'), 'utf8').catch(() => '');
-  return text.split('\n').filter((line) => line.includes('"installApk"')).length;
-}
+const installCalls = async (app: RunningApp) => (await app.nativeCalls()).filter((call) => call.method === 'installApk').length;
 
 async function openTab(page: Page, label: string) {
   await page.getByRole('navigation').getByRole('button', { name: label }).click();
@@ -28,7 +23,7 @@ describe.skipIf(!chromiumPath)('a failed update in Chromium', () => {
     ['a failing installer call', {}, { TOMELY_NATIVE_FAIL: 'installApk' }, 'installApk 调用失败'],
   ])('%s: "更新失败：" once, the dialog closed, one package request, the spinner stopped', async (_, release, env, text) => {
     await using service = await startFakeService({ release: { versionCode: 2, versionName: '1.1.0', ...release } });
-    await using app = await launchApp({ TOMELY_SERVICE_URL: service.origin, TOMELY_SERVICE_TOKEN: service.token, ...env });
+    await using app = await launchApp({ service, env });
     await using phone = await openPhone(app.url, 'light');
     const { page } = phone;
     // The offer at launch is put off; the settings row asks again.
@@ -49,7 +44,7 @@ describe.skipIf(!chromiumPath)('a failed update in Chromium', () => {
     expect(packageRequests(service)).toBe(1);
     expect(await page.getByText(/更新失败/).count()).toBeLessThanOrEqual(1);
     expect(await page.getByRole('dialog').count()).toBe(0);
-    expect(await installCalls(app.home)).toBe(text === 'installApk 调用失败' ? 1 : 0);
+    expect(await installCalls(app)).toBe(text === 'installApk 调用失败' ? 1 : 0);
   });
 });
 
@@ -59,7 +54,7 @@ describe.skipIf(!chromiumPath)('the event stream cut during an update download',
     await using service = await startFakeService({
       release: { versionCode: 2, versionName: '1.1.0', package: Buffer.alloc(256 * 1024, 9), packageDownload: { chunkSize: 8192, delayMs: 150 } },
     });
-    await using app = await launchApp({ TOMELY_SERVICE_URL: service.origin, TOMELY_SERVICE_TOKEN: service.token });
+    await using app = await launchApp({ service });
     await using relay = await startStreamCutter(Number(new URL(app.origin).port));
     await using phone = await openPhone(app.url.replace(app.origin, `http://127.0.0.1:${relay.port}`), 'light');
     const { page } = phone;
@@ -73,7 +68,7 @@ describe.skipIf(!chromiumPath)('the event stream cut during an update download',
     await expect.poll(percent, { timeout: 15_000 }).toBeGreaterThan(atCut + 10);
     expect(await dialog.getByRole('heading').textContent()).toBe('正在下载更新');
 
-    await expect.poll(() => installCalls(app.home), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => installCalls(app), { timeout: 15_000 }).toBe(1);
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     expect(packageRequests(service)).toBe(1);
     expect(await page.getByText(/更新失败/).count()).toBe(0);

@@ -1,13 +1,13 @@
 // One book of a ranking in full: what the ranking knew at once, replaced by the source's details when they come.
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Download from '@mui/icons-material/Download';
-import { AppBar, Box, Card, Fab, IconButton, LinearProgress, Toolbar, Typography } from '@mui/material';
+import { Box, Card, Fab, LinearProgress, Typography } from '@mui/material';
 import { useQuery } from '@tanstack/react-query';
 import type { BookJson } from '../../models/book';
 import { useBridge, useTRPC } from '../bridge';
 import { readingGutter } from '../layout';
 import { useInPane, useNavigator } from '../navigator';
 import { sourceName, useSources } from '../sources';
+import { ScreenBar } from '../widgets/screen-bar';
 import { BookCover } from '../widgets/book-cover';
 import { SearchPage } from './search-page';
 
@@ -41,19 +41,8 @@ export function BookDetailPage({ book: given }: BookDetailPageProps) {
 
   return (
     <Box sx={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', userSelect: 'none', WebkitUserSelect: 'none' }}>
-      <AppBar position="static">
-        {/* Title, text and action keep to one reading column, however wide the pane. */}
-        <Toolbar sx={{ gap: '8px', px: readingGutter(16) }}>
-          {!inPane && (
-            <IconButton edge="start" aria-label="返回" onClick={() => navigator.pop()}>
-              <ArrowBack />
-            </IconButton>
-          )}
-          <Typography component="h1" variant="titleLarge">
-            {sourceName(sources, book.source) ?? ''}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      {/* Title, text and action keep to one reading column, however wide the pane. */}
+      <ScreenBar title={sourceName(sources, book.source) ?? ''} reading onBack={inPane ? undefined : () => navigator.pop()} />
       {/* Focusable, so the keyboard can scroll a body that holds nothing else to focus. */}
       <Box data-testid="detail-body" tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pt: '8px', px: readingGutter(16), pb: '100px' }}>
         <Box sx={{ display: 'flex', gap: '16px', alignItems: 'flex-start' }}>

@@ -4,7 +4,6 @@ import ContentCopy from '@mui/icons-material/ContentCopy';
 import QrCode2 from '@mui/icons-material/QrCode2';
 import Refresh from '@mui/icons-material/Refresh';
 import {
-  AppBar,
   Box,
   Button,
   Card,
@@ -15,16 +14,17 @@ import {
   DialogTitle,
   IconButton,
   Switch,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
+import { useMutation } from '@tanstack/react-query';
 import QRCode from 'qrcode';
 import { useEffect, useState } from 'react';
 import { interfaceKind, type InterfaceKind } from '../../models/network-interfaces';
-import { useBridge, useSnapshot, type Snapshots } from '../bridge';
+import { useSnapshot, useTRPC, type Snapshots } from '../bridge';
 import { readingGutter } from '../layout';
 import { useScreen, type DialogProps } from '../screen';
+import { ScreenBar } from '../widgets/screen-bar';
 import { useNotice } from '../widgets/notice';
 import { useBackToClose } from '../widgets/overlay';
 
@@ -54,7 +54,9 @@ export function _ifaceLabel(name: string): string {
 }
 
 export function KindlePage() {
-  const bridge = useBridge();
+  const trpc = useTRPC();
+  // Its failures show nowhere: the addresses the snapshot holds stay.
+  const refreshAddresses = useMutation(trpc.kindle.refreshAddresses.mutationOptions());
   const settings = useSnapshot('settings');
   const server: KindleState = useSnapshot('kindle') ?? { running: false, port: settings?.serverPort ?? 0, addresses: [], log: [], error: null };
   const { screen, dialogs } = useScreen();
@@ -62,18 +64,16 @@ export function KindlePage() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography component="h1" variant="titleLarge" sx={{ flex: 1 }}>
-            Kindle 传书
-          </Typography>
+      <ScreenBar
+        title="Kindle 传书"
+        actions={
           <Tooltip title="刷新地址">
-            <IconButton edge="end" aria-label="刷新地址" onClick={() => void bridge.kindle.refreshAddresses.mutate().catch(() => {})}>
+            <IconButton edge="end" aria-label="刷新地址" onClick={() => refreshAddresses.mutate()}>
               <Refresh />
             </IconButton>
           </Tooltip>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       <Box sx={{ flex: 1, overflowY: 'auto', px: readingGutter(16), pb: 3 }}>
         <SwitchCard server={server} />
         {server.error !== null && (
@@ -107,9 +107,12 @@ export function KindlePage() {
 }
 
 function SwitchCard({ server }: { server: KindleState }) {
-  const bridge = useBridge();
-  // Controlled by the snapshot alone: the switch moves when the server says it runs or stopped.
-  const toggle = (on: boolean) => void (on ? bridge.kindle.start.mutate() : bridge.kindle.stop.mutate()).catch(() => {});
+  const trpc = useTRPC();
+  const start = useMutation(trpc.kindle.start.mutationOptions());
+  const stop = useMutation(trpc.kindle.stop.mutationOptions());
+  // Controlled by the snapshot alone: the switch moves when the server says it runs or stopped, and
+  // a failure shows as the snapshot's error.
+  const toggle = (on: boolean) => (on ? start : stop).mutate();
   const title = server.running ? '服务运行中' : '服务已关闭';
   return (
     <Card variant="outlined" sx={{ mt: 1, display: 'flex', alignItems: 'center', px: 2, py: 1.5 }}>

@@ -6,7 +6,6 @@ import Refresh from '@mui/icons-material/Refresh';
 import Share from '@mui/icons-material/Share';
 import Transform from '@mui/icons-material/Transform';
 import {
-  AppBar,
   Avatar,
   Box,
   Button,
@@ -23,19 +22,20 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
+import { useMutation } from '@tanstack/react-query';
 import { useContext, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { DownloadTaskView } from '../../bridge/routers/downloads';
 import type { LibraryBookView } from '../../bridge/library-changes';
 import { isRunning } from '../../models/downloads';
-import { SnapshotContext, errorText, useBridge, useSnapshot } from '../bridge';
+import { SnapshotContext, errorText, useSnapshot, useTRPC } from '../bridge';
 import { formatBytes } from '../../services/format';
 import { isConvertibleToAzw3 } from '../../models/file-types';
 import { useShown } from '../screen';
+import { ScreenBar } from '../widgets/screen-bar';
 import { AdaptiveSheet } from '../widgets/adaptive-sheet';
 import { overlaysSettled, useBackToClose } from '../widgets/overlay';
 import { KEYS_VIEWPORT, useListKeys, type RowProps } from '../widgets/list-keys';
@@ -54,7 +54,14 @@ type Row =
 type BookAction = 'open' | 'share' | 'convert' | 'delete';
 
 export function LibraryPage() {
-  const bridge = useBridge();
+  const trpc = useTRPC();
+  const cancelTask = useMutation(trpc.downloads.cancel.mutationOptions());
+  const dismissTask = useMutation(trpc.downloads.dismiss.mutationOptions());
+  const retryTask = useMutation(trpc.downloads.retry.mutationOptions());
+  const openBook = useMutation(trpc.library.open.mutationOptions());
+  const shareBook = useMutation(trpc.library.share.mutationOptions());
+  const convertBook = useMutation(trpc.library.convert.mutationOptions());
+  const removeBook = useMutation(trpc.library.remove.mutationOptions());
   const notice = useNotice();
   const store = useContext(SnapshotContext)!;
   const tasks = (useSnapshot('downloads')?.tasks ?? []).filter((task) => task.status !== 'done');
@@ -74,11 +81,10 @@ export function LibraryPage() {
 
   const onTaskClose = (task: DownloadTaskView) => {
     const now = currentTask(task.id) ?? task;
-    const call = isRunning(now.status) ? bridge.downloads.cancel.mutate({ taskId: now.id }) : bridge.downloads.dismiss.mutate({ taskId: now.id });
-    call.catch((error: unknown) => shown() && notice(`操作失败：${errorText(error)}`));
+    (isRunning(now.status) ? cancelTask : dismissTask).mutateAsync({ taskId: now.id }).catch((error: unknown) => shown() && notice(`操作失败：${errorText(error)}`));
   };
   const onTaskRetry = (task: DownloadTaskView) => {
-    bridge.downloads.retry.mutate({ taskId: task.id }).catch((error: unknown) => shown() && notice(`操作失败：${errorText(error)}`));
+    retryTask.mutateAsync({ taskId: task.id }).catch((error: unknown) => shown() && notice(`操作失败：${errorText(error)}`));
   };
 
   const choose = (action: BookAction) => {
@@ -96,20 +102,21 @@ export function LibraryPage() {
     await overlaysSettled();
     const { book, action } = pick;
     if (!onScreen(book.id)) return;
-    if (action === 'open') bridge.library.open.mutate({ id: book.id }).catch(failed(book.id));
-    else if (action === 'share') bridge.library.share.mutate({ id: book.id }).catch(failed(book.id));
+    if (action === 'open') openBook.mutateAsync({ id: book.id }).catch(failed(book.id));
+    else if (action === 'share') shareBook.mutateAsync({ id: book.id }).catch(failed(book.id));
     else convert(book);
   };
-  // A conversion takes a while: its result is told wherever the reader is by then.
+  // A conversion takes a while: its result is told wherever the reader is by then, so it is the
+  // call's own promise that tells it, which settles also once this screen is gone.
   const convert = (book: LibraryBookView) => {
-    bridge.library.convert.mutate({ id: book.id }).then(
+    convertBook.mutateAsync({ id: book.id }).then(
       (copy) => notice(`已转换为 AZW3：《${copy.title}》`),
       (error: unknown) => notice(`转换失败：${errorText(error)}`),
     );
   };
   const confirmDelete = (book: LibraryBookView) => {
     setDeleteBook(null);
-    bridge.library.remove.mutate({ id: book.id }).catch(failed(book.id));
+    removeBook.mutateAsync({ id: book.id }).catch(failed(book.id));
   };
 
   const rows: Row[] = [];
@@ -126,13 +133,7 @@ export function LibraryPage() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography component="h1" variant="titleLarge">
-            书库
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenBar title="书库" />
       {tasks.length === 0 && books.length === 0 ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
           <Typography sx={{ whiteSpace: 'pre-line', textAlign: 'center', color: 'text.secondary' }}>{EMPTY_LIBRARY_TEXT}</Typography>

@@ -1,12 +1,13 @@
 // The "榜单" tab: one tab per ranking source, each holding that source's rankings, swiped between sideways.
 import MenuBook from '@mui/icons-material/MenuBook';
 import Search from '@mui/icons-material/Search';
-import { AppBar, Box, CircularProgress, IconButton, Tab, Tabs, Toolbar, Tooltip, Typography } from '@mui/material';
+import { Box, CircularProgress, IconButton, Tab, Tabs, Tooltip, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { LIST_PANE_WIDTH, useWindowClass } from '../layout';
 import { useNavigator } from '../navigator';
 import { REDUCED_MOTION } from '../theme';
 import { useSources, type SourceInfo } from '../sources';
+import { ScreenBar } from '../widgets/screen-bar';
 import { ErrorView } from '../widgets/error-view';
 import { RankList } from './rank-list';
 import { SearchPage } from './search-page';
@@ -145,18 +146,16 @@ export function RankHomePage() {
   return (
     <Box sx={{ display: 'flex', height: '100%', minHeight: 0, userSelect: 'none', WebkitUserSelect: 'none' }}>
       <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: 0, minWidth: 0, flex: expanded ? `0 0 ${LIST_PANE_WIDTH}px` : '1 1 auto' }}>
-        <AppBar position="static">
-          <Toolbar>
-            <Typography component="h1" variant="titleLarge" sx={{ flex: 1 }}>
-              Tomely
-            </Typography>
+        <ScreenBar
+          title="Tomely"
+          actions={
             <Tooltip title="搜索书籍">
               <IconButton edge="end" aria-label="搜索书籍" data-search-action onClick={() => navigator.push(<SearchPage />)}>
                 <Search />
               </IconButton>
             </Tooltip>
-          </Toolbar>
-        </AppBar>
+          }
+        />
         {body}
       </Box>
       {expanded && <EmptyDetailPane />}

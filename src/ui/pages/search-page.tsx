@@ -1,12 +1,11 @@
 // The search screen: finds files of a book on the Tomely service and starts their download.
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Download from '@mui/icons-material/Download';
 import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
 import Search from '@mui/icons-material/Search';
-import { AppBar, Box, CircularProgress, Divider, IconButton, InputBase, LinearProgress, ListItemButton, Toolbar, Typography } from '@mui/material';
+import { Box, CircularProgress, Divider, IconButton, InputBase, LinearProgress, ListItemButton, Typography } from '@mui/material';
 import type { inferRouterInputs } from '@trpc/server';
-import { keepPreviousData, skipToken, useQuery } from '@tanstack/react-query';
+import { keepPreviousData, skipToken, useMutation, useQuery } from '@tanstack/react-query';
 import { useContext, useEffect, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { DownloadTaskView } from '../../bridge/routers/downloads';
@@ -15,10 +14,11 @@ import type { AppRouter } from '../../bridge/router';
 import type { SearchResultJson } from '../../net/tomely-api';
 import { isRunning, libraryIdOf } from '../../models/downloads';
 import { KINDLE_BOOK_FORMATS } from '../../models/file-types';
-import { SnapshotContext, errorText, useBridge, useSnapshot, useTRPC } from '../bridge';
+import { SnapshotContext, errorText, useSnapshot, useTRPC } from '../bridge';
 import { VISUALLY_HIDDEN, readingGutter } from '../layout';
 import { useNavigator } from '../navigator';
 import { useShown } from '../screen';
+import { ScreenBar } from '../widgets/screen-bar';
 import { ChipRow } from '../widgets/chip-row';
 import { ErrorView } from '../widgets/error-view';
 import { FilterChip } from '../widgets/filter-chip';
@@ -34,8 +34,6 @@ export interface SearchPageProps {
   author?: string;
   isbn?: string;
 }
-
-/** The extensions a Kindle reads: they make the "Kindle" filter and the highlighted format label. */
 
 export const FORMAT_FILTERS = ['全部', 'Kindle', 'EPUB', 'PDF', 'TXT'] as const;
 export type FormatFilter = (typeof FORMAT_FILTERS)[number];
@@ -53,7 +51,6 @@ export function _filtered(results: readonly SearchResultJson[] | null, filter: F
   return all.filter((r) => r.ext === filter.toLowerCase());
 }
 
-
 interface RowContext {
   tasks: readonly DownloadTaskView[];
   books: readonly LibraryBookView[];
@@ -61,8 +58,9 @@ interface RowContext {
 }
 
 export function SearchPage({ initialQuery, author, isbn }: SearchPageProps) {
-  const bridge = useBridge();
   const trpc = useTRPC();
+  const removeBook = useMutation(trpc.library.remove.mutationOptions());
+  const startDownload = useMutation(trpc.downloads.start.mutationOptions());
   const navigator = useNavigator();
   const notice = useNotice();
   const store = useContext(SnapshotContext)!;
@@ -120,9 +118,9 @@ export function SearchPage({ initialQuery, author, isbn }: SearchPageProps) {
     if (!yes) return;
     // The old file goes first: the new download then finds no finished copy standing for it.
     // When it cannot be removed, the old copy stays and nothing starts, without a notice.
-    if (inLibrary && !(await bridge.library.remove.mutate({ id: libraryIdOf(result) }).then(() => true, () => false))) return;
+    if (inLibrary && !(await removeBook.mutateAsync({ id: libraryIdOf(result) }).then(() => true, () => false))) return;
     try {
-      await bridge.downloads.start.mutate({ result: { ...result } });
+      await startDownload.mutateAsync({ result: { ...result } });
     } catch (failure) {
       if (shown()) notice(`操作失败：${errorText(failure)}`);
       return;
@@ -142,15 +140,12 @@ export function SearchPage({ initialQuery, author, isbn }: SearchPageProps) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-      <Typography component="h1" sx={VISUALLY_HIDDEN}>
-        搜索书籍
-      </Typography>
-      <AppBar position="static">
-        {/* The bar keeps to the reading measure of the results under it. */}
-        <Toolbar sx={{ gap: 1, px: readingGutter(16) }}>
-          <IconButton edge="start" aria-label="返回" onClick={() => navigator.pop()}>
-            <ArrowBack />
-          </IconButton>
+      {/* The bar keeps to the reading measure of the results under it. */}
+      <ScreenBar
+        title="搜索书籍"
+        reading
+        onBack={() => navigator.pop()}
+        content={
           <Box
             component="form"
             role="search"
@@ -172,11 +167,13 @@ export function SearchPage({ initialQuery, author, isbn }: SearchPageProps) {
               sx={{ fontSize: 16 }}
             />
           </Box>
+        }
+        actions={
           <IconButton edge="end" aria-label="搜索" onClick={_search}>
             <Search />
           </IconButton>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       {results !== null && results.length > 0 && <FormatRow filter={filter} onChoose={setFilter} />}
       {loading && <LinearProgress aria-label="搜索中" />}
       {/* What the last search found, read out as it changes and focused after a search of the

@@ -3,7 +3,6 @@ import Cloud from '@mui/icons-material/Cloud';
 import Lan from '@mui/icons-material/Lan';
 import SystemUpdate from '@mui/icons-material/SystemUpdate';
 import {
-  AppBar,
   Box,
   Button,
   CircularProgress,
@@ -17,15 +16,15 @@ import {
   ListItemIcon,
   ListItemText,
   TextField,
-  Toolbar,
   Typography,
 } from '@mui/material';
-import { useQuery } from '@tanstack/react-query';
+import { useMutation, useQuery } from '@tanstack/react-query';
 import { useRef, useState } from 'react';
-import { errorText, useSnapshot, useTRPC } from '../bridge';
+import { errorText, useBridge, useSnapshot, useTRPC } from '../bridge';
 import { readingGutter } from '../layout';
 import { useScreen, type DialogProps } from '../screen';
-import { showUpdateDialog } from '../updater';
+import { checkForUpdate, showUpdateDialog } from '../updater';
+import { ScreenBar } from '../widgets/screen-bar';
 import { useBackToClose } from '../widgets/overlay';
 
 export const NOTE =
@@ -47,9 +46,13 @@ export function healthStatus(annaKey: boolean): string {
 
 export function SettingsPage() {
   const { screen, dialogs } = useScreen();
-  const { bridge } = screen;
   const settings = useSnapshot('settings');
   const trpc = useTRPC();
+  const bridge = useBridge();
+  const setServerPort = useMutation(trpc.settings.setServerPort.mutationOptions());
+  // Each test asks the service anew, also while an earlier one is still out: a run of its own, not
+  // a cached read that later taps would join.
+  const health = useMutation({ mutationFn: () => bridge.service.health.query() });
   const version = useQuery({ ...trpc.native.version.queryOptions(), select: ({ code, name }) => `${name} (${code})` }).data ?? '';
   const baseUrl = useQuery(trpc.service.baseUrl.queryOptions()).data ?? '';
   const [checking, setChecking] = useState(false);
@@ -62,7 +65,7 @@ export function SettingsPage() {
     checkingNow.current = true;
     setChecking(true);
     try {
-      const info = await bridge.updater.check.query();
+      const info = await checkForUpdate(screen);
       if (!info) screen.notice('已是最新版本');
       else await showUpdateDialog(screen, info);
     } catch (error) {
@@ -80,14 +83,14 @@ export function SettingsPage() {
     if (answer === undefined) return;
     const port = portFromText(answer);
     // Anything else is dropped without a word; the snapshot redraws the row with the stored port.
-    if (port !== null) await bridge.settings.setServerPort.mutate({ port }).catch(() => {});
+    if (port !== null) await setServerPort.mutateAsync({ port }).catch(() => {});
   };
 
   const _testApi = async () => {
     setStatus('测试中…');
     let next: string;
     try {
-      const answer = await bridge.service.health.query();
+      const answer = await health.mutateAsync();
       next = answer.ok ? healthStatus(answer.annaKey) : `服务端不可用：${answer.error}`;
     } catch (error) {
       next = `服务端不可用：${errorText(error)}`;
@@ -98,13 +101,7 @@ export function SettingsPage() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography component="h1" variant="titleLarge">
-            设置
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenBar title="设置" />
       <Box sx={{ flex: 1, overflowY: 'auto', px: readingGutter(0) }}>
         {/* The rows' own lower borders divide them: a list holds nothing but its items. */}
         <List disablePadding>
