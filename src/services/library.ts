@@ -229,7 +229,7 @@ export class Library extends Observable {
   }
 }
 
-/** The index text in pieces of about 64 KiB: a large library's index is never one string in memory. */
+/** The index text in pieces of at least 32,768 characters (UTF-16 units): a large library's index is never one string in memory. */
 function* indexPieces(books: readonly LibraryBook[]): Generator<string> {
   let piece = '[';
   for (let i = 0; i < books.length; i++) {
