@@ -1,8 +1,8 @@
-import { listen } from '../../test/helpers';
-import { startFakeService, type FakeService } from '../../test/fakes/tomely-service';
-import { hasPython, unacceptingPort } from '../../test/fakes/unaccepting-port';
+import { listen } from '../test/helpers';
+import { startFakeService, type FakeService } from '../test/fakes/tomely-service';
+import { hasPython, unacceptingPort } from '../test/fakes/unaccepting-port';
 import { AppException, RequestFailure, describeError } from './errors';
-import { ApiClient, fetchHealth } from '../net/api-client';
+import { ApiClient, fetchHealth } from './net/api-client';
 
 let service: FakeService;
 beforeAll(async () => {
@@ -89,7 +89,7 @@ describe('describeError of failed connections', () => {
 
 describe('describeError of other failures', () => {
   it.each([
-    ['an app message', new AppException('安装包校验失败（sha256 不匹配）'), 'Exception: 安装包校验失败（sha256 不匹配）'],
+    ['an app message', new AppException('checksumMismatch'), 'Exception: 安装包校验失败（sha256 不匹配）'],
     ['a platform error keeps its wording', new TypeError('Invalid input: expected string, received number at results.0.year'), 'Invalid input: expected string, received number at results.0.year'],
     ['a thrown text', 'boom', 'boom'],
     ['a failure of kind other with a message', new RequestFailure('other', { message: 'other side closed' }), 'other side closed'],
