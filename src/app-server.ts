@@ -6,6 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Services } from './bridge/services';
+import { errorStatus, type StatusCode } from './errors';
 import { forceClose, listen } from './services/http-server';
 
 export type RouteHandler = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => Promise<void> | void;
@@ -80,9 +81,21 @@ function requestToken(req: http.IncomingMessage, url: URL): string | null {
   return url.searchParams.get('token');
 }
 
-function refuse(res: http.ServerResponse, status: number, text: string): void {
+/** A refusal says its status in plain English words: only clients other than the UI meet them. */
+const STATUS_WORDS: Record<number, string> = {
+  400: 'Bad request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not found',
+  405: 'Method not allowed',
+  413: 'Payload too large',
+  500: 'Internal error',
+};
+
+function refuse(res: http.ServerResponse, code: StatusCode): void {
+  const status = errorStatus(code);
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
-  res.end(text);
+  res.end(STATUS_WORDS[status]);
 }
 
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
@@ -101,33 +114,33 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     try {
       url = new URL(req.url ?? '/', 'http://127.0.0.1');
     } catch {
-      refuse(res, 400, 'Bad request');
+      refuse(res, 'badRequest');
       return;
     }
     if (!isLoopbackHostHeader(req.headers.host)) {
-      refuse(res, 403, 'Forbidden');
+      refuse(res, 'foreignHost');
       return;
     }
     const route = url.pathname.startsWith('/trpc/') ? bridge : routes[url.pathname];
     if (route) {
       if (!tokenMatches(token, requestToken(req, url))) {
-        refuse(res, 401, 'Unauthorized');
+        refuse(res, 'tokenRefused');
         return;
       }
       if (route === bridge && Number(req.headers['content-length'] ?? 0) > MAX_BRIDGE_BODY) {
         // Refused unread; the connection ends with the answer, so the rest is never taken in.
         res.shouldKeepAlive = false;
-        refuse(res, 413, 'Payload too large');
+        refuse(res, 'bridgeCallTooLarge');
         return;
       }
       Promise.resolve(route(req, res, url)).catch((error: unknown) => {
-        if (!res.headersSent) refuse(res, 500, 'Internal error');
+        if (!res.headersSent) refuse(res, 'internalError');
         else res.destroy(error as Error);
       });
       return;
     }
     serveStatic(uiDir, url, req, res).catch(() => {
-      if (!res.headersSent) refuse(res, 500, 'Internal error');
+      if (!res.headersSent) refuse(res, 'internalError');
     });
   });
   // Event streams of the bridge stay open for the life of the UI.
@@ -151,19 +164,19 @@ async function loadBridge(services: () => Promise<Services>): Promise<RouteHandl
 
 async function serveStatic(uiDir: string, url: URL, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
-    refuse(res, 405, 'Method not allowed');
+    refuse(res, 'methodNotAllowed');
     return;
   }
   let relative: string;
   try {
     relative = decodeURIComponent(url.pathname);
   } catch {
-    refuse(res, 400, 'Bad request');
+    refuse(res, 'badRequest');
     return;
   }
   let file = path.join(uiDir, relative);
   if (file !== uiDir && !file.startsWith(uiDir + path.sep)) {
-    refuse(res, 404, 'Not found');
+    refuse(res, 'pageNotFound');
     return;
   }
   let info = await stat(file).catch(() => null);
@@ -173,7 +186,7 @@ async function serveStatic(uiDir: string, url: URL, req: http.IncomingMessage, r
     info = await stat(file).catch(() => null);
   }
   if (!info?.isFile()) {
-    refuse(res, 404, 'Not found');
+    refuse(res, 'pageNotFound');
     return;
   }
   const hashed = relative.startsWith('/assets/');

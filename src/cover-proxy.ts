@@ -1,6 +1,7 @@
 // GET /cover?url=<address>: the UI's covers, fetched with the headers a browser page cannot set.
 import type http from 'node:http';
 import type { RouteHandler } from './app-server';
+import { errorStatus, type StatusCode } from './errors';
 import { discardBody, type Body } from './net/bodies';
 import { firstHeader } from './net/headers';
 import type { Reply } from './net/profile';
@@ -19,12 +20,12 @@ export interface CoverProxyOptions {
 
 const IMAGE_TYPE = /^image\/[a-z0-9.+-]+$/;
 
-function refuse(res: http.ServerResponse, status: number): void {
+function refuse(res: http.ServerResponse, code: StatusCode): void {
   if (res.headersSent) {
     res.destroy();
     return;
   }
-  res.writeHead(status, { 'Cache-Control': 'no-store', 'Content-Length': 0 });
+  res.writeHead(errorStatus(code), { 'Cache-Control': 'no-store', 'Content-Length': 0 });
   res.end();
 }
 
@@ -39,7 +40,7 @@ export function createCoverProxy(options: CoverProxyOptions): RouteHandler {
 
   return async (req, res, url) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      refuse(res, 405);
+      refuse(res, 'methodNotAllowed');
       return;
     }
     const address = url.searchParams.get('url') ?? '';
@@ -47,11 +48,11 @@ export function createCoverProxy(options: CoverProxyOptions): RouteHandler {
     try {
       target = new URL(address);
     } catch {
-      refuse(res, 400);
+      refuse(res, 'badRequest');
       return;
     }
     if (target.protocol !== 'http:' && target.protocol !== 'https:') {
-      refuse(res, 400);
+      refuse(res, 'badRequest');
       return;
     }
 
@@ -64,7 +65,7 @@ export function createCoverProxy(options: CoverProxyOptions): RouteHandler {
     } catch (error) {
       // A refused reply's body is still unread: drop it so its connection is freed.
       discardBody((error as { reply?: { body?: unknown } }).reply?.body);
-      refuse(res, 502);
+      refuse(res, 'coverUnavailable');
       return;
     }
 
@@ -72,7 +73,7 @@ export function createCoverProxy(options: CoverProxyOptions): RouteHandler {
     const declared = Number(firstHeader(reply.headers['content-length']) || 0);
     if (!IMAGE_TYPE.test(type) || declared > maxBytes) {
       discardBody(reply.body);
-      refuse(res, 502);
+      refuse(res, 'coverUnavailable');
       return;
     }
     const chunks: Buffer[] = [];
@@ -83,13 +84,13 @@ export function createCoverProxy(options: CoverProxyOptions): RouteHandler {
         // A reply without a length is counted as it comes; the whole image is held, so an oversize one is refused cleanly.
         if (size > maxBytes) {
           discardBody(reply.body);
-          refuse(res, 502);
+          refuse(res, 'coverUnavailable');
           return;
         }
         chunks.push(chunk as Buffer);
       }
     } catch {
-      refuse(res, 502);
+      refuse(res, 'coverUnavailable');
       return;
     }
 

@@ -1,6 +1,6 @@
 // The bridge's procedure builder: every failure crosses it as the text the screens show.
 import { initTRPC } from '@trpc/server';
-import { describeError } from '../services/errors';
+import { describeError } from '../errors';
 import type { ChangeLog } from '../services/change-log';
 import type { Observable } from '../services/observable';
 import type { Services } from './services';

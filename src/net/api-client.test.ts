@@ -3,7 +3,7 @@ import { errors as undiciErrors } from 'undici';
 import { readConfig } from '../config';
 import { startFakeService, type FakeService } from '../../test/fakes/tomely-service';
 import { listen, type TestServer } from '../../test/helpers';
-import { describeError, RequestFailure } from '../services/errors';
+import { describeError, RequestFailure } from '../errors';
 import { ApiClient, fetchHealth } from './api-client';
 import { ERROR_BODY_LIMIT, readErrorBody } from './bodies';
 import { toFailure } from './failures';

@@ -1,6 +1,6 @@
 // The Tomely service's profile: its base address, the bearer token and its time-outs.
 import type { Config } from '../config';
-import { AppException, isJsonObject, RequestFailure } from '../services/errors';
+import { AppException, isJsonObject, RequestFailure } from '../errors';
 import type { Body } from './bodies';
 import { HttpProfile, type Reply, type RequestOptions } from './profile';
 
@@ -50,7 +50,7 @@ export class ApiClient extends HttpProfile {
   }
 
   private _requireBase(): void {
-    if (!this.options.baseUrl) throw new AppException('未配置 Tomely 服务地址（TOMELY_SERVICE_URL）');
+    if (!this.options.baseUrl) throw new AppException('serviceUnset');
   }
 }
 

@@ -1,7 +1,7 @@
 // Reading reply bodies: decoded by their label, error replies only up to a bound, unread ones dropped.
 import { Readable } from 'node:stream';
 import type { Dispatcher } from 'undici';
-import { isJsonObject, plainText, type RequestFailure } from '../services/errors';
+import { isJsonObject, plainText, type RequestFailure } from '../errors';
 import { firstHeader } from './headers';
 
 /** A reply's body as undici hands it over: a stream that can also be read whole or dropped. */

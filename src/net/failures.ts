@@ -1,11 +1,9 @@
 // Every failure of a request mapped onto the kinds the app tells apart.
-import { RequestFailure, type FailureKind } from '../services/errors';
+import { errorText, RequestFailure, type FailureKind } from '../errors';
 
 const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'ENETDOWN', 'ECONNRESET', 'EPIPE', 'UND_ERR_SOCKET', 'UND_ERR_CLOSED']);
 /** Codes of a body that stopped before its end: the connection closed, or a compressed body was cut. */
 const CUT_CODES = new Set(['ECONNRESET', 'EPIPE', 'UND_ERR_SOCKET', 'UND_ERR_CLOSED', 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH', 'ERR_STREAM_PREMATURE_CLOSE', 'Z_BUF_ERROR']);
-/** The reader sees this layer's own description of a cut transfer, in the app's language. */
-export const CUT_MESSAGE = '连接中断';
 
 /** Every failure of a request lands in one kind; `afterHeaders` tells a broken body from a failed connection. */
 export function toFailure(error: unknown, afterHeaders: boolean): RequestFailure {
@@ -17,7 +15,7 @@ export function toFailure(error: unknown, afterHeaders: boolean): RequestFailure
   else if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT') kind = 'receiveTimeout';
   else if (code === 'UND_ERR_ABORTED' || code === 'ABORT_ERR' || (error instanceof Error && error.name === 'AbortError')) kind = 'cancelled';
   else if (!afterHeaders && code !== undefined && CONNECTION_CODES.has(code)) kind = 'connectionError';
-  else if (afterHeaders && code !== undefined && CUT_CODES.has(code)) return new RequestFailure('other', { message: CUT_MESSAGE, cause: error });
+  else if (afterHeaders && code !== undefined && CUT_CODES.has(code)) return new RequestFailure('other', { message: errorText('connectionCut'), cause: error });
   return new RequestFailure(kind, { message: kind === 'other' ? message : undefined, cause: error });
 }
 

@@ -2,7 +2,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Dispatcher } from 'undici';
-import { RequestFailure } from '../services/errors';
+import { errorText, RequestFailure } from '../errors';
 import { firstHeader } from './headers';
 
 export const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -90,7 +90,7 @@ class LocationCheck extends ForwardingHandler {
         next = null;
       }
       if (next === null || (next.protocol !== 'http:' && next.protocol !== 'https:')) {
-        controller.abort(new RequestFailure('other', { message: '重定向地址无效' }));
+        controller.abort(new RequestFailure('other', { message: errorText('redirectInvalid') }));
         return;
       }
     }

@@ -1,6 +1,6 @@
 // A profile of requests on undici: a base address, default headers and time-outs, redirects checked and bounded.
 import { Agent, interceptors, request as undiciRequest, type Dispatcher } from 'undici';
-import { RequestFailure } from '../services/errors';
+import { errorText, RequestFailure } from '../errors';
 import { decodeBody, decodeErrorBody, discardBody, type Body } from './bodies';
 import { toFailure } from './failures';
 import { firstHeader } from './headers';
@@ -102,4 +102,4 @@ export class HttpProfile {
   }
 }
 
-const tooManyRedirects = () => new RequestFailure('other', { message: '重定向次数过多' });
+const tooManyRedirects = () => new RequestFailure('other', { message: errorText('tooManyRedirects') });

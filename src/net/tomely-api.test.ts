@@ -3,7 +3,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { listen, tempDir, type TempDir } from '../../test/helpers';
 import { startFakeService, type FakeFile, type FakeService } from '../../test/fakes/tomely-service';
-import { AppException, RequestFailure, describeError } from '../services/errors';
+import { AppException, RequestFailure, describeError } from '../errors';
 import { ApiClient } from './api-client';
 import { formatBytes } from '../services/format';
 import { downloadLimit, SearchResponse, SearchResult, TomelyApi, type SearchQuery } from './tomely-api';

@@ -4,7 +4,7 @@ import { Writable, type Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { z } from 'zod';
-import { AppException, RequestFailure } from '../services/errors';
+import { AppException, errorText, firstIssue, RequestFailure } from '../errors';
 import { formatBytes } from '../services/format';
 import { withWriteBuffer } from '../services/write-buffers';
 import { fetchHealth, type ApiClient } from './api-client';
@@ -138,7 +138,7 @@ export class TomelyApi {
     const client = this.client;
     const path = `/api/download/${encodeURIComponent(result.md5)}`;
     // "." and ".." survive percent-encoding and would be resolved away, asking another endpoint.
-    if (new URL(path, 'http://service').pathname !== path) throw new AppException(`无效的文件标识：${result.md5}`);
+    if (new URL(path, 'http://service').pathname !== path) throw new AppException('badFileId', { md5: result.md5 });
     const query: Query = result.ext === '' ? [] : [['ext', result.ext]];
 
     let reply: Reply<Body>;
@@ -178,7 +178,7 @@ export function downloadLimit(sizeBytes: number, ceiling: number): number {
 }
 
 function tooLarge(limit: number): AppException {
-  return new AppException(`下载的文件过大（超过 ${formatBytes(limit)}）`);
+  return new AppException('downloadTooLarge', { limit: formatBytes(limit) });
 }
 
 async function writeBody(reply: Reply<Body>, savePath: string, cancel: AbortSignal, onProgress: Progress, limit: number): Promise<void> {
@@ -254,7 +254,7 @@ function parseJson(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {
-    throw new TypeError('回复不是 JSON');
+    throw new TypeError(errorText('replyNotJson'));
   }
 }
 
@@ -262,6 +262,5 @@ function parseJson(text: string): unknown {
 function parse<T extends z.ZodType>(schema: T, value: unknown): z.output<T> {
   const parsed = schema.safeParse(value);
   if (parsed.success) return parsed.data;
-  const issue = parsed.error.issues[0]!;
-  throw new TypeError(`${issue.message}${issue.path.length ? `（${issue.path.map(String).join('.')}）` : ''}`);
+  throw new TypeError(errorText('replyMismatch', firstIssue(parsed.error)));
 }

@@ -1,4 +1,4 @@
-import { describeError, RequestFailure } from '../services/errors';
+import { describeError, RequestFailure } from '../errors';
 import { ERROR_BODY_LIMIT } from './bodies';
 import { MAX_REDIRECTS } from './profile';
 import { WEB_HEADERS, WebClient } from './web-client';

@@ -1,5 +1,5 @@
 // The book sites' profile: absolute addresses, a mobile browser's headers, bodies read as JSON or as text.
-import { RequestFailure } from '../services/errors';
+import { errorText, RequestFailure } from '../errors';
 import { decodeErrorBody, type Body } from './bodies';
 import { toFailure } from './failures';
 import { HttpProfile, type Reply, type RequestOptions } from './profile';
@@ -35,7 +35,7 @@ export class WebClient extends HttpProfile {
     try {
       return JSON.parse(text) as unknown;
     } catch (error) {
-      throw new RequestFailure('other', { message: '回复不是 JSON', cause: error });
+      throw new RequestFailure('other', { message: errorText('replyNotJson'), cause: error });
     }
   }
 

@@ -2,13 +2,14 @@
 // home would sweep each other's files in flight and write the same index.
 import { closeSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import path from 'node:path';
+import { errorText } from '../errors';
 
 export const LOCK_NAME = 'tomely.lock';
 
 /** The home is used by a running process. */
 export class HomeInUse extends Error {
   constructor(readonly home: string, readonly pid: number) {
-    super(`另一个 Tomely 正在使用此文件夹：${home}`);
+    super(errorText('homeInUse', { home }));
     this.name = 'HomeInUse';
   }
 }

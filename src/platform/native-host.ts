@@ -1,6 +1,6 @@
 // The app's calls to the phone's operating system, answered by the host of the platform it runs on.
 import { z } from 'zod';
-import { AppException } from '../services/errors';
+import { AppException } from '../errors';
 
 /** The app's version as the host reports it. */
 export interface AppVersion {
@@ -43,7 +43,7 @@ const versionSchema = z.object({ code: z.number().nullish(), name: z.string().nu
 export function readVersion(answer: unknown): AppVersion {
   if (answer === null || answer === undefined) return { code: 0, name: '0.0.0' };
   const parsed = versionSchema.safeParse(answer);
-  if (!parsed.success) throw new AppException('版本信息格式错误');
+  if (!parsed.success) throw new AppException('versionAnswerMalformed');
   const { code, name } = parsed.data;
   return { code: code == null ? 0 : Math.trunc(code), name: name ?? '0.0.0' };
 }

@@ -3,7 +3,7 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { DownloadStatus, isRunning, libraryIdOf } from '../models/downloads';
 import { tempNames } from '../platform/paths';
-import { RequestFailure, describeError } from './errors';
+import { RequestFailure, describeError } from '../errors';
 import { dispositionFileName, firstHeader } from '../net/headers';
 import type { SearchResult, TomelyApi } from '../net/tomely-api';
 import type { Library } from './library';

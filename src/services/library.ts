@@ -6,7 +6,7 @@ import { z } from 'zod';
 import { libraryBaseName, libraryFileName, storedExt } from '../models/file-names';
 import { writeFileAtomic } from '../platform/atomic-file';
 import { ChangeLog } from './change-log';
-import { AppException } from './errors';
+import { AppException } from '../errors';
 import { formatWallMicros, nowWallMicros, parseWallMicros, type WallMicros } from './local-time';
 import { Observable } from './observable';
 
@@ -164,10 +164,10 @@ export class Library extends Observable {
           const safeExt = storedExt(ext);
           const base = libraryBaseName(title, author);
           // Dots are ordinary in a name; only one that would name the folder's parent is none.
-          if (`${base}.${ext}` === '..') throw new AppException(`无法用作文件名：${base}.${ext}`);
+          if (`${base}.${ext}` === '..') throw new AppException('unusableFileName', { name: `${base}.${ext}` });
           let target = path.join(this.dir, libraryFileName(base, safeExt));
           for (let n = 2; await taken(target); n++) target = path.join(this.dir, libraryFileName(base, safeExt, n));
-          if (path.dirname(target) !== this.dir) throw new AppException(`无法用作文件名：${base}`);
+          if (path.dirname(target) !== this.dir) throw new AppException('unusableFileName', { name: base });
           const { size } = await stat(file);
           chosen.add(target);
           // Each addition is later than the one before, so the order of additions survives a restart's sort.

@@ -4,7 +4,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { listen, tempDir, type TempDir } from '../../test/helpers';
 import { ensureTempDir } from '../platform/paths';
-import { describeError } from './errors';
+import { describeError } from '../errors';
 import { readUpdateInfo, Updater, type UpdateInfoJson } from './updater';
 
 const PACKAGE = Buffer.alloc(300_000, 7);

@@ -7,7 +7,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { z } from 'zod';
 import { tempNames } from '../platform/paths';
-import { AppException, describeError, isJsonObject, RequestFailure } from './errors';
+import { AppException, describeError, firstIssue, isJsonObject, RequestFailure } from '../errors';
 import { discardBody } from '../net/bodies';
 import { toFailure } from '../net/failures';
 import { HttpProfile } from '../net/profile';
@@ -37,7 +37,7 @@ const releaseSchema = z.object({
 /** The release the endpoint describes; fails naming the first key that is missing or of the wrong kind. */
 export function readUpdateInfo(json: unknown): UpdateInfoJson {
   const parsed = releaseSchema.safeParse(json);
-  if (!parsed.success) throw new AppException(`版本信息无效（${String(parsed.error.issues[0]?.path[0] ?? '')}）`);
+  if (!parsed.success) throw new AppException('releaseKeyInvalid', { where: firstIssue(parsed.error).where });
   const { versionCode, versionName, apkUrl, sha256, size, changelog } = parsed.data;
   return {
     versionCode: Math.trunc(versionCode),
@@ -75,8 +75,6 @@ export interface Progress {
   /** The announced length, or the descriptor's size when none was announced; 0 when unknown. */
   total: number;
 }
-
-export const CHECKSUM_MESSAGE = '安装包校验失败（sha256 不匹配）';
 
 /** Where an install stands; the last three are final. */
 export type UpdateJobState = 'downloading' | 'verifying' | 'installing' | 'installed' | 'failed' | 'canceled';
@@ -124,17 +122,17 @@ export class Updater extends Observable {
 
   /** The newer release, or null when the installed version is as new. */
   async check(): Promise<UpdateInfoJson | null> {
-    if (!this._baseUrl) throw new AppException('未配置服务地址');
+    if (!this._baseUrl) throw new AppException('updateServiceUnset');
     const reply = await this._check.get(this._baseUrl + '/download/latest');
     let body = reply.body;
     if (typeof body === 'string') {
       try {
         body = JSON.parse(body);
       } catch {
-        throw new AppException('版本信息无效');
+        throw new AppException('releaseUnreadable');
       }
     }
-    if (!isJsonObject(body)) throw new AppException('版本信息无效');
+    if (!isJsonObject(body)) throw new AppException('releaseUnreadable');
     const info = readUpdateInfo(body);
     const installed = await this._options.host.version();
     return info.versionCode > installed.code ? info : null;
@@ -153,7 +151,7 @@ export class Updater extends Observable {
     const running = this._job;
     if (running && ACTIVE.has(running.view.state)) {
       if (samePackage(running.info, info)) return running.view;
-      throw new AppException('另一个更新正在进行');
+      throw new AppException('updateRunning');
     }
     const job: Job = {
       view: { id: randomUUID(), versionCode: info.versionCode, state: 'downloading', progress: null, error: null },
@@ -212,9 +210,9 @@ export class Updater extends Observable {
     try {
       url = new URL(info.apkUrl);
     } catch {
-      throw new AppException('安装包地址无效');
+      throw new AppException('packageUrlInvalid');
     }
-    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new AppException('安装包地址无效');
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new AppException('packageUrlInvalid');
     const dir = await this._options.tempDir();
     // Each attempt writes its own file, so no other attempt can change it between verification and hand-over.
     const part = path.join(dir, tempNames.packagePart(info.versionCode));
@@ -247,7 +245,7 @@ export class Updater extends Observable {
       if (info.sha256) {
         const digest = await sha256OfFile(part);
         // A package that is not the one described is never kept for anyone to open.
-        if (digest.toLowerCase() !== info.sha256.toLowerCase()) throw new AppException(CHECKSUM_MESSAGE);
+        if (digest.toLowerCase() !== info.sha256.toLowerCase()) throw new AppException('checksumMismatch');
       }
       // A cancel that comes while the digest is computed still keeps the package from being installed.
       if (options.signal?.aborted) throw new RequestFailure('cancelled');

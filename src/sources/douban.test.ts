@@ -1,6 +1,6 @@
 import { Book, type RankType } from '../models/book';
 import { WebClient } from '../net/web-client';
-import { describeError } from '../services/errors';
+import { describeError } from '../errors';
 import type { FakeBookSites } from '../../test/fakes/book-sites';
 import { useFakeBookSites } from '../../test/fakes/use-book-sites';
 import { DOUBAN_FORBIDDEN_PAGE_ID, DOUBAN_NOT_A_BOOK, doubanBooks } from '../../test/fakes/book-catalogue';

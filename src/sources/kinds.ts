@@ -1,14 +1,6 @@
 // Reading the sites' documents: a value of the wrong kind fails the whole document, never part of it.
 import { z } from 'zod';
-import { AppException, plainText } from '../services/errors';
-
-/** A site document that breaks the kinds the app reads it by. */
-export class FormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatError';
-  }
-}
+import { AppException, firstIssue, plainText } from '../errors';
 
 /** Text, or absent (JSON null counts as absent). */
 export const text = z.string().nullish();
@@ -21,9 +13,7 @@ export const anything = z.unknown().optional();
 export function readDocument<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
   const result = schema.safeParse(value);
   if (result.success) return result.data;
-  const path = result.error.issues[0]?.path ?? [];
-  const where = path.map((key, i) => (typeof key === 'number' ? `[${key}]` : (i > 0 ? '.' : '') + String(key))).join('');
-  throw new FormatError(`数据格式不符（${where || '整个文档'}）`);
+  throw new AppException('documentMismatch', { where: firstIssue(result.error).where });
 }
 
 /** A value written as text: text unchanged, a number as its decimal text, absent as empty text. */
@@ -41,6 +31,6 @@ export function nonEmptyText(value: unknown): string | undefined {
  * segment; "." and ".." would still be read as a step up, and an empty id names no book, so those fail.
  */
 export function pathSegment(id: string): string {
-  if (id === '' || id === '.' || id === '..') throw new AppException(`无效的书籍编号：${JSON.stringify(id)}`);
+  if (id === '' || id === '.' || id === '..') throw new AppException('badBookId', { id });
   return encodeURIComponent(id);
 }

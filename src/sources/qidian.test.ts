@@ -1,6 +1,6 @@
 import { Book, RankPage, type RankType } from '../models/book';
 import { WebClient } from '../net/web-client';
-import { describeError } from '../services/errors';
+import { describeError } from '../errors';
 import type { FakeBookSites } from '../../test/fakes/book-sites';
 import { useFakeBookSites } from '../../test/fakes/use-book-sites';
 import { QIDIAN_NO_BOOK_INFO, QIDIAN_NO_PAGE_DATA, QIDIAN_NO_SCRIPT, qidianHtml } from '../../test/fakes/book-catalogue';

@@ -2,13 +2,10 @@
 import { z } from 'zod';
 import type { Config } from '../config';
 import { Book, RankPage, RankType } from '../models/book';
-import { AppException } from '../services/errors';
+import { AppException } from '../errors';
 import type { WebClient } from '../net/web-client';
-import { anything, FormatError, nonEmptyText, number, pathSegment, readDocument, text, writtenAsText } from './kinds';
+import { anything, nonEmptyText, number, pathSegment, readDocument, text, writtenAsText } from './kinds';
 import type { RankingSource } from './source';
-
-export const NO_PAGE_CONTEXT = '起点页面结构已变化（未找到 pageContext）';
-export const NO_PAGE_DATA = '起点页面结构已变化（未找到 pageData）';
 
 const SCRIPT_PATTERN = /<script[^>]*pageContext[^>]*>([\s\S]*?)<\/script>/;
 
@@ -45,18 +42,18 @@ const bookDataSchema = z.object({ bookInfo: bookInfoSchema.nullish() });
 /** The page data embedded in a page of the site: the map under "pageProps" → "pageData". */
 export function readPageData(html: string): Record<string, unknown> {
   const script = SCRIPT_PATTERN.exec(html);
-  if (!script) throw new AppException(NO_PAGE_CONTEXT);
+  if (!script) throw new AppException('qidianChanged', { missing: 'pageContext' });
   let parsed: unknown;
   try {
     parsed = JSON.parse(script[1]!);
   } catch {
-    throw new FormatError('起点页面数据不是 JSON');
+    throw new AppException('qidianDataNotJson');
   }
   // Some pages wrap their data in "pageContext", others carry it at the top.
   const outer = readDocument(pageSchema, parsed);
   const root = readDocument(rootSchema, outer.pageContext ?? parsed);
   const data = root.pageProps?.pageData;
-  if (!data) throw new AppException(NO_PAGE_DATA);
+  if (!data) throw new AppException('qidianChanged', { missing: 'pageData' });
   return data;
 }
 

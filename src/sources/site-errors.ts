@@ -1,7 +1,7 @@
 // The sites' own ways of saying that a request failed, in a JSON body of any status: WeRead's
 // non-zero "errcode" with its "errmsg", Douban's "msg" with its "code". A failed request is never
 // read as an empty page.
-import { isJsonObject, plainText, RequestFailure } from '../services/errors';
+import { errorText, isJsonObject, plainText, RequestFailure } from '../errors';
 import type { RequestOptions } from '../net/profile';
 import type { WebClient } from '../net/web-client';
 
@@ -10,7 +10,7 @@ export type SiteErrorReader = (body: unknown) => string | undefined;
 
 export const wereadError: SiteErrorReader = (body) => {
   if (!isJsonObject(body) || body.errcode === undefined || body.errcode === null || Number(body.errcode) === 0) return undefined;
-  return typeof body.errmsg === 'string' && body.errmsg.trim() !== '' ? body.errmsg : `微信读书错误 ${plainText(body.errcode)}`;
+  return typeof body.errmsg === 'string' && body.errmsg.trim() !== '' ? body.errmsg : errorText('wereadFailed', { code: plainText(body.errcode) });
 };
 
 export const doubanError: SiteErrorReader = (body) => {

@@ -1,6 +1,6 @@
 import type { RankType } from '../models/book';
 import { WebClient } from '../net/web-client';
-import { describeError } from '../services/errors';
+import { describeError } from '../errors';
 import type { FakeBookSites } from '../../test/fakes/book-sites';
 import { useFakeBookSites } from '../../test/fakes/use-book-sites';
 import { WEREAD_COUNTS, WEREAD_NO_BOOK_INFO, wereadEntries } from '../../test/fakes/book-catalogue';

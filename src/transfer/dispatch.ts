@@ -1,10 +1,9 @@
 // The transfer server's dispatcher: one request parsed once, answered by its route, and the answer sent.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { finished } from 'node:stream/promises';
-import { describeError } from '../services/errors';
+import { describeError, statusOf } from '../errors';
 import { networkText } from './guard';
-import { statusOf } from './http-error';
-import { errorBody, layout } from './pages';
+import { failurePage } from './pages';
 import { htmlAnswer, type Answer, type RouteDeps, type TransferRequest } from './routes/route';
 import { routeOf } from './routes/table';
 
@@ -25,7 +24,7 @@ export async function handle(req: IncomingMessage, res: ServerResponse, deps: Ro
   } catch (error) {
     deps.log.add(`${request.remote} ${request.method} ${request.pathname} 出错：${describeError(error)}`);
     try {
-      await send(res, htmlAnswer(layout('出错了', errorBody(networkText(error))), statusOf(error)), request.method);
+      await send(res, htmlAnswer(failurePage(networkText(error)), statusOf(error)), request.method);
     } catch {
       // The failed answer had begun (or the client is gone): the log line is all that is left to give.
     }

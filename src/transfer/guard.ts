@@ -3,7 +3,7 @@
 import type { IncomingHttpHeaders, Server } from 'node:http';
 import net, { type Socket } from 'node:net';
 import path from 'node:path';
-import { describeError } from '../services/errors';
+import { describeError } from '../errors';
 
 /**
  * Whether a request's Host may be served. A browser names the phone by the address the reader typed;

@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 import { finished, pipeline } from 'node:stream/promises';
 import { withWriteBuffer } from '../services/write-buffers';
 import { dispositionFileName, headerParams } from '../net/headers';
-import { HttpError } from './http-error';
+import { AppException } from '../errors';
 
 /** The "boundary" parameter of a Content-Type header, whatever its media type; null when there is none. */
 export function boundaryOf(contentType: string | undefined): string | null {
@@ -49,7 +49,7 @@ export class MultipartReader {
 
   /** Fails on a boundary that no request can carry. */
   constructor(private readonly _request: IncomingMessage, boundary: string) {
-    if (boundary.length > 200 || /[\r\n]/.test(boundary)) throw new Error('无效的分隔符');
+    if (boundary.length > 200 || /[\r\n]/.test(boundary)) throw new AppException('badBoundary');
     this._delimiter = Buffer.from(`\r\n--${boundary}`, 'latin1');
     _request.on('data', this._onData);
     _request.on('end', () => {
@@ -61,7 +61,7 @@ export class MultipartReader {
       this._signal();
     });
     _request.on('close', () => {
-      if (!_request.complete) this._failure ??= new HttpError(400, '连接已中断');
+      if (!_request.complete) this._failure ??= new AppException('clientGone');
       this._signal();
     });
   }
@@ -181,7 +181,7 @@ export class MultipartReader {
   private async _next(): Promise<Buffer | null> {
     for (;;) {
       if (this._failure !== null) throw this._failure;
-      if (this._released) throw new Error('已停止读取');
+      if (this._released) throw new AppException('uploadReleased');
       const chunk = this._queue.shift();
       if (chunk !== undefined) {
         this._queued -= chunk.length;
@@ -229,11 +229,11 @@ class PartContent extends Readable {
 
 // A cut or malformed body is the client's fault.
 function incomplete(): Error {
-  return new HttpError(400, '上传的内容不完整');
+  return new AppException('uploadIncomplete');
 }
 
 function malformed(): Error {
-  return new HttpError(400, '上传的内容格式不正确');
+  return new AppException('uploadMalformed');
 }
 
 /**

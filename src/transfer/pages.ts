@@ -1,4 +1,5 @@
 // The transfer server's page texts: made for a Kindle's browser, plain HTML without scripts, black on white.
+import { errorText, type StatusCode } from '../errors';
 import { isConvertibleToAzw3, KINDLE_BROWSER_FORMATS } from '../models/file-types';
 import { formatBytes, type LibraryBook } from '../services/library';
 import { html, raw, type Html } from './html';
@@ -38,19 +39,32 @@ ${STYLE_SHEET}
 
 export const BACK_LINK = html`<a href="/">返回书库</a>`;
 
-export const PAGES = {
-  notFound: { title: '未找到', body: html`<p>页面不存在。${BACK_LINK}</p>` },
-  missingBook: { title: '未找到', body: html`<p>这本书不存在或已被删除。${BACK_LINK}</p>` },
-  badUpload: { title: '上传失败', body: html`<p>请求格式不正确。</p>` },
-  forbidden: { title: '拒绝访问', body: html`<p>请在浏览器中输入传书页面显示的 IP 地址。</p>` },
-  uploadForm: {
-    title: '上传书籍',
-    body: html`<form action="/upload" method="post" enctype="multipart/form-data"><p><input type="file" name="file" multiple></p><p><input type="submit" value="上传"></p></form><p class="meta">在电脑或手机浏览器打开本页，可把书传到 Tomely 书库。</p><p>${BACK_LINK}</p>`,
-  },
+export const UPLOAD_FORM = {
+  title: '上传书籍',
+  body: html`<form action="/upload" method="post" enctype="multipart/form-data"><p><input type="file" name="file" multiple></p><p><input type="submit" value="上传"></p></form><p class="meta">在电脑或手机浏览器打开本页，可把书传到 Tomely 书库。</p><p>${BACK_LINK}</p>`,
 } as const;
 
-export function errorBody(text: string): Html {
-  return html`<p>${text}</p><p>${BACK_LINK}</p>`;
+/** The pages of the requests refused by code: their titles, and whether they lead back to the list (a foreign host or an upload client has no list to go back to). */
+const REFUSALS = {
+  pageNotFound: { title: '未找到', back: true },
+  bookGone: { title: '未找到', back: true },
+  badRequest: { title: '上传失败', back: false },
+  foreignHost: { title: '拒绝访问', back: false },
+} as const satisfies Partial<Record<StatusCode, { title: string; back: boolean }>>;
+
+export type RefusalCode = keyof typeof REFUSALS;
+
+export function refusalPage(code: RefusalCode): string {
+  const { title, back } = REFUSALS[code];
+  return layout(title, html`<p>${errorText(code)}。${back ? BACK_LINK : null}</p>`);
+}
+
+/** The titles of the pages of failures whose text comes from the failure. */
+export const FAILURE_TITLES = { failed: '出错了', conversion: '转换失败' } as const;
+
+/** The page of a failure, told by its shown text. */
+export function failurePage(text: string, title: string = FAILURE_TITLES.failed): string {
+  return layout(title, html`<p>${text}</p><p>${BACK_LINK}</p>`);
 }
 
 /** A failed conversion's text as the Kindle's page shows it: without the phone's file paths. */

@@ -2,6 +2,7 @@
 import type { FileHandle } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { finished } from 'node:stream/promises';
+import { AppException } from '../errors';
 
 const MiB = 1024 * 1024;
 /** Large reads: with small ones, loopback throughput falls to about a third of a dedicated server's. */
@@ -137,7 +138,7 @@ export class ReadBudget {
 }
 
 /** Exactly the bytes announced: a file that shrank meanwhile cannot give them. */
-const shrank = () => new Error('文件在发送时变短了');
+const shrank = () => new AppException('fileShrank');
 
 /**
  * Streams `length` bytes of the file from byte `start` on into the response and ends it. The next chunk
@@ -196,9 +197,9 @@ export function sendFile(res: ServerResponse, file: FileHandle, length: number, 
 
 /** Resolves once the network took the chunk; fails when the connection goes first. */
 function written(res: ServerResponse, chunk: Buffer): Promise<void> {
-  if (res.destroyed) return Promise.reject(new Error('连接已中断'));
+  if (res.destroyed) return Promise.reject(new AppException('clientGone'));
   return new Promise((resolve, reject) => {
-    const onClose = () => reject(new Error('连接已中断'));
+    const onClose = () => reject(new AppException('clientGone'));
     res.once('close', onClose);
     res.write(chunk, (error) => {
       res.off('close', onClose);

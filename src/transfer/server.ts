@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { interfaceRank } from '../models/network-interfaces';
 import { ipv4Interfaces, type Interface } from '../platform/interfaces';
 import type { NativeHost } from '../platform/native-host';
-import { describeError } from '../services/errors';
+import { describeError, errorText } from '../errors';
 import { forceClose, listen } from '../services/http-server';
 import type { BookConverter } from '../convert/books';
 import type { Library } from '../services/library';
@@ -137,7 +137,7 @@ export class KindleServer extends Observable {
       await this._native.startKeepAlive(`传书服务运行中：${where}`);
       this.accessLog.add(`服务已启动，端口 ${this.port}`);
     } catch (error) {
-      this._error = `启动失败：${describeError(error)}`;
+      this._error = errorText('serverStartFailed', { reason: describeError(error) });
       const server = this._server;
       this._server = null;
       if (server) await forceClose(server);

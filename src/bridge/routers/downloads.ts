@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { AppException } from '../../services/errors';
+import { AppException } from '../../errors';
 import type { DownloadManager, DownloadStatus, DownloadTask } from '../../services/downloads';
 import { SearchResult, type SearchResultJson } from '../../net/tomely-api';
 import { procedure, router, type SnapshotSource } from '../trpc';
@@ -48,7 +48,7 @@ export const downloadsRouter = router({
   }),
   retry: procedure.input(taskInput).mutation(({ ctx, input }) => {
     const task = taskOf(ctx.downloads, input.taskId);
-    if (!task) throw new AppException('下载任务已不存在');
+    if (!task) throw new AppException('downloadTaskGone');
     return taskView(ctx.downloads.retry(task));
   }),
 });

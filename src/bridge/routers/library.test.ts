@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { TestHost } from '../../platform/hosts/test-host';
-import { describeError } from '../../services/errors';
+import { describeError } from '../../errors';
 import type { Library } from '../../services/library';
 import { closeServices, testServices } from '../../../test/services';
 import type { Services } from '../services';

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { AppException } from '../../services/errors';
+import { AppException } from '../../errors';
 import { mimeOfExt } from '../../models/file-types';
 import type { Library, LibraryBook, LibraryChange } from '../../services/library';
 import type { LibraryBookView, LibraryChangeJson, LibrarySnapshot } from '../library-changes';
@@ -52,6 +52,6 @@ export const libraryRouter = router({
 
 function bookOf(library: Library, id: string): LibraryBook {
   const book = library.find(id);
-  if (!book) throw new AppException('书库中没有这本书');
+  if (!book) throw new AppException('notInLibrary');
   return book;
 }

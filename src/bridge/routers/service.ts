@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { describeError } from '../../services/errors';
+import { describeError } from '../../errors';
 import type { SearchResultJson } from '../../net/tomely-api';
 import { procedure, router } from '../trpc';
 

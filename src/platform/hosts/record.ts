@@ -1,5 +1,6 @@
 // The record host: answers the version like the desktop, performs nothing, and writes each call to a file.
 import { appendFile } from 'node:fs/promises';
+import { errorText } from '../../errors';
 import { hostOverCalls, PlatformException, type NativeHost } from '../native-host';
 import { packageVersion } from './app-version';
 
@@ -12,7 +13,7 @@ export function recordHost(logFile: string, packageFile?: string, failing: reado
     const written = writing.then(() => appendFile(logFile, line, 'utf8'));
     writing = written.catch(() => {});
     await written;
-    if (failing.includes(method)) throw new PlatformException('failed', `${method} 调用失败`);
+    if (failing.includes(method)) throw new PlatformException('failed', errorText('nativeCallFailed', { method }));
     return method === 'version' ? packageVersion(packageFile) : undefined;
   });
 }

@@ -1,11 +1,12 @@
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import { conversionMessage } from '../../convert/errors';
+import { errorStatus } from '../../errors';
 import { isConvertibleToAzw3, mimeOfExt } from '../../models/file-types';
 import { contentDisposition, segmentText } from '../links';
-import { errorBody, layout, PAGES, withoutPaths } from '../pages';
+import { FAILURE_TITLES, failurePage, withoutPaths } from '../pages';
 import { noneMatch, requestedSlice, validators } from '../ranges';
 import { sendFile } from '../sending';
-import { htmlAnswer, pageAnswer, type Answer, type Route } from './route';
+import { htmlAnswer, refusal, type Answer, type Route } from './route';
 
 /** A listed book's file, whole or a range of it; an EPUB asked for as .azw3 gets its conversion. */
 export const download: Route = async ({ method, pathname, headers, remote }, { library, converter, budget, log }) => {
@@ -21,7 +22,7 @@ export const download: Route = async ({ method, pathname, headers, remote }, { l
     } catch (error) {
       const text = withoutPaths(conversionMessage(error));
       log.add(`${remote} ${method} ${pathname} 出错：${text}`);
-      return htmlAnswer(layout('转换失败', errorBody(text)), 422);
+      return htmlAnswer(failurePage(text, FAILURE_TITLES.conversion), errorStatus('conversionFailed'));
     }
   }
   const ext = converting ? 'azw3' : book?.ext;
@@ -30,7 +31,7 @@ export const download: Route = async ({ method, pathname, headers, remote }, { l
   let streaming = false;
   try {
     const stats = handle ? await handle.stat() : null;
-    if (!book || !handle || !stats?.isFile()) return pageAnswer(PAGES.missingBook, 404);
+    if (!book || !handle || !stats?.isFile()) return refusal('bookGone');
     const current = validators(stats);
     const common = { 'Accept-Ranges': 'bytes', ETag: current.etag, 'Last-Modified': current.lastModified };
     if (noneMatch(headers['if-none-match'], current.etag)) return { status: 304, headers: common };

@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
 import { opdsDocument } from '../feeds';
-import { PAGES } from '../pages';
 import { noneMatch } from '../ranges';
-import { pageAnswer, type Route } from './route';
+import { refusal, type Route } from './route';
 
 /**
  * A feed of the catalogue for reading apps; like the book list, it leaves no log line. Its tag is that
@@ -10,7 +9,7 @@ import { pageAnswer, type Route } from './route';
  */
 export const feed: Route = async ({ pathname, params, headers }, { library }) => {
   const doc = opdsDocument(pathname, params, library.books, headers.host);
-  if (!doc) return pageAnswer(PAGES.notFound, 404);
+  if (!doc) return refusal('pageNotFound');
   const body = Buffer.from(doc.xml, 'utf8');
   const etag = `"${createHash('sha1').update(body).digest('base64url').slice(0, 22)}"`;
   const common = { ETag: etag, 'Cache-Control': 'no-cache' };

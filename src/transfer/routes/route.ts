@@ -1,11 +1,11 @@
 // What a route is: a function handed the request, parsed once, and what it needs; and the answer it gives.
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { BookConverter } from '../../convert/books';
+import { errorStatus } from '../../errors';
 import type { Library } from '../../services/library';
 import type { AccessLog } from '../access-log';
-import type { Html } from '../html';
 import type { PageCache } from '../page-cache';
-import { layout } from '../pages';
+import { refusalPage, type RefusalCode } from '../pages';
 import type { ReadBudget } from '../sending';
 import type { UploadClock } from './upload-clock';
 
@@ -46,5 +46,5 @@ export function htmlAnswer(page: string | Buffer, status = 200, headers: Record<
   return { status, headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', ...headers }, body: page };
 }
 
-/** One of the fixed pages, with its status. */
-export const pageAnswer = (shown: { title: string; body: Html }, status: number) => htmlAnswer(layout(shown.title, shown.body), status);
+/** The page of a request refused by code, with the code's status. */
+export const refusal = (code: RefusalCode, headers: Record<string, string> = {}) => htmlAnswer(refusalPage(code), errorStatus(code), headers);

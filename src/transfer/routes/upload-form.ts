@@ -1,4 +1,4 @@
-import { layout, PAGES } from '../pages';
+import { layout, UPLOAD_FORM } from '../pages';
 import { htmlAnswer, type Route } from './route';
 
-export const uploadForm: Route = async () => htmlAnswer(layout(PAGES.uploadForm.title, PAGES.uploadForm.body));
+export const uploadForm: Route = async () => htmlAnswer(layout(UPLOAD_FORM.title, UPLOAD_FORM.body));

@@ -5,8 +5,8 @@ import { tempNames } from '../../platform/paths';
 import type { Library, NewFile } from '../../services/library';
 import type { AccessLog } from '../access-log';
 import { boundaryOf, discard, MultipartReader, saveContent } from '../multipart';
-import { layout, MAX_UPLOAD_FILES, PAGES, uploadResultBody } from '../pages';
-import { htmlAnswer, pageAnswer, type Route } from './route';
+import { layout, MAX_UPLOAD_FILES, uploadResultBody } from '../pages';
+import { htmlAnswer, refusal, type Route } from './route';
 
 export const upload: Route = async ({ headers, remote, body }, { library, log, clock, tempDir }) => {
   const boundary = boundaryOf(headers['content-type']);
@@ -16,7 +16,7 @@ export const upload: Route = async ({ headers, remote, body }, { library, log, c
   } catch {
     // The parser refused the boundary: the request is as malformed as one without it.
   }
-  if (!reader) return pageAnswer(PAGES.badUpload, 400);
+  if (!reader) return refusal('badRequest');
   // Parts are written to temporary files as they come, and go into the library together once the body
   // is read, with one index write; also when the body breaks off, so that the parts before stay.
   const pending: Array<NewFile & { baseName: string }> = [];

@@ -1,8 +1,9 @@
-import { listen } from '../../test/helpers';
-import { startFakeService, type FakeService } from '../../test/fakes/tomely-service';
-import { hasPython, unacceptingPort } from '../../test/fakes/unaccepting-port';
-import { AppException, RequestFailure, describeError } from './errors';
-import { ApiClient, fetchHealth } from '../net/api-client';
+import { listen } from '../test/helpers';
+import { startFakeService, type FakeService } from '../test/fakes/tomely-service';
+import { hasPython, unacceptingPort } from '../test/fakes/unaccepting-port';
+import { z } from 'zod';
+import { AppException, RequestFailure, describeError, errorEntries, errorText, firstIssue, statusOf } from './errors';
+import { ApiClient, fetchHealth } from './net/api-client';
 
 let service: FakeService;
 beforeAll(async () => {
@@ -89,7 +90,7 @@ describe('describeError of failed connections', () => {
 
 describe('describeError of other failures', () => {
   it.each([
-    ['an app message', new AppException('安装包校验失败（sha256 不匹配）'), 'Exception: 安装包校验失败（sha256 不匹配）'],
+    ['an app message', new AppException('checksumMismatch'), 'Exception: 安装包校验失败（sha256 不匹配）'],
     ['a platform error keeps its wording', new TypeError('Invalid input: expected string, received number at results.0.year'), 'Invalid input: expected string, received number at results.0.year'],
     ['a thrown text', 'boom', 'boom'],
     ['a failure of kind other with a message', new RequestFailure('other', { message: 'other side closed' }), 'other side closed'],
@@ -117,5 +118,54 @@ describe('describeError of system errors', () => {
     ['an unknown code keeps its own words', systemError('EWHATEVER'), 'EWHATEVER: English words'],
   ])('%s', (_, error, text) => {
     expect(describeError(error)).toBe(text);
+  });
+});
+
+describe('the error table', () => {
+  const entries = errorEntries();
+
+  it('answers only with statuses of a refusal or a failure', () => {
+    const statuses = entries.flatMap(([, entry]) => (entry.status === undefined ? [] : [entry.status]));
+    expect(statuses.filter((status) => !Number.isInteger(status) || status < 400 || status > 599)).toEqual([]);
+  });
+
+  it('holds a fixed text in Chinese for every code without values', () => {
+    const fixed = entries.filter(([, entry]) => typeof entry.text === 'string');
+    expect(fixed.filter(([, entry]) => !/[\u4e00-\u9fff]/.test(entry.text as string)).map(([code]) => code)).toEqual([]);
+  });
+
+  it.each([
+    ['an app refusal as "Exception: " and its text', new AppException('notInLibrary'), 'Exception: 书库中没有这本书', 500],
+    ['a text of values', new AppException('downloadTooLarge', { limit: '16.0 MB' }), 'Exception: 下载的文件过大（超过 16.0 MB）', 500],
+    ['a plain code as it stands, with its status', new AppException('uploadIncomplete'), '上传的内容不完整', 400],
+    ['a conversion text as it stands', new AppException('conversionFailed', { reason: '存储空间不足' }), '无法转换：存储空间不足', 422],
+    ['a failure of no code', new Error('boom'), 'boom', 500],
+  ])('shows %s', (_, error, shown, status) => {
+    expect(describeError(error)).toBe(shown);
+    expect(statusOf(error)).toBe(status);
+  });
+
+  it('carries the cause it was given, whether its text names values or not', () => {
+    const cause = new Error('cut');
+    expect(new AppException('clientGone', { cause }).cause).toBe(cause);
+    expect(new AppException('epubEntryMissing', { name: 'content.opf' }, { cause })).toMatchObject({ cause, message: 'EPUB 中缺少 content.opf' });
+  });
+});
+
+describe('firstIssue', () => {
+  const issueOf = (schema: z.ZodType, value: unknown) => firstIssue(schema.safeParse(value).error!);
+
+  it.each([
+    ['a key of the document', z.object({ a: z.string() }), { a: 1 }, 'a'],
+    ['a member deep in lists and objects', z.object({ a: z.array(z.object({ b: z.string() })) }), { a: [{ b: 'x' }, { b: 2 }] }, 'a[1].b'],
+    ['an item of a list at the top', z.array(z.string()), ['x', 3], '[1]'],
+    ['the whole document', z.object({}), 'text', ''],
+  ])('names %s', (_, schema, value, where) => {
+    expect(issueOf(schema, value).where).toBe(where);
+  });
+
+  it('gives the fault in the app\'s language, which the service reply names with its place', () => {
+    const issue = issueOf(z.object({ results: z.array(z.unknown()) }), { results: {} });
+    expect(errorText('replyMismatch', issue)).toBe('无效输入：期望 数组，实际接收 object（results）');
   });
 });
