@@ -5,7 +5,9 @@ import { tempDir, type TempDir } from '../../test/helpers';
 import { writeEpub, xhtml } from '../../test/epub-maker';
 import { Library } from '../services/library';
 import { BookConverter } from './books';
-import { INVALID } from './convert';
+import { errorText } from '../errors';
+
+const INVALID = errorText('epubInvalid');
 
 describe('EPUB books as AZW3', () => {
   let home: TempDir;

@@ -3,7 +3,7 @@
 import { copyFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { tempNames } from '../platform/paths';
-import { AppException } from '../services/errors';
+import { AppException } from '../errors';
 import type { Library, LibraryBook } from '../services/library';
 import { isConvertibleToAzw3 as isConvertible } from '../models/file-types';
 import { ConversionCache, type CachedBook } from './cache';
@@ -46,8 +46,8 @@ export class BookConverter {
 
   private async copy(id: string): Promise<LibraryBook> {
     const book = this.library.find(id);
-    if (!book || !(await stat(book.path).catch(() => null))?.isFile()) throw new AppException('这本书不存在或已被删除');
-    if (!isConvertible(book)) throw new AppException('只有 EPUB 书籍可以转换');
+    if (!book || !(await stat(book.path).catch(() => null))?.isFile()) throw new AppException('bookGone');
+    if (!isConvertible(book)) throw new AppException('notConvertible');
     const existing = this.library.find(copyIdOf(id));
     if (existing) return existing;
     const converted = await this.cache.get(book);

@@ -6,7 +6,10 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { tempDir, type TempDir } from '../../test/helpers';
 import { writeEpub, xhtml } from '../../test/epub-maker';
 import { ConversionCache, type CacheSource } from './cache';
-import { convertEpubToAzw3, INVALID, type ConvertOptions } from './convert';
+import { convertEpubToAzw3, type ConvertOptions } from './convert';
+import { errorText } from '../errors';
+
+const INVALID = errorText('epubInvalid');
 
 describe('conversion cache', () => {
   let dir: TempDir;

@@ -10,9 +10,12 @@ import type { Element } from 'domhandler';
 import { tempDir, type TempDir } from '../../test/helpers';
 import { deflated, epubEntries, writeEpub, xhtml, zipBytes, type EpubSpec } from '../../test/epub-maker';
 import { parseXml, type XmlNode } from '../../test/xml';
-import { convertEpubToAzw3, DRM, INVALID, TOO_LARGE } from './convert';
+import { errorText } from '../errors';
+import { convertEpubToAzw3 } from './convert';
 import type { ConversionReason } from './errors';
 import { compressRecord, decompressRecord } from './palmdoc';
+
+const [INVALID, DRM, TOO_LARGE] = [errorText('epubInvalid'), errorText('epubDrm'), errorText('epubTooLarge')];
 
 const run = promisify(execFile);
 const fixtures = path.resolve(__dirname, '../../test/fixtures');
@@ -395,20 +398,20 @@ describe('books that cannot be converted', () => {
   });
 
   it.each<[string, () => Buffer, string, ConversionReason]>([
-    ['not a zip', () => Buffer.from('这不是 zip 文件'.repeat(100)), INVALID, 'invalid'],
-    ['a zip without container', () => withEntries((e) => e.filter((x) => x.name !== 'META-INF/container.xml')), INVALID, 'invalid'],
-    ['a container naming no package document', () => withEntries((e) => e.filter((x) => x.name !== 'OEBPS/content.opf')), INVALID, 'invalid'],
-    ['a package document without a spine', () => withEntries((e) => e.map((x) => (x.name === 'OEBPS/content.opf' ? { ...x, data: String(x.data).replace(/<spine[\s\S]*<\/spine>/, '') } : x))), INVALID, 'invalid'],
-    ['content documents named in encryption.xml', () => withEntries((e) => [...e, encryption('OEBPS/a.xhtml', 'http://www.w3.org/2001/04/xmlenc#aes128-cbc')]), DRM, 'drm'],
+    ['not a zip', () => Buffer.from('这不是 zip 文件'.repeat(100)), INVALID, 'epubInvalid'],
+    ['a zip without container', () => withEntries((e) => e.filter((x) => x.name !== 'META-INF/container.xml')), INVALID, 'epubInvalid'],
+    ['a container naming no package document', () => withEntries((e) => e.filter((x) => x.name !== 'OEBPS/content.opf')), INVALID, 'epubInvalid'],
+    ['a package document without a spine', () => withEntries((e) => e.map((x) => (x.name === 'OEBPS/content.opf' ? { ...x, data: String(x.data).replace(/<spine[\s\S]*<\/spine>/, '') } : x))), INVALID, 'epubInvalid'],
+    ['content documents named in encryption.xml', () => withEntries((e) => [...e, encryption('OEBPS/a.xhtml', 'http://www.w3.org/2001/04/xmlenc#aes128-cbc')]), DRM, 'epubDrm'],
     // Deflated zeros: 65 MiB out of a few dozen KiB, declared as 100 bytes.
-    ['a document past 64 MiB', () => withEntries((e) => e.map((x) => (x.name === 'OEBPS/a.xhtml' ? { ...x, data: '', deflated: deflated(Buffer.alloc(65 * 1024 * 1024, 0x20)), declaredSize: 100 } : x))), TOO_LARGE, 'too-large'],
+    ['a document past 64 MiB', () => withEntries((e) => e.map((x) => (x.name === 'OEBPS/a.xhtml' ? { ...x, data: '', deflated: deflated(Buffer.alloc(65 * 1024 * 1024, 0x20)), declaredSize: 100 } : x))), TOO_LARGE, 'epubTooLarge'],
   ])('%s', async (_name, make, message, reason) => {
     await using dir = await tempDir('tomely-convert-bad-');
     const epub = path.join(dir.path, 'in.epub');
     await writeFile(epub, make());
     const out = path.join(dir.path, 'out', 'book.azw3');
     await mkdir(path.dirname(out));
-    await expect(convertEpubToAzw3(epub, out)).rejects.toThrow(expect.objectContaining({ message, reason }));
+    await expect(convertEpubToAzw3(epub, out)).rejects.toThrow(expect.objectContaining({ message, code: reason }));
     expect(await readdir(path.dirname(out))).toEqual([]);
   });
 
@@ -448,7 +451,7 @@ describe('books that cannot be converted', () => {
     await writeEpub(epub, good);
     await expect(convertEpubToAzw3(path.join(dir.path, 'missing.epub'), path.join(dir.path, 'x.azw3'))).rejects.toThrow(INVALID);
     await expect(convertEpubToAzw3(epub, path.join(dir.path, 'no-such-folder', 'x.azw3'))).rejects.toThrow(/^无法转换：ENOENT/);
-    await expect(convertEpubToAzw3(epub, path.join(dir.path, 'no-such-folder', 'x.azw3'))).rejects.toMatchObject({ reason: 'other' });
+    await expect(convertEpubToAzw3(epub, path.join(dir.path, 'no-such-folder', 'x.azw3'))).rejects.toMatchObject({ code: 'conversionFailed' });
     const controller = new AbortController();
     controller.abort();
     await expect(convertEpubToAzw3(epub, path.join(dir.path, 'x.azw3'), { signal: controller.signal })).rejects.toThrow(/^无法转换：/);

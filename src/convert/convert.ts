@@ -4,7 +4,7 @@ import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { tempNames } from '../platform/paths';
 import { readPackage, type Package, type TocEntry } from './epub';
-import { ConversionError, conversionMessage } from './errors';
+import { asConversionFailure } from './errors';
 import { convertDocument, type ConvertedDocument, type ImageRef } from './html';
 import { CONVERTED, KEPT, kindOfMediaType, MIME, sniff, svgOnlyPicture, toJpeg } from './images';
 import { rewriteCss } from './css';
@@ -12,8 +12,6 @@ import { base32, locate, planLayout, posUri, writeKf8, type NavPoint, type Resou
 import type { Sink } from './sink';
 import { EpubZip } from './zip';
 
-export { ConversionError, conversionMessage };
-export { INVALID, DRM, TOO_LARGE } from './errors';
 
 export interface BookMetadata {
   title: string;
@@ -41,7 +39,7 @@ const BLANK_GIF = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAA
 
 /**
  * Converts the EPUB at `epubPath` into a KF8 book at `outPath`. The book appears there whole or
- * not at all; any failure is a ConversionError whose message is the text to show.
+ * not at all; any failure is a conversion failure of the error table, whose message is the text to show.
  */
 export async function convertEpubToAzw3(epubPath: string, outPath: string, options: ConvertOptions = {}): Promise<BookMetadata> {
   const { signal, onProgress } = options;
@@ -58,8 +56,7 @@ export async function convertEpubToAzw3(epubPath: string, outPath: string, optio
     return meta;
   } catch (error) {
     await rm(temp, { force: true }).catch(() => {});
-    if (error instanceof ConversionError) throw error;
-    throw new ConversionError('other', error);
+    throw asConversionFailure(error);
   } finally {
     zip?.close();
   }

@@ -3,7 +3,7 @@
 import path from 'node:path/posix';
 import { DomUtils, Parser, parseDocument } from 'htmlparser2';
 import type { Element, ChildNode } from 'domhandler';
-import { ConversionError } from './errors';
+import { conversionFailure } from './errors';
 import type { EpubZip } from './zip';
 
 export interface ManifestItem {
@@ -102,27 +102,27 @@ async function checkEncryption(zip: EpubZip, contentPaths: Set<string>): Promise
     const uri = ref ? attr(ref, 'uri') : undefined;
     const target = uri ? resolveHref('', uri)?.path : undefined;
     // Font obfuscation hides fonts only; anything else encrypted, or any content document, is DRM.
-    if (target && contentPaths.has(target)) throw new ConversionError('drm');
+    if (target && contentPaths.has(target)) throw conversionFailure('epubDrm');
     if (algorithm && !OBFUSCATION.has(algorithm)) {
-      if (!target || !/\.(otf|ttf|woff2?|ttc)$/i.test(target)) throw new ConversionError('drm');
+      if (!target || !/\.(otf|ttf|woff2?|ttc)$/i.test(target)) throw conversionFailure('epubDrm');
     }
   }
 }
 
 export async function readPackage(zip: EpubZip): Promise<Package> {
   const containerName = [...zip.entries.keys()].find((n) => n.toLowerCase() === 'meta-inf/container.xml');
-  if (!containerName) throw new ConversionError('invalid');
+  if (!containerName) throw conversionFailure('epubInvalid');
   const container = parseXml(await zip.text(containerName));
   const rootfile = findAll(container, 'rootfile').find((r) => (attr(r, 'media-type') ?? 'application/oebps-package+xml') === 'application/oebps-package+xml');
   const opfPath = rootfile ? resolveHref('', attr(rootfile, 'full-path') ?? '')?.path : undefined;
-  if (!opfPath || !zip.has(opfPath)) throw new ConversionError('invalid');
+  if (!opfPath || !zip.has(opfPath)) throw conversionFailure('epubInvalid');
   const opf = parseXml(await zip.text(opfPath));
   const pkg = find(opf, 'package');
-  if (!pkg) throw new ConversionError('invalid');
+  if (!pkg) throw conversionFailure('epubInvalid');
   const metadata = find(pkg, 'metadata');
   const manifestEl = find(pkg, 'manifest');
   const spineEl = find(pkg, 'spine');
-  if (!manifestEl || !spineEl) throw new ConversionError('invalid');
+  if (!manifestEl || !spineEl) throw conversionFailure('epubInvalid');
 
   const manifest = new Map<string, ManifestItem>();
   const byPath = new Map<string, ManifestItem>();
@@ -145,7 +145,7 @@ export async function readPackage(zip: EpubZip): Promise<Package> {
     const item = manifest.get(attr(ref, 'idref') ?? '');
     if (item && zip.has(item.path) && isHtml(item)) spine.push(item);
   }
-  if (spine.length === 0) throw new ConversionError('invalid');
+  if (spine.length === 0) throw conversionFailure('epubInvalid');
   await checkEncryption(zip, new Set([...manifest.values()].filter(isHtml).map((m) => m.path)));
 
   const meta = (name: string) => elements(metadata, name);

@@ -1,29 +1,22 @@
-// The texts a failed conversion shows; every failure reaches the user as one of them.
-import { describeError } from '../services/errors';
+// A conversion's failures: each is a code of the app's error table, shown as it stands.
+import { AppException, describeError, errorText } from '../errors';
 
-export const INVALID = '无法转换：不是有效的 EPUB 文件';
-export const DRM = '无法转换：此书受 DRM 保护';
-export const TOO_LARGE = '无法转换：EPUB 解压后过大';
+/** What the book itself was found to be; any other failure is told by its cause. */
+export type ConversionReason = 'epubInvalid' | 'epubDrm' | 'epubTooLarge';
 
-/** Why a book could not be converted; `other` is any failure besides the book itself, told by its cause. */
-export type ConversionReason = 'invalid' | 'drm' | 'too-large' | 'other';
+const REASONS: ReadonlySet<string> = new Set<ConversionReason | 'conversionFailed'>(['epubInvalid', 'epubDrm', 'epubTooLarge', 'conversionFailed']);
 
-const TEXTS: Record<Exclude<ConversionReason, 'other'>, string> = { invalid: INVALID, drm: DRM, 'too-large': TOO_LARGE };
+export const isConversionFailure = (error: unknown): error is AppException => error instanceof AppException && REASONS.has(error.code);
 
-/** A failed conversion, whose message is the text to show. */
-export class ConversionError extends Error {
-  constructor(
-    readonly reason: ConversionReason,
-    cause?: unknown,
-  ) {
-    super(reason === 'other' ? otherMessage(cause) : TEXTS[reason], cause === undefined ? undefined : { cause });
-    this.name = 'ConversionError';
-  }
+/** A failure of the book itself. */
+export const conversionFailure = (reason: ConversionReason, cause?: unknown) => new AppException(reason, cause === undefined ? undefined : { cause });
+
+/** Any failure as a conversion's: one of the book's own, or "无法转换：" and the failure's shown text. */
+export function asConversionFailure(error: unknown): AppException {
+  return isConversionFailure(error) ? error : new AppException('conversionFailed', { reason: describeError(error) }, { cause: error });
 }
-
-const otherMessage = (error: unknown) => `无法转换：${describeError(error)}`;
 
 /** The text shown for any failure of a conversion. */
 export function conversionMessage(error: unknown): string {
-  return error instanceof ConversionError ? error.message : otherMessage(error);
+  return isConversionFailure(error) ? error.message : errorText('conversionFailed', { reason: describeError(error) });
 }

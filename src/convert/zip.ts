@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import { Readable, Transform } from 'node:stream';
 import { createInflateRaw, inflateRawSync } from 'node:zlib';
 import yauzl from 'yauzl';
-import { ConversionError } from './errors';
+import { AppException } from '../errors';
+import { conversionFailure } from './errors';
 
 const CHUNK = 256 * 1024;
 // Entries up to this size (compressed) are inflated in one call.
@@ -27,7 +28,7 @@ export class EpubZip {
     try {
       reader = await BlockReader.open(file);
     } catch (error) {
-      throw new ConversionError('invalid', error);
+      throw conversionFailure('epubInvalid', error);
     }
     return new Promise((resolve, reject) => {
       // Sizes are checked as the bytes come out, so the library's own checks of declared sizes are off.
@@ -35,7 +36,7 @@ export class EpubZip {
       yauzl.fromRandomAccessReader(reader, reader.size, options, (err, zip) => {
         if (err || !zip) {
           reader.close(() => {});
-          return reject(new ConversionError('invalid', err));
+          return reject(conversionFailure('epubInvalid', err));
         }
         const entries = new Map<string, yauzl.Entry>();
         zip.on('entry', (entry: yauzl.Entry) => {
@@ -45,7 +46,7 @@ export class EpubZip {
         zip.on('end', () => resolve(new EpubZip(zip, entries, signal)));
         zip.on('error', (e) => {
           zip.close();
-          reject(new ConversionError('invalid', e));
+          reject(conversionFailure('epubInvalid', e));
         });
         zip.readEntry();
       });
@@ -62,9 +63,9 @@ export class EpubZip {
    */
   async stream(name: string): Promise<Readable> {
     const entry = this.entries.get(name);
-    if (!entry) throw new Error(`EPUB 中缺少 ${name}`);
+    if (!entry) throw new AppException('epubEntryMissing', { name });
     this.signal?.throwIfAborted();
-    if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) throw new Error(`不支持的压缩方式 ${entry.compressionMethod}：${name}`);
+    if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) throw new AppException('zipMethodUnsupported', { method: entry.compressionMethod, name });
     // The library's own inflater hands out 16 KiB pieces, each costing a trip through every stream
     // after it; inflating here in larger pieces makes reading a picture about ten times faster.
     const raw = await this.rawStream(entry);
@@ -75,12 +76,12 @@ export class EpubZip {
       transform: (chunk: Buffer, _enc, done) => {
         own += chunk.length;
         this.total += chunk.length;
-        if (own > MAX_ENTRY || this.total > MAX_TOTAL) return done(new ConversionError('too-large'));
+        if (own > MAX_ENTRY || this.total > MAX_TOTAL) return done(conversionFailure('epubTooLarge'));
         if (this.signal?.aborted) return done(this.signal.reason as Error);
         done(null, chunk);
       },
     });
-    body.on('error', (e) => counter.destroy(new ConversionError('invalid', e)));
+    body.on('error', (e) => counter.destroy(conversionFailure('epubInvalid', e)));
     counter.on('close', () => {
       raw.destroy();
       body.destroy();
@@ -106,10 +107,10 @@ export class EpubZip {
     try {
       data = inflateRawSync(Buffer.concat(packed), { maxOutputLength: room + 1 });
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw new ConversionError('too-large');
-      throw new ConversionError('invalid', error);
+      if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw conversionFailure('epubTooLarge');
+      throw conversionFailure('epubInvalid', error);
     }
-    if (data.length > room) throw new ConversionError('too-large');
+    if (data.length > room) throw conversionFailure('epubTooLarge');
     this.total += data.length;
     return data;
   }

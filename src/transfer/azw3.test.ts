@@ -6,7 +6,9 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { epubEntries, xhtml, zipBytes } from '../../test/epub-maker';
 import { kindleFixture, type KindleFixture } from '../../test/kindle-fixture';
-import { INVALID } from '../convert/convert';
+import { errorText } from '../errors';
+
+const INVALID = errorText('epubInvalid');
 
 const run = promisify(execFile);
 let fx: KindleFixture;
