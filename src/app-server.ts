@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Services } from './bridge/services';
 import { errorStatus, type StatusCode } from './errors';
-import { forceClose, listen } from './services/http-server';
+import { forceClose, listen } from './platform/http-server';
 
 export type RouteHandler = (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => Promise<void> | void;
 

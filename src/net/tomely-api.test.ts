@@ -5,7 +5,7 @@ import { listen, tempDir, type TempDir } from '../../test/helpers';
 import { startFakeService, type FakeFile, type FakeService } from '../../test/fakes/tomely-service';
 import { AppException, RequestFailure, describeError } from '../errors';
 import { ApiClient } from './api-client';
-import { formatBytes } from '../services/format';
+import { formatBytes } from '../models/format';
 import { downloadLimit, SearchResponse, SearchResult, TomelyApi, type SearchQuery } from './tomely-api';
 
 let service: FakeService;

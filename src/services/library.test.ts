@@ -2,7 +2,8 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { tempDir, type TempDir } from '../../test/helpers';
-import { formatBytes, Library, LibraryBook } from './library';
+import { formatBytes } from '../models/format';
+import { Library, LibraryBook } from './library';
 
 let home: TempDir;
 let lib: Library;

@@ -7,10 +7,9 @@ import { libraryBaseName, libraryFileName, storedExt } from '../models/file-name
 import { writeFileAtomic } from '../platform/atomic-file';
 import { ChangeLog } from './change-log';
 import { AppException } from '../errors';
-import { formatWallMicros, nowWallMicros, parseWallMicros, type WallMicros } from './local-time';
+import { formatWallMicros, nowWallMicros, parseWallMicros, type WallMicros } from '../platform/local-time';
 import { Observable } from './observable';
 
-export { formatBytes } from './format';
 
 /** One book of the index file, as an older version may have written it too (an author missing or null). */
 const libraryRecordSchema = z.object({

@@ -7,7 +7,7 @@ import { kindleFixture, type KindleFixture, type Reply } from '../../test/kindle
 import { kid, kids, parseXml, type XmlNode } from '../../test/xml';
 import { ACQUISITION, NAVIGATION, OPENSEARCH, rfc3339 } from './feeds';
 import { Library } from '../services/library';
-import { parseWallMicros } from '../services/local-time';
+import { parseWallMicros } from '../platform/local-time';
 import { mimeOfExt } from '../models/file-types';
 
 const ATOM = 'http://www.w3.org/2005/Atom';

@@ -2,8 +2,9 @@
 import { createHash } from 'node:crypto';
 import { azw3Link, encodeFormValue, fileLink, linkSegment, segmentText, wellFormed } from './links';
 import { matches, pageNumber } from './search';
-import { formatBytes, type LibraryBook } from '../services/library';
-import { formatWallMicros, nowWallMicros, type WallMicros } from '../services/local-time';
+import { formatBytes } from '../models/format';
+import type { LibraryBook } from '../services/library';
+import { formatWallMicros, nowWallMicros, type WallMicros } from '../platform/local-time';
 import { AZW3_FEED_TYPE, isConvertibleToAzw3, mimeOfExt } from '../models/file-types';
 
 export const OPDS_PAGE_SIZE = 50;

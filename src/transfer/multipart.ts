@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import { createWriteStream } from 'node:fs';
 import { Readable } from 'node:stream';
 import { finished, pipeline } from 'node:stream/promises';
-import { withWriteBuffer } from '../services/write-buffers';
+import { withWriteBuffer } from '../platform/write-buffers';
 import { dispositionFileName, headerParams } from '../net/headers';
 import { AppException } from '../errors';
 

@@ -1,7 +1,8 @@
 // The transfer server's page texts: made for a Kindle's browser, plain HTML without scripts, black on white.
 import { errorText, type StatusCode } from '../errors';
 import { isConvertibleToAzw3, KINDLE_BROWSER_FORMATS } from '../models/file-types';
-import { formatBytes, type LibraryBook } from '../services/library';
+import { formatBytes } from '../models/format';
+import type { LibraryBook } from '../services/library';
 import { html, raw, type Html } from './html';
 import { azw3Link, encodeFormValue, fileLink } from './links';
 import { matches, pageNumber } from './search';

@@ -5,7 +5,7 @@ import { interfaceRank } from '../models/network-interfaces';
 import { ipv4Interfaces, type Interface } from '../platform/interfaces';
 import type { NativeHost } from '../platform/native-host';
 import { describeError, errorText } from '../errors';
-import { forceClose, listen } from '../services/http-server';
+import { forceClose, listen } from '../platform/http-server';
 import type { BookConverter } from '../convert/books';
 import type { Library } from '../services/library';
 import { Observable } from '../services/observable';

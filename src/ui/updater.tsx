@@ -2,7 +2,7 @@
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, LinearProgress, Typography } from '@mui/material';
 import type { UpdateInfoJson, UpdateJobView } from '../services/updater';
 import { errorText, useSnapshot } from './bridge';
-import { formatBytes } from '../services/format';
+import { formatBytes } from '../models/format';
 import type { DialogProps, Screen } from './screen';
 import { useBackToClose } from './widgets/overlay';
 

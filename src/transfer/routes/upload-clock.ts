@@ -1,5 +1,5 @@
 import type { Library } from '../../services/library';
-import { nowUtcMicros } from '../../services/local-time';
+import { nowUtcMicros } from '../../platform/local-time';
 
 /** Upload ids: "u" and the time in microseconds, base 36; never the same id twice, even within one microsecond. */
 export class UploadClock {

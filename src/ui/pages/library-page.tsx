@@ -32,7 +32,7 @@ import type { DownloadTaskView } from '../../bridge/routers/downloads';
 import type { LibraryBookView } from '../../bridge/library-changes';
 import { isRunning } from '../../models/downloads';
 import { SnapshotContext, errorText, useSnapshot, useTRPC } from '../bridge';
-import { formatBytes } from '../../services/format';
+import { formatBytes } from '../../models/format';
 import { isConvertibleToAzw3 } from '../../models/file-types';
 import { useShown } from '../screen';
 import { ScreenBar } from '../widgets/screen-bar';
