@@ -122,3 +122,12 @@ function ownDescription(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   return String(error);
 }
+
+/** Said after "another app uses this folder": how to reach that app, or to leave it alone. */
+export const HOME_IN_USE_WAY_OUT = '请打开正在运行的 Tomely 启动时显示的地址，或设置 TOMELY_HOME 选择另一个文件夹。';
+
+/** The keep-alive notification could not be shown: the Termux:API app is missing, not yet opened, or does not answer. */
+export const KEEP_ALIVE_UNAVAILABLE = '无法显示常驻通知：请安装并打开 Termux:API';
+
+/** A system command that gave no answer in time and was ended. */
+export const commandNoAnswer = (command: string, seconds: number) => `${command} 在 ${seconds} 秒内没有响应，已结束`;
