@@ -73,7 +73,12 @@ const ERRORS = {
   hostNotFound: { text: '找不到服务器', plain: true },
   networkUnreachable: { text: '网络不可达', plain: true },
   nativeCallFailed: { text: ({ method }: { method: string }) => `${method} 调用失败`, plain: true },
-  homeInUse: { text: ({ home }: { home: string }) => `另一个 Tomely 正在使用此文件夹：${home}`, plain: true },
+  homeInUse: {
+    text: ({ home, pid }: { home: string; pid: number }) => `另一个 Tomely 正在使用此文件夹：${home}（进程 ${pid}）\n请打开正在运行的 Tomely 启动时显示的地址，或设置 TOMELY_HOME 选择另一个文件夹。`,
+    plain: true,
+  },
+  keepAliveUnavailable: { text: '无法显示常驻通知：请安装并打开 Termux:API', plain: true },
+  commandNoAnswer: { text: ({ command, seconds }: { command: string; seconds: number }) => `${command} 在 ${seconds} 秒内没有响应，已结束`, plain: true },
 
   // The servers: a client's fault is a 4xx, never the server's 500.
   pageNotFound: { text: '页面不存在', status: 404, plain: true },

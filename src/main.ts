@@ -52,12 +52,17 @@ async function main(argv: string[]): Promise<void> {
     openWith(command, args).catch(() => process.stdout.write('Tomely: open the address above in a browser.\n'));
   }
 
+  let stopping = false;
   const stop = () => {
+    // A closed terminal may send SIGHUP and then SIGTERM: the app stops once.
+    if (stopping) return;
+    stopping = true;
     // A running transfer server also ends its keep-alive, so no notification or wake lock outlives the app.
     void Promise.allSettled([server.close(), app.close()]).then(() => process.exit(0));
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  // SIGHUP is a closed terminal session (Termux's, or an ssh one): an end like any other. Each signal
+  // is heard once, so the same one again (a second Ctrl-C) ends the app at once.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, stop);
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => fail(`Tomely: ${(error as Error).message ?? String(error)}`));

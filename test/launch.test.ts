@@ -9,6 +9,7 @@ import { tempDir } from './helpers';
 const ROOT = path.resolve(import.meta.dirname, '..');
 
 interface Launch {
+  pid: number;
   /** The app's address once it is up, or its exit code and output when it stopped first. */
   outcome: Promise<{ url: string } | { code: number | null; stdout: string; stderr: string }>;
   stop(): Promise<void>;
@@ -29,6 +30,7 @@ function launch(home: string): Launch {
     void exited.then((code) => resolve({ code, stdout, stderr }));
   });
   return {
+    pid: child.pid!,
     outcome,
     stop: async () => {
       child.kill('SIGTERM');
@@ -43,7 +45,11 @@ describe('one app per home', () => {
     const first = launch(home.path);
     expect(await first.outcome).toHaveProperty('url');
     const second = launch(home.path);
-    expect(await second.outcome).toEqual({ code: 1, stdout: '', stderr: `另一个 Tomely 正在使用此文件夹：${home.path}\n` });
+    expect(await second.outcome).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: `另一个 Tomely 正在使用此文件夹：${home.path}（进程 ${first.pid}）\n请打开正在运行的 Tomely 启动时显示的地址，或设置 TOMELY_HOME 选择另一个文件夹。\n`,
+    });
     await first.stop();
     const third = launch(home.path);
     expect(await third.outcome).toHaveProperty('url');

@@ -1,4 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { fakeTermuxCommands, type TermuxCommand } from '../../../test/fakes/termux-commands';
+import { tempDir } from '../../../test/helpers';
+import { PlatformException } from '../native-host';
+import { boundedRunner } from './run';
 import { termuxHost } from './termux';
 import { callHost } from './test-host';
 
@@ -43,5 +47,40 @@ describe('termux host', () => {
     });
     await expect(host.startKeepAlive('t')).rejects.toThrow('spawn termux-wake-lock ENOENT');
     expect(commands).toEqual(['termux-wake-lock']);
+  });
+});
+
+describe('termux host over hung Termux:API commands', () => {
+  // Real commands under a short limit: fakes first on the children's PATH.
+  const hostOver = async (dir: string, hung: TermuxCommand[]) => {
+    const fakes = await fakeTermuxCommands(dir, hung);
+    return { fakes, host: termuxHost({ run: boundedRunner({ limitMs: 300, env: fakes.env() }) }) };
+  };
+
+  it('fails a keep-alive whose notification does not answer, naming Termux:API, and lets the wake lock go', async () => {
+    await using dir = await tempDir();
+    const { fakes, host } = await hostOver(dir.path, ['termux-notification']);
+    await expect(host.startKeepAlive('传书服务运行中：端口 8080')).rejects.toThrow(new PlatformException('keep-alive-unavailable', '无法显示常驻通知：请安装并打开 Termux:API'));
+    expect(await fakes.calls()).toEqual([
+      'termux-wake-lock ',
+      'termux-notification --id tomely-transfer --ongoing --title Tomely --content 传书服务运行中：端口 8080',
+      'termux-wake-unlock ',
+    ]);
+  });
+
+  it('ends the wake lock also when the notification cannot be removed, and fails with the hung command', async () => {
+    await using dir = await tempDir();
+    const { fakes, host } = await hostOver(dir.path, ['termux-notification-remove']);
+    await expect(host.stopKeepAlive()).rejects.toThrow('termux-notification-remove 在 0.3 秒内没有响应，已结束');
+    expect((await fakes.calls()).sort()).toEqual(['termux-notification-remove tomely-transfer', 'termux-wake-unlock ']);
+  });
+
+  it.each([
+    ['openFile', { path: '/sdcard/Books/a.epub', mime: 'application/epub+zip' }, 'termux-open'],
+    ['shareFile', { path: '/sdcard/Books/a.pdf', mime: 'application/pdf' }, 'termux-share'],
+  ] as const)('bounds %s', async (method, args, command) => {
+    await using dir = await tempDir();
+    const { host } = await hostOver(dir.path, [command]);
+    await expect(callHost(host, method, args)).rejects.toThrow(`${command} 在 0.3 秒内没有响应，已结束`);
   });
 });
