@@ -50,7 +50,8 @@ async function processOf(root: number, script: string): Promise<number> {
   for (const pid of [root, ...map.keys()]) {
     if (!below(pid)) continue;
     const argv = (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).split('\0');
-    if (argv[1]?.endsWith(script)) return pid;
+    // node's own options come before the script.
+    if (argv.slice(1).find((arg) => !arg.startsWith('-'))?.endsWith(script)) return pid;
   }
   throw new Error(`no process runs ${script}`);
 }

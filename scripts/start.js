@@ -1,4 +1,6 @@
 // `npm start`: builds what changed since the last build, then runs the compiled core in this process.
+// package.json starts it with a small young generation: V8 sizes that only when the process starts,
+// and left to grow it reaches 16 MiB while a large library's index is read, and keeps it.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';

@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import path from 'node:path';
 import { tempDir, type TempDir } from '../../test/helpers';
 import { formatBytes } from '../models/format';
+import { formatWallMicros, parseWallMicros } from '../platform/local-time';
 import { Library, LibraryBook } from './library';
 
 let home: TempDir;
@@ -241,6 +242,76 @@ describe('the index', () => {
     // The path is relative to the library folder, which exists only once a test runs.
     return { id, title: id, author: 'x', ext: 'epub', path: `${id}.epub` as string | undefined, size: 1 as unknown, addedAt: '2025-01-01T00:00:00.000' };
   }
+});
+
+describe('an index entry', () => {
+  const good = { id: 'a', title: 'T', author: 'A', ext: 'epub', path: '/b/T.epub', size: 3, addedAt: '2025-01-01T00:00:00.000' };
+  const withField = (field: string, value: string) => JSON.parse(`{${JSON.stringify(field)}:${value}}`) as Record<string, unknown>;
+
+  it.each([
+    ['null', 'null'],
+    ['an array', '[1]'],
+    ['a string', '"a"'],
+    ['a number', '7'],
+  ])('is refused when it is %s', (_, text) => {
+    expect(LibraryBook.fromJson(JSON.parse(text))).toBeNull();
+  });
+
+  it.each([
+    ['id', '12'],
+    ['title', 'null'],
+    ['ext', '["epub"]'],
+    ['path', '{}'],
+    ['author', '1'],
+    ['author', 'false'],
+    ['size', '"3"'],
+    ['size', 'null'],
+    // JSON has no infinity, but a number too large for a double parses as one.
+    ['size', '1e999'],
+    ['size', '-1e999'],
+    ['addedAt', '1735689600000'],
+    ['addedAt', '"2025-02-29T00:00:00.000"'],
+    ['addedAt', '"2025-01-01T25:00:00.000"'],
+  ])('is refused with %s set to %s', (field, value) => {
+    expect(LibraryBook.fromJson({ ...good, ...withField(field, value) })).toBeNull();
+  });
+
+  it.each([['id'], ['title'], ['ext'], ['path'], ['size'], ['addedAt']])('is refused without %s', (field) => {
+    expect(LibraryBook.fromJson({ ...good, [field]: undefined })).toBeNull();
+  });
+
+  it('takes fields it does not know, a negative size and an author missing or null', () => {
+    expect(LibraryBook.fromJson({ ...good, cover: 'x', size: -2 })?.toJson()).toEqual({ ...good, size: -2 });
+    expect(LibraryBook.fromJson({ ...good, author: undefined })?.author).toBe('');
+    expect(LibraryBook.fromJson({ ...good, author: null })?.author).toBe('');
+  });
+
+  it('reads every time of the form the index is written in as the general parser reads it', () => {
+    const texts: string[] = [];
+    // Every eleventh day and an odd time of it across two turns of a century, then the ends of the range.
+    for (let ms = Date.UTC(1899, 0, 1); ms < Date.UTC(2101, 0, 1); ms += 11 * 86_400_000 + 3_723_457) texts.push(formatWallMicros(ms * 1000), formatWallMicros(ms * 1000 + 321));
+    texts.push('0000-01-01T00:00:00.000', '0000-02-29T12:00:00.000', '9999-12-31T23:59:59.999999', '2024-02-29T23:59:59.999', '2000-02-29T00:00:00.000');
+    for (const text of texts) expect([text, LibraryBook.fromJson({ ...good, addedAt: text })?.addedAt]).toEqual([text, parseWallMicros(text)]);
+  });
+
+  it.each([
+    ['no such day', '1900-02-29T00:00:00.000'],
+    ['no such month', '2025-13-01T00:00:00.000'],
+    ['a day zero', '2025-01-00T00:00:00.000'],
+    ['the hour after midnight\'s end', '2025-01-01T24:00:00.000'],
+    ['a minute of 60', '2025-01-01T00:60:00.000'],
+    ['a letter among the digits', '2025-01-01T00:00:00.00a'],
+    ['a comma before the fraction', '2025-01-01T00:00:00,123'],
+    ['a space in place of the T', '2025-01-01 00:00:00.123'],
+    ['five digits of fraction and a zone', '2025-01-01T00:00:00.12345Z'],
+    ['a signed year', '+025-01-01T00:00:00.000'],
+    ['white space around it', ' 2025-01-01T00:00:00.00'],
+    ['a zone', '2025-06-01T08:00:00+08:00'],
+    ['no fraction', '2025-06-01T08:00:00'],
+    ['a date alone', '2025-06-01'],
+  ])('reads a time with %s as the general parser does', (_, text) => {
+    expect(LibraryBook.fromJson({ ...good, addedAt: text })?.addedAt ?? null).toBe(parseWallMicros(text));
+  });
 });
 
 describe('remove', () => {

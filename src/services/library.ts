@@ -2,7 +2,6 @@
 import { constants } from 'node:fs';
 import { access, copyFile, mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { z } from 'zod';
 import { libraryBaseName, libraryFileName, storedExt } from '../models/file-names';
 import { writeFileAtomic } from '../platform/atomic-file';
 import { ChangeLog } from './change-log';
@@ -11,19 +10,16 @@ import { formatWallMicros, nowWallMicros, parseWallMicros, type WallMicros } fro
 import { Observable } from './observable';
 
 
-/** One book of the index file, as an older version may have written it too (an author missing or null). */
-const libraryRecordSchema = z.object({
-  id: z.string(),
-  title: z.string(),
-  author: z.string().nullish(),
-  ext: z.string(),
-  path: z.string(),
-  size: z.number(),
-  addedAt: z.string(),
-});
-
 /** One book of the index file as this version writes it. */
-export type LibraryBookJson = Omit<z.infer<typeof libraryRecordSchema>, 'author'> & { author: string };
+export interface LibraryBookJson {
+  id: string;
+  title: string;
+  author: string;
+  ext: string;
+  path: string;
+  size: number;
+  addedAt: string;
+}
 
 // The store's own temporary names in the folder: without a dot, so no book's file can have them.
 const INDEX_TEMP_NAME = 'index-writing';
@@ -44,12 +40,18 @@ export class LibraryBook {
     readonly addedAt: WallMicros,
   ) {}
 
-  /** A record from one index object; null when the object is malformed. */
+  /**
+   * A record from one index object, as an older version may have written it too (an author missing
+   * or null); null when the object is malformed. Checked by hand rather than by a schema: a large
+   * library builds every one of its records at each start.
+   */
   static fromJson(value: unknown): LibraryBook | null {
-    const parsed = libraryRecordSchema.safeParse(value);
-    if (!parsed.success) return null;
-    const { id, title, author, ext, path: file, size, addedAt } = parsed.data;
-    const micros = parseWallMicros(addedAt);
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+    const { id, title, author, ext, path: file, size, addedAt } = value as Record<string, unknown>;
+    if (typeof id !== 'string' || typeof title !== 'string' || typeof ext !== 'string' || typeof file !== 'string' || typeof addedAt !== 'string') return null;
+    if (author !== undefined && author !== null && typeof author !== 'string') return null;
+    if (typeof size !== 'number' || !Number.isFinite(size)) return null;
+    const micros = writtenTimeMicros(addedAt) ?? parseWallMicros(addedAt);
     if (micros === null) return null;
     return new LibraryBook(id, title, author ?? '', ext, file, Math.trunc(size), micros);
   }
@@ -239,6 +241,52 @@ function* indexPieces(books: readonly LibraryBook[]): Generator<string> {
     }
   }
   yield piece + ']';
+}
+
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/**
+ * The time of an index entry in the one form this version writes (2025-03-01T14:05:09.123, maybe three
+ * more digits), read digit by digit; undefined for any other text, which the general parser then reads.
+ * Every record of the index passes here at each start, and most are in this form.
+ */
+function writtenTimeMicros(text: string): WallMicros | undefined {
+  if (text.length !== 23 && text.length !== 26) return undefined;
+  if (text[4] !== '-' || text[7] !== '-' || text[10] !== 'T' || text[13] !== ':' || text[16] !== ':' || text[19] !== '.') return undefined;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 7);
+  const day = digitsAt(text, 8, 10);
+  const hour = digitsAt(text, 11, 13);
+  const minute = digitsAt(text, 14, 16);
+  const second = digitsAt(text, 17, 19);
+  const fraction = digitsAt(text, 20, text.length) * (text.length === 23 ? 1000 : 1);
+  // NaN fails every comparison; so do out-of-range fields, and an hour of 24 or a day that does not exist
+  // are left to the general parser.
+  if (!(year >= 0 && month >= 1 && month <= 12 && day >= 1 && hour <= 23 && minute <= 59 && second <= 59 && fraction >= 0)) return undefined;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  if (day > DAYS_IN_MONTH[month - 1]! + (month === 2 && leap ? 1 : 0)) return undefined;
+  return ((daysFromEpoch(year, month, day) * 24 + hour) * 60 + minute) * 60_000_000 + second * 1_000_000 + fraction;
+}
+
+/** The number written in decimal digits from `from` to `to`; NaN when any of them is no digit. */
+function digitsAt(text: string, from: number, to: number): number {
+  let n = 0;
+  for (let i = from; i < to; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return NaN;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+/** Days from 1970-01-01 to a date of the proleptic Gregorian calendar, counted in 400-year eras. */
+function daysFromEpoch(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
 }
 
 async function readIndex(file: string): Promise<LibraryBook[]> {

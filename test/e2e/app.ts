@@ -1,5 +1,6 @@
 // Runs the real app as a child process, the way `npm start` does, and a phone-sized browser page on it.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,6 +28,8 @@ export interface RunningApp extends AsyncDisposable {
 }
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
+/** What `npm start` runs after `node`, its node options included, so the app runs here as it does on a phone. */
+const START_ARGS = (JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start.split(' ').slice(1);
 
 export interface AppOptions {
   /** The book sites the rankings read (fake sites, or the demo world, which brings its service too). */
@@ -57,7 +60,7 @@ export async function launchApp(options: AppOptions = {}): Promise<RunningApp> {
   const ownHome = options.home === undefined;
   const dir = options.home ?? (await mkdtemp(path.join(os.tmpdir(), 'tomely-app-')));
   await mkdir(dir, { recursive: true });
-  const command = [process.execPath, 'scripts/start.js', '--no-open'];
+  const command = [process.execPath, ...START_ARGS, '--no-open'];
   // `ip netns exec` replaces itself with the command, so the child's pid stays the app's own.
   if (options.netns !== undefined) command.unshift('ip', 'netns', 'exec', options.netns);
   const env = appEnv(dir, envOf(options));
