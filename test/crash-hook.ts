@@ -3,7 +3,8 @@
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 
 export interface CrashPoint {
-  call: 'open' | 'rename';
+  /** A call of node:fs/promises, or the stream an upload's part is written through. */
+  call: 'open' | 'rename' | 'createWriteStream';
   /** Part of a path the call is given. */
   path: string;
   when: 'before' | 'after';
@@ -14,15 +15,19 @@ export interface CrashPoint {
 const raw = process.env.TOMELY_CRASH_AT;
 if (raw) {
   const point = JSON.parse(raw) as CrashPoint;
-  type Call = (...args: unknown[]) => Promise<unknown>;
-  const fsp = createRequire(import.meta.url)('node:fs/promises') as Record<string, Call>;
-  const original = fsp[point.call]!;
+  type Call = (...args: unknown[]) => unknown;
+  const require = createRequire(import.meta.url);
+  const fsModule = (point.call === 'createWriteStream' ? require('node:fs') : require('node:fs/promises')) as Record<string, Call>;
+  const original = fsModule[point.call]!;
+  const kill = () => process.kill(process.pid, 'SIGKILL');
   let seen = 0;
-  fsp[point.call] = async (...args: unknown[]) => {
+  fsModule[point.call] = (...args: unknown[]) => {
     const hit = args.some((a) => typeof a === 'string' && a.includes(point.path)) && ++seen === point.nth;
-    if (hit && point.when === 'before') process.kill(process.pid, 'SIGKILL');
-    const result = await original(...args);
-    if (hit) process.kill(process.pid, 'SIGKILL');
+    if (hit && point.when === 'before') kill();
+    const result = original(...args);
+    if (!hit) return result;
+    if (result instanceof Promise) return result.then((value: unknown) => (kill(), value));
+    kill();
     return result;
   };
   // The app's modules import the functions by name: their bindings must see the wrapped ones.

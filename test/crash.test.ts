@@ -1,6 +1,7 @@
 // The app, killed with SIGKILL at points of an upload and of an index write, then started again:
-// its index is whole, it has lost track of no file it moved into Books/, its temporary folder holds
-// nothing of the earlier run, and a file a person put into Books/ is still there.
+// its index is whole, it has lost track of no file it moved into Books/ and of no book it acknowledged,
+// every book it lists is whole, its temporary folder holds nothing of the earlier run, and a file a
+// person put into Books/ is still there.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -68,9 +69,39 @@ function listedBooks(app: App): Promise<LibraryBookView[]> {
   });
 }
 
+/** Watches the library as the app's screens see it: the titles of every book it has listed so far. */
+function watchLibrary(app: App): { titles: Set<string>; listing: (count: number) => Promise<void> } {
+  const titles = new Set<string>();
+  const waiting: Array<() => void> = [];
+  const req = http.get(`${app.origin}/trpc/snapshots?token=${app.token}`, (res) => {
+    let buffer = '';
+    res.setEncoding('utf8');
+    res.on('data', (chunk: string) => {
+      buffer += chunk;
+      const lines = buffer.split('\n');
+      buffer = lines.pop()!;
+      for (const line of lines) {
+        if (!line.startsWith('data: {"name":"library"')) continue;
+        const event = JSON.parse(line.slice(6)) as { value?: { books: LibraryBookView[] }; ops?: Array<{ add?: LibraryBookView; append?: LibraryBookView[] }> };
+        for (const book of event.value?.books ?? []) titles.add(book.title);
+        for (const op of event.ops ?? []) for (const book of op.add ? [op.add] : (op.append ?? [])) titles.add(book.title);
+      }
+      for (const wake of waiting.splice(0)) wake();
+    });
+    res.on('error', () => {});
+  });
+  req.on('error', () => {});
+  const listing = async (count: number) => {
+    while (titles.size < count) await new Promise<void>((resolve) => waiting.push(resolve));
+  };
+  return { titles, listing };
+}
+
+const contentOf = (filename: string) => `${filename} `.repeat(20_000);
+
 /** Posts one form of files; its status, or "cut" when the app went away first. */
 function upload(port: number, names: string[], options: { stopAfter?: number } = {}): Promise<number | 'cut'> {
-  const form = multipart(names.map((name) => ({ filename: name, content: `${name} `.repeat(20_000) })));
+  const form = multipart(names.map((name) => ({ filename: name, content: contentOf(name) })));
   return new Promise((resolve) => {
     const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/upload', headers: { 'content-type': form.contentType, 'content-length': form.body.length }, agent: false }, (res) => {
       res.resume();
@@ -93,7 +124,7 @@ interface Drive {
   port: number;
   app: App;
   home: string;
-  /** Titles of the uploads the app answered with 200. */
+  /** Titles of the uploads the app acknowledged: answered with 200, or listed in its library. */
   answered: string[];
 }
 
@@ -107,6 +138,23 @@ const oneAfterAnother = (count: number) => async ({ port, answered }: Drive) => 
   }
 };
 
+/**
+ * One form of 100 files: the first 20, and once the app lists them all (so they wait for no more parts),
+ * the other 80 at once, while the app's library is watched until it is killed.
+ */
+const hundredParts = async ({ port, app, answered }: Drive) => {
+  const library = watchLibrary(app);
+  const form = multipart(Array.from({ length: 100 }, (_, i) => ({ filename: `part-${i + 1}.txt`, content: contentOf(`part-${i + 1}.txt`) })));
+  const rest = form.body.indexOf('filename="part-21.txt"');
+  const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/upload', headers: { 'content-type': form.contentType, 'content-length': form.body.length }, agent: false });
+  req.on('error', () => {});
+  req.write(form.body.subarray(0, rest));
+  await library.listing(20);
+  req.end(form.body.subarray(rest));
+  await app.exited;
+  answered.push(...library.titles);
+};
+
 const index = (nth: number, when: CrashPoint['when'], call: CrashPoint['call'] = 'rename'): CrashPoint => ({ call, path: 'index-writing', when, nth });
 
 // Each: the moment of the kill, and whether the killed run must have left a file in tmp/.
@@ -116,6 +164,8 @@ const scenarios: Array<[string, CrashPoint | undefined, (drive: Drive) => Promis
   ['with the index in place and the file not yet moved', index(2, 'after'), oneAfterAnother(3), true],
   ['at the first index write, before any upload was answered', index(1, 'after'), oneAfterAnother(2), true],
   ['with the file moved in but the upload not yet answered', { call: 'rename', path: '.upload', when: 'after', nth: 2 }, oneAfterAnother(3), false],
+  ['after part 40 of a 100-part upload was received', { call: 'createWriteStream', path: '.upload', when: 'before', nth: 41 }, hundredParts, false],
+  ['in a 100-part upload, with a group\'s index written and some of its files moved in', { call: 'rename', path: '.upload', when: 'after', nth: 30 }, hundredParts, false],
   [
     'in the middle of an upload\'s body',
     undefined,
@@ -195,6 +245,8 @@ describe.concurrent('after a crash', () => {
       expect(await listing(path.join(home, 'tmp'))).toEqual([]);
       const titles = listed.map((b) => b.title);
       for (const title of answered) expect(titles).toContain(title);
+      // No book is listed with a part of its file.
+      for (const [i, book] of listed.entries()) expect((await readFile(listedFiles[i]!, 'utf8')) === contentOf(`${book.title}.txt`), book.title).toBe(true);
     } finally {
       await rm(home, { recursive: true, force: true });
     }

@@ -92,14 +92,14 @@ export function send(port: number, options: RequestOptions): Promise<Reply> {
 let idCounter = 0;
 
 export async function kindleFixture(
-  options: KindleServerOptions & { start?: boolean; interfaces?: Interface[] } = {},
+  options: KindleServerOptions & { start?: boolean; interfaces?: Interface[]; groupWindowMs?: number } = {},
 ): Promise<KindleFixture> {
   const dir = await tempDir('tomely-kindle-');
   const home = dir.path;
   const settings = new Settings();
   await settings.init(path.join(home, 'preferences.json'));
   settings.serverPort = await freePort();
-  const library = new Library();
+  const library = new Library({ groupWindowMs: options.groupWindowMs });
   await library.init(path.join(home, 'Books'));
   const host = new TestHost();
   const tempFolder = () => ensureTempDir(path.join(home, 'tmp'));

@@ -314,6 +314,115 @@ describe('an index entry', () => {
   });
 });
 
+describe('grouped additions', () => {
+  /** A library whose grouped additions wait for `flush`, or for the window given. */
+  async function grouped(groupWindowMs = 3_600_000) {
+    lib = new Library({ groupWindowMs });
+    await lib.init(path.join(home.path, 'Books'));
+    return vi.spyOn(lib, '_save');
+  }
+  async function incomingFile(id: string) {
+    const file = path.join(incoming, `part-${++counter}`);
+    await writeFile(file, `content of ${id}`);
+    return { file, title: `T ${id}`, author: '', ext: 'txt', id };
+  }
+  /** What a start after a crash at this moment would list. */
+  async function listedAfterRestart() {
+    const again = new Library();
+    await again.init(lib.dir);
+    return again.books.map((b) => b.id);
+  }
+
+  it('share one index write, and each settles only when a restart would list it with its whole file', async () => {
+    const saves = await grouped();
+    const settled: string[] = [];
+    const checks: Array<Promise<void>> = [];
+    const additions = [];
+    for (const id of ['a', 'b', 'c']) {
+      additions.push(
+        lib.addFileGrouped(await incomingFile(id)).then((book) => {
+          settled.push(id);
+          checks.push(
+            (async () => {
+              expect(await listedAfterRestart()).toContain(id);
+              expect(await readFile(book.path, 'utf8')).toBe(`content of ${id}`);
+            })(),
+          );
+        }),
+      );
+    }
+    // They wait for company: nothing is written or listed yet.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(settled).toEqual([]);
+    expect(lib.books).toEqual([]);
+    expect(existsSync(lib.indexFile)).toBe(false);
+    let notices = 0;
+    lib.subscribe(() => notices++);
+    const version = lib.changes.version;
+    lib.flush();
+    await Promise.all(additions);
+    await Promise.all(checks);
+    expect(settled).toEqual(['a', 'b', 'c']);
+    expect(saves).toHaveBeenCalledTimes(1);
+    expect(notices).toBe(1);
+    expect(lib.books.map((b) => b.id)).toEqual(['c', 'b', 'a']);
+    expect(lib.changes.since(version)).toEqual(['a', 'b', 'c'].map((id) => ({ add: lib.find(id) })));
+  });
+
+  it('are written when the window ends, without a flush', async () => {
+    const saves = await grouped(30);
+    const book = await lib.addFileGrouped(await incomingFile('alone'));
+    expect(saves).toHaveBeenCalledTimes(1);
+    expect(await listedAfterRestart()).toEqual([book.id]);
+  });
+
+  it('go along with an addition that does not wait, which the window does not hold', async () => {
+    const saves = await grouped();
+    const waiting = [lib.addFileGrouped(await incomingFile('a')), lib.addFileGrouped(await incomingFile('b'))];
+    const now = await incomingFile('c');
+    await lib.addFile(now.file, now.title, now.author, now.ext, now.id);
+    await Promise.all(waiting);
+    expect(saves).toHaveBeenCalledTimes(1);
+    expect(lib.books.map((b) => b.id)).toEqual(['c', 'b', 'a']);
+  });
+
+  it('queued at once share one write without a window, whether or not a write runs', async () => {
+    const saves = await grouped(0);
+    const first = lib.addFileGrouped(await incomingFile('first'));
+    const rest = await Promise.all(['b', 'c', 'd'].map(incomingFile));
+    const later = rest.map((addition) => lib.addFileGrouped(addition));
+    await Promise.all([first, ...later]);
+    expect(saves).toHaveBeenCalledTimes(2);
+    expect(lib.books.map((b) => b.id)).toEqual(['d', 'c', 'b', 'first']);
+  });
+
+  it('all fail when their index write fails, their files left where they came from, and the next group is written', async () => {
+    await grouped();
+    await mkdir(path.join(lib.dir, 'index-writing'));
+    const failing = await Promise.all(['a', 'b'].map(incomingFile));
+    const outcomes = failing.map((addition) => lib.addFileGrouped(addition));
+    lib.flush();
+    for (const outcome of outcomes) await expect(outcome).rejects.toThrow();
+    for (const { file, id } of failing) expect(await readFile(file, 'utf8')).toBe(`content of ${id}`);
+    expect(lib.books).toEqual([]);
+    await rm(path.join(lib.dir, 'index-writing'), { recursive: true });
+    const next = lib.addFileGrouped(await incomingFile('c'));
+    lib.flush();
+    await next;
+    expect(await listedAfterRestart()).toEqual(['c']);
+  });
+
+  it('fail one by one for a name the folder cannot take, and the rest of the group is stored', async () => {
+    await grouped();
+    const refused = lib.addFileGrouped({ ...(await incomingFile('dots')), title: '.', ext: '' });
+    const kept = lib.addFileGrouped(await incomingFile('kept'));
+    lib.flush();
+    await expect(refused).rejects.toThrow(/文件名/);
+    await kept;
+    expect(lib.books.map((b) => b.id)).toEqual(['kept']);
+  });
+});
+
 describe('remove', () => {
   it('deletes the file, rewrites the index and notifies once', async () => {
     const book = await add('Gone');

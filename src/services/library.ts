@@ -83,6 +83,16 @@ export interface NewFile {
   id: string;
 }
 
+/** What became of one addition: its book, or why not; `unwritten` when the index write itself failed. */
+type AdditionOutcome = { book: LibraryBook } | { error: unknown; unwritten?: true };
+
+/**
+ * How long a grouped addition may wait for others to share its index write. Parts of an upload that come
+ * faster than this share a write, so a long run of small files costs a write per window rather than per file,
+ * and a part waits for no more than this, well under what a person notices on the library screen.
+ */
+export const GROUP_WINDOW_MS = 100;
+
 /** One change of the list: a book put first (replacing one of the same id), or a book gone. */
 export type LibraryChange = { add: LibraryBook } | { remove: string };
 
@@ -97,12 +107,21 @@ export class Library extends Observable {
   /** Additions and removals run one at a time, so no two pick the same name or write the index together. */
   private _queue: Promise<unknown> = Promise.resolve();
   private readonly _clock: () => WallMicros;
+  private readonly _groupWindowMs: number;
+  /** Additions not yet taken by an index write, in the order they came. */
+  private _waiting: Array<{ addition: NewFile; settle: (outcome: AdditionOutcome) => void }> = [];
+  /** When the earliest waiting addition is to be written (performance.now() time); Infinity when none waits. */
+  private _due = Infinity;
+  private _timer: NodeJS.Timeout | undefined;
+  /** Whether an index write of waiting additions is queued or running: the next one starts after it. */
+  private _writing = false;
   /** The newest `addedAt` handed out: the clock may step back a little when it re-anchors. */
   private _lastAddedAt = -Infinity;
 
-  constructor(options: { clock?: () => WallMicros } = {}) {
+  constructor(options: { clock?: () => WallMicros; groupWindowMs?: number } = {}) {
     super();
     this._clock = options.clock ?? nowWallMicros;
+    this._groupWindowMs = options.groupWindowMs ?? GROUP_WINDOW_MS;
   }
 
   get books(): readonly LibraryBook[] {
@@ -151,59 +170,130 @@ export class Library extends Observable {
    * first), with one index write for them all. A file that cannot be moved in is left where it is and its entry
    * is taken out again; the others stay added, and the first failure is handed back beside them.
    */
-  addFiles(additions: readonly NewFile[]): Promise<{ added: LibraryBook[]; failure?: unknown }> {
-    return this._serial(async () => {
-      const chosen = new Set<string>();
-      // The index file's name counts as taken even before the index is first written, in any case of its letters
-      // (a desktop's disk may ignore case); so do the names this batch picked already.
-      const taken = async (file: string) => isIndexName(path.basename(file)) || chosen.has(file) || (await exists(file));
-      const made: Array<[from: string, book: LibraryBook]> = [];
-      let failure: unknown;
-      let addedAt = this._lastAddedAt;
-      for (const { file, title, author, ext, id } of additions) {
-        try {
-          const safeExt = storedExt(ext);
-          const base = libraryBaseName(title, author);
-          // Dots are ordinary in a name; only one that would name the folder's parent is none.
-          if (`${base}.${ext}` === '..') throw new AppException('unusableFileName', { name: `${base}.${ext}` });
-          let target = path.join(this.dir, libraryFileName(base, safeExt));
-          for (let n = 2; await taken(target); n++) target = path.join(this.dir, libraryFileName(base, safeExt, n));
-          if (path.dirname(target) !== this.dir) throw new AppException('unusableFileName', { name: base });
-          const { size } = await stat(file);
-          chosen.add(target);
-          // Each addition is later than the one before, so the order of additions survives a restart's sort.
-          addedAt = Math.max(this._clock(), addedAt + 1);
-          made.push([file, new LibraryBook(id, title, author, safeExt, target, size, addedAt)]);
-        } catch (error) {
-          failure ??= error;
-        }
-      }
-      if (made.length === 0) return { added: [], failure };
-      const listWith = (books: readonly LibraryBook[]) => {
-        const ids = new Set(books.map((book) => book.id));
-        return Object.freeze([...books].reverse().concat(this._books.filter((b) => !ids.has(b.id))));
-      };
-      await this._save(listWith(made.map(([, book]) => book)));
-      const added: LibraryBook[] = [];
-      for (const [from, book] of made) {
-        try {
-          await moveFile(from, book.path, path.join(this.dir, COPY_TEMP_NAME));
-          added.push(book);
-        } catch (error) {
-          failure ??= error;
-        }
-      }
-      const books = listWith(added);
-      // The index goes back to the list as it stands; should that fail too, the next start drops the entries.
-      if (added.length < made.length) await this._save(books).catch(() => {});
-      if (added.length > 0) {
-        this._lastAddedAt = added[added.length - 1]!.addedAt;
-        this._books = books;
-        for (const book of added) this.changes.record({ add: book });
-        this.notify();
-      }
-      return { added, failure };
+  async addFiles(additions: readonly NewFile[]): Promise<{ added: LibraryBook[]; failure?: unknown }> {
+    // Queued together with nothing to wait for, they are taken by one write.
+    const outcomes = await Promise.all(additions.map((addition) => this._enqueue(addition, 0)));
+    const unwritten = outcomes.find((outcome) => 'error' in outcome && outcome.unwritten);
+    if (unwritten && 'error' in unwritten) throw unwritten.error;
+    const added: LibraryBook[] = [];
+    let failure: unknown;
+    for (const outcome of outcomes) {
+      if ('book' in outcome) added.push(outcome.book);
+      else failure ??= outcome.error;
+    }
+    return { added, failure };
+  }
+
+  /**
+   * Adds a file as `addFile` does, but lets its index write wait up to `groupWindowMs` for more additions
+   * to share it: for a sender of many files in a row, such as an upload. It settles once the shared write is
+   * done and the file moved in; `flush` ends the wait when the sender has no more.
+   */
+  async addFileGrouped(addition: NewFile): Promise<LibraryBook> {
+    const outcome = await this._enqueue(addition, this._groupWindowMs);
+    if ('error' in outcome) throw outcome.error;
+    return outcome.book;
+  }
+
+  /** Starts the index write of the additions that wait for company, without waiting for it. */
+  flush(): void {
+    if (this._waiting.length === 0) return;
+    this._due = 0;
+    this._schedule();
+  }
+
+  private _enqueue(addition: NewFile, delayMs: number): Promise<AdditionOutcome> {
+    return new Promise((settle) => {
+      this._waiting.push({ addition, settle });
+      this._due = Math.min(this._due, performance.now() + delayMs);
+      this._schedule();
     });
+  }
+
+  /** Starts the next index write when the earliest waiting addition is due and no write runs. */
+  private _schedule(): void {
+    if (this._writing || this._waiting.length === 0) return;
+    clearTimeout(this._timer);
+    const wait = this._due - performance.now();
+    if (wait > 0) this._timer = setTimeout(() => this._writeWaiting(), wait);
+    else this._writeWaiting();
+  }
+
+  private _writeWaiting(): void {
+    this._timer = undefined;
+    this._writing = true;
+    void this._serial(async () => {
+      // What came in while an earlier change ran shares this write too.
+      const batch = this._waiting;
+      this._waiting = [];
+      this._due = Infinity;
+      let outcomes: AdditionOutcome[];
+      try {
+        outcomes = await this._addBatch(batch.map(({ addition }) => addition));
+      } catch (error) {
+        outcomes = batch.map(() => ({ error, unwritten: true }));
+      }
+      // In the order given, so that whoever logs each addition logs them in that order.
+      for (const [i, { settle }] of batch.entries()) settle(outcomes[i]!);
+    }).finally(() => {
+      this._writing = false;
+      this._schedule();
+    });
+  }
+
+  /** One index write for the batch; the outcome of each addition, in order. Throws when the index write fails. */
+  private async _addBatch(additions: readonly NewFile[]): Promise<AdditionOutcome[]> {
+    const outcomes: AdditionOutcome[] = [];
+    const chosen = new Set<string>();
+    // The index file's name counts as taken even before the index is first written, in any case of its letters
+    // (a desktop's disk may ignore case); so do the names this batch picked already.
+    const taken = async (file: string) => isIndexName(path.basename(file)) || chosen.has(file) || (await exists(file));
+    const made: Array<[from: string, book: LibraryBook, at: number]> = [];
+    let addedAt = this._lastAddedAt;
+    for (const [at, { file, title, author, ext, id }] of additions.entries()) {
+      try {
+        const safeExt = storedExt(ext);
+        const base = libraryBaseName(title, author);
+        // Dots are ordinary in a name; only one that would name the folder's parent is none.
+        if (`${base}.${ext}` === '..') throw new AppException('unusableFileName', { name: `${base}.${ext}` });
+        let target = path.join(this.dir, libraryFileName(base, safeExt));
+        for (let n = 2; await taken(target); n++) target = path.join(this.dir, libraryFileName(base, safeExt, n));
+        if (path.dirname(target) !== this.dir) throw new AppException('unusableFileName', { name: base });
+        const { size } = await stat(file);
+        chosen.add(target);
+        // Each addition is later than the one before, so the order of additions survives a restart's sort.
+        addedAt = Math.max(this._clock(), addedAt + 1);
+        made.push([file, new LibraryBook(id, title, author, safeExt, target, size, addedAt), at]);
+      } catch (error) {
+        outcomes[at] = { error };
+      }
+    }
+    if (made.length === 0) return outcomes;
+    const listWith = (books: readonly LibraryBook[]) => {
+      const ids = new Set(books.map((book) => book.id));
+      return Object.freeze([...books].reverse().concat(this._books.filter((b) => !ids.has(b.id))));
+    };
+    await this._save(listWith(made.map(([, book]) => book)));
+    const added: LibraryBook[] = [];
+    for (const [from, book, at] of made) {
+      try {
+        await moveFile(from, book.path, path.join(this.dir, COPY_TEMP_NAME));
+        added.push(book);
+        outcomes[at] = { book };
+      } catch (error) {
+        outcomes[at] = { error };
+      }
+    }
+    const books = listWith(added);
+    // The index goes back to the list as it stands; should that fail too, the next start drops the entries.
+    if (added.length < made.length) await this._save(books).catch(() => {});
+    if (added.length > 0) {
+      this._lastAddedAt = added[added.length - 1]!.addedAt;
+      this._books = books;
+      for (const book of added) this.changes.record({ add: book });
+      this.notify();
+    }
+    return outcomes;
   }
 
   remove(id: string): Promise<void> {

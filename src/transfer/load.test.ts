@@ -85,7 +85,8 @@ describe('clients that go away', () => {
   });
 
   it('keeps the files of earlier parts when a later part is cut off', async () => {
-    fx = await kindleFixture();
+    // Stored parts wait for the end of the body, so the first one's file is still in tmp/ when the second begins.
+    fx = await kindleFixture({ groupWindowMs: 3_600_000 });
     const form = multipart([
       { filename: 'done.txt', content: 'done' },
       { filename: 'cut.txt', content: randomBytes(4 * 1024 * 1024) },

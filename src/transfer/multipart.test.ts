@@ -130,7 +130,8 @@ describe('uploads', () => {
   });
 
   it('stores 100 files of a 1,000-part upload with one index write, and names the rest on the result page', async () => {
-    fx = await kindleFixture();
+    // A window longer than the request: its parts all wait for the end of the body and share one write.
+    fx = await kindleFixture({ groupWindowMs: 3_600_000 });
     const saves = vi.spyOn(fx.library, '_save');
     const parts = Array.from({ length: 1000 }, (_, i) => ({ filename: `b${i}.txt`, content: '' }));
     const reply = await upload(parts);

@@ -2,8 +2,6 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { uploadName } from '../../models/file-names';
 import { tempNames } from '../../platform/paths';
-import type { Library, NewFile } from '../../services/library';
-import type { AccessLog } from '../access-log';
 import { boundaryOf, discard, MultipartReader, saveContent } from '../multipart';
 import { layout, MAX_UPLOAD_FILES, uploadResultBody } from '../pages';
 import { htmlAnswer, refusal, type Route } from './route';
@@ -17,65 +15,62 @@ export const upload: Route = async ({ headers, remote, body }, { library, log, c
     // The parser refused the boundary: the request is as malformed as one without it.
   }
   if (!reader) return refusal('badRequest');
-  // Parts are written to temporary files as they come, and go into the library together once the body
-  // is read, with one index write; also when the body breaks off, so that the parts before stay.
-  const pending: Array<NewFile & { baseName: string }> = [];
+  // Each part goes to the library as soon as it is saved, and the next is read meanwhile: the library lets
+  // parts that come close together share one index write, and each shows in the library once written.
+  const stored: Array<Promise<void>> = [];
+  /** The base name of each handed part, in order; null where the library did not take it. */
+  const names: Array<string | null> = [];
   const refused: string[] = [];
-  let saved: string[];
+  let notTaken: { error: unknown } | null = null;
+  const hand = (file: string, title: string, ext: string, id: string, baseName: string) => {
+    const at = names.push(null) - 1;
+    return library.addFileGrouped({ file, title, author: '', ext, id }).then(
+      () => {
+        names[at] = baseName;
+        log.add(`${remote} 上传《${title}》`);
+      },
+      async (error: unknown) => {
+        notTaken ??= { error };
+        // A file the library did not take stays where it was.
+        await rm(file, { force: true }).catch(() => {});
+      },
+    );
+  };
+  let failure: { error: unknown } | null = null;
   try {
-    let failure: { error: unknown } | null = null;
-    try {
-      const dir = await tempDir();
-      for await (const part of reader.parts()) {
-        if (part.filename === undefined) {
-          await discard(part.content);
-          continue;
-        }
-        const { baseName, title, ext } = uploadName(part.filename);
-        if (pending.length >= MAX_UPLOAD_FILES) {
-          await discard(part.content);
-          refused.push(baseName);
-          continue;
-        }
-        const id = clock.nextId(library);
-        const file = path.join(dir, tempNames.upload(id));
-        try {
-          await saveContent(part.content, file);
-        } catch (error) {
-          await rm(file, { force: true }).catch(() => {});
-          throw error;
-        }
-        pending.push({ file, title, author: '', ext, id, baseName });
+    const dir = await tempDir();
+    for await (const part of reader.parts()) {
+      if (part.filename === undefined) {
+        await discard(part.content);
+        continue;
       }
-    } catch (error) {
-      failure = { error };
+      const { baseName, title, ext } = uploadName(part.filename);
+      if (stored.length >= MAX_UPLOAD_FILES) {
+        await discard(part.content);
+        refused.push(baseName);
+        continue;
+      }
+      const id = clock.nextId(library);
+      const file = path.join(dir, tempNames.upload(id));
+      try {
+        await saveContent(part.content, file);
+      } catch (error) {
+        await rm(file, { force: true }).catch(() => {});
+        throw error;
+      }
+      stored.push(hand(file, title, ext, id, baseName));
     }
-    // A broken-off body is what the client hears of, whatever became of the parts before it.
-    if (failure) {
-      await addUploads(pending, library, log, remote).catch(() => {});
-      throw failure.error;
-    }
-    saved = await addUploads(pending, library, log, remote);
   } catch (error) {
+    failure = { error };
+  }
+  // Nothing more comes: the parts still waiting for company are written now, also when the body broke off.
+  library.flush();
+  await Promise.all(stored);
+  // A broken-off body is what the client hears of, whatever became of the parts before it.
+  const fault = failure ?? notTaken;
+  if (fault) {
     reader.release();
-    throw error;
+    throw fault.error;
   }
-  return htmlAnswer(layout('上传完成', uploadResultBody(saved, refused)));
+  return htmlAnswer(layout('上传完成', uploadResultBody(names.filter((name) => name !== null), refused)));
 };
-
-/** Hands the saved parts to the library at once; the base names of those it took. A file it did not take is removed. */
-async function addUploads(pending: ReadonlyArray<NewFile & { baseName: string }>, library: Library, log: AccessLog, remote: string): Promise<string[]> {
-  if (pending.length === 0) return [];
-  let result: Awaited<ReturnType<Library['addFiles']>>;
-  try {
-    result = await library.addFiles(pending);
-  } finally {
-    // What the library moved in is no longer there; the rest is.
-    await Promise.all(pending.map(({ file }) => rm(file, { force: true }).catch(() => {})));
-  }
-  const taken = new Set(result.added.map((book) => book.id));
-  const saved = pending.filter(({ id }) => taken.has(id));
-  for (const { title } of saved) log.add(`${remote} 上传《${title}》`);
-  if (result.failure !== undefined) throw result.failure;
-  return saved.map(({ baseName }) => baseName);
-}
