@@ -62,7 +62,8 @@ async function photo(file: string, seed: number): Promise<void> {
 
 /** Without ImageMagick: noise over gradients, encoded by the pure-JavaScript image library. */
 async function photoInJs(seed: number): Promise<Buffer> {
-  const { Jimp } = await import('jimp');
+  const [{ createJimp }, { default: jpeg }] = await Promise.all([import('@jimp/core'), import('@jimp/js-jpeg')]);
+  const Jimp = createJimp({ formats: [jpeg] });
   const next = random(seed);
   const width = 1600;
   const height = 2400;

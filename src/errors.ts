@@ -96,6 +96,9 @@ const ERRORS = {
   uploadReleased: { text: '已停止读取', plain: true },
   fileShrank: { text: '文件在发送时变短了', plain: true },
   serverStartFailed: { text: ({ reason }: { reason: string }) => `启动失败：${reason}`, plain: true },
+
+  // A reply read whole that is longer than any page or document the app reads.
+  replyTooLarge: { text: '回复过大', plain: true },
 } as const satisfies Record<string, Entry>;
 
 export type ErrorCode = keyof typeof ERRORS;

@@ -1,4 +1,6 @@
-// Shared test helpers: temporary folders and servers on 127.0.0.1 that clean up after themselves.
+// Shared test helpers: temporary folders and servers on 127.0.0.1 that clean up after themselves, and
+// the outside tools some tests need.
+import { accessSync, constants } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -33,4 +35,32 @@ export async function listen(handler: http.RequestListener): Promise<TestServer>
       server.closeAllConnections();
     });
   return { server, port, origin: `http://127.0.0.1:${port}`, close, [Symbol.asyncDispose]: close };
+}
+
+const toolFound = new Map<string, boolean>();
+
+/** Whether a tool is on PATH; the first time one is not, one loud line says so. */
+function onPath(tool: string): boolean {
+  let found = toolFound.get(tool);
+  if (found === undefined) {
+    found = (process.env.PATH ?? '').split(path.delimiter).some((dir) => {
+      try {
+        accessSync(path.join(dir || '.', tool), constants.X_OK);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    toolFound.set(tool, found);
+    if (!found) process.stderr.write(`\n!!! ${tool} not found on PATH: the tests that need it are SKIPPED (.ci/run installs it).\n\n`);
+  }
+  return found;
+}
+
+/**
+ * Whether any of these tools is missing, for `describe.skipIf` and `it.skipIf`: a fresh machine may
+ * lack them, and what they check is then skipped loudly rather than failed with ENOENT.
+ */
+export function missing(...tools: string[]): boolean {
+  return tools.map(onPath).includes(false);
 }

@@ -1,13 +1,12 @@
 // The converter against EPUBs from independent writers (pandoc, calibre) and a few made by hand,
 // each AZW3 read back by libmobi's mobitool, which rebuilds an EPUB from the KF8 part.
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { DomUtils, parseDocument } from 'htmlparser2';
 import type { Element } from 'domhandler';
-import { tempDir, type TempDir } from '../../test/helpers';
+import { missing, tempDir, type TempDir } from '../../test/helpers';
 import { deflated, epubEntries, writeEpub, xhtml, zipBytes, type EpubSpec } from '../../test/epub-maker';
 import { parseXml, type XmlNode } from '../../test/xml';
 import { errorText } from '../errors';
@@ -206,7 +205,7 @@ const books: Record<string, (dir: string) => Promise<string>> = {
   },
 };
 
-describe('EPUB to AZW3, read back by mobitool', () => {
+describe.skipIf(missing('pandoc', 'mobitool'))('EPUB to AZW3, read back by mobitool', () => {
   let dir: TempDir;
   const results: Record<string, ReadBack> = {};
   const sources: Record<string, string> = {};
@@ -269,7 +268,7 @@ describe('EPUB to AZW3, read back by mobitool', () => {
     expect(rb.toc[0]!.children[49]!.label).toBe(`第 0 章第 49 节：${'很长的标题'.repeat(4)}`);
   });
 
-  it.skipIf(!existsSync('/usr/bin/ebook-convert'))('calibre, as a second reader, reads every label of that contents', async () => {
+  it.skipIf(missing('ebook-convert'))('calibre, as a second reader, reads every label of that contents', async () => {
     const work = path.join(dir.path, 'long');
     await run('ebook-convert', [path.join(work, 'long.azw3'), path.join(work, 'calibre.epub')], { maxBuffer: 1 << 26 });
     await run('unzip', ['-o', '-q', 'calibre.epub', 'toc.ncx'], { cwd: work });

@@ -64,7 +64,7 @@ let codecs: Promise<Codecs> | undefined;
 
 function loadCodecs(): Promise<Codecs> {
   codecs ??= (async () => {
-    const [{ Jimp }, webp] = await Promise.all([import('jimp'), import('@jsquash/webp/decode.js')]);
+    const [Jimp, webp] = await Promise.all([loadJimp(), import('@jsquash/webp/decode.js')]);
     // The WebP decoder is WebAssembly; in Node it is handed the module, as it cannot fetch a file.
     await webp.init(await WebAssembly.compile(await readFile(webpWasm())));
     return {
@@ -75,6 +75,12 @@ function loadCodecs(): Promise<Codecs> {
   })();
   codecs.catch(() => (codecs = undefined));
   return codecs;
+}
+
+/** The image library with its readers and writers only: its many editing plugins weigh ~90 MB on a phone and are never used. */
+async function loadJimp() {
+  const [{ createJimp }, bmp, gif, jpeg, png, tiff] = await Promise.all([import('@jimp/core'), import('@jimp/js-bmp'), import('@jimp/js-gif'), import('@jimp/js-jpeg'), import('@jimp/js-png'), import('@jimp/js-tiff')]);
+  return createJimp({ formats: [bmp.default, bmp.msBmp, gif.default, jpeg.default, png.default, tiff.default] });
 }
 
 /** The decoder's WebAssembly file: beside this module's packages, or, once bundled elsewhere, the app's. */

@@ -5,7 +5,7 @@ import { startFakeService, type FakeService } from '../../test/fakes/tomely-serv
 import { listen, type TestServer } from '../../test/helpers';
 import { describeError, RequestFailure } from '../errors';
 import { ApiClient, fetchHealth } from './api-client';
-import { ERROR_BODY_LIMIT, readErrorBody } from './bodies';
+import { ERROR_BODY_LIMIT, readErrorBody, REPLY_LIMIT } from './bodies';
 import { toFailure } from './failures';
 
 let service: FakeService;
@@ -135,6 +135,21 @@ describe('fetchHealth', () => {
       } else {
         expect(await health).toBe(outcome);
       }
+    } finally {
+      service.override('/api/health', null);
+    }
+  });
+
+  it('fails a reply longer than the bound of one read whole, however good its JSON', async () => {
+    const pad = (n: number) => `{"annaKey":true,"pad":"${'x'.repeat(n)}"}`;
+    const at = pad(REPLY_LIMIT - pad(0).length);
+    service.override('/api/health', { headers: { 'content-type': 'application/json' }, body: at });
+    try {
+      expect(await fetchHealth(clientFor(service))).toBe(true);
+      service.override('/api/health', { headers: { 'content-type': 'application/json' }, body: at.replace('{', '{ ') });
+      const failure = await fetchHealth(clientFor(service)).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(RequestFailure);
+      expect([(failure as RequestFailure).kind, describeError(failure)]).toEqual(['other', '回复过大']);
     } finally {
       service.override('/api/health', null);
     }

@@ -1,7 +1,7 @@
-// Reading reply bodies: decoded by their label, error replies only up to a bound, unread ones dropped.
+// Reading reply bodies: decoded by their label, every body read whole only up to a bound, unread ones dropped.
 import { Readable } from 'node:stream';
 import type { Dispatcher } from 'undici';
-import { isJsonObject, plainText, type RequestFailure } from '../errors';
+import { errorText, isJsonObject, plainText, RequestFailure } from '../errors';
 import { firstHeader } from './headers';
 
 /** A reply's body as undici hands it over: a stream that can also be read whole or dropped. */
@@ -12,6 +12,12 @@ type Headers = Record<string, string | string[] | undefined>;
 /** The most of an error reply that is read for its message; a longer one is dropped unread. */
 export const ERROR_BODY_LIMIT = 64 * 1024;
 
+/**
+ * The most of a reply that is read whole (a site's page or JSON, a service's JSON): many times the
+ * largest real one, and small enough that a phone holds it as bytes and as text at once.
+ */
+export const REPLY_LIMIT = 8 * 2 ** 20;
+
 export function isJsonType(contentType: string | string[] | undefined): boolean {
   const type = firstHeader(contentType);
   return /^[^;]*[/+]json\s*(;|$)/i.test(type.trim());
@@ -19,7 +25,7 @@ export function isJsonType(contentType: string | string[] | undefined): boolean 
 
 /** A body as JSON when labelled as JSON (and not empty), else as text; JSON that does not parse fails. */
 export async function decodeBody(body: Body, headers: Headers): Promise<unknown> {
-  const text = await body.text();
+  const text = await readText(body, headers);
   return isJsonType(headers['content-type']) && text.trim() !== '' ? (JSON.parse(text) as unknown) : text;
 }
 
@@ -57,6 +63,32 @@ export async function readErrorBody(failure: RequestFailure): Promise<string | u
   } catch {
     return undefined;
   }
+}
+
+/**
+ * A whole body as UTF-8 text (a leading BOM dropped). One longer than `limit` fails as soon as its
+ * length says so or its bytes pass it, and its connection is cut rather than read to the end.
+ */
+export async function readText(body: Body, headers: Headers, limit = REPLY_LIMIT): Promise<string> {
+  const length = firstHeader(headers['content-length']).trim();
+  if (/^\d+$/.test(length) && Number(length) > limit) throw tooLarge(body);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array);
+    size += bytes.length;
+    if (size > limit) throw tooLarge(body);
+    chunks.push(bytes);
+  }
+  const bytes = Buffer.concat(chunks, size);
+  const bom = bytes.length > 2 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+  return bytes.toString('utf8', bom ? 3 : 0);
+}
+
+/** Destroying an unfinished body aborts its request, so the connection closes instead of being drained. */
+function tooLarge(body: Readable): RequestFailure {
+  body.destroy();
+  return new RequestFailure('other', { message: errorText('replyTooLarge') });
 }
 
 /** A body's bytes; null, with the rest dropped, once it passes `limit`. */

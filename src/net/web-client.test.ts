@@ -1,5 +1,5 @@
 import { describeError, RequestFailure } from '../errors';
-import { ERROR_BODY_LIMIT } from './bodies';
+import { ERROR_BODY_LIMIT, REPLY_LIMIT } from './bodies';
 import { MAX_REDIRECTS } from './profile';
 import { WEB_HEADERS, WebClient } from './web-client';
 import { startFakeBookSites, type FakeBookSites, type FakeReply } from '../../test/fakes/book-sites';
@@ -62,6 +62,45 @@ describe('bodies', () => {
   it('hands text over unparsed, also when it is labelled as JSON, and without a length', async () => {
     fake.answer('/t', { type: 'application/json', body: '{"a":1}', chunked: true });
     expect(await client.getText(url('/t'))).toBe('{"a":1}');
+  });
+});
+
+describe('the bound of a reply read whole', () => {
+  const reads = [
+    ['getText', (path: string) => client.getText(url(path))],
+    ['getJson', (path: string) => client.getJson(url(path))],
+    ['get', (path: string) => client.get(url(path))],
+  ] as const;
+
+  it.each([
+    ['with its length', false],
+    ['without a length', true],
+  ])('reads a reply of the bound and fails one byte longer, %s', async (_, chunked) => {
+    fake.answer('/at', { generatedBytes: REPLY_LIMIT, chunked });
+    fake.answer('/over', { generatedBytes: REPLY_LIMIT + 1, chunked });
+    expect(Buffer.byteLength(await client.getText(url('/at')))).toBe(REPLY_LIMIT);
+    for (const [name, read] of reads) {
+      const error = await failure(read('/over'));
+      expect([name, error.kind, describeError(error)]).toEqual([name, 'other', '回复过大']);
+    }
+    expect(fake.requestsTo('/over')).toHaveLength(reads.length);
+  });
+
+  it.each([
+    ['with its length', false],
+    ['without a length', true],
+  ])('fails a 50 MB reply %s by cutting its connection, holding no more than the bound', async (_, chunked) => {
+    const size = 50 * 2 ** 20;
+    fake.answer('/huge', { generatedBytes: size, chunked });
+    const before = process.memoryUsage().rss;
+    const error = await failure(client.getJson(url('/huge')));
+    const grown = process.memoryUsage().rss - before;
+    expect(describeError(error)).toBe('回复过大');
+    // Read to its end, the body would have been held as bytes and again as text.
+    expect(grown).toBeLessThan(64 * 2 ** 20);
+    const sent = await fake.requests[0]!.sent;
+    expect(sent?.whole).toBe(false);
+    expect(sent!.bytes).toBeLessThan(size);
   });
 });
 

@@ -1,6 +1,6 @@
 // The book sites' profile: absolute addresses, a mobile browser's headers, bodies read as JSON or as text.
 import { errorText, RequestFailure } from '../errors';
-import { decodeErrorBody, type Body } from './bodies';
+import { decodeErrorBody, readText, type Body } from './bodies';
 import { toFailure } from './failures';
 import { HttpProfile, type Reply, type RequestOptions } from './profile';
 
@@ -40,7 +40,7 @@ export class WebClient extends HttpProfile {
   }
 
   /**
-   * The body as text whatever its label. A status outside 2xx fails with its body decoded as a
+   * The body as text whatever its label, up to the bound of a reply read whole. A status outside 2xx fails with its body decoded as a
    * service's is, so a JSON "error" member is shown, and anything else as "HTTP " and the status.
    */
   async getText(url: string, options: RequestOptions = {}): Promise<string> {
@@ -50,7 +50,7 @@ export class WebClient extends HttpProfile {
       throw new RequestFailure('badStatus', { reply: { status: reply.statusCode, body }, message: `HTTP ${reply.statusCode}` });
     }
     try {
-      return await reply.body.text();
+      return await readText(reply.body, reply.headers);
     } catch (error) {
       throw toFailure(error, true);
     }

@@ -5,6 +5,7 @@ import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { epubEntries, xhtml, zipBytes } from '../../test/epub-maker';
+import { missing } from '../../test/helpers';
 import { kindleFixture, type KindleFixture } from '../../test/kindle-fixture';
 import { errorText } from '../errors';
 
@@ -20,7 +21,7 @@ const epub = (title: string, text: string) =>
 const cacheEntries = async () => (await readdir(path.join(fx.home, 'Converted')).catch(() => [] as string[])).sort();
 
 describe('an EPUB book downloaded as AZW3', () => {
-  it('converts on the first request and answers like any download, then from the cache', async () => {
+  it.skipIf(missing('mobitool'))('converts on the first request and answers like any download, then from the cache', async () => {
     fx = await kindleFixture();
     const book = await fx.addBook('三体', '刘慈欣', 'epub', epub('三体', '地球往事。'), 'b1');
     const index = await readFile(fx.library.indexFile, 'utf8');
@@ -76,7 +77,7 @@ describe('an EPUB book downloaded as AZW3', () => {
     expect(await cacheEntries()).toHaveLength(1);
   });
 
-  it('a book replaced under the same id converts anew; a removed one leaves the cache', async () => {
+  it.skipIf(missing('mobitool'))('a book replaced under the same id converts anew; a removed one leaves the cache', async () => {
     fx = await kindleFixture();
     await fx.addBook('三体', '刘慈欣', 'epub', epub('三体', '旧版。'), 'b1');
     const before = await fx.get('/dl/b1/x.azw3');

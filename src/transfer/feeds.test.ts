@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { tempDir } from '../../test/helpers';
+import { missing, tempDir } from '../../test/helpers';
 import { kindleFixture, type KindleFixture, type Reply } from '../../test/kindle-fixture';
 import { kid, kids, parseXml, type XmlNode } from '../../test/xml';
 import { ACQUISITION, NAVIGATION, OPENSEARCH, rfc3339 } from './feeds';
@@ -230,7 +230,7 @@ describe('the catalogue for reading apps', () => {
   });
 });
 
-describe('the OPDS 1.2 schema', () => {
+describe.skipIf(missing('jing'))('the OPDS 1.2 schema', () => {
   // The schema of the OPDS specification (with its URI pattern's typo corrected) and RFC 4287's Atom schema it includes.
   const SCHEMA = path.join(import.meta.dirname, '../../test/opds/opds.rnc');
   // The in-feed search template: its braces are what the schema's URI pattern refuses, and Librera and FBReader

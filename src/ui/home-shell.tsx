@@ -1,16 +1,9 @@
 // The home screen: the four tab screens, all created at once and kept alive, above the tab bar on a
 // phone and beside the navigation rail in a wider window.
-import LocalFireDepartment from '@mui/icons-material/LocalFireDepartment';
-import LocalFireDepartmentOutlined from '@mui/icons-material/LocalFireDepartmentOutlined';
-import LibraryBooks from '@mui/icons-material/LibraryBooks';
-import LibraryBooksOutlined from '@mui/icons-material/LibraryBooksOutlined';
-import Settings from '@mui/icons-material/Settings';
-import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
-import WifiTethering from '@mui/icons-material/WifiTethering';
-import WifiTetheringOutlined from '@mui/icons-material/WifiTetheringOutlined';
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import { styled } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { LibraryBooks, LibraryBooksOutlined, LocalFireDepartment, LocalFireDepartmentOutlined, Settings, SettingsOutlined, WifiTethering, WifiTetheringOutlined } from './icons';
 import { NAV_INDICATOR } from './customizations/navigation';
 import { useWindowClass } from './layout';
 import { useNavigator } from './navigator';

@@ -1,7 +1,7 @@
 // One book of a ranking in full: what the ranking knew at once, replaced by the source's details when they come.
-import Download from '@mui/icons-material/Download';
 import { Box, Card, Fab, LinearProgress, Typography } from '@mui/material';
 import { useQuery } from '@tanstack/react-query';
+import { Download } from '../icons';
 import type { BookJson } from '../../models/book';
 import { useBridge, useTRPC } from '../bridge';
 import { readingGutter } from '../layout';

@@ -1,8 +1,5 @@
 // The "Kindle" tab: the transfer server's switch, its addresses, the instructions and the access log.
 // Everything shown comes from the server's snapshot; the screen keeps no state of its own.
-import ContentCopy from '@mui/icons-material/ContentCopy';
-import QrCode2 from '@mui/icons-material/QrCode2';
-import Refresh from '@mui/icons-material/Refresh';
 import {
   Box,
   Button,
@@ -20,6 +17,7 @@ import {
 import { useMutation } from '@tanstack/react-query';
 import QRCode from 'qrcode';
 import { useEffect, useState } from 'react';
+import { ContentCopy, QrCode2, Refresh } from '../icons';
 import { interfaceKind, type InterfaceKind } from '../../models/network-interfaces';
 import { useSnapshot, useTRPC, type Snapshots } from '../bridge';
 import { readingGutter } from '../layout';

@@ -1,10 +1,4 @@
 // The "书库" tab: downloads that still need the reader, then the library's books with their actions.
-import Close from '@mui/icons-material/Close';
-import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
-import OpenInNew from '@mui/icons-material/OpenInNew';
-import Refresh from '@mui/icons-material/Refresh';
-import Share from '@mui/icons-material/Share';
-import Transform from '@mui/icons-material/Transform';
 import {
   Avatar,
   Box,
@@ -28,6 +22,7 @@ import {
 import { useMutation } from '@tanstack/react-query';
 import { useContext, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { Close, DeleteOutlined, OpenInNew, Refresh, Share, Transform } from '../icons';
 import type { DownloadTaskView } from '../../bridge/routers/downloads';
 import type { LibraryBookView } from '../../bridge/library-changes';
 import { isRunning } from '../../models/downloads';

@@ -1,8 +1,7 @@
 // The "榜单" tab: one tab per ranking source, each holding that source's rankings, swiped between sideways.
-import MenuBook from '@mui/icons-material/MenuBook';
-import Search from '@mui/icons-material/Search';
 import { Box, CircularProgress, IconButton, Tab, Tabs, Tooltip, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { MenuBook, Search } from '../icons';
 import { LIST_PANE_WIDTH, useWindowClass } from '../layout';
 import { useNavigator } from '../navigator';
 import { REDUCED_MOTION } from '../theme';

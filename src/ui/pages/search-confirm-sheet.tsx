@@ -1,7 +1,7 @@
 // The bottom sheet that confirms one download: only its button says yes, every other way out says no.
-import Download from '@mui/icons-material/Download';
 import { Box, Button, Typography } from '@mui/material';
 import { useRef } from 'react';
+import { Download } from '../icons';
 import type { SearchResultJson } from '../../net/tomely-api';
 import { AdaptiveSheet } from '../widgets/adaptive-sheet';
 import { useBackToClose } from '../widgets/overlay';

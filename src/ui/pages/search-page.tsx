@@ -1,13 +1,10 @@
 // The search screen: finds files of a book on the Tomely service and starts their download.
-import CheckCircle from '@mui/icons-material/CheckCircle';
-import Download from '@mui/icons-material/Download';
-import ErrorOutlined from '@mui/icons-material/ErrorOutlined';
-import Search from '@mui/icons-material/Search';
 import { Box, CircularProgress, Divider, IconButton, InputBase, LinearProgress, ListItemButton, Typography } from '@mui/material';
 import type { inferRouterInputs } from '@trpc/server';
 import { keepPreviousData, skipToken, useMutation, useQuery } from '@tanstack/react-query';
 import { useContext, useEffect, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { CheckCircle, Download, ErrorOutlined, Search } from '../icons';
 import type { DownloadTaskView } from '../../bridge/routers/downloads';
 import type { LibraryBookView } from '../../bridge/library-changes';
 import type { AppRouter } from '../../bridge/router';

@@ -1,7 +1,4 @@
 // The "设置" tab: the version and the update check, the transfer server's port, the service test and the note.
-import Cloud from '@mui/icons-material/Cloud';
-import Lan from '@mui/icons-material/Lan';
-import SystemUpdate from '@mui/icons-material/SystemUpdate';
 import {
   Box,
   Button,
@@ -20,6 +17,7 @@ import {
 } from '@mui/material';
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { useRef, useState } from 'react';
+import { Cloud, Lan, SystemUpdate } from '../icons';
 import { errorText, useBridge, useSnapshot, useTRPC } from '../bridge';
 import { readingGutter } from '../layout';
 import { useScreen, type DialogProps } from '../screen';

@@ -1,7 +1,7 @@
 // A book cover from the network, drawn over its placeholder until (and unless) it has loaded.
-import MenuBook from '@mui/icons-material/MenuBook';
 import { Box } from '@mui/material';
 import { useState } from 'react';
+import { MenuBook } from '../icons';
 import { useToken, withToken } from '../bridge';
 
 export const COVER_RATIO = 1.42;

@@ -1,6 +1,6 @@
 // A failure message, centred in its space, with a button that tries again.
-import CloudOff from '@mui/icons-material/CloudOff';
 import { Box, Button, Typography } from '@mui/material';
+import { CloudOff } from '../icons';
 
 export interface ErrorViewProps {
   message: string;

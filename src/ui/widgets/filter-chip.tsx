@@ -1,7 +1,7 @@
 // A Material 3 filter chip, as the rankings and the search screen both show them; its look is the
 // theme's "filter" chip variant.
-import Check from '@mui/icons-material/Check';
 import { Chip } from '@mui/material';
+import { Check } from '../icons';
 
 export interface FilterChipProps {
   label: string;

@@ -1,7 +1,7 @@
 // A screen's top bar: its title (the screen's one h1), an optional way back and its actions.
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
+import { ArrowBack } from '../icons';
 import { VISUALLY_HIDDEN } from '../layout';
 
 export interface ScreenBarProps {
