@@ -139,7 +139,7 @@ export type Admission<T> = { admitted: false } | { admitted: true; closed?: T };
  * Who may open a connection, and whom a newcomer closes when all are taken.
  *
  * The rule: a connection within a request whose socket moved a byte in the last ACTIVE_MS is never closed.
- * Room is made among the addresses holding the most connections that may be closed: first a connection
+ * Room is made among the other addresses holding the most connections that may be closed: first a connection
  * that has not finished its first request's headers, then one between requests, then a request that has
  * gone still; the stillest of them. A newcomer may close a connection only with a token of its own address
  * (a few at once, then one every two seconds) and of the server's (a few dozen a second), and closing a
@@ -244,7 +244,7 @@ export class ConnectionTable<T> {
     if ((this._buckets.get(address)?.tokens(now) ?? ADDRESS_EVICTIONS.burst) < 1 || this._all.tokens(now) < 1) return undefined;
     // A candidate is looked at once more before it is closed: it may have moved since the last sample.
     for (let tries = 0; tries < 4; tries++) {
-      const victim = this._choose(now);
+      const victim = this._choose(address, now);
       if (!victim) return undefined;
       if (this._look(victim, now) && this._active(victim, now)) continue;
       this._bucket(address, now).take(now);
@@ -256,12 +256,15 @@ export class ConnectionTable<T> {
     return undefined;
   }
 
-  /** The connection to close: of the addresses holding the most that may be closed, the earliest phase, then the stillest. */
-  private _choose(now: number): Tracked<T> | undefined {
+  /**
+   * The connection to close: of the addresses holding the most that may be closed, the earliest phase, then
+   * the stillest. Never one of the newcomer's own address: a client would only be made to close its own.
+   */
+  private _choose(newcomer: string, now: number): Tracked<T> | undefined {
     let most = 0;
     let chosen: Tracked<T> | undefined;
-    for (const group of this._open.values()) {
-      if (group.size < most) continue;
+    for (const [address, group] of this._open) {
+      if (group.size < most || address === newcomer) continue;
       let closable = 0;
       let best: Tracked<T> | undefined;
       for (const tracked of group) {
@@ -287,7 +290,7 @@ function before<T>(a: Tracked<T>, b: Tracked<T>): boolean {
  * socket and not yet taken are left out (the unsent part of the write in flight, and what waits behind it),
  * so that a reader that has stopped reading shows no movement however often the next chunk is handed over.
  */
-function socketMoved(socket: Socket): number {
+export function socketMoved(socket: Socket): number {
   const queued = (socket as Socket & { _handle?: { writeQueueSize?: number } })._handle?.writeQueueSize ?? 0;
   return socket.bytesRead + socket.bytesWritten - socket.writableLength - queued;
 }
