@@ -295,17 +295,42 @@ export function socketMoved(socket: Socket): number {
   return socket.bytesRead + socket.bytesWritten - socket.writableLength - queued;
 }
 
-/** Holds the server's connections to the limits by the rule of ConnectionTable. */
+/** How long a refused connection is held before it is closed, and how many are held at once at most. */
+const REFUSED_HOLD = { ms: 1000, most: 64 };
+
+/**
+ * Holds the server's connections to the limits by the rule of ConnectionTable. A refused connection never
+ * reaches the HTTP layer, and is closed only after a second: a client that reconnects at once when closed
+ * then costs a connection a second, not thousands (a few dozen are held so; beyond them they are closed at once).
+ */
 export function limitConnections(server: Server, limits: ConnectionLimits, now: () => number = Date.now): void {
   const table = new ConnectionTable<Socket>(limits, socketMoved, now);
   let sampler: NodeJS.Timeout | undefined;
+  const held = new Map<Socket, number>();
+  let releaser: NodeJS.Timeout | undefined;
 
-  server.on('connection', (socket: Socket) => {
+  const release = () => {
+    const at = now();
+    for (const [socket, until] of held) if (at >= until || !server.listening) socket.destroy();
+  };
+  const refuse = (socket: Socket) => {
+    if (held.size >= REFUSED_HOLD.most) return void socket.destroy();
+    held.set(socket, now() + REFUSED_HOLD.ms);
+    socket.on('error', () => {});
+    socket.pause();
+    socket.once('close', () => {
+      held.delete(socket);
+      if (held.size === 0) {
+        clearInterval(releaser);
+        releaser = undefined;
+      }
+    });
+    releaser ??= setInterval(release, 100).unref();
+  };
+
+  const admitted = (socket: Socket): boolean => {
     const admission = table.admit(socket.remoteAddress ?? '?', socket);
-    if (!admission.admitted) {
-      socket.destroy();
-      return;
-    }
+    if (!admission.admitted) return false;
     admission.closed?.destroy();
     sampler ??= setInterval(() => table.sample(), SAMPLE_MS).unref();
     socket.once('close', () => {
@@ -315,7 +340,18 @@ export function limitConnections(server: Server, limits: ConnectionLimits, now: 
         sampler = undefined;
       }
     });
-  });
+    return true;
+  };
+
+  // Taken before the HTTP layer's own listener, which would give the connection a parser and timers.
+  const emit = server.emit;
+  server.emit = function (this: Server, event: string | symbol, ...args: unknown[]): boolean {
+    if (event === 'connection' && !admitted(args[0] as Socket)) {
+      refuse(args[0] as Socket);
+      return false;
+    }
+    return emit.apply(this, [event, ...args] as Parameters<Server['emit']>);
+  } as Server['emit'];
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     table.requestStarted(req.socket);
     res.once('close', () => table.requestEnded(req.socket));
