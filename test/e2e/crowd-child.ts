@@ -1,6 +1,7 @@
 // The parts of the crowd test that run inside a namespace, each in a process of its own:
 // "server" runs the transfer server over one 50 MiB book and reports its CPU time when asked;
-// "crowd <host> <port> <addresses as JSON> <seconds>" holds one reconnecting, header-trickling connection per address;
+// "crowd <host> <port> <addresses as JSON> <seconds> <style>" holds one reconnecting connection per address, which
+// trickles a request's headers a byte a second ("trickle"), sends nothing ("silent") or asks for the list every 0.5 s ("requests");
 // "download <url> <size> <connections>" fetches the book whole or in equal ranges and reports how long it took.
 import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
@@ -29,7 +30,7 @@ if (mode === 'server') {
     if (message === 'exit') void fx[Symbol.asyncDispose]().then(() => process.exit(0));
   });
 } else if (mode === 'crowd') {
-  const [host, port, addressesJson, seconds] = args;
+  const [host, port, addressesJson, seconds, style] = args;
   const addresses = JSON.parse(addressesJson!) as string[];
   const ends = Date.now() + Number(seconds) * 1000;
   let stopping = false;
@@ -37,8 +38,7 @@ if (mode === 'server') {
   let closedByServer = 0;
   const openSince = new Map<string, number>();
   const sockets = new Set<net.Socket>();
-  // One connection per address, sending a request's headers a byte a second and never ending them;
-  // closed by the server, it connects again at once.
+  // One connection per address; closed by the server, it connects again at once.
   const hold = (address: string) => {
     if (stopping || Date.now() > ends) return;
     connects++;
@@ -48,8 +48,13 @@ if (mode === 'server') {
     socket.on('error', () => {});
     socket.once('connect', () => {
       openSince.set(address, Date.now());
-      socket.write(`GET / HTTP/1.1\r\nHost: ${host}:${port}\r\nX-Slow: `);
-      trickle = setInterval(() => socket.write('a'), 1000);
+      if (style === 'trickle') {
+        socket.write(`GET / HTTP/1.1\r\nHost: ${host}:${port}\r\nX-Slow: `);
+        trickle = setInterval(() => socket.write('a'), 1000);
+      } else if (style === 'requests') {
+        socket.resume();
+        trickle = setInterval(() => socket.write(`GET / HTTP/1.1\r\nHost: ${host}:${port}\r\n\r\n`), 500);
+      }
     });
     socket.once('close', () => {
       clearInterval(trickle);

@@ -126,34 +126,42 @@ describe.skipIf(unavailable !== null)('a Kindle beside a crowd that takes every 
     return next(server, 'cpuMicros');
   };
 
-  it('finishes the 50 MiB book in one and in four connections within 1.5 times its time alone', async () => {
-    const aloneCpu = await cpu();
-    const aloneWall = performance.now();
-    const alone = { one: await download(1), four: await download(4) };
-    const aloneShare = ((await cpu()) - aloneCpu) / 1000 / (performance.now() - aloneWall);
+  let alone: { one: number; four: number; cpu: number } | undefined;
 
-    const attackers = start(crowd.name, 'crowd', crowd.phoneIp, String(book.port), JSON.stringify(crowd.addresses), '90');
-    // The server is full: every address of the crowd has held its connection for two seconds.
-    for (;;) {
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      attackers.send('report');
-      if ((await next(attackers, 'crowd')).heldLongest === 256) break;
-    }
-    const cpuBefore = await cpu();
-    const wallBefore = performance.now();
-    const crowded = { one: await download(1), four: await download(4) };
-    const share = (await cpu()) - cpuBefore;
-    const wall = performance.now() - wallBefore;
-    attackers.send('stop');
-    const report = await next(attackers, 'crowd');
+  it.each(['trickle', 'silent', 'requests'])(
+    'finishes the 50 MiB book in one and in four connections within 1.5 times its time alone, beside a crowd that is %s',
+    async (style) => {
+      if (!alone) {
+        const cpuBefore = await cpu();
+        const wallBefore = performance.now();
+        const times = { one: await download(1), four: await download(4) };
+        alone = { ...times, cpu: ((await cpu()) - cpuBefore) / 1000 / (performance.now() - wallBefore) };
+      }
 
-    console.info(
-      `alone ${alone.one.toFixed(0)} / ${alone.four.toFixed(0)} ms, beside the crowd ${crowded.one.toFixed(0)} / ${crowded.four.toFixed(0)} ms; ` +
-        `the app used ${((share / 1000 / wall) * 100).toFixed(1)} % of a core (${(aloneShare * 100).toFixed(1)} % alone); the crowd connected ${report.connects} times, ${report.closedByServer} closed by the server`,
-    );
-    // The Kindle's connections were let in by closing the crowd's.
-    expect(report.closedByServer).toBeGreaterThanOrEqual(5);
-    expect(crowded.one).toBeLessThanOrEqual(alone.one * 1.5);
-    expect(crowded.four).toBeLessThanOrEqual(alone.four * 1.5);
-  }, 180_000);
+      const attackers = start(crowd.name, 'crowd', crowd.phoneIp, String(book.port), JSON.stringify(crowd.addresses), '90', style);
+      // The server is full: every address of the crowd has held its connection for two seconds.
+      for (;;) {
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        attackers.send('report');
+        if ((await next(attackers, 'crowd')).heldLongest === 256) break;
+      }
+      const cpuBefore = await cpu();
+      const wallBefore = performance.now();
+      const crowded = { one: await download(1), four: await download(4) };
+      const share = ((await cpu()) - cpuBefore) / 1000 / (performance.now() - wallBefore);
+      attackers.send('stop');
+      const report = await next(attackers, 'crowd');
+
+      const percent = (share: number) => `${(share * 100).toFixed(1)} %`;
+      console.info(
+        `${style}: alone ${alone.one.toFixed(0)} / ${alone.four.toFixed(0)} ms, beside the crowd ${crowded.one.toFixed(0)} / ${crowded.four.toFixed(0)} ms; ` +
+          `the app used ${percent(share)} of a core (${percent(alone.cpu)} alone); the crowd connected ${report.connects} times, ${report.closedByServer} closed by the server`,
+      );
+      // The Kindle's connections were let in by closing the crowd's.
+      expect(report.closedByServer).toBeGreaterThanOrEqual(5);
+      expect(crowded.one).toBeLessThanOrEqual(alone.one * 1.5);
+      expect(crowded.four).toBeLessThanOrEqual(alone.four * 1.5);
+    },
+    120_000,
+  );
 });
