@@ -149,7 +149,7 @@ export type Admission<T> = { admitted: false } | { admitted: true; closed?: T };
  * instead of closing the next one; each further eviction needs an address that was not itself closed for
  * a while, so the closing runs at the rate tokens come back, not at the rate clients reconnect. And
  * whatever runs, a download that is moving is never among those closed, however few or many others are.
- * A newcomer that cannot be given room is refused at once, at the cost of a few map look-ups.
+ * A newcomer without tokens is refused before any connection is looked at, at the cost of a few map look-ups.
  */
 export class ConnectionTable<T> {
   private readonly _open = new Map<string, Set<Tracked<T>>>();
