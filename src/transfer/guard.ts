@@ -1,6 +1,6 @@
 // What keeps the transfer server to its design (anyone on the network may list, download and upload)
 // against web pages of other sites and against clients that try to use up its connections.
-import type { IncomingHttpHeaders, Server } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from 'node:http';
 import net, { type Socket } from 'node:net';
 import path from 'node:path';
 import { describeError } from '../errors';
@@ -76,90 +76,284 @@ export interface ConnectionLimits {
 /** Enough for any browser (six per host) and for a household of readers, and far below the process's file limit. */
 export const CONNECTION_LIMITS: ConnectionLimits = { perAddress: 32, total: 256 };
 
-/** How often the connections' byte counts are looked at, to know which has been still the longest. */
-const ACTIVITY_SAMPLE_MS = 1000;
+/** How often the connections' byte counts are looked at. */
+const SAMPLE_MS = 1000;
+/**
+ * How long a request's connection stays out of reach after its socket last moved a byte: a few seconds,
+ * so that a stall of a couple of lost Wi-Fi frames (retransmitted after 0.2, 0.4, 0.8, 1.6 s) keeps a download safe.
+ */
+export const ACTIVE_MS = 5000;
+/** Connections one address may open at once beyond a full server (a browser opens six), and how soon it may again. */
+const ADDRESS_EVICTIONS = { burst: 6, everyMs: 2000 };
+/** Evictions of all newcomers together, so that a crowd of addresses cannot keep the server closing connections. */
+const ALL_EVICTIONS = { burst: 64, everyMs: 1000 / 32 };
 
-interface Tracked {
-  socket: Socket;
+/** What a connection is doing: not yet through its first request's headers, within a request, or between requests. */
+export type Phase = 'opening' | 'request' | 'idle';
+const PHASE_ORDER: Record<Phase, number> = { opening: 0, idle: 1, request: 2 };
+
+interface Tracked<T> {
+  handle: T;
   address: string;
-  /** Bytes read and written when last looked at, and since when that count has not changed. */
+  phase: Phase;
+  /** Requests begun and not yet answered in full (more than one when pipelined). */
+  requests: number;
+  /** The byte count when last looked at, and since when it has not changed. */
   moved: number;
-  stillSince: number;
+  movedAt: number;
+}
+
+/** Tokens that come back one per interval up to a burst; kept as the count at a time. */
+class Bucket {
+  constructor(
+    private readonly _rate: { burst: number; everyMs: number },
+    private _tokens: number,
+    private _at: number,
+  ) {}
+
+  tokens(now: number): number {
+    return Math.min(this._rate.burst, this._tokens + (now - this._at) / this._rate.everyMs);
+  }
+
+  full(now: number): boolean {
+    return this.tokens(now) >= this._rate.burst;
+  }
+
+  take(now: number): boolean {
+    const tokens = this.tokens(now);
+    if (tokens < 1) return false;
+    this._tokens = tokens - 1;
+    this._at = now;
+    return true;
+  }
+
+  empty(now: number): void {
+    this._tokens = 0;
+    this._at = now;
+  }
+}
+
+export type Admission<T> = { admitted: false } | { admitted: true; closed?: T };
+
+/**
+ * Who may open a connection, and whom a newcomer closes when all are taken.
+ *
+ * The rule: a connection within a request whose socket moved a byte in the last ACTIVE_MS is never closed.
+ * Room is made among the other addresses holding the most connections that may be closed: first a connection
+ * that has not finished its first request's headers, then one between requests, then a request that has
+ * gone still; the stillest of them. A newcomer may close a connection only with a token of its own address
+ * (a few at once, then one every two seconds) and of the server's (a few dozen a second), and closing a
+ * connection empties the tokens of its address.
+ *
+ * Why it cannot chain: a closed connection's address reconnects without a token, so its newcomer is refused
+ * instead of closing the next one; each further eviction needs an address that was not itself closed for
+ * a while, so the closing runs at the rate tokens come back, not at the rate clients reconnect. And
+ * whatever runs, a download that is moving is never among those closed, however few or many others are.
+ * A newcomer without tokens is refused before any connection is looked at, at the cost of a few map look-ups.
+ */
+export class ConnectionTable<T> {
+  private readonly _open = new Map<string, Set<Tracked<T>>>();
+  private readonly _byHandle = new Map<T, Tracked<T>>();
+  private readonly _buckets = new Map<string, Bucket>();
+  private readonly _all: Bucket;
+
+  constructor(
+    private readonly _limits: ConnectionLimits,
+    /** The connection's bytes read and bytes the system took to send, for telling a moving one from a still one. */
+    private readonly _count: (handle: T) => number,
+    private readonly _now: () => number = Date.now,
+  ) {
+    this._all = new Bucket(ALL_EVICTIONS, ALL_EVICTIONS.burst, _now());
+  }
+
+  get size(): number {
+    return this._byHandle.size;
+  }
+
+  /** Takes a new connection in, closing another for it when all are taken, or refuses it. */
+  admit(address: string, handle: T): Admission<T> {
+    if ((this._open.get(address)?.size ?? 0) >= this._limits.perAddress) return { admitted: false };
+    let closed: T | undefined;
+    if (this._byHandle.size >= this._limits.total) {
+      const victim = this._makeRoom(address);
+      if (!victim) return { admitted: false };
+      closed = victim.handle;
+    }
+    const tracked: Tracked<T> = { handle, address, phase: 'opening', requests: 0, moved: this._count(handle), movedAt: this._now() };
+    let group = this._open.get(address);
+    if (!group) this._open.set(address, (group = new Set()));
+    group.add(tracked);
+    this._byHandle.set(handle, tracked);
+    return closed === undefined ? { admitted: true } : { admitted: true, closed };
+  }
+
+  requestStarted(handle: T): void {
+    const tracked = this._byHandle.get(handle);
+    if (!tracked) return;
+    tracked.requests++;
+    tracked.phase = 'request';
+    // The headers just arrived: the connection is moving from now on.
+    tracked.moved = this._count(handle);
+    tracked.movedAt = this._now();
+  }
+
+  requestEnded(handle: T): void {
+    const tracked = this._byHandle.get(handle);
+    if (!tracked || tracked.requests === 0) return;
+    if (--tracked.requests === 0) tracked.phase = 'idle';
+  }
+
+  forget(handle: T): void {
+    const tracked = this._byHandle.get(handle);
+    if (!tracked) return;
+    this._byHandle.delete(handle);
+    const group = this._open.get(tracked.address)!;
+    group.delete(tracked);
+    if (group.size === 0) this._open.delete(tracked.address);
+  }
+
+  /** Looks at every connection's byte count; also drops the buckets that are full again, which are as good as none. */
+  sample(): void {
+    const now = this._now();
+    for (const tracked of this._byHandle.values()) this._look(tracked, now);
+    for (const [address, bucket] of this._buckets) if (bucket.full(now)) this._buckets.delete(address);
+  }
+
+  private _look(tracked: Tracked<T>, now: number): boolean {
+    const moved = this._count(tracked.handle);
+    if (moved === tracked.moved) return false;
+    tracked.moved = moved;
+    tracked.movedAt = now;
+    return true;
+  }
+
+  private _active(tracked: Tracked<T>, now: number): boolean {
+    return tracked.phase === 'request' && now - tracked.movedAt < ACTIVE_MS;
+  }
+
+  private _bucket(address: string, now: number): Bucket {
+    let bucket = this._buckets.get(address);
+    if (!bucket) this._buckets.set(address, (bucket = new Bucket(ADDRESS_EVICTIONS, ADDRESS_EVICTIONS.burst, now)));
+    return bucket;
+  }
+
+  private _makeRoom(address: string): Tracked<T> | undefined {
+    const now = this._now();
+    // Tokens first: a newcomer without one is refused before any connection is looked at.
+    // An address without a bucket has all its tokens; none is made for a newcomer that is refused.
+    if ((this._buckets.get(address)?.tokens(now) ?? ADDRESS_EVICTIONS.burst) < 1 || this._all.tokens(now) < 1) return undefined;
+    // A candidate is looked at once more before it is closed: it may have moved since the last sample.
+    for (let tries = 0; tries < 4; tries++) {
+      const victim = this._choose(address, now);
+      if (!victim) return undefined;
+      if (this._look(victim, now) && this._active(victim, now)) continue;
+      this._bucket(address, now).take(now);
+      this._all.take(now);
+      this._bucket(victim.address, now).empty(now);
+      this.forget(victim.handle);
+      return victim;
+    }
+    return undefined;
+  }
+
+  /**
+   * The connection to close: of the addresses holding the most that may be closed, the earliest phase, then
+   * the stillest. Never one of the newcomer's own address: a client would only be made to close its own.
+   */
+  private _choose(newcomer: string, now: number): Tracked<T> | undefined {
+    let most = 0;
+    let chosen: Tracked<T> | undefined;
+    for (const [address, group] of this._open) {
+      if (group.size < most || address === newcomer) continue;
+      let closable = 0;
+      let best: Tracked<T> | undefined;
+      for (const tracked of group) {
+        if (this._active(tracked, now)) continue;
+        closable++;
+        if (!best || before(tracked, best)) best = tracked;
+      }
+      if (closable === 0 || closable < most) continue;
+      if (closable > most || before(best!, chosen!)) chosen = best;
+      most = closable;
+    }
+    return chosen;
+  }
+}
+
+function before<T>(a: Tracked<T>, b: Tracked<T>): boolean {
+  const phase = PHASE_ORDER[a.phase] - PHASE_ORDER[b.phase];
+  return phase !== 0 ? phase < 0 : a.movedAt < b.movedAt;
 }
 
 /**
- * Closes at once a connection beyond one address's limit, before it holds a file or a part of the memory.
- * When all connections together are at the limit, a new one is still served: room is made by closing the
- * connection that has moved no bytes for the longest, taken among the addresses that hold the most
- * connections. A few addresses that fill every connection and read a byte now and then cannot keep out
- * a reader on another address, whose one or few connections are never the ones closed while theirs are many.
+ * The bytes a socket moved: read from the system, and taken by the system to send. Bytes handed to the
+ * socket and not yet taken are left out (the unsent part of the write in flight, and what waits behind it),
+ * so that a reader that has stopped reading shows no movement however often the next chunk is handed over.
+ */
+export function socketMoved(socket: Socket): number {
+  const queued = (socket as Socket & { _handle?: { writeQueueSize?: number } })._handle?.writeQueueSize ?? 0;
+  return socket.bytesRead + socket.bytesWritten - socket.writableLength - queued;
+}
+
+/** How long a refused connection is held before it is closed, and how many are held at once at most. */
+const REFUSED_HOLD = { ms: 1000, most: 64 };
+
+/**
+ * Holds the server's connections to the limits by the rule of ConnectionTable. A refused connection never
+ * reaches the HTTP layer, and is closed only after a second: a client that reconnects at once when closed
+ * then costs a connection a second, not thousands (a few dozen are held so; beyond them they are closed at once).
  */
 export function limitConnections(server: Server, limits: ConnectionLimits, now: () => number = Date.now): void {
-  const open = new Map<string, Set<Tracked>>();
-  let count = 0;
+  const table = new ConnectionTable<Socket>(limits, socketMoved, now);
   let sampler: NodeJS.Timeout | undefined;
+  const held = new Map<Socket, number>();
+  let releaser: NodeJS.Timeout | undefined;
 
-  const sample = () => {
+  const release = () => {
     const at = now();
-    for (const group of open.values()) {
-      for (const tracked of group) {
-        const moved = tracked.socket.bytesRead + tracked.socket.bytesWritten;
-        if (moved !== tracked.moved) {
-          tracked.moved = moved;
-          tracked.stillSince = at;
-        }
+    for (const [socket, until] of held) if (at >= until || !server.listening) socket.destroy();
+  };
+  const refuse = (socket: Socket) => {
+    if (held.size >= REFUSED_HOLD.most) return void socket.destroy();
+    held.set(socket, now() + REFUSED_HOLD.ms);
+    socket.on('error', () => {});
+    socket.pause();
+    socket.once('close', () => {
+      held.delete(socket);
+      if (held.size === 0) {
+        clearInterval(releaser);
+        releaser = undefined;
       }
-    }
+    });
+    releaser ??= setInterval(release, 100).unref();
   };
 
-  const forget = (tracked: Tracked) => {
-    const group = open.get(tracked.address);
-    if (!group?.delete(tracked)) return;
-    count--;
-    if (group.size === 0) open.delete(tracked.address);
-    if (count === 0) {
-      clearInterval(sampler);
-      sampler = undefined;
-    }
-  };
-
-  /** The connection to close for a newcomer: the stillest one of the addresses that hold the most. */
-  const victim = (): Tracked | undefined => {
-    sample();
-    const most = Math.max(...[...open.values()].map((group) => group.size));
-    let chosen: Tracked | undefined;
-    for (const group of open.values()) {
-      if (group.size !== most) continue;
-      for (const tracked of group) if (!chosen || tracked.stillSince < chosen.stillSince) chosen = tracked;
-    }
-    return chosen;
-  };
-
-  server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '?';
-    const own = open.get(address);
-    if ((own?.size ?? 0) >= limits.perAddress) {
-      socket.destroy();
-      return;
-    }
-    if (count >= limits.total) {
-      const closed = victim();
-      if (!closed) {
-        socket.destroy();
-        return;
+  const admitted = (socket: Socket): boolean => {
+    const admission = table.admit(socket.remoteAddress ?? '?', socket);
+    if (!admission.admitted) return false;
+    admission.closed?.destroy();
+    sampler ??= setInterval(() => table.sample(), SAMPLE_MS).unref();
+    socket.once('close', () => {
+      table.forget(socket);
+      if (table.size === 0) {
+        clearInterval(sampler);
+        sampler = undefined;
       }
-      forget(closed);
-      closed.socket.destroy();
+    });
+    return true;
+  };
+
+  // Taken before the HTTP layer's own listener, which would give the connection a parser and timers.
+  const emit = server.emit;
+  server.emit = function (this: Server, event: string | symbol, ...args: unknown[]): boolean {
+    if (event === 'connection' && !admitted(args[0] as Socket)) {
+      refuse(args[0] as Socket);
+      return false;
     }
-    const tracked: Tracked = { socket, address, moved: 0, stillSince: now() };
-    const group = open.get(address) ?? new Set<Tracked>();
-    open.set(address, group);
-    group.add(tracked);
-    count++;
-    if (!sampler) {
-      sampler = setInterval(sample, ACTIVITY_SAMPLE_MS);
-      sampler.unref();
-    }
-    socket.once('close', () => forget(tracked));
+    return emit.apply(this, [event, ...args] as Parameters<Server['emit']>);
+  } as Server['emit'];
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    table.requestStarted(req.socket);
+    res.once('close', () => table.requestEnded(req.socket));
   });
 }

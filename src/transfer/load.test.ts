@@ -4,6 +4,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { kindleFixture, multipart, send, type KindleFixture } from '../../test/kindle-fixture';
+import { ACTIVE_MS } from './guard';
 import type { KindleServer } from './server';
 import { Library, type LibraryBook } from '../services/library';
 
@@ -267,6 +268,8 @@ describe('connection limits', () => {
       for (let a = 2; a <= 9; a++) held.push(...(await trickle(fx, `127.0.0.${a}`, 32, `/dl/${book.id}`)));
       // Every download has begun: its answer's first bytes reached the client.
       await until(async () => held.every((socket) => socket.readableLength > 0));
+      // A download that moved in the last few seconds is never closed: these have filled their buffers and gone still.
+      await new Promise((resolve) => setTimeout(resolve, ACTIVE_MS + 1500));
       // A reader on a ninth address, twice: each time one of the holders' connections makes room.
       expect(await ask(fx, '127.0.0.10')).toBe('HTTP/1.1 200 OK');
       expect(await ask(fx, '127.0.0.10')).toBe('HTTP/1.1 200 OK');
