@@ -164,7 +164,7 @@ const scenarios: Array<[string, CrashPoint | undefined, (drive: Drive) => Promis
   ['with the index in place and the file not yet moved', index(2, 'after'), oneAfterAnother(3), true],
   ['at the first index write, before any upload was answered', index(1, 'after'), oneAfterAnother(2), true],
   ['with the file moved in but the upload not yet answered', { call: 'rename', path: '.upload', when: 'after', nth: 2 }, oneAfterAnother(3), false],
-  ['after part 40 of a 100-part upload was received', { call: 'createWriteStream', path: '.upload', when: 'before', nth: 41 }, hundredParts, false],
+  ['after part 40 of a 100-part upload was received', { call: 'open', path: '.upload', when: 'before', nth: 41 }, hundredParts, false],
   ['in a 100-part upload, with a group\'s index written and some of its files moved in', { call: 'rename', path: '.upload', when: 'after', nth: 30 }, hundredParts, false],
   [
     'in the middle of an upload\'s body',

@@ -1,6 +1,12 @@
-import { withWriteBuffer } from './write-buffers';
+import { randomBytes } from 'node:crypto';
+import { open, readFile, type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { tempDir } from '../../test/helpers';
+import { withWriteBuffer, writeWhileReading } from './write-buffers';
 
 const MiB = 1024 * 1024;
+const KiB = 1024;
 
 describe('write buffers', () => {
   it('shrink as more transfers run at once, down to 1 MiB, and come back when they end, failed or not', async () => {
@@ -20,5 +26,109 @@ describe('write buffers', () => {
     release();
     await Promise.all(running);
     expect(await withWriteBuffer(async (bytes) => bytes)).toBe(4 * MiB);
+  });
+});
+
+describe('writing while reading', () => {
+  /** Content of `source` in 64 KiB chunks, counting what was taken from it. */
+  function counted(source: Buffer) {
+    const state = { taken: 0, content: null as unknown as Readable };
+    state.content = new Readable({
+      highWaterMark: 64 * KiB,
+      read() {
+        const chunk = source.subarray(state.taken, state.taken + 64 * KiB);
+        state.taken += chunk.length;
+        this.push(chunk.length > 0 ? chunk : null);
+      },
+    });
+    return state;
+  }
+
+  /** A real file whose writes each wait until the test lets them through (or all once it opens). */
+  async function heldFile(file: string) {
+    const real = await open(file, 'wx');
+    const writes: Array<{ bytes: number; release: () => Promise<void> }> = [];
+    let opened = false;
+    const handle = {
+      async writev(buffers: Buffer[]) {
+        let written!: Promise<unknown>;
+        let release!: () => void;
+        const held = new Promise<void>((r) => (release = r));
+        writes.push({ bytes: buffers.reduce((n, b) => n + b.length, 0), release: () => (release(), written.then(() => {})) });
+        written = held.then(() => real.writev(buffers));
+        if (opened) release();
+        return written;
+      },
+    } as unknown as FileHandle;
+    const open_ = () => {
+      opened = true;
+      for (const write of writes) void write.release();
+    };
+    return { handle, writes, open: open_, close: () => real.close() };
+  }
+
+  /** Lets the streams run until they stop taking content. */
+  async function settle(state: { taken: number }) {
+    for (let still = 0, last = -1; still < 5; ) {
+      await new Promise((r) => setImmediate(r));
+      still = state.taken === last ? still + 1 : 0;
+      last = state.taken;
+    }
+  }
+
+  it('reads the next batch while the disk takes the last, within the buffer, and starts again once the disk took its batch', async () => {
+    await using dir = await tempDir();
+    const file = path.join(dir.path, 'book');
+    const source = randomBytes(8 * MiB + 123);
+    const state = counted(source);
+    const held = await heldFile(file);
+    const done = writeWhileReading(state.content, held.handle, MiB);
+
+    await settle(state);
+    // The first chunk is on its way to the disk; half the buffer fills behind it, and reading stops there.
+    expect(held.writes).toHaveLength(1);
+    const firstStop = state.taken;
+    expect(firstStop).toBeGreaterThanOrEqual(held.writes[0]!.bytes + MiB / 2);
+    expect(firstStop).toBeLessThanOrEqual(MiB + 256 * KiB);
+
+    await held.writes[0]!.release();
+    await settle(state);
+    // The waiting batch went to the disk whole, and reading went on while that write is still under way.
+    expect(held.writes).toHaveLength(2);
+    expect(held.writes[1]!.bytes).toBeGreaterThanOrEqual(MiB / 2);
+    expect(state.taken).toBeGreaterThanOrEqual(firstStop + MiB / 2);
+
+    held.open();
+    await done;
+    await held.close();
+    expect((await readFile(file)).equals(source)).toBe(true);
+  });
+
+  it('fails with the disk\'s failure and stops reading', async () => {
+    await using dir = await tempDir();
+    const state = counted(randomBytes(4 * MiB));
+    const real = await open(path.join(dir.path, 'book'), 'wx');
+    let calls = 0;
+    const handle = {
+      async writev(buffers: Buffer[]) {
+        if (++calls === 2) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+        return real.writev(buffers);
+      },
+    } as unknown as FileHandle;
+    await expect(writeWhileReading(state.content, handle, MiB)).rejects.toMatchObject({ code: 'ENOSPC' });
+    await real.close();
+    expect(state.content.destroyed).toBe(true);
+    expect(state.taken).toBeLessThan(4 * MiB);
+  });
+
+  it('fails with the content\'s failure once the writes under way are done', async () => {
+    await using dir = await tempDir();
+    const handle = await open(path.join(dir.path, 'book'), 'wx');
+    const content = new Readable({ read() {} });
+    const done = writeWhileReading(content, handle, MiB);
+    content.push(Buffer.alloc(1000, 1));
+    content.destroy(new Error('client gone'));
+    await expect(done).rejects.toThrow('client gone');
+    await handle.close();
   });
 });

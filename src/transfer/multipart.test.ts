@@ -4,7 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { kindleFixture, multipart, type FilePart, type KindleFixture } from '../../test/kindle-fixture';
-import { boundaryOf } from './multipart';
+import { boundaryOf, heldTail } from './multipart';
 import { Library } from '../services/library';
 
 let fx: KindleFixture | null = null;
@@ -31,6 +31,24 @@ describe('boundary', () => {
     [undefined, null],
   ])('of %s is %s', (header, expected) => {
     expect(boundaryOf(header)).toBe(expected);
+  });
+});
+
+describe('the bytes held for the next chunk', () => {
+  const delimiter = Buffer.from('\r\n--XyZ');
+  // Each row: a chunk's end, and how many of its last bytes could begin the delimiter.
+  it.each([
+    ['plain text', 0],
+    ['ends in CR\r', 1],
+    ['ends in CR LF\r\n', 2],
+    ['ends in\r\n--Xy', 6],
+    ['a CR that leads nowhere\r\nx', 0],
+    ['a false start, then a true one\r\r\n-', 3],
+    ['\r\n--X', 5],
+    ['', 0],
+  ])('%j holds %i', (end, held) => {
+    const chunk = Buffer.from(end, 'latin1');
+    expect(chunk.length - heldTail(chunk, delimiter)).toBe(held);
   });
 });
 

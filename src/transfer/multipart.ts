@@ -1,9 +1,9 @@
 // Reads an upload's multipart body part after part, each part's content as a stream, nothing held whole.
 import type { IncomingMessage } from 'node:http';
-import { createWriteStream } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { Readable } from 'node:stream';
-import { finished, pipeline } from 'node:stream/promises';
-import { withWriteBuffer } from '../platform/write-buffers';
+import { finished } from 'node:stream/promises';
+import { withWriteBuffer, writeWhileReading } from '../platform/write-buffers';
 import { dispositionFileName, headerParams } from '../net/headers';
 import { AppException } from '../errors';
 
@@ -106,7 +106,6 @@ export class MultipartReader {
    */
   async _feed(part: PartContent): Promise<boolean> {
     const delimiter = this._delimiter;
-    const keep = delimiter.length - 1;
     for (;;) {
       const at = this._buffer.indexOf(delimiter);
       if (at >= 0) {
@@ -114,20 +113,21 @@ export class MultipartReader {
         this._buffer = this._buffer.subarray(at + delimiter.length);
         return true;
       }
-      // The last bytes may be the start of a boundary that the next chunk completes.
-      if (this._buffer.length > keep) {
-        const more = part.push(this._buffer.subarray(0, this._buffer.length - keep));
-        this._buffer = this._buffer.subarray(this._buffer.length - keep);
+      // Only a tail that could begin a boundary waits for the next chunk; most chunks go on whole, as they came.
+      const held = heldTail(this._buffer, delimiter);
+      if (held > 0) {
+        const more = part.push(this._buffer.subarray(0, held));
+        this._buffer = this._buffer.subarray(held);
         if (!more) return false;
       }
       const chunk = await this._next();
       if (chunk === null) throw incomplete();
       if (this._buffer.length === 0 || chunk.length < delimiter.length) {
-        this._buffer = Buffer.concat([this._buffer, chunk]);
+        this._buffer = this._buffer.length === 0 ? chunk : Buffer.concat([this._buffer, chunk]);
         continue;
       }
-      // The bytes held back and the chunk's start are searched together, so the chunk itself is never copied.
-      const joint = Buffer.concat([this._buffer, chunk.subarray(0, keep)]);
+      // The held tail and the chunk's start are searched together, so the chunk itself is never copied.
+      const joint = Buffer.concat([this._buffer, chunk.subarray(0, delimiter.length - 1)]);
       const across = joint.indexOf(delimiter);
       if (across >= 0) {
         if (across > 0) part.push(joint.subarray(0, across));
@@ -227,6 +227,18 @@ class PartContent extends Readable {
   }
 }
 
+/**
+ * Where the longest end of `buffer` that is a start of `delimiter` begins (the buffer's length when
+ * none is): only those bytes can be part of a boundary that the next chunk completes.
+ */
+export function heldTail(buffer: Buffer, delimiter: Buffer): number {
+  const first = delimiter[0]!;
+  for (let at = buffer.indexOf(first, Math.max(0, buffer.length - delimiter.length + 1)); at >= 0; at = buffer.indexOf(first, at + 1)) {
+    if (buffer.compare(delimiter, 0, buffer.length - at, at) === 0) return at;
+  }
+  return buffer.length;
+}
+
 // A cut or malformed body is the client's fault.
 function incomplete(): Error {
   return new AppException('uploadIncomplete');
@@ -259,7 +271,18 @@ export async function discard(content: Readable): Promise<void> {
   await finished(content);
 }
 
-/** Writes a part's content into a new file, failing if one exists. */
-export function saveContent(content: Readable, file: string): Promise<void> {
-  return withWriteBuffer((bytes) => pipeline(content, createWriteStream(file, { flags: 'wx', highWaterMark: bytes })));
+/** Writes a part's content into a new file, failing if one exists; every byte is written and the file closed when it resolves. */
+export async function saveContent(content: Readable, file: string): Promise<void> {
+  let handle;
+  try {
+    handle = await open(file, 'wx');
+  } catch (error) {
+    content.destroy();
+    throw error;
+  }
+  try {
+    await withWriteBuffer((bytes) => writeWhileReading(content, handle, bytes));
+  } finally {
+    await handle.close();
+  }
 }
