@@ -145,7 +145,8 @@ describe('what counts as a socket moving', () => {
       client.resume();
       while (read < 4 * 1024 * 1024) await new Promise((resolve) => client.once('data', resolve));
       client.pause();
-      expect(socketMoved(socket)).toBeGreaterThan(stopped);
+      // The system takes the next queued bytes only when this process's loop turns again.
+      await expect.poll(() => socketMoved(socket)).toBeGreaterThan(stopped);
     } finally {
       client.destroy();
       socket.destroy();

@@ -25,7 +25,8 @@ describe.skipIf(!chromiumPath)('a long ranking reached by every input in Chromiu
     await toEnd(page);
     await expect.poll(() => starts(run.sites)).toEqual(['0', '20']);
     await expect.poll(async () => (await toEnd(page), starts(run.sites))).toEqual(['0', '20', '40']);
-    await region(page).getByText('没有更多了').waitFor();
+    // The last page's rows may come after the last move to the end: the script moves there again, as a reader would.
+    await expect.poll(async () => (await toEnd(page), region(page).getByText('没有更多了').isVisible())).toBe(true);
     expect(starts(run.sites)).toEqual(['0', '20', '40']);
   });
 
