@@ -83,6 +83,7 @@ const ERRORS = {
   // The servers: a client's fault is a 4xx, never the server's 500.
   pageNotFound: { text: '页面不存在', status: 404, plain: true },
   badRequest: { text: '请求格式不正确', status: 400, plain: true },
+  twoHosts: { text: '请求中的主机名（Host）不止一个', status: 400, plain: true },
   foreignHost: { text: '请在浏览器中输入传书页面显示的 IP 地址', status: 403, plain: true },
   tokenRefused: { text: '访问令牌无效', status: 401, plain: true },
   methodNotAllowed: { text: '不支持此请求方法', status: 405, plain: true },

@@ -230,6 +230,45 @@ describe('the catalogue for reading apps', () => {
   });
 });
 
+describe('feed tags', () => {
+  // Empty lists are where a feed once took its time from the clock: each must come out the same on every request.
+  const targets = ['/opds', '/opds/books', '/opds/authors', '/opds/search?q=', '/opds/search?q=nothing', '/opds/authors/Nobody', '/opds/search.xml'];
+
+  it.each([
+    ['an empty library', []],
+    ['a library of two books', ['Tale', 'Other']],
+  ])('in %s, every feed is the same text with the same tag on every request, also after a restart', async (_what, titles) => {
+    fx = await kindleFixture();
+    for (const title of titles) await fx.addBook(title, 'Teller', 'txt');
+    for (const target of targets) {
+      const first = await fx.get(target);
+      expect(first.status, target).toBe(200);
+      const again = await fx.get(target);
+      expect(again.text, target).toBe(first.text);
+      expect(again.headers.etag, target).toBe(first.headers.etag);
+      expect((await fx.get(target, { 'if-none-match': first.headers.etag! })).status, target).toBe(304);
+    }
+    const before = await Promise.all(targets.map(async (target) => (await fx!.get(target)).headers.etag));
+    await fx.server.stop();
+    await fx.server.start();
+    expect(await Promise.all(targets.map(async (target) => (await fx!.get(target)).headers.etag))).toEqual(before);
+  });
+
+  it("dates a search that finds nothing by the library's newest book, and one of an empty library by 1970", async () => {
+    fx = await kindleFixture();
+    const updated = async () => kid(parseXml((await fx!.get('/opds/search?q=nothing')).text), 'updated').text;
+    expect(await updated()).toBe(rfc3339(0));
+    await fx.addBook('Older', '', 'txt');
+    const newer = await fx.addBook('Newer', '', 'txt');
+    expect(await updated()).toBe(rfc3339(newer.addedAt));
+    // Another book changes the empty search's feed, and so its tag.
+    const tag = (await fx.get('/opds/search?q=nothing')).headers.etag;
+    const newest = await fx.addBook('Newest', '', 'txt');
+    expect(await updated()).toBe(rfc3339(newest.addedAt));
+    expect((await fx.get('/opds/search?q=nothing', { 'if-none-match': tag! })).status).toBe(200);
+  });
+});
+
 describe.skipIf(missing('jing'))('the OPDS 1.2 schema', () => {
   // The schema of the OPDS specification (with its URI pattern's typo corrected) and RFC 4287's Atom schema it includes.
   const SCHEMA = path.join(import.meta.dirname, '../../test/opds/opds.rnc');

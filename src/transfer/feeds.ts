@@ -4,7 +4,7 @@ import { azw3Link, encodeFormValue, fileLink, linkSegment, segmentText, wellForm
 import { matches, pageNumber } from './search';
 import { formatBytes } from '../models/format';
 import type { LibraryBook } from '../services/library';
-import { formatWallMicros, nowWallMicros, type WallMicros } from '../platform/local-time';
+import { formatWallMicros, type WallMicros } from '../platform/local-time';
 import { AZW3_FEED_TYPE, isConvertibleToAzw3, mimeOfExt } from '../models/file-types';
 
 export const OPDS_PAGE_SIZE = 50;
@@ -66,9 +66,13 @@ interface Link {
 const link = ({ rel, href, type, title }: Link) =>
   `<link rel="${xml(rel)}" href="${xml(href)}" type="${xml(type)}"${title === undefined ? '' : ` title="${xml(title)}"`}/>`;
 
-function newest(books: readonly LibraryBook[]): WallMicros {
-  if (books.length === 0) return nowWallMicros();
-  return books.reduce((latest, book) => Math.max(latest, book.addedAt), -Infinity);
+/**
+ * The time of a list's newest book; for an empty list, that of the library's newest, else the start of 1970.
+ * Never the clock: a feed is a function of the library, so equal libraries give equal feeds, and equal tags.
+ */
+function newest(books: readonly LibraryBook[], library: readonly LibraryBook[] = books): WallMicros {
+  const from = books.length > 0 ? books : library;
+  return from.reduce((latest, book) => Math.max(latest, book.addedAt), 0);
 }
 
 /**
@@ -225,7 +229,7 @@ export function opdsDocument(pathname: string, params: URLSearchParams, books: r
     const needle = q.toLowerCase();
     const found = q === '' ? books : books.filter((book) => matches(book, needle));
     const base = q === '' ? '/opds/search' : `/opds/search?q=${encodeFormValue(q)}`;
-    return pagedFeed({ id: urnOf(`search:${q}`), title: q === '' ? '搜索' : `搜索：${q}`, kind: ACQUISITION, base, up: '/opds', items: found, pageParam, entry: bookEntry, updated: newest(found), origin });
+    return pagedFeed({ id: urnOf(`search:${q}`), title: q === '' ? '搜索' : `搜索：${q}`, kind: ACQUISITION, base, up: '/opds', items: found, pageParam, entry: bookEntry, updated: newest(found, books), origin });
   }
   if (pathname === '/opds/authors') {
     const authors = byAuthor(books);
@@ -238,7 +242,7 @@ export function opdsDocument(pathname: string, params: URLSearchParams, books: r
     const name = segmentText(m[1]!);
     if (name === null) return null;
     const own = byAuthor(books).find(([author]) => author === name)?.[1] ?? [];
-    return pagedFeed({ id: urnOf(`author:${name}`), title: name, kind: ACQUISITION, base: authorPath(name), up: '/opds/authors', items: own, pageParam, entry: bookEntry, updated: newest(own), origin });
+    return pagedFeed({ id: urnOf(`author:${name}`), title: name, kind: ACQUISITION, base: authorPath(name), up: '/opds/authors', items: own, pageParam, entry: bookEntry, updated: newest(own, books), origin });
   }
   return null;
 }

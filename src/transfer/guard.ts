@@ -20,6 +20,20 @@ export function hostAllowed(host: string | undefined): boolean {
 }
 
 /**
+ * The Host a request is addressed to: the authority of a target in absolute form
+ * (`GET http://192.168.1.20:8080/ HTTP/1.1`), which names it in place of the Host line (RFC 9112 §3.2.2),
+ * else its one Host line. The authority then meets the same rule as a Host line would: a browser puts the
+ * name its page asked for into whichever it sends, and only a client that writes its own requests can make
+ * the two differ, which needs no rebinding to reach the phone. Null for a request that names two hosts (two
+ * Host lines, or one listing two), which RFC 9110 answers with 400: node:http would serve it by the first,
+ * while a proxy before the phone may have read the other.
+ */
+export function requestHost(lines: readonly string[] | undefined, authority?: string): string | undefined | null {
+  if (lines !== undefined && (lines.length > 1 || lines.some((line) => line.includes(',')))) return null;
+  return authority ?? lines?.[0];
+}
+
+/**
  * Whether a POST was sent by a page of another site (or a page that hides where it is, "null").
  * Browsers send such a form or no-cors fetch without asking first, so only these headers tell it apart.
  * A request with neither header (the Kindle's browser, curl) is a plain client and passes.
