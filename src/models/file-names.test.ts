@@ -1,4 +1,4 @@
-import { downloadNames, libraryFileName, plainFileName, sanitizeFileName, uploadName } from './file-names';
+import { downloadNames, libraryFileName, plainFileName, sanitizeFileName, uploadName, withoutControls } from './file-names';
 
 describe('library file names', () => {
   it.each([
@@ -59,5 +59,40 @@ describe('upload names', () => {
     ['trailing.', 'trailing.', 'trailing', ''],
   ])('%s', (sent, baseName, title, ext) => {
     expect(uploadName(sent)).toEqual({ baseName, title, ext });
+  });
+
+  it.each([
+    ['a line break and a tab', 'a\r\nb\tc.txt', 'a b c.txt', 'a b c', 'txt'],
+    ['a direction override', '\u202egpj.exe', 'gpj.exe', 'gpj', 'exe'],
+    ['an isolate between two dots', '.\u2066.', '..', '.', ''],
+    // Cut as the library cuts a file name: the extension whole, the rest at a character boundary.
+    ['16,000 bytes of 书 and an extension', `${'书'.repeat(5333)}.EPUB`, `${'书'.repeat(83)}.EPUB`, '书'.repeat(83), 'epub'],
+    ['a name without extension over 255 bytes', 'x'.repeat(16_000), 'x'.repeat(255), 'x'.repeat(255), 'bin'],
+    ['a cut that leaves a space', `${'a'.repeat(250)} b${'c'.repeat(300)}.txt`, `${'a'.repeat(250)}.txt`, 'a'.repeat(250), 'txt'],
+    ['an extension too long to keep', `a.${'e'.repeat(300)}`, `a.${'e'.repeat(253)}`, 'a', 'e'.repeat(253)],
+    ['a 255-byte name, kept whole', `${'😀'.repeat(62)}.txt`, `${'😀'.repeat(62)}.txt`, '😀'.repeat(62), 'txt'],
+  ])('%s', (_, sent, baseName, title, ext) => {
+    expect(uploadName(sent)).toEqual({ baseName, title, ext });
+    expect(Buffer.byteLength(baseName)).toBeLessThanOrEqual(255);
+  });
+});
+
+describe('control characters in names', () => {
+  const every = [
+    ...Array.from({ length: 0x20 }, (_, i) => i),
+    ...Array.from({ length: 0x21 }, (_, i) => 0x7f + i),
+    ...[0x202a, 0x202b, 0x202c, 0x202d, 0x202e, 0x2066, 0x2067, 0x2068, 0x2069],
+  ].map((code) => String.fromCharCode(code));
+
+  it.each(every.map((char) => [char.charCodeAt(0).toString(16), char]))('U+%s leaves no trace but a space in a stored name, a download name or a title', (_, char) => {
+    const sent = `a${char}b.txt`;
+    for (const name of [withoutControls(sent), uploadName(sent).baseName, sanitizeFileName(sent), downloadNames({ id: 'u1', title: `a${char}b`, author: '', ext: 'txt' }).full]) {
+      expect(name).toMatch(/^a ?b\.txt$/);
+    }
+  });
+
+  it('keeps the marks that only join or separate, and the rest of Unicode', () => {
+    const text = 'a\u200db\u200ec\u00a0d\u2065e\u206af\u2029g';
+    expect(withoutControls(text)).toBe(text);
   });
 });

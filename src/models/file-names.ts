@@ -4,8 +4,28 @@
 const MAX_NAME_BYTES = 255;
 const MAX_EXT_LENGTH = 10;
 
+/** C0 controls (CR, LF and TAB among them), DEL and C1 controls. */
+const CONTROLS = String.raw`\u0000-\u001f\u007f-\u009f`;
+/** The marks that turn the direction of the text after them (embeddings, overrides, isolates): "cod.exe" can read as "exe.doc". */
+const DIRECTION_MARKS = String.raw`\u202a-\u202e\u2066-\u2069`;
+/**
+ * Every character that is never part of a name as shown: a name holding one could break a line of the
+ * log or a header, or show as another name. Global, for `replace`.
+ */
+export const CONTROL_CHARACTERS = new RegExp(`[${CONTROLS}${DIRECTION_MARKS}]`, 'g');
+const DIRECTION_MARK = new RegExp(`[${DIRECTION_MARKS}]`, 'g');
+const CONTROL_RUN = new RegExp(`[${CONTROLS}]+`, 'g');
+
+/**
+ * A name without control characters. A control stands between words (a tab, a line break), so a run of
+ * them becomes one space; a direction mark sits inside a word and shows nothing, so it goes.
+ */
+export function withoutControls(name: string): string {
+  return name.replace(DIRECTION_MARK, '').replace(CONTROL_RUN, ' ');
+}
+
 /** The characters a file name cannot hold as written: `sanitizeFileName` puts a space in their place. */
-const RESERVED = String.raw`\\/:*?"<>|\u0000-\u001f\u007f-\u009f`;
+const RESERVED = String.raw`\\/:*?"<>|` + CONTROLS;
 // In an extension the dot is refused as well: it would make a name of more parts than the two it has.
 const UNSAFE_IN_EXT = new RegExp(`[${RESERVED}.]`);
 
@@ -25,20 +45,25 @@ export function storedExt(ext: string): string {
  * UTF-8: the base is cut at a character boundary, so the copy number and the extension always stay whole.
  */
 export function libraryFileName(base: string, ext: string, copy = 1): string {
-  const tail = `${copy > 1 ? ` (${copy})` : ''}.${storedExt(ext)}`;
+  return withinNameBytes(base, `${copy > 1 ? ` (${copy})` : ''}.${storedExt(ext)}`);
+}
+
+/** `base` and `tail` within 255 bytes of UTF-8: the base is cut at a character boundary, and the space left at a cut goes. */
+function withinNameBytes(base: string, tail: string): string {
   let room = MAX_NAME_BYTES - Buffer.byteLength(tail);
+  if (Buffer.byteLength(base) <= room) return `${base}${tail}`;
   let cut = '';
   for (const char of base) {
     room -= Buffer.byteLength(char);
     if (room < 0) break;
     cut += char;
   }
-  return `${cut.length < base.length ? cut.trimEnd() : cut}${tail}`;
+  return `${cut.trimEnd()}${tail}`;
 }
 
 /** A title made safe as a file name. */
 export function sanitizeFileName(text: string): string {
-  let name = text
+  let name = withoutControls(text)
     .replace(new RegExp(`[${RESERVED}]`, 'g'), ' ')
     .replace(/\s+/g, ' ')
     .trim();
@@ -85,10 +110,17 @@ export interface UploadName {
   ext: string;
 }
 
-/** The base name of an uploaded file (folders dropped), split into title and lower-case extension. */
+/**
+ * The base name of an uploaded file (folders dropped, without control characters), split into title and
+ * lower-case extension. A name over 255 bytes is cut as the library cuts its file names, keeping an
+ * extension the library keeps: no disk holds a longer one, and a sender may send any length.
+ */
 export function uploadName(sent: string): UploadName {
-  const baseName = sent.split(/[/\\]/).pop()!;
-  const dot = baseName.lastIndexOf('.');
+  const whole = withoutControls(sent.split(/[/\\]/).pop()!);
+  let dot = whole.lastIndexOf('.');
+  const keepsExt = dot >= 1 && whole.length - dot - 1 <= MAX_EXT_LENGTH;
+  const baseName = keepsExt ? withinNameBytes(whole.slice(0, dot), whole.slice(dot)) : withinNameBytes(whole, '');
+  if (baseName !== whole) dot = baseName.lastIndexOf('.');
   if (dot >= 1) return { baseName, title: baseName.slice(0, dot), ext: baseName.slice(dot + 1).toLowerCase() };
   return { baseName, title: baseName, ext: 'bin' };
 }

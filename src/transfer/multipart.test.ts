@@ -147,7 +147,7 @@ describe('uploads', () => {
     expect(fx.library.books[0]).toMatchObject({ title: '活着', ext: 'azw3', path: path.join(fx.books, '活着.azw3') });
   });
 
-  it('stores 100 files of a 1,000-part upload with one index write, and names the rest on the result page', async () => {
+  it('stores 100 files of a 1,000-part upload with one index write, and names the first of the rest on the result page', async () => {
     // A window longer than the request: its parts all wait for the end of the body and share one write.
     fx = await kindleFixture({ groupWindowMs: 3_600_000 });
     const saves = vi.spyOn(fx.library, '_save');
@@ -161,7 +161,8 @@ describe('uploads', () => {
     expect((await listed(fx.books)).length).toBe(101);
     expect(reply.text).toContain('<p>已保存 100 个文件：</p><ul><li>b0.txt</li>');
     expect(reply.text).toContain('<p>一次最多上传 100 个文件，以下 900 个未保存：</p><ul><li>b100.txt</li>');
-    expect(reply.text).toContain('<li>b999.txt</li></ul>');
+    expect(reply.text).toContain('<li>b119.txt</li></ul><p>等 880 个</p>');
+    expect(reply.text).not.toContain('b120.txt');
     expect(await listed(fx.temp)).toEqual([]);
   });
 
@@ -191,22 +192,34 @@ describe('uploads', () => {
     expect(reply.text).toContain('<li>plain.txt</li>');
   });
 
-  it('fails a name of two dots with 500, stores the parts beside it, and writes nothing outside the library', async () => {
+  it('answers an upload of DotA, .., DotB with what it stored and why it left the name of two dots, and writes nothing outside the library', async () => {
     fx = await kindleFixture();
     const reply = await upload([
-      { filename: 'first.txt', content: 'kept' },
+      { filename: 'DotA', content: 'kept' },
       { filename: '..', content: 'escape' },
-      { filename: 'after.txt', content: 'kept too' },
+      { filename: 'DotB', content: 'kept too' },
     ]);
-    expect(reply.status).toBe(500);
-    expect(reply.text).toContain('<title>出错了</title>');
-    expect(fx.server.log[0]).toMatch(/  127\.0\.0\.1 POST \/upload 出错：/);
-    expect(fx.library.books.map((b) => b.title)).toEqual(['after', 'first']);
+    expect(reply.status).toBe(200);
+    expect(reply.text).toContain('<title>上传完成</title>');
+    expect(reply.text).toContain('<p>已保存 2 个文件：</p><ul><li>DotA</li><li>DotB</li></ul><p>以下 1 个文件未能保存：</p><ul><li>..（Exception: 无法用作文件名：..）</li></ul><p><a href="/upload">');
+    expect(fx.server.log.slice(0, 3).map((line) => line.slice(10))).toEqual(['127.0.0.1 上传《DotB》', '127.0.0.1 未能上传《.》：Exception: 无法用作文件名：..', '127.0.0.1 上传《DotA》']);
+    expect(fx.library.books.map((b) => b.title)).toEqual(['DotB', 'DotA']);
     expect((await listed(fx.home)).filter((f) => f !== 'preferences.json')).toEqual(['Books', 'tmp']);
-    expect(await listed(fx.books)).toEqual(['after.txt', 'first.txt', 'index.json']);
+    expect(await listed(fx.books)).toEqual(['DotA.bin', 'DotB.bin', 'index.json']);
     expect(await listed(fx.temp)).toEqual([]);
     // The connection is answered and the server goes on serving.
     expect((await fx.get('/')).status).toBe(200);
+  });
+
+  it('fails an upload whose only file is a name of two dots with 500, as a failure of the library', async () => {
+    fx = await kindleFixture();
+    const reply = await upload([{ filename: '..', content: 'escape' }]);
+    expect(reply.status).toBe(500);
+    expect(reply.text).toContain('<title>出错了</title>');
+    expect(fx.server.log[0]).toMatch(/  127\.0\.0\.1 POST \/upload 出错：/);
+    expect(fx.library.books).toEqual([]);
+    expect(await listed(fx.books)).toEqual([]);
+    expect(await listed(fx.temp)).toEqual([]);
   });
 
   it('lists a name with quotes and angle brackets in its extension without markup of its own', async () => {
@@ -321,9 +334,9 @@ describe('reading the body', () => {
       ['a parameter that only ends in filename, beside a real one', 'Content-Disposition: form-data; myfilename="no.txt"; filename="yes.txt"', 'yes.txt'],
       ['"filename=" inside another quoted value', 'Content-Disposition: form-data; name="a; filename=inner.txt"', null],
       ['a filename* in capitals', "Content-Disposition: form-data; name=\"file\"; FILENAME*=UTF-8''%E4%B9%A6.txt", '书.txt'],
-      ['a bare CR in a quoted name', 'Content-Disposition: form-data; name="file"; filename="a\rb.txt"', 'a\rb.txt'],
+      ['a bare CR in a quoted name, stored as a space', 'Content-Disposition: form-data; name="file"; filename="a\rb.txt"', 'a b.txt'],
       ['a folded header line', 'Content-Disposition: form-data; name="file";\r\n filename="folded.txt"', 'folded.txt'],
-      ['the escapes browsers write for a quote, CR and LF', 'Content-Disposition: form-data; name="file"; filename="%22Q%22 %0D%0a.txt"', '"Q" \r\n.txt'],
+      ['the escapes browsers write for a quote, CR and LF, the line break stored as a space', 'Content-Disposition: form-data; name="file"; filename="%22Q%22 %0D%0a.txt"', '"Q"  .txt'],
       ['a filename* alone, decoded once', "Content-Disposition: form-data; name=\"file\"; filename*=UTF-8''100%2522.txt", '100%22.txt'],
       ['other escapes, kept as sent', 'Content-Disposition: form-data; name="file"; filename="100%25 %41 %2F.txt"', '100%25 %41 %2F.txt'],
     ])('%s', async (_, headers, stored) => {

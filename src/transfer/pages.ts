@@ -121,12 +121,43 @@ export function bookListBody(books: readonly LibraryBook[], rawQuery: string | n
 /** Most files one upload request stores; the parts after them are read and dropped. */
 export const MAX_UPLOAD_FILES = 100;
 
-export function uploadResultBody(savedNames: readonly string[], refusedNames: readonly string[] = []): Html {
+/**
+ * Most names of one kind of refused part an upload keeps and lists: the rest are only counted, so that an
+ * upload of thousands of parts with long names takes no more memory, nor a longer page, than one of a few.
+ */
+export const MAX_LISTED_REFUSALS = 20;
+
+/** The first few of a kind, and how many came in all. */
+export class FirstFew<T> {
+  readonly kept: T[] = [];
+  count = 0;
+
+  add(item: T): void {
+    if (this.kept.length < MAX_LISTED_REFUSALS) this.kept.push(item);
+    this.count++;
+  }
+}
+
+export interface UploadResult {
+  /** The names of the stored parts, in order. */
+  saved: readonly string[];
+  /** The parts the library did not take, each with the text of its failure as a client may read it. */
+  failed?: FirstFew<{ name: string; reason: string }>;
+  /** The parts after the most one upload stores. */
+  overLimit?: FirstFew<string>;
+}
+
+const listOf = <T>(few: FirstFew<T>, item: (kept: T) => Html) =>
+  html`<ul>${few.kept.map((kept) => html`<li>${item(kept)}</li>`)}</ul>${few.count > few.kept.length ? html`<p>等 ${few.count - few.kept.length} 个</p>` : null}`;
+
+export function uploadResultBody({ saved: savedNames, failed, overLimit }: UploadResult): Html {
   const saved =
     savedNames.length === 0 ? html`<p>没有收到文件。</p>` : html`<p>已保存 ${savedNames.length} 个文件：</p><ul>${savedNames.map((name) => html`<li>${name}</li>`)}</ul>`;
-  const refused =
-    refusedNames.length === 0
-      ? null
-      : html`<p>一次最多上传 ${MAX_UPLOAD_FILES} 个文件，以下 ${refusedNames.length} 个未保存：</p><ul>${refusedNames.map((name) => html`<li>${name}</li>`)}</ul>`;
-  return html`${saved}${refused}<p><a href="/upload">继续上传</a> · ${BACK_LINK}</p>`;
+  const notTaken = !failed?.count
+    ? null
+    : html`<p>以下 ${failed.count} 个文件未能保存：</p>${listOf(failed, ({ name, reason }) => html`${name}（${reason}）`)}`;
+  const refused = !overLimit?.count
+    ? null
+    : html`<p>一次最多上传 ${MAX_UPLOAD_FILES} 个文件，以下 ${overLimit.count} 个未保存：</p>${listOf(overLimit, (name) => html`${name}`)}`;
+  return html`${saved}${notTaken}${refused}<p><a href="/upload">继续上传</a> · ${BACK_LINK}</p>`;
 }

@@ -32,7 +32,8 @@ describe.skipIf(!chromiumPath)('file names through Chromium and wget', () => {
       await Promise.all([page.waitForURL('**/upload'), page.click('input[type=submit]')]);
       expect(await page.title()).toBe('上传完成');
       const stored = fx.library.books.slice(0, 3).reverse();
-      expect(stored.map((book) => `${book.title}.${book.ext}`)).toEqual(names);
+      // Line breaks are no part of a stored name: each run of them is stored as a space.
+      expect(stored.map((book) => `${book.title}.${book.ext}`)).toEqual([names[0], 'two lines and breaks.txt', names[2]]);
       expect(await readFile(stored[0]!.path, 'utf8')).toBe('file 0');
       // The result page lists them as sent.
       const listed = await page.locator('li').allTextContents();

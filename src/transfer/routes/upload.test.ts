@@ -1,6 +1,11 @@
+import { once } from 'node:events';
 import http from 'node:http';
-import { readdir } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { COMPILED_ENV, startServer, writeLibrary } from '../../../bench/kindle-common';
+import { compileLikeCore } from '../../../scripts/build.js';
+import { tempDir } from '../../../test/helpers';
 import { kindleFixture, multipart, type KindleFixture } from '../../../test/kindle-fixture';
 
 let fx: KindleFixture | null = null;
@@ -77,3 +82,99 @@ describe('an upload in progress', () => {
     expect(saves.mock.calls.length).toBeLessThanOrEqual(50);
   });
 });
+
+describe('names an upload sends', () => {
+  it('keeps a line break of a name out of the log: one upload, one line', async () => {
+    fx = await kindleFixture();
+    const before = fx.server.log.length;
+    // A browser sends a line break of a file name as %0A; the reader decodes it.
+    const forged = 'evil%0A09:00:00  10.0.0.9 上传《forged》%0D%0A.txt';
+    const reply = await fx.request({ method: 'POST', path: '/upload', ...form([{ filename: forged, content: 'x' }]) });
+    expect(reply.status).toBe(200);
+    const lines = fx.server.log;
+    expect(lines).toHaveLength(before + 1);
+    expect(lines[0]).toMatch(/^\d\d:\d\d:\d\d  127\.0\.0\.1 上传《evil 09:00:00  10\.0\.0\.9 上传《forged》 》$/);
+    expect(fx.library.books[0]!.title).toBe('evil 09:00:00  10.0.0.9 上传《forged》 ');
+  });
+
+  it('stores a name without its direction override, and downloads it without one in filename*', async () => {
+    fx = await kindleFixture();
+    // Shown as "invoice_exe.pdf" where the override turns the text around.
+    const reply = await fx.request({ method: 'POST', path: '/upload', ...form([{ filename: 'invoice_\u202efdp.exe', content: 'x' }]) });
+    expect(reply.text).toContain('<li>invoice_fdp.exe</li>');
+    const [book] = fx.library.books;
+    expect(book).toMatchObject({ title: 'invoice_fdp', ext: 'exe', path: path.join(fx.books, 'invoice_fdp.exe') });
+    // A title that came another way, with an override and an isolate, is offered without them too.
+    const other = await fx.addBook('a\u202eb\u2067c', '', 'txt', 'y');
+    for (const [stored, name] of [[book!, 'invoice_fdp.exe'], [other, 'abc.txt']] as const) {
+      const download = await fx.get(`/dl/${stored.id}/${encodeURIComponent(name)}`);
+      expect(download.status).toBe(200);
+      expect(download.headers['content-disposition']).toMatch(new RegExp(`filename\\*=UTF-8''${name.replace('.', '\\.')}$`));
+    }
+  });
+});
+
+describe('an upload of 20,000 parts with names of 16,000 bytes', () => {
+  const PARTS = 20_000;
+  const BOUNDARY = '----WebKitFormBoundaryUploadMemory0';
+  /** One part's head: a name of 16,000 bytes, its own number first, and empty content. */
+  const partHead = (i: number) => {
+    const name = `${i} ${'书'.repeat(5331)}.txt`;
+    return Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: text/plain\r\n\r\n\r\n`);
+  };
+
+  it('is read within 100 MiB of the app, and answers the first names of the refused and their count', async () => {
+    await using home = await tempDir('tomely-upload-memory-');
+    await writeLibrary(home.path, []);
+    // The server runs alone in its own process, so that its peak memory is its own, compiled and with the young
+    // generation the app has under `npm start`: a TypeScript loader would add its own memory.
+    await using compiled = await tempDir('tomely-upload-memory-build-');
+    await compileLikeCore({ 'kindle-child': 'bench/kindle-child.ts' }, compiled.path);
+    vi.stubEnv(COMPILED_ENV, compiled.path);
+    const server = await startServer('tomely', home.path, undefined, { nodeArgs: ['--max-semi-space-size=2'] }).finally(() => vi.unstubAllEnvs());
+    try {
+      const tail = Buffer.from(`--${BOUNDARY}--\r\n`);
+      let length = tail.length;
+      for (let i = 0; i < PARTS; i++) length += partHead(i).length;
+      expect(length).toBeGreaterThan(320_000_000);
+      const req = http.request({
+        host: '127.0.0.1',
+        port: server.port,
+        method: 'POST',
+        path: '/upload',
+        agent: false,
+        headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'content-length': length },
+      });
+      const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+        req.on('response', (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (text += chunk));
+          res.on('end', () => resolve({ status: res.statusCode!, text }));
+        });
+        req.on('error', reject);
+      });
+      for (let i = 0; i < PARTS; i++) if (!req.write(partHead(i))) await once(req, 'drain');
+      req.end(tail);
+      const { status, text } = await answer;
+      expect(await server.peakRss()).toBeLessThanOrEqual(100 * 1024 * 1024);
+      expect(status).toBe(200);
+      // Each name is cut as the library cuts it: its number, the characters that fit in 255 bytes, and its extension.
+      const cut = (i: number) => `${i} ${'书'.repeat(Math.floor((255 - `${i} .txt`.length) / 3))}.txt`;
+      expect(text).toContain(`<p>已保存 100 个文件：</p><ul><li>${cut(0)}</li>`);
+      expect(text).toContain(`<p>一次最多上传 100 个文件，以下 ${PARTS - 100} 个未保存：</p><ul><li>${cut(100)}</li>`);
+      expect(text).toContain(`<li>${cut(119)}</li></ul><p>等 ${PARTS - 120} 个</p>`);
+      expect(text).not.toContain(`<li>${cut(120)}</li>`);
+      expect(Buffer.byteLength(text)).toBeLessThan(64 * 1024);
+      const index = JSON.parse(await readFile(path.join(home.path, 'Books', 'index.json'), 'utf8')) as Array<{ title: string }>;
+      expect(index.map((book) => book.title)).toEqual(Array.from({ length: 100 }, (_, i) => cut(99 - i).slice(0, -'.txt'.length)));
+    } finally {
+      await server.stop();
+    }
+  }, 180_000);
+});
+
+function form(parts: Parameters<typeof multipart>[0]) {
+  const { body, contentType } = multipart(parts);
+  return { headers: { 'content-type': contentType }, body };
+}

@@ -1,9 +1,11 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
+import { describeError } from '../../errors';
 import { uploadName } from '../../models/file-names';
 import { tempNames } from '../../platform/paths';
+import { networkText } from '../guard';
 import { boundaryOf, discard, MultipartReader, saveContent } from '../multipart';
-import { layout, MAX_UPLOAD_FILES, uploadResultBody } from '../pages';
+import { FirstFew, layout, MAX_UPLOAD_FILES, uploadResultBody } from '../pages';
 import { htmlAnswer, refusal, type Route } from './route';
 
 export const upload: Route = async ({ headers, remote, body }, { library, log, clock, tempDir }) => {
@@ -20,7 +22,9 @@ export const upload: Route = async ({ headers, remote, body }, { library, log, c
   const stored: Array<Promise<void>> = [];
   /** The base name of each handed part, in order; null where the library did not take it. */
   const names: Array<string | null> = [];
-  const refused: string[] = [];
+  // Only a few refused names are kept, each cut to a file name's length by `uploadName`: an upload may send any number.
+  const failed = new FirstFew<{ name: string; reason: string }>();
+  const overLimit = new FirstFew<string>();
   let notTaken: { error: unknown } | null = null;
   const hand = (file: string, title: string, ext: string, id: string, baseName: string) => {
     const at = names.push(null) - 1;
@@ -31,6 +35,9 @@ export const upload: Route = async ({ headers, remote, body }, { library, log, c
       },
       async (error: unknown) => {
         notTaken ??= { error };
+        // The page tells the client as the failure page would have; the phone's log tells it as it tells any failure.
+        failed.add({ name: baseName, reason: networkText(error) });
+        log.add(`${remote} 未能上传《${title}》：${describeError(error)}`);
         // A file the library did not take stays where it was.
         await rm(file, { force: true }).catch(() => {});
       },
@@ -47,7 +54,7 @@ export const upload: Route = async ({ headers, remote, body }, { library, log, c
       const { baseName, title, ext } = uploadName(part.filename);
       if (stored.length >= MAX_UPLOAD_FILES) {
         await discard(part.content);
-        refused.push(baseName);
+        overLimit.add(baseName);
         continue;
       }
       const id = clock.nextId(library);
@@ -66,11 +73,13 @@ export const upload: Route = async ({ headers, remote, body }, { library, log, c
   // Nothing more comes: the parts still waiting for company are written now, also when the body broke off.
   library.flush();
   await Promise.all(stored);
-  // A broken-off body is what the client hears of, whatever became of the parts before it.
-  const fault = failure ?? notTaken;
+  // A broken-off body is what the client hears of, whatever became of the parts before it. A part the library
+  // did not take fails the upload only when it stored nothing: else the answer tells what it stored and what not.
+  const saved = names.filter((name) => name !== null);
+  const fault = failure ?? (saved.length === 0 ? notTaken : null);
   if (fault) {
     reader.release();
     throw fault.error;
   }
-  return htmlAnswer(layout('上传完成', uploadResultBody(names.filter((name) => name !== null), refused)));
+  return htmlAnswer(layout('上传完成', uploadResultBody({ saved, failed, overLimit })));
 };
