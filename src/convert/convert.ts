@@ -107,16 +107,14 @@ async function build(zip: EpubZip, pkg: Package, temp: string, signal: AbortSign
 
   const coverRef = pkg.cover ? image(pkg.cover.path) : undefined;
 
-  // Style sheets are read before the documents that link them, as flows numbered from 1.
-  const sheets = new Map<string, string>();
-  for (const item of pkg.manifest.values()) {
-    if ((item.mediaType === 'text/css' || /\.css$/i.test(item.path)) && zip.has(item.path)) sheets.set(item.path, await zip.text(item.path));
-  }
+  // Style sheets are read as documents link them, as flows numbered from 1; a sheet no document
+  // links is never read.
+  const readSheet = async (p: string) => (zip.has(p) && isStyleSheet(p, pkg) ? zip.text(p) : undefined);
   const styles: Buffer[] = [];
-  const flowOf = new Map<string, number>();
+  const flowOf = new Map<string, Promise<number | undefined>>();
   const inlineFlows = new Map<string, number>();
-  const addFlow = (css: string, base: string) => {
-    const text = rewriteCss(css, base, image, (p) => sheets.get(p));
+  const addFlow = async (css: string, base: string) => {
+    const text = await rewriteCss(css, base, image, readSheet);
     // Documents often repeat the same style element: one flow serves them all.
     const had = inlineFlows.get(text);
     if (had !== undefined) return had;
@@ -125,11 +123,11 @@ async function build(zip: EpubZip, pkg: Package, temp: string, signal: AbortSign
     return styles.length;
   };
   const styleSheet = (p: string) => {
-    if (flowOf.has(p)) return flowOf.get(p);
-    const css = sheets.get(p);
-    if (css === undefined) return undefined;
-    const flow = addFlow(css, p);
-    flowOf.set(p, flow);
+    let flow = flowOf.get(p);
+    if (!flow) {
+      flow = readSheet(p).then((css) => (css === undefined ? undefined : addFlow(css, p)));
+      flowOf.set(p, flow);
+    }
     return flow;
   };
 
@@ -202,6 +200,11 @@ async function build(zip: EpubZip, pkg: Package, temp: string, signal: AbortSign
     await out.close();
   }
   return { ...described, identifier: pkg.identifier, size };
+}
+
+function isStyleSheet(p: string, pkg: Package): boolean {
+  const item = pkg.byPath.get(p);
+  return item !== undefined && (item.mediaType === 'text/css' || /\.css$/i.test(item.path));
 }
 
 function fallbackId(pkg: Package): string {

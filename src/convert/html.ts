@@ -16,13 +16,16 @@ export interface DocumentContext {
   /** The resource for a picture given in a data: address, or undefined to leave it out. */
   inlineImage(uri: string): ImageRef | undefined;
   /** The flow of the style sheet at this zip path, or undefined if it is not in the book. */
-  styleSheet(path: string): number | undefined;
+  styleSheet(path: string): Flow;
   /** A flow for a style element's text, as if it were a sheet at `base`. */
-  inlineStyle(css: string, base: string): number;
+  inlineStyle(css: string, base: string): Flow;
   /** The file number of a spine document, or undefined if the book has no such document. */
   fileOf(path: string): number | undefined;
   nextAid(): string;
 }
+
+/** A style sheet's flow number, or undefined for none; a sheet still being read gives it later. */
+export type Flow = number | undefined | Promise<number | undefined>;
 
 export interface LinkSlot {
   /** Offset of the placeholder in the body. */
@@ -68,7 +71,7 @@ export async function convertDocument(source: string, docPath: string, ctx: Docu
     if (at + SLICE < source.length) await new Promise(setImmediate);
   }
   parser.end();
-  return doc.finish();
+  return await doc.finish();
 }
 
 type LinkTarget = Omit<LinkSlot, 'at'>;
@@ -233,7 +236,8 @@ function skeletonHead(title: string, styleFlows: number[], bodyAttrs: string, bo
 class DocumentConverter {
   private body = new BodyText();
   private where: Where;
-  private styleFlows: number[] = [];
+  /** The document's style sheets in the order it names them. */
+  private styleFlows: Flow[] = [];
   private title = '';
   private bodyAttrs = '';
   private firstHeading: { text: string; depth: number } | undefined;
@@ -330,12 +334,13 @@ class DocumentConverter {
     if (stack.length === 0) this.body.cut();
   }
 
-  finish(): ConvertedDocument {
+  async finish(): Promise<ConvertedDocument> {
     const { body } = this;
+    const styleFlows = [...new Set((await Promise.all(this.styleFlows)).filter((f) => f !== undefined))];
     while (this.stack.length) body.push(`</${this.stack.pop()}>`);
     if (body.bytes === 0) body.push('<div></div>');
     const bodyAid = this.ctx.nextAid();
-    const head = skeletonHead(this.title, this.styleFlows, this.bodyAttrs, bodyAid);
+    const head = skeletonHead(this.title, styleFlows, this.bodyAttrs, bodyAid);
     const heading = this.firstHeading?.text.replace(/\s+/g, ' ').trim();
     return {
       text: { head: Buffer.from(head), tail: Buffer.from('</body></html>'), body: body.toBuffer(), cuts: body.cuts, bodyAid },
@@ -384,11 +389,12 @@ class DocumentConverter {
 
   private linkStyleSheet(href: string | undefined): void {
     const target = href ? resolveHref(this.docPath, href) : undefined;
-    const flow = target ? this.ctx.styleSheet(target.path) : undefined;
-    if (flow !== undefined) this.addFlow(flow);
+    if (target) this.addFlow(this.ctx.styleSheet(target.path));
   }
 
-  private addFlow(flow: number): void {
-    if (!this.styleFlows.includes(flow)) this.styleFlows.push(flow);
+  private addFlow(flow: Flow): void {
+    // A sheet that fails to be read fails the document at its end, not the process on its own.
+    if (flow instanceof Promise) flow.catch(() => {});
+    this.styleFlows.push(flow);
   }
 }
