@@ -7,17 +7,21 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { crc32, deflateSync } from 'node:zlib';
+import { Jimp } from 'jimp';
 import { tempDir } from '../../test/helpers';
 import { writeEpub, xhtml, type EpubSpec } from '../../test/epub-maker';
 import { errorText } from '../errors';
 import { convertEpubToAzw3 } from './convert';
 import { rewriteCss } from './css';
+import { BLANK_GIF, MAX_DECODED_PIXELS, MAX_SHOWN_PIXELS, pictureSize } from './images';
 
 const run = promisify(execFile);
 const hasMobitool = ['/usr/bin', '/usr/local/bin', ...(process.env.PATH ?? '').split(':')].some((d) => existsSync(path.join(d, 'mobitool')));
 if (!hasMobitool) console.warn('!!! mobitool is not installed: the converter\'s hostile books are not read back, their tests are SKIPPED');
 
 const TOO_COMPLEX = errorText('bookTooComplex');
+const fixture = (name: string) => readFile(path.resolve(__dirname, '../../test/fixtures', name));
 const PNG_1x1 = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
 interface Back {
@@ -116,4 +120,104 @@ describe('style sheets, read in one pass', () => {
     expect(pics).toHaveLength(2);
     for (const p of pics) expect(back.images.get(p)?.equals(PNG_1x1), p).toBe(true);
   });
+});
+
+/** A PNG of the given size, grey, its rows of zeros compressed; `rows` short of the height makes it a header that lies. */
+function png(width: number, height: number, rows = height): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'latin1');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([signature, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.alloc(rows * (width + 1)))), chunk('IEND', Buffer.alloc(0))]);
+}
+
+/** The 32 bytes of a lossless WebP header of the given size. */
+function losslessWebp(width: number, height: number): Buffer {
+  const b = Buffer.alloc(32);
+  b.write('RIFF', 0, 'latin1');
+  b.writeUInt32LE(24, 4);
+  b.write('WEBPVP8L', 8, 'latin1');
+  b.writeUInt32LE(11, 16);
+  b[20] = 0x2f;
+  b.writeUInt32LE(((width - 1) | ((height - 1) << 14)) >>> 0, 21);
+  return b;
+}
+
+describe('pictures, sized before they are decoded', () => {
+  it.each([
+    ['PNG', () => fixture('pic.png'), { width: 200, height: 100 }],
+    ['JPEG', () => fixture('pic.jpg'), { width: 300, height: 400 }],
+    ['GIF', () => fixture('pic.gif'), { width: 50, height: 50 }],
+    ['lossy WebP', () => fixture('pic.webp'), { width: 40, height: 30 }],
+    ['BMP', () => fixture('pic.bmp'), { width: 20, height: 20 }],
+    ['lossless WebP', async () => losslessWebp(11585, 11585), { width: 11585, height: 11585 }],
+    ['a PNG that claims 60000²', async () => png(60000, 60000, 1), { width: 60000, height: 60000 }],
+    ['a JPEG whose frame follows an EXIF segment with a thumbnail', async () => {
+      const jpg = await fixture('pic.jpg');
+      const thumb = Buffer.from('ffd8ffc0000b080010001001011100ffd9', 'hex');
+      const app1 = Buffer.concat([Buffer.from([0xff, 0xe1, 0, thumb.length + 2]), thumb]);
+      return Buffer.concat([jpg.subarray(0, 2), app1, jpg.subarray(2)]);
+    }, { width: 300, height: 400 }],
+    ['bytes of no picture', async () => Buffer.from('not a picture at all, not at all'), undefined],
+  ])('%s', async (_name, make, expected) => {
+    expect(pictureSize(await make())).toEqual(expected);
+  });
+
+  it.skipIf(!hasMobitool)('a WebP of 11585² and a PNG of 60000² are left out, unread, and the rest of the book stays', async () => {
+    await using dir = await tempDir('tomely-bounds-');
+    global.gc?.();
+    const before = process.memoryUsage().rss;
+    const back = await convertAndRead(dir.path, {
+      files: {
+        'a.xhtml': xhtml('<p>图前</p><p><img src="huge.webp" alt="w"/><img src="huge.png" alt="p"/><img src="small.png" alt="s"/></p><p>图后</p>'),
+        'huge.webp': losslessWebp(11585, 11585),
+        'huge.png': png(60000, 60000, 64),
+        'small.png': await fixture('pic.png'),
+      },
+      spine: ['a.xhtml'],
+    });
+    const grown = process.memoryUsage().rss - before;
+    expect(back.docs[0]).toMatch(/图前[\s\S]*图后/);
+    const srcs = [...back.docs[0]!.matchAll(/<img [^>]*src="([^"]+)"/g)].map((m) => m[1]!);
+    expect(srcs).toHaveLength(3);
+    const pics = srcs.map((src) => back.images.get(src));
+    expect(pics[0]?.equals(BLANK_GIF)).toBe(true);
+    expect(pics[1]?.equals(BLANK_GIF)).toBe(true);
+    expect(pics[2]?.equals(await fixture('pic.png'))).toBe(true);
+    // Decoding either would take 537 MiB or 13 GiB; the whole book costs a few.
+    expect(grown).toBeLessThan(64 * 1024 * 1024);
+  });
+
+  it.skipIf(!hasMobitool)('a PNG and a JPEG of more pixels than a Kindle shows are scaled down to fit, in their proportions', async () => {
+    await using dir = await tempDir('tomely-bounds-');
+    const [width, height] = [3000, 2000];
+    expect(width * height).toBeGreaterThan(MAX_SHOWN_PIXELS);
+    expect(width * height).toBeLessThan(MAX_DECODED_PIXELS);
+    const photo = Jimp.fromBitmap({ data: Buffer.alloc(width * height * 4, 0x80), width, height });
+    const back = await convertAndRead(dir.path, {
+      files: { 'a.xhtml': xhtml('<p><img src="big.png" alt="p"/><img src="big.jpg" alt="j"/></p>'), 'big.png': png(width, height), 'big.jpg': await photo.getBuffer('image/jpeg') },
+      spine: ['a.xhtml'],
+    });
+    const srcs = [...back.docs[0]!.matchAll(/<img [^>]*src="([^"]+)"/g)].map((m) => m[1]!);
+    const kinds = [];
+    for (const src of srcs) {
+      const data = back.images.get(src)!;
+      const { bitmap } = await Jimp.read(data);
+      expect(bitmap.width * bitmap.height).toBeLessThanOrEqual(MAX_SHOWN_PIXELS);
+      expect(bitmap.width * bitmap.height).toBeGreaterThan(MAX_SHOWN_PIXELS * 0.99);
+      expect(bitmap.width / bitmap.height).toBeCloseTo(width / height, 2);
+      kinds.push(data.subarray(0, 4).toString('hex'));
+    }
+    // The drawing stays a PNG, the photograph a JPEG.
+    expect(kinds).toEqual(['89504e47', expect.stringMatching(/^ffd8ff/)]);
+  }, 30_000);
 });

@@ -6,7 +6,7 @@ import { tempNames } from '../platform/paths';
 import { readPackage, type Package, type TocEntry } from './epub';
 import { asConversionFailure } from './errors';
 import { convertDocument, type ConvertedDocument, type ImageRef } from './html';
-import { CONVERTED, KEPT, kindOfMediaType, MIME, sniff, svgOnlyPicture, toJpeg } from './images';
+import { CONVERTED, KEPT, kindOfMediaType, MIME, sniff, svgOnlyPicture, writePicture } from './images';
 import { rewriteCss } from './css';
 import { base32, locate, planLayout, posUri, writeKf8, type NavPoint, type Resource } from './kf8';
 import type { Sink } from './sink';
@@ -33,9 +33,6 @@ export interface ConvertOptions {
   /** Folder for the file being written; by default the output's own folder. */
   tempDir?: string;
 }
-
-// A 1×1 white GIF stands in for a picture whose conversion failed, so its links still resolve.
-const BLANK_GIF = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
 
 /**
  * Converts the EPUB at `epubPath` into a KF8 book at `outPath`. The book appears there whole or
@@ -224,25 +221,5 @@ function navPoints(entries: TocEntry[], fileOf: Map<string, number>, docs: Conve
 }
 
 async function writeResource(zip: EpubZip, picture: string | Buffer, sink: Sink): Promise<void> {
-  const start = sink.position;
-  let held: Buffer[] | undefined;
-  const chunks = typeof picture === 'string' ? ((await zip.stream(picture)) as AsyncIterable<Buffer>) : [picture];
-  for await (const chunk of chunks) {
-    // A picture whose bytes are of a type a Kindle cannot show, whatever its name says, is converted.
-    if (sink.position === start && !held && !KEPT.has(sniff(chunk))) held = [];
-    if (held) held.push(Buffer.from(chunk));
-    else await sink.write(chunk);
-  }
-  if (held) {
-    let data: Buffer;
-    try {
-      data = await toJpeg(Buffer.concat(held));
-    } catch {
-      data = BLANK_GIF;
-    }
-    await sink.write(data);
-  } else if (sink.position === start) {
-    await sink.write(BLANK_GIF);
-  }
+  await writePicture(typeof picture === 'string' ? ((await zip.stream(picture)) as AsyncIterable<Buffer>) : [picture], sink);
 }
-
