@@ -14,7 +14,10 @@ import { writeEpub, xhtml, type EpubSpec } from '../../test/epub-maker';
 import { errorText } from '../errors';
 import { convertEpubToAzw3 } from './convert';
 import { rewriteCss } from './css';
+import { MAX_SPINE, MAX_TOC_DEPTH, MAX_TOC_ENTRIES } from './epub';
+import { MAX_NESTING } from './html';
 import { BLANK_GIF, MAX_DECODED_PIXELS, MAX_SHOWN_PIXELS, pictureSize } from './images';
+import { MAX_RECORDS } from './kf8';
 
 const run = promisify(execFile);
 const hasMobitool = ['/usr/bin', '/usr/local/bin', ...(process.env.PATH ?? '').split(':')].some((d) => existsSync(path.join(d, 'mobitool')));
@@ -31,6 +34,8 @@ interface Back {
   css: Map<string, string>;
   /** The rebuilt pictures, by file name. */
   images: Map<string, Buffer>;
+  /** How deep the rebuilt NCX's entries nest, and how many there are. */
+  toc: { depth: number; entries: number };
 }
 
 /** Converts the book and reads the AZW3 back as the EPUB mobitool rebuilds of it. */
@@ -53,7 +58,17 @@ async function convertAndRead(dir: string, spec: EpubSpec): Promise<Back> {
     if (href.endsWith('.css')) css.set(href, await readFile(path.join(root, href), 'utf8'));
     else if (/\.(png|jpe?g|gif)$/.test(href)) images.set(href, await readFile(path.join(root, href)));
   }
-  return { docs, css, images };
+  const ncx = [...hrefOf.values()].find((h) => h.endsWith('.ncx'));
+  const toc = { depth: 0, entries: 0 };
+  if (ncx) {
+    let depth = 0;
+    for (const m of (await readFile(path.join(root, ncx), 'utf8')).matchAll(/<(\/?)navPoint\b/g)) {
+      depth += m[1] ? -1 : 1;
+      if (!m[1]) toc.entries++;
+      toc.depth = Math.max(toc.depth, depth);
+    }
+  }
+  return { docs, css, images, toc };
 }
 
 describe('style sheets, read in one pass', () => {
@@ -219,5 +234,67 @@ describe('pictures, sized before they are decoded', () => {
     }
     // The drawing stays a PNG, the photograph a JPEG.
     expect(kinds).toEqual(['89504e47', expect.stringMatching(/^ffd8ff/)]);
+  }, 30_000);
+});
+
+/** A navigation document of `depth` lists, each inside the last one's item, each item linking to a.xhtml. */
+const deepNav = (depth: number) =>
+  xhtml(`<nav epub:type="toc" xmlns:epub="http://www.idpf.org/2007/ops">${'<ol><li><a href="a.xhtml">层</a>'.repeat(depth)}${'</li></ol>'.repeat(depth)}</nav>`);
+const deepNcx = (depth: number) =>
+  `<?xml version="1.0"?><ncx xmlns="http://www.daisy.org/z3986/2005/ncx/" version="2005-1"><navMap>${'<navPoint><navLabel><text>层</text></navLabel><content src="a.xhtml"/>'.repeat(depth)}${'</navPoint>'.repeat(depth)}</navMap></ncx>`;
+const chapter = xhtml('<h1>第一章</h1><p>正文</p>');
+
+describe('depths and counts past what a reader is built for', () => {
+  it.each<[string, () => EpubSpec]>([
+    ['a navigation document 100,000 lists deep', () => ({ files: { 'a.xhtml': chapter, 'nav.xhtml': deepNav(100_000) }, spine: ['a.xhtml'], nav: 'nav.xhtml' })],
+    [`a navigation document ${MAX_TOC_DEPTH + 1} lists deep`, () => ({ files: { 'a.xhtml': chapter, 'nav.xhtml': deepNav(MAX_TOC_DEPTH + 1) }, spine: ['a.xhtml'], nav: 'nav.xhtml' })],
+    ['an NCX 100,000 entries deep', () => ({ files: { 'a.xhtml': chapter, 'toc.ncx': deepNcx(100_000) }, spine: ['a.xhtml'], ncx: 'toc.ncx' })],
+    [
+      `a contents of ${MAX_TOC_ENTRIES + 1} entries`,
+      () => ({
+        files: { 'a.xhtml': chapter, 'nav.xhtml': xhtml(`<nav epub:type="toc" xmlns:epub="http://www.idpf.org/2007/ops"><ol>${'<li><a href="a.xhtml">章</a></li>'.repeat(MAX_TOC_ENTRIES + 1)}</ol></nav>`) },
+        spine: ['a.xhtml'],
+        nav: 'nav.xhtml',
+      }),
+    ],
+    [`a spine of ${MAX_SPINE + 1} documents`, () => ({ files: { 'a.xhtml': chapter }, spine: Array<string>(MAX_SPINE + 1).fill('a.xhtml') })],
+    ['elements nested 100,000 deep', () => ({ files: { 'a.xhtml': xhtml(`${'<div>'.repeat(100_000)}深${'</div>'.repeat(100_000)}`) }, spine: ['a.xhtml'] })],
+    ['an SVG nested 100,000 deep', () => ({ files: { 'a.xhtml': xhtml(`<svg xmlns="http://www.w3.org/2000/svg">${'<g>'.repeat(100_000)}<path d="M0 0"/>${'</g>'.repeat(100_000)}</svg>`) }, spine: ['a.xhtml'] })],
+  ])('%s is refused in the app\'s words, and leaves nothing', async (_name, spec) => {
+    await using dir = await tempDir('tomely-bounds-');
+    const epub = path.join(dir.path, 'in.epub');
+    await writeEpub(epub, spec());
+    const out = path.join(dir.path, 'out');
+    await mkdir(out);
+    await expect(convertEpubToAzw3(epub, path.join(out, 'book.azw3'))).rejects.toThrow(expect.objectContaining({ message: TOO_COMPLEX, code: 'bookTooComplex' }));
+    expect(await readdir(out)).toEqual([]);
+  });
+
+  it.skipIf(!hasMobitool)('at the bounds a book converts whole: contents as deep as allowed, elements nested as deep as allowed', async () => {
+    await using dir = await tempDir('tomely-bounds-');
+    const nested = MAX_NESTING - 1;
+    const back = await convertAndRead(dir.path, {
+      files: { 'a.xhtml': xhtml(`<h1>第一章</h1>${'<div>'.repeat(nested)}最深处的字${'</div>'.repeat(nested)}<p>之后</p>`), 'nav.xhtml': deepNav(MAX_TOC_DEPTH) },
+      spine: ['a.xhtml'],
+      nav: 'nav.xhtml',
+    });
+    expect(back.toc).toEqual({ depth: MAX_TOC_DEPTH, entries: MAX_TOC_DEPTH });
+    expect(back.docs[0]).toMatch(/最深处的字[\s\S]*之后/);
+    expect(back.docs[0]!.match(/<div\b/g)).toHaveLength(nested);
+  });
+
+  it(`a book of more than ${MAX_RECORDS} records is refused in the app's words before its text is written`, async () => {
+    await using dir = await tempDir('tomely-bounds-');
+    // Each picture is a record: as many distinct data: pictures as a Palm database can number.
+    const pictures = Array.from({ length: MAX_RECORDS }, (_, i) => {
+      const gif = Buffer.concat([BLANK_GIF, Buffer.from([i >> 8, i & 0xff])]);
+      return `<img src="data:image/gif;base64,${gif.toString('base64')}"/>`;
+    });
+    const epub = path.join(dir.path, 'in.epub');
+    await writeEpub(epub, { files: { 'a.xhtml': xhtml(`<p>${pictures.join('')}</p>`) }, spine: ['a.xhtml'] });
+    const out = path.join(dir.path, 'out');
+    await mkdir(out);
+    await expect(convertEpubToAzw3(epub, path.join(out, 'book.azw3'))).rejects.toThrow(expect.objectContaining({ message: TOO_COMPLEX, code: 'bookTooComplex' }));
+    expect(await readdir(out)).toEqual([]);
   }, 30_000);
 });

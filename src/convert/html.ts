@@ -4,6 +4,7 @@
 import { Parser } from 'htmlparser2';
 import { embedUri, flowUri, POS_URI_PLACEHOLDER, type FileText } from './kf8';
 import { resolveHref } from './epub';
+import { conversionFailure } from './errors';
 
 export interface ImageRef {
   index: number;
@@ -54,6 +55,8 @@ const SVG_NAMES = new Map(
 );
 
 const SLICE = 256 * 1024;
+// Browsers stop nesting at 512 levels; readers are built for far fewer, and books use a dozen or so.
+export const MAX_NESTING = 512;
 
 const escapeText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 const escapeAttr = (s: string) => escapeText(s).replace(/"/g, '&quot;');
@@ -198,7 +201,7 @@ class HeldSvg {
       } else this.drawing = true;
     } else if (SVG_DRAWING.has(local)) this.drawing = true;
     this.parts.push(`<${written}${writeAttributes(written, attribs, true, this.where).text}>`);
-    this.depth++;
+    if (++this.depth > MAX_NESTING) throw conversionFailure('bookTooComplex');
   }
 
   text(text: string): void {
@@ -295,6 +298,7 @@ class DocumentConverter {
       this.svg = new HeldSvg(attribs, this.where);
       return;
     }
+    if (this.stack.length >= MAX_NESTING && !VOID.has(name)) throw conversionFailure('bookTooComplex');
     if (this.openElement(name, attribs) && !VOID.has(name)) this.stack.push(name);
     else if (VOID.has(name) && this.stack.length === 0) this.body.cut();
   }
