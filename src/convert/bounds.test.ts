@@ -16,7 +16,7 @@ import { convertEpubToAzw3 } from './convert';
 import { rewriteCss } from './css';
 import { MAX_SPINE, MAX_TOC_DEPTH, MAX_TOC_ENTRIES } from './epub';
 import { MAX_NESTING } from './html';
-import { BLANK_GIF, MAX_DECODED_PIXELS, MAX_SHOWN_PIXELS, pictureSize } from './images';
+import { BLANK_GIF, MAX_DECODED_PIXELS, MAX_SHOWN_PIXELS, pictureSize, svgOnlyPicture } from './images';
 import { MAX_RECORDS } from './kf8';
 
 const run = promisify(execFile);
@@ -185,6 +185,17 @@ describe('pictures, sized before they are decoded', () => {
     ['bytes of no picture', async () => Buffer.from('not a picture at all, not at all'), undefined],
   ])('%s', async (_name, make, expected) => {
     expect(pictureSize(await make())).toEqual(expected);
+  });
+
+  const frame = (inner: string) => `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink">${inner}</svg>`;
+  it.each([
+    ['frames one picture', frame('<image width="10" xlink:href="../img/a.png"/>'), 'img/a.png'],
+    ['frames two', frame('<image href="a.png"/><svg:image xlink:href="b.png"/>'), undefined],
+    ['draws as well', frame('<image href="a.png"/><rect width="1"/>'), undefined],
+    ['holds 1 MiB of image tags that never end', frame('<image '.repeat(149_796)), undefined],
+    ['holds 1 MiB of image tags that never end, after its picture', frame(`<image href="a.png"/>${'<image x="1" '.repeat(80_660)}`), 'svg/a.png'],
+  ])('an SVG that %s', (_name, svg, expected) => {
+    expect(svgOnlyPicture(svg, 'svg/cover.svg')).toBe(expected);
   });
 
   it.skipIf(!hasMobitool)('a WebP of 11585² and a PNG of 60000² are left out, unread, and the rest of the book stays', async () => {

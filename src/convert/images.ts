@@ -48,10 +48,19 @@ export function sniff(b: Uint8Array): Kind {
 
 /** The one raster picture an SVG document only frames, if that is all it does. */
 export function svgOnlyPicture(svgText: string, svgPath: string): string | undefined {
-  const [only, ...others] = svgText.matchAll(/<(?:\w+:)?image\b[^>]*?(?:xlink:)?href\s*=\s*["']([^"']+)["']/gi);
-  if (!only || others.length > 0) return undefined;
   if (/<(?:\w+:)?(path|rect|circle|ellipse|line|polyline|polygon|text|use)\b/i.test(svgText)) return undefined;
-  return resolveHref(svgPath, only[1]!)?.path;
+  // Tag by tag, each read once up to its end: a pattern spanning tags would read them again for every start.
+  const hrefs: string[] = [];
+  const start = /<(?:\w+:)?image\b/gi;
+  for (let m = start.exec(svgText); m; m = start.exec(svgText)) {
+    const end = svgText.indexOf('>', start.lastIndex);
+    const tag = svgText.slice(start.lastIndex, end < 0 ? undefined : end);
+    const href = /(?:xlink:)?href\s*=\s*["']([^"']+)["']/i.exec(tag);
+    if (href) hrefs.push(href[1]!);
+    if (hrefs.length > 1 || end < 0) break;
+    start.lastIndex = end;
+  }
+  return hrefs.length === 1 ? resolveHref(svgPath, hrefs[0]!)?.path : undefined;
 }
 
 // A Kindle Scribe's screen is 1860×2480 (4.6 MP), the largest a Kindle has: more pixels than that
