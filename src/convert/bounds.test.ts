@@ -13,7 +13,7 @@ import { tempDir } from '../../test/helpers';
 import { writeEpub, xhtml, type EpubSpec } from '../../test/epub-maker';
 import { errorText } from '../errors';
 import { convertEpubToAzw3 } from './convert';
-import { rewriteCss } from './css';
+import { MAX_STYLE_BYTES, rewriteCss } from './css';
 import { MAX_SPINE, MAX_TOC_DEPTH, MAX_TOC_ENTRIES } from './epub';
 import { MAX_NESTING } from './html';
 import { BLANK_GIF, MAX_DECODED_PIXELS, MAX_SHOWN_PIXELS, pictureSize, svgOnlyPicture } from './images';
@@ -268,6 +268,18 @@ describe('depths and counts past what a reader is built for', () => {
         nav: 'nav.xhtml',
       }),
     ],
+    [
+      'one sheet imported by sheets past the bound of style sheets',
+      () => {
+        const copies = Math.ceil(MAX_STYLE_BYTES / (2 * 1024 * 1024)) + 1;
+        const files: Record<string, string> = { 'big.css': 'p{color:red}'.repeat(2 * 1024 * 1024 / 12) };
+        for (let i = 0; i < copies; i++) {
+          files[`s${i}.css`] = `@import "big.css"; .s${i} {}`;
+          files[`d${i}.xhtml`] = xhtml('<p>正文</p>', `<link rel="stylesheet" href="s${i}.css"/>`);
+        }
+        return { files, spine: Object.keys(files).filter((f) => f.endsWith('.xhtml')) };
+      },
+    ],
     [`a spine of ${MAX_SPINE + 1} documents`, () => ({ files: { 'a.xhtml': chapter }, spine: Array<string>(MAX_SPINE + 1).fill('a.xhtml') })],
     ['elements nested 100,000 deep', () => ({ files: { 'a.xhtml': xhtml(`${'<div>'.repeat(100_000)}深${'</div>'.repeat(100_000)}`) }, spine: ['a.xhtml'] })],
     ['an SVG nested 100,000 deep', () => ({ files: { 'a.xhtml': xhtml(`<svg xmlns="http://www.w3.org/2000/svg">${'<g>'.repeat(100_000)}<path d="M0 0"/>${'</g>'.repeat(100_000)}</svg>`) }, spine: ['a.xhtml'] })],
@@ -281,13 +293,16 @@ describe('depths and counts past what a reader is built for', () => {
     expect(await readdir(out)).toEqual([]);
   });
 
-  it.skipIf(!hasMobitool)('at the bounds a book converts whole: contents as deep as allowed, elements nested as deep as allowed', async () => {
+  it.skipIf(!hasMobitool).each<[string, Partial<EpubSpec>]>([
+    ['a navigation document', { files: { 'nav.xhtml': deepNav(MAX_TOC_DEPTH) }, nav: 'nav.xhtml' }],
+    ['an NCX', { files: { 'toc.ncx': deepNcx(MAX_TOC_DEPTH) }, ncx: 'toc.ncx' }],
+  ])('at the bounds a book converts whole: contents by %s as deep as allowed, elements nested as deep as allowed', async (_name, contents) => {
     await using dir = await tempDir('tomely-bounds-');
     const nested = MAX_NESTING - 1;
     const back = await convertAndRead(dir.path, {
-      files: { 'a.xhtml': xhtml(`<h1>第一章</h1>${'<div>'.repeat(nested)}最深处的字${'</div>'.repeat(nested)}<p>之后</p>`), 'nav.xhtml': deepNav(MAX_TOC_DEPTH) },
+      ...contents,
+      files: { 'a.xhtml': xhtml(`<h1>第一章</h1>${'<div>'.repeat(nested)}最深处的字${'</div>'.repeat(nested)}<p>之后</p>`), ...contents.files },
       spine: ['a.xhtml'],
-      nav: 'nav.xhtml',
     });
     expect(back.toc).toEqual({ depth: MAX_TOC_DEPTH, entries: MAX_TOC_DEPTH });
     expect(back.docs[0]).toMatch(/最深处的字[\s\S]*之后/);

@@ -4,10 +4,10 @@ import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { tempNames } from '../platform/paths';
 import { readPackage, type Package, type TocEntry } from './epub';
-import { asConversionFailure } from './errors';
+import { asConversionFailure, conversionFailure } from './errors';
 import { convertDocument, type ConvertedDocument, type ImageRef } from './html';
 import { CONVERTED, KEPT, kindOfMediaType, MIME, sniff, svgOnlyPicture, writePicture } from './images';
-import { rewriteCss } from './css';
+import { MAX_STYLE_BYTES, rewriteCss } from './css';
 import { base32, locate, planLayout, posUri, writeKf8, type NavPoint, type Resource } from './kf8';
 import type { Sink } from './sink';
 import { EpubZip } from './zip';
@@ -110,12 +110,16 @@ async function build(zip: EpubZip, pkg: Package, temp: string, signal: AbortSign
   const styles: Buffer[] = [];
   const flowOf = new Map<string, Promise<number | undefined>>();
   const inlineFlows = new Map<string, number>();
+  let styleBytes = 0;
   const addFlow = async (css: string, base: string) => {
     const text = await rewriteCss(css, base, image, readSheet);
     // Documents often repeat the same style element: one flow serves them all.
     const had = inlineFlows.get(text);
     if (had !== undefined) return had;
-    styles.push(Buffer.from(text));
+    const flow = Buffer.from(text);
+    styleBytes += flow.length;
+    if (styleBytes > MAX_STYLE_BYTES) throw conversionFailure('bookTooComplex');
+    styles.push(flow);
     inlineFlows.set(text, styles.length);
     return styles.length;
   };

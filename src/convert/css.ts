@@ -11,6 +11,9 @@ import type { ImageRef } from './html';
 /** The text of a style sheet at a zip path, or undefined if the book has none there. */
 export type SheetReader = (path: string) => Promise<string | undefined>;
 
+// A book's style sheets come to a few dozen KiB; sheets imported over and over can make far more.
+export const MAX_STYLE_BYTES = 16 * 1024 * 1024;
+
 // Sheets importing sheets deeper than this are a loop in disguise or an attack: the rest is left out.
 const MAX_IMPORT_DEPTH = 16;
 
