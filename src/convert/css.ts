@@ -2,8 +2,9 @@
 // not carry, are dropped with their rules. Sheets come from the zip as documents link them.
 //
 // The sheet is read in one pass from left to right: every construct is found by a plain search for
-// its start and ends at the first character that can end it, and the scan never goes back, so a
-// sheet of hostile text costs time in proportion to its length.
+// its start and ends at the first character that can end it, and the scan goes on past what it
+// read (a broken quoted url() only from inside its quote), so a sheet of hostile text costs time in
+// proportion to its length, where patterns that backtrack cost its square.
 import { embedUri } from './kf8';
 import { resolveHref } from './epub';
 import type { ImageRef } from './html';
