@@ -4,10 +4,10 @@ import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { tempNames } from '../platform/paths';
 import { readPackage, type Package, type TocEntry } from './epub';
-import { asConversionFailure } from './errors';
+import { asConversionFailure, conversionFailure } from './errors';
 import { convertDocument, type ConvertedDocument, type ImageRef } from './html';
-import { CONVERTED, KEPT, kindOfMediaType, MIME, sniff, svgOnlyPicture, toJpeg } from './images';
-import { rewriteCss } from './css';
+import { CONVERTED, KEPT, kindOfMediaType, MIME, sniff, svgOnlyPicture, writePicture } from './images';
+import { MAX_STYLE_BYTES, rewriteCss } from './css';
 import { base32, locate, planLayout, posUri, writeKf8, type NavPoint, type Resource } from './kf8';
 import type { Sink } from './sink';
 import { EpubZip } from './zip';
@@ -33,9 +33,6 @@ export interface ConvertOptions {
   /** Folder for the file being written; by default the output's own folder. */
   tempDir?: string;
 }
-
-// A 1×1 white GIF stands in for a picture whose conversion failed, so its links still resolve.
-const BLANK_GIF = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
 
 /**
  * Converts the EPUB at `epubPath` into a KF8 book at `outPath`. The book appears there whole or
@@ -107,29 +104,31 @@ async function build(zip: EpubZip, pkg: Package, temp: string, signal: AbortSign
 
   const coverRef = pkg.cover ? image(pkg.cover.path) : undefined;
 
-  // Style sheets are read before the documents that link them, as flows numbered from 1.
-  const sheets = new Map<string, string>();
-  for (const item of pkg.manifest.values()) {
-    if ((item.mediaType === 'text/css' || /\.css$/i.test(item.path)) && zip.has(item.path)) sheets.set(item.path, await zip.text(item.path));
-  }
+  // Style sheets are read as documents link them, as flows numbered from 1; a sheet no document
+  // links is never read.
+  const readSheet = async (p: string) => (zip.has(p) && isStyleSheet(p, pkg) ? zip.text(p) : undefined);
   const styles: Buffer[] = [];
-  const flowOf = new Map<string, number>();
+  const flowOf = new Map<string, Promise<number | undefined>>();
   const inlineFlows = new Map<string, number>();
-  const addFlow = (css: string, base: string) => {
-    const text = rewriteCss(css, base, image, (p) => sheets.get(p));
+  let styleBytes = 0;
+  const addFlow = async (css: string, base: string) => {
+    const text = await rewriteCss(css, base, image, readSheet);
     // Documents often repeat the same style element: one flow serves them all.
     const had = inlineFlows.get(text);
     if (had !== undefined) return had;
-    styles.push(Buffer.from(text));
+    const flow = Buffer.from(text);
+    styleBytes += flow.length;
+    if (styleBytes > MAX_STYLE_BYTES) throw conversionFailure('bookTooComplex');
+    styles.push(flow);
     inlineFlows.set(text, styles.length);
     return styles.length;
   };
   const styleSheet = (p: string) => {
-    if (flowOf.has(p)) return flowOf.get(p);
-    const css = sheets.get(p);
-    if (css === undefined) return undefined;
-    const flow = addFlow(css, p);
-    flowOf.set(p, flow);
+    let flow = flowOf.get(p);
+    if (!flow) {
+      flow = readSheet(p).then((css) => (css === undefined ? undefined : addFlow(css, p)));
+      flowOf.set(p, flow);
+    }
     return flow;
   };
 
@@ -204,6 +203,11 @@ async function build(zip: EpubZip, pkg: Package, temp: string, signal: AbortSign
   return { ...described, identifier: pkg.identifier, size };
 }
 
+function isStyleSheet(p: string, pkg: Package): boolean {
+  const item = pkg.byPath.get(p);
+  return item !== undefined && (item.mediaType === 'text/css' || /\.css$/i.test(item.path));
+}
+
 function fallbackId(pkg: Package): string {
   let h = 0;
   for (const c of pkg.title + '\u0000' + pkg.authors.join(',')) h = (Math.imul(h, 31) + c.charCodeAt(0)) | 0;
@@ -221,25 +225,5 @@ function navPoints(entries: TocEntry[], fileOf: Map<string, number>, docs: Conve
 }
 
 async function writeResource(zip: EpubZip, picture: string | Buffer, sink: Sink): Promise<void> {
-  const start = sink.position;
-  let held: Buffer[] | undefined;
-  const chunks = typeof picture === 'string' ? ((await zip.stream(picture)) as AsyncIterable<Buffer>) : [picture];
-  for await (const chunk of chunks) {
-    // A picture whose bytes are of a type a Kindle cannot show, whatever its name says, is converted.
-    if (sink.position === start && !held && !KEPT.has(sniff(chunk))) held = [];
-    if (held) held.push(Buffer.from(chunk));
-    else await sink.write(chunk);
-  }
-  if (held) {
-    let data: Buffer;
-    try {
-      data = await toJpeg(Buffer.concat(held));
-    } catch {
-      data = BLANK_GIF;
-    }
-    await sink.write(data);
-  } else if (sink.position === start) {
-    await sink.write(BLANK_GIF);
-  }
+  await writePicture(typeof picture === 'string' ? ((await zip.stream(picture)) as AsyncIterable<Buffer>) : [picture], sink);
 }
-

@@ -43,6 +43,16 @@ export interface Package {
   writingMode?: string;
 }
 
+// Bounds no real book comes near: past them a book is built to hurt its reader, and is refused
+// whole with the app's own words rather than half read. Contents nest a few levels in practice,
+// a web novel runs to a few thousand chapters.
+export const MAX_TOC_DEPTH = 32;
+export const MAX_TOC_ENTRIES = 50_000;
+export const MAX_SPINE = 10_000;
+const MAX_MANIFEST = 100_000;
+
+const tooComplex = () => conversionFailure('bookTooComplex');
+
 const localName = (name: string) => name.slice(name.indexOf(':') + 1).toLowerCase();
 
 function elements(node: { children: ChildNode[] } | undefined, name?: string): Element[] {
@@ -126,7 +136,9 @@ export async function readPackage(zip: EpubZip): Promise<Package> {
 
   const manifest = new Map<string, ManifestItem>();
   const byPath = new Map<string, ManifestItem>();
-  for (const item of elements(manifestEl, 'item')) {
+  const items = elements(manifestEl, 'item');
+  if (items.length > MAX_MANIFEST) throw tooComplex();
+  for (const item of items) {
     const id = attr(item, 'id');
     const href = attr(item, 'href');
     const resolved = href ? resolveHref(opfPath, href) : undefined;
@@ -141,7 +153,9 @@ export async function readPackage(zip: EpubZip): Promise<Package> {
     byPath.set(m.path, m);
   }
   const spine: ManifestItem[] = [];
-  for (const ref of elements(spineEl, 'itemref')) {
+  const refs = elements(spineEl, 'itemref');
+  if (refs.length > MAX_SPINE) throw tooComplex();
+  for (const ref of refs) {
     const item = manifest.get(attr(ref, 'idref') ?? '');
     if (item && zip.has(item.path) && isHtml(item)) spine.push(item);
   }
@@ -213,19 +227,97 @@ async function readToc(zip: EpubZip, pkg: Package, spineEl: Element): Promise<To
   return [];
 }
 
+interface OpenPoint {
+  /** How many elements are open once it is. */
+  at: number;
+  label: string;
+  /** The text of the label's first <text>, once one opens. */
+  first?: string;
+  labelSeen: boolean;
+  contentSeen: boolean;
+  src?: string;
+  children: TocEntry[];
+}
+
+const clean = (s: string | undefined) => (s ?? '').replace(/\s+/g, ' ').trim();
+
+/**
+ * The contents of an NCX, read as a stream of tags like the navigation document's: the entries of
+ * its first navMap, each with its first label and content, children nested in it.
+ */
 function ncxToc(text: string, base: string): TocEntry[] {
-  const doc = parseXml(text);
-  const walk = (parent: Element): TocEntry[] =>
-    elements(parent, 'navpoint').flatMap((point) => {
-      const label = textOf(find(elements(point, 'navlabel')[0], 'text')) || textOf(elements(point, 'navlabel')[0]);
-      const src = elements(point, 'content')[0]?.attribs.src;
-      const target = src ? resolveHref(base, src) : undefined;
-      const children = walk(point);
-      if (!target) return children;
-      return [{ label: label || '—', path: target.path, fragment: target.fragment, children }];
-    });
-  const map = find(doc, 'navmap');
-  return map ? walk(map) : [];
+  const count = entryCounter();
+  const top: TocEntry[] = [];
+  const points: OpenPoint[] = [];
+  let open = 0;
+  let mapAt = -1;
+  let mapDone = false;
+  let labelAt = -1;
+  let textAt = -1;
+  const parser = new Parser(
+    {
+      onopentag(raw, attribs) {
+        const name = localName(raw);
+        open++;
+        if (mapDone) return;
+        if (mapAt < 0) {
+          if (name === 'navmap') mapAt = open;
+          return;
+        }
+        const owner = points[points.length - 1];
+        // Only children count: of the map for the entries, of an entry for its parts.
+        const child = open - 1 === (owner ? owner.at : mapAt);
+        if (name === 'navpoint' && child) {
+          if (points.length >= MAX_TOC_DEPTH) throw tooComplex();
+          count();
+          points.push({ at: open, label: '', labelSeen: false, contentSeen: false, children: [] });
+        } else if (!owner) {
+          return;
+        } else if (name === 'navlabel' && child && !owner.labelSeen) {
+          owner.labelSeen = true;
+          labelAt = open;
+        } else if (name === 'content' && child && !owner.contentSeen) {
+          owner.contentSeen = true;
+          owner.src = attribs.src;
+        } else if (name === 'text' && labelAt >= 0 && owner.first === undefined) {
+          owner.first = '';
+          textAt = open;
+        }
+      },
+      ontext(t) {
+        const owner = points[points.length - 1];
+        if (!owner) return;
+        if (labelAt >= 0) owner.label += t;
+        if (textAt >= 0) owner.first += t;
+      },
+      onclosetag() {
+        if (open === textAt) textAt = -1;
+        if (open === labelAt) labelAt = -1;
+        const owner = points[points.length - 1];
+        if (owner && owner.at === open) {
+          points.pop();
+          const list = points[points.length - 1]?.children ?? top;
+          const target = owner.src ? resolveHref(base, owner.src) : undefined;
+          // An entry that points nowhere gives its place to its children.
+          if (!target) for (const c of owner.children) list.push(c);
+          else list.push({ label: clean(owner.first) || clean(owner.label) || '—', path: target.path, fragment: target.fragment, children: owner.children });
+        }
+        if (open === mapAt) mapDone = true;
+        open--;
+      },
+    },
+    { xmlMode: true, decodeEntities: true },
+  );
+  parser.write(text);
+  parser.end();
+  return top;
+}
+
+function entryCounter(): () => void {
+  let entries = 0;
+  return () => {
+    if (++entries > MAX_TOC_ENTRIES) throw tooComplex();
+  };
 }
 
 interface NavItem {
@@ -248,6 +340,7 @@ function navToc(text: string, base: string): TocEntry[] {
   const items: NavItem[] = [];
   let label: { item: NavItem; depth: number } | undefined;
   let listDone = false;
+  const count = entryCounter();
   const parser = new Parser(
     {
       onopentag(name, attribs) {
@@ -259,8 +352,10 @@ function navToc(text: string, base: string): TocEntry[] {
         } else if (navDepth < 0 || listDone) {
           return;
         } else if (name === 'ol') {
+          if (lists.length >= MAX_TOC_DEPTH) throw tooComplex();
           lists.push(items.length ? items[items.length - 1]!.children : navs[navs.length - 1]!.items);
         } else if (name === 'li' && lists.length) {
+          count();
           const item: NavItem = { label: '', children: [] };
           lists[lists.length - 1]!.push(item);
           items.push(item);

@@ -4,6 +4,7 @@
 import { Parser } from 'htmlparser2';
 import { embedUri, flowUri, POS_URI_PLACEHOLDER, type FileText } from './kf8';
 import { resolveHref } from './epub';
+import { conversionFailure } from './errors';
 
 export interface ImageRef {
   index: number;
@@ -16,13 +17,16 @@ export interface DocumentContext {
   /** The resource for a picture given in a data: address, or undefined to leave it out. */
   inlineImage(uri: string): ImageRef | undefined;
   /** The flow of the style sheet at this zip path, or undefined if it is not in the book. */
-  styleSheet(path: string): number | undefined;
+  styleSheet(path: string): Flow;
   /** A flow for a style element's text, as if it were a sheet at `base`. */
-  inlineStyle(css: string, base: string): number;
+  inlineStyle(css: string, base: string): Flow;
   /** The file number of a spine document, or undefined if the book has no such document. */
   fileOf(path: string): number | undefined;
   nextAid(): string;
 }
+
+/** A style sheet's flow number, or undefined for none; a sheet still being read gives it later. */
+export type Flow = number | undefined | Promise<number | undefined>;
 
 export interface LinkSlot {
   /** Offset of the placeholder in the body. */
@@ -51,6 +55,8 @@ const SVG_NAMES = new Map(
 );
 
 const SLICE = 256 * 1024;
+// Browsers stop nesting at 512 levels; readers are built for far fewer, and books use a dozen or so.
+export const MAX_NESTING = 512;
 
 const escapeText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 const escapeAttr = (s: string) => escapeText(s).replace(/"/g, '&quot;');
@@ -68,7 +74,7 @@ export async function convertDocument(source: string, docPath: string, ctx: Docu
     if (at + SLICE < source.length) await new Promise(setImmediate);
   }
   parser.end();
-  return doc.finish();
+  return await doc.finish();
 }
 
 type LinkTarget = Omit<LinkSlot, 'at'>;
@@ -195,7 +201,7 @@ class HeldSvg {
       } else this.drawing = true;
     } else if (SVG_DRAWING.has(local)) this.drawing = true;
     this.parts.push(`<${written}${writeAttributes(written, attribs, true, this.where).text}>`);
-    this.depth++;
+    if (++this.depth > MAX_NESTING) throw conversionFailure('bookTooComplex');
   }
 
   text(text: string): void {
@@ -233,7 +239,8 @@ function skeletonHead(title: string, styleFlows: number[], bodyAttrs: string, bo
 class DocumentConverter {
   private body = new BodyText();
   private where: Where;
-  private styleFlows: number[] = [];
+  /** The document's style sheets in the order it names them. */
+  private styleFlows: Flow[] = [];
   private title = '';
   private bodyAttrs = '';
   private firstHeading: { text: string; depth: number } | undefined;
@@ -291,6 +298,7 @@ class DocumentConverter {
       this.svg = new HeldSvg(attribs, this.where);
       return;
     }
+    if (this.stack.length >= MAX_NESTING && !VOID.has(name)) throw conversionFailure('bookTooComplex');
     if (this.openElement(name, attribs) && !VOID.has(name)) this.stack.push(name);
     else if (VOID.has(name) && this.stack.length === 0) this.body.cut();
   }
@@ -330,12 +338,13 @@ class DocumentConverter {
     if (stack.length === 0) this.body.cut();
   }
 
-  finish(): ConvertedDocument {
+  async finish(): Promise<ConvertedDocument> {
     const { body } = this;
+    const styleFlows = [...new Set((await Promise.all(this.styleFlows)).filter((f) => f !== undefined))];
     while (this.stack.length) body.push(`</${this.stack.pop()}>`);
     if (body.bytes === 0) body.push('<div></div>');
     const bodyAid = this.ctx.nextAid();
-    const head = skeletonHead(this.title, this.styleFlows, this.bodyAttrs, bodyAid);
+    const head = skeletonHead(this.title, styleFlows, this.bodyAttrs, bodyAid);
     const heading = this.firstHeading?.text.replace(/\s+/g, ' ').trim();
     return {
       text: { head: Buffer.from(head), tail: Buffer.from('</body></html>'), body: body.toBuffer(), cuts: body.cuts, bodyAid },
@@ -384,11 +393,12 @@ class DocumentConverter {
 
   private linkStyleSheet(href: string | undefined): void {
     const target = href ? resolveHref(this.docPath, href) : undefined;
-    const flow = target ? this.ctx.styleSheet(target.path) : undefined;
-    if (flow !== undefined) this.addFlow(flow);
+    if (target) this.addFlow(this.ctx.styleSheet(target.path));
   }
 
-  private addFlow(flow: number): void {
-    if (!this.styleFlows.includes(flow)) this.styleFlows.push(flow);
+  private addFlow(flow: Flow): void {
+    // A sheet that fails to be read fails the document at its end, not the process on its own.
+    if (flow instanceof Promise) flow.catch(() => {});
+    this.styleFlows.push(flow);
   }
 }

@@ -6,6 +6,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { buildIndex, Cncx, type IndexEntry, type TagDef } from './indx';
 import { compressRecord, overlapAt, RECORD_SIZE } from './palmdoc';
 import { Sink } from './sink';
+import { conversionFailure } from './errors';
 
 const BASE32 = '0123456789ABCDEFGHIJKLMNOPQRSTUV';
 
@@ -572,6 +573,16 @@ function pdbName(title: string): Buffer {
   return b;
 }
 
+// A Palm database numbers its records in 16 bits.
+export const MAX_RECORDS = 0xffff;
+// Record 0, then after the text and the indexes the FDST, FCIS, FLIS and end-of-file records.
+const FIXED_RECORDS = 5;
+
+/** A book of more records than a Palm database can number is one the reader cannot be given. */
+function checkRecordCount(count: number): void {
+  if (count > MAX_RECORDS) throw conversionFailure('bookTooComplex');
+}
+
 /** Writes the whole book to `out` from position 0. Resources are streamed; nothing else is large. */
 export async function writeKf8(out: FileHandle, book: Kf8Book): Promise<number> {
   const parts: Buffer[] = [];
@@ -584,6 +595,8 @@ export async function writeKf8(out: FileHandle, book: Kf8Book): Promise<number> 
     flows.push([at, at + s.length]);
     at += s.length;
   }
+  // Counted before the text is compressed, which is most of the work; the indexes come later.
+  checkRecordCount(Math.ceil(at / RECORD_SIZE) + book.resources.length + FIXED_RECORDS);
   const text = Buffer.concat(parts, at);
   const texts = await textRecords(text);
 
@@ -608,6 +621,7 @@ export async function writeKf8(out: FileHandle, book: Kf8Book): Promise<number> 
   plan.fcis = plan.fdst + 1;
   plan.flis = plan.fdst + 2;
   const total = plan.flis + 2;
+  checkRecordCount(total);
 
   const headerSize = PDB.recordList + 8 * total + 2;
   const offsets: number[] = [];
