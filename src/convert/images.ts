@@ -180,10 +180,18 @@ function loadCodecs(): Promise<Codecs> {
   return codecs;
 }
 
-/** The image library with its readers and writers only: its many editing plugins weigh ~90 MB on a phone and are never used. */
+/** The image library with its readers, its writers and its scaling only: its many other editing plugins weigh ~90 MB on a phone and are never used. */
 async function loadJimp() {
-  const [{ createJimp }, bmp, gif, jpeg, png, tiff] = await Promise.all([import('@jimp/core'), import('@jimp/js-bmp'), import('@jimp/js-gif'), import('@jimp/js-jpeg'), import('@jimp/js-png'), import('@jimp/js-tiff')]);
-  return createJimp({ formats: [bmp.default, bmp.msBmp, gif.default, jpeg.default, png.default, tiff.default] });
+  const [{ createJimp }, bmp, gif, jpeg, png, tiff, resize] = await Promise.all([
+    import('@jimp/core'),
+    import('@jimp/js-bmp'),
+    import('@jimp/js-gif'),
+    import('@jimp/js-jpeg'),
+    import('@jimp/js-png'),
+    import('@jimp/js-tiff'),
+    import('@jimp/plugin-resize'),
+  ]);
+  return createJimp({ formats: [bmp.default, bmp.msBmp, gif.default, jpeg.default, png.default, tiff.default], plugins: [resize.methods] });
 }
 
 /** The decoder's WebAssembly file: beside this module's packages, or, once bundled elsewhere, the app's. */
