@@ -115,15 +115,19 @@ describe('conversion cache', () => {
     expect(b.file).not.toBe(a.file);
   });
 
-  it('a failed conversion leaves nothing in the cache or the temporary folder, and is tried again next time', async () => {
+  it('a failed conversion leaves nothing in the cache or the temporary folder, is remembered for that file, and is tried again once the file changes', async () => {
     const c = cache();
     const bad = path.join(dir.path, 'bad.epub');
     await writeFile(bad, '不是 EPUB');
     const source = { id: '坏', path: bad, size: 10, addedAt: 1 };
     await expect(Promise.all([c.get(source), c.get(source)])).rejects.toThrow(INVALID);
     await expect(c.get(source)).rejects.toThrow(INVALID);
-    expect(calls).toEqual(['bad.epub', 'bad.epub']);
+    expect(calls).toEqual(['bad.epub']);
     expect(await readdir(cacheDir).catch(() => [])).toEqual([]);
     expect(await readdir(tmp)).toEqual([]);
+    // The same record, its file replaced by hand: a new version, converted anew.
+    await writeFile(bad, '仍然不是 EPUB 文件');
+    await expect(c.get(source)).rejects.toThrow(INVALID);
+    expect(calls).toEqual(['bad.epub', 'bad.epub']);
   });
 });

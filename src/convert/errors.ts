@@ -2,9 +2,9 @@
 import { AppException, describeError, errorText } from '../errors';
 
 /** What the book itself was found to be; any other failure is told by its cause. */
-export type ConversionReason = 'epubInvalid' | 'epubDrm' | 'epubTooLarge';
+export type ConversionReason = 'epubInvalid' | 'epubDrm' | 'epubTooLarge' | 'epubTooComplex';
 
-const REASONS: ReadonlySet<string> = new Set<ConversionReason | 'conversionFailed'>(['epubInvalid', 'epubDrm', 'epubTooLarge', 'conversionFailed']);
+const REASONS: ReadonlySet<string> = new Set<ConversionReason | 'conversionFailed'>(['epubInvalid', 'epubDrm', 'epubTooLarge', 'epubTooComplex', 'conversionFailed']);
 
 export const isConversionFailure = (error: unknown): error is AppException => error instanceof AppException && REASONS.has(error.code);
 
