@@ -15,6 +15,12 @@ export const ROOT = path.resolve(import.meta.dirname, '..');
 /** The compiled core's entry point. */
 export const CORE_ENTRY = path.join(ROOT, 'build', 'main.js');
 
+/**
+ * The core's programs: the app, and the process a book is converted in, which the app starts from
+ * `convert-worker.js` beside its entry (src/convert/worker-process.ts finds it there).
+ */
+export const CORE_ENTRIES = { main: 'src/main.ts', 'convert-worker': 'src/convert/worker.ts' };
+
 /** Inside each built folder: what it was built from and what it holds. */
 export const RECORD_NAME = '.build-record.json';
 
@@ -235,7 +241,7 @@ export async function build(targets) {
     if (target === 'ui') {
       await vite.build({ configFile: path.join(ROOT, 'vite.config.ts'), plugins, build: { outDir: built, emptyOutDir: true } });
     } else {
-      await vite.build(coreConfig({ main: 'src/main.ts' }, built, plugins));
+      await vite.build(coreConfig(CORE_ENTRIES, built, plugins));
     }
     putInPlace(built, place);
   }

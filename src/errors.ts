@@ -42,6 +42,7 @@ const ERRORS = {
   epubInvalid: { text: cannotConvert('不是有效的 EPUB 文件'), status: 422, plain: true },
   epubDrm: { text: cannotConvert('此书受 DRM 保护'), status: 422, plain: true },
   epubTooLarge: { text: cannotConvert('EPUB 解压后过大'), status: 422, plain: true },
+  /** Past the converter's caps, or its memory or time budget, where it was stopped. */
   bookTooComplex: { text: cannotConvert('此书过大或过于复杂'), status: 422, plain: true },
   /** Any other failure of a conversion, told by its own shown text. */
   conversionFailed: { text: ({ reason }: { reason: string }) => cannotConvert(reason), status: 422, plain: true },

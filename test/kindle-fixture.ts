@@ -5,7 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import type { Interface } from '../src/platform/interfaces';
 import { TestHost } from '../src/platform/hosts/test-host';
-import { BookConverter } from '../src/convert/books';
+import { BookConverter, type BookConverterOptions } from '../src/convert/books';
 import { ipv4Interfaces } from '../src/platform/interfaces';
 import { ensureTempDir } from '../src/platform/paths';
 import { KindleServer, type KindleServerOptions } from '../src/transfer/server';
@@ -92,7 +92,7 @@ export function send(port: number, options: RequestOptions): Promise<Reply> {
 let idCounter = 0;
 
 export async function kindleFixture(
-  options: KindleServerOptions & { start?: boolean; interfaces?: Interface[]; groupWindowMs?: number } = {},
+  options: KindleServerOptions & { start?: boolean; interfaces?: Interface[]; groupWindowMs?: number; converter?: Pick<BookConverterOptions, 'budget' | 'program'> } = {},
 ): Promise<KindleFixture> {
   const dir = await tempDir('tomely-kindle-');
   const home = dir.path;
@@ -103,7 +103,7 @@ export async function kindleFixture(
   await library.init(path.join(home, 'Books'));
   const host = new TestHost();
   const tempFolder = () => ensureTempDir(path.join(home, 'tmp'));
-  const converter = new BookConverter(library, { cacheDir: path.join(home, 'Converted'), tempDir: tempFolder });
+  const converter = new BookConverter(library, { cacheDir: path.join(home, 'Converted'), tempDir: tempFolder, ...options.converter });
   const interfaces = options.interfaces ?? [{ name: 'wlan0', ip: '192.168.1.20' }];
   const server = new KindleServer({ settings, library, converter, native: host, tempDir: tempFolder }, { listInterfaces: () => ipv4Interfaces(interfaces), ...options });
   if (options.start !== false) {

@@ -6,7 +6,19 @@ import { tempNames } from '../platform/paths';
 import { AppException } from '../errors';
 import type { Library, LibraryBook } from '../services/library';
 import { isConvertibleToAzw3 as isConvertible } from '../models/file-types';
-import { ConversionCache, type CachedBook } from './cache';
+import { ConversionCache, type CachedBook, type CacheOptions } from './cache';
+import type { ConversionBudget, WorkerProgram } from './worker-process';
+import { convertInWorker } from './worker-process';
+
+export interface BookConverterOptions {
+  cacheDir: string;
+  tempDir: () => Promise<string>;
+  limit?: number;
+  /** What a conversion may take before it is stopped. */
+  budget?: ConversionBudget;
+  /** The conversion's program; the app's own worker by default. */
+  program?: WorkerProgram;
+}
 
 /** The id of the AZW3 copy of a book: one copy per book, so asking again finds it. */
 export const copyIdOf = (id: string) => `${id}.azw3`;
@@ -20,16 +32,22 @@ export class BookConverter {
 
   constructor(
     private readonly library: Library,
-    options: { cacheDir: string; tempDir: () => Promise<string>; limit?: number },
+    options: BookConverterOptions,
   ) {
-    this.cache = new ConversionCache(options.cacheDir, { tempDir: options.tempDir, limit: options.limit });
+    const { budget, program } = options;
+    const convert: CacheOptions['convert'] = (epub, out, o) => convertInWorker(epub, out, { ...o, budget, program });
+    this.cache = new ConversionCache(options.cacheDir, { tempDir: options.tempDir, limit: options.limit, convert });
     this.tempDir = options.tempDir;
-    library.subscribe(() => void this.prune());
+    library.subscribe(() => {
+      // A removed or replaced book's conversion is of no use to anyone: it stops at once.
+      this.cache.retain(() => this.library.books);
+      void this.prune();
+    });
   }
 
-  /** The converted book for a download; the library stays as it is. */
-  forDownload(book: LibraryBook): Promise<CachedBook> {
-    return this.cache.get(book);
+  /** The converted book for a download, while `signal` says its requester waits; the library stays as it is. */
+  forDownload(book: LibraryBook, signal?: AbortSignal): Promise<CachedBook> {
+    return this.cache.get(book, { requester: 'download', signal });
   }
 
   /**
@@ -50,7 +68,8 @@ export class BookConverter {
     if (!isConvertible(book)) throw new AppException('notConvertible');
     const existing = this.library.find(copyIdOf(id));
     if (existing) return existing;
-    const converted = await this.cache.get(book);
+    // The library's screen waits for the copy until it is there.
+    const converted = await this.cache.get(book, { requester: 'library' });
     // The cache keeps its file: the library gets a copy of its own, which it moves into its folder.
     const part = path.join(await this.tempDir(), tempNames.conversionCopy());
     try {

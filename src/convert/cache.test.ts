@@ -115,15 +115,107 @@ describe('conversion cache', () => {
     expect(b.file).not.toBe(a.file);
   });
 
-  it('a failed conversion leaves nothing in the cache or the temporary folder, and is tried again next time', async () => {
+  it('a failed conversion leaves nothing in the cache or the temporary folder, is remembered for that file, and is tried again once the file changes', async () => {
     const c = cache();
     const bad = path.join(dir.path, 'bad.epub');
     await writeFile(bad, '不是 EPUB');
     const source = { id: '坏', path: bad, size: 10, addedAt: 1 };
     await expect(Promise.all([c.get(source), c.get(source)])).rejects.toThrow(INVALID);
     await expect(c.get(source)).rejects.toThrow(INVALID);
-    expect(calls).toEqual(['bad.epub', 'bad.epub']);
+    expect(calls).toEqual(['bad.epub']);
     expect(await readdir(cacheDir).catch(() => [])).toEqual([]);
     expect(await readdir(tmp)).toEqual([]);
+    // The same record, its file replaced by hand: a new version, converted anew.
+    await writeFile(bad, '仍然不是 EPUB 文件');
+    await expect(c.get(source)).rejects.toThrow(INVALID);
+    expect(calls).toEqual(['bad.epub', 'bad.epub']);
+  });
+});
+
+describe('conversion cache: the queue of waiting jobs', () => {
+  let dir: TempDir;
+  let started: string[];
+  let release: (() => void)[];
+
+  // The real converter, held at its start until the test lets it go, and stopped by its signal.
+  const held = async (epub: string, out: string, options: ConvertOptions) => {
+    started.push(path.basename(epub, '.epub'));
+    await new Promise<void>((resolve, reject) => {
+      release.push(resolve);
+      options.signal?.addEventListener('abort', () => reject(options.signal!.reason), { once: true });
+    });
+    return convertEpubToAzw3(epub, out, options);
+  };
+
+  async function book(id: string): Promise<CacheSource> {
+    const file = path.join(dir.path, `${id}.epub`);
+    await writeEpub(file, { title: id, files: { 'a.xhtml': xhtml(`<p>${id}</p>`) }, spine: ['a.xhtml'] });
+    return { id, path: file, size: (await stat(file)).size, addedAt: 1 };
+  }
+
+  beforeEach(async () => {
+    dir = await tempDir('tomely-queue-');
+    await mkdir(path.join(dir.path, 'tmp'));
+    started = [];
+    release = [];
+  });
+  afterEach(() => dir[Symbol.asyncDispose]());
+
+  const cache = () => new ConversionCache(path.join(dir.path, 'Converted'), { tempDir: async () => path.join(dir.path, 'tmp'), convert: held });
+  const letGo = async (count: number) => {
+    await expect.poll(() => release.length).toBe(count);
+    release[count - 1]!();
+  };
+
+  it("a Kindle's waiting request goes before the library's earlier ones", async () => {
+    const c = cache();
+    const [first, lib1, lib2, kindle] = await Promise.all(['甲', '乙', '丙', '丁'].map(book));
+    const answers = [c.get(first!, { requester: 'library' })];
+    await expect.poll(() => started).toEqual(['甲']);
+    answers.push(c.get(lib1!, { requester: 'library' }), c.get(lib2!, { requester: 'library' }), c.get(kindle!, { requester: 'download' }));
+    for (let n = 1; n <= 4; n++) await letGo(n);
+    await Promise.all(answers);
+    expect(started).toEqual(['甲', '丁', '乙', '丙']);
+  });
+
+  it('a job nobody waits for any more is dropped: a queued one never starts, a running one is stopped, and the next goes on', async () => {
+    const c = cache();
+    const [running, queued, next] = await Promise.all(['甲', '乙', '丙'].map(book));
+    const [gone1, gone2, stays] = [new AbortController(), new AbortController(), new AbortController()];
+    const a = c.get(running!, { signal: gone1.signal });
+    // Two requesters of the same book: it goes on while one of them waits.
+    const a2 = c.get(running!, { signal: stays.signal });
+    await expect.poll(() => started).toEqual(['甲']);
+    const b = c.get(queued!, { signal: gone2.signal });
+    const d = c.get(next!);
+    gone1.abort(new Error('甲 gone'));
+    await expect(a).rejects.toThrow('甲 gone');
+    gone2.abort(new Error('乙 gone'));
+    await expect(b).rejects.toThrow('乙 gone');
+    stays.abort(new Error('甲 all gone'));
+    await expect(a2).rejects.toThrow('甲 all gone');
+    // The stopped job ended, so the one still waited for starts; the dropped one never did.
+    await expect.poll(() => started).toEqual(['甲', '丙']);
+    await letGo(2);
+    expect((await d).size).toBeGreaterThan(0);
+    expect(started).toEqual(['甲', '丙']);
+    expect(await c.has(running!)).toBe(false);
+    // Dropped is not failed: asked again, the book converts.
+    const again = c.get(running!);
+    await letGo(3);
+    expect((await again).size).toBeGreaterThan(0);
+  });
+
+  it('stops the jobs of books no longer listed, whose requesters hear that the book is gone', async () => {
+    const c = cache();
+    const [a, b] = await Promise.all(['甲', '乙'].map(book));
+    const removed = c.get(a!);
+    const queued = c.get(b!);
+    await expect.poll(() => started).toEqual(['甲']);
+    c.retain(() => [b!]);
+    await expect(removed).rejects.toThrow(errorText('bookGone'));
+    await letGo(2);
+    expect((await queued).size).toBeGreaterThan(0);
+    expect(started).toEqual(['甲', '乙']);
   });
 });

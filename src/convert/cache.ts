@@ -1,12 +1,18 @@
 // Converted books kept for the next request: one AZW3 per EPUB book in a folder of the app (beside
-// the library's, never inside it), named after the book's id and the version of its file, so a
-// book replaced under the same id converts anew. Requests for the same book join one conversion,
-// at most one conversion runs at a time, and the folder stays under a bound, least recently used
-// going first.
+// the library's, never inside it), named after the book's id, its library record and the size and
+// modification time of its file, so a book replaced under the same id, or its file replaced by hand,
+// converts anew. Requests for the same book join one job; at most one conversion runs at a time,
+// and the waiting jobs go by priority: a Kindle's request before the library's. A job nobody waits
+// for any more is dropped, its conversion stopped. A book's failure is remembered for that version
+// of its file. The folder stays under a bound, least recently used going first.
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, rm, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
-import { convertEpubToAzw3, type ConvertOptions } from './convert';
+import { AppException } from '../errors';
+import type { ConvertOptions } from './convert';
+import { isConversionFailure } from './errors';
+import { isSystemFailure } from './worker-protocol';
+import { convertInWorker } from './worker-process';
 
 export const CACHE_LIMIT = 1024 * 1024 * 1024;
 
@@ -28,56 +34,201 @@ export interface CacheOptions {
   tempDir: () => Promise<string>;
   /** Bytes the folder may hold. */
   limit?: number;
+  /** Converts a book; in a process of its own by default, stopped through the signal. */
   convert?: (epub: string, out: string, options: ConvertOptions) => Promise<unknown>;
 }
+
+/** Who asks: a Kindle's request, whose reader waits at the door, goes before the library's. */
+export type Requester = 'download' | 'library';
+
+export interface RequestOptions {
+  requester?: Requester;
+  /** Aborted when the requester stops waiting. Without one, the requester waits until the end. */
+  signal?: AbortSignal;
+}
+
+const PRIORITY: Record<Requester, number> = { download: 2, library: 1 };
+// Failures kept: a few hundred books' worth of text, and none of them needs converting again.
+const FAILURES_KEPT = 500;
 
 const hash = (text: string) => createHash('sha256').update(text).digest('hex');
 // The id never becomes part of a path: entries are named by digests.
 const idPart = (id: string) => hash(id).slice(0, 24);
-// Library records never change: each one's name is worked out once.
-const names = new WeakMap<CacheSource, string>();
-function entryName(book: CacheSource): string {
-  let name = names.get(book);
-  if (name === undefined) names.set(book, (name = `${idPart(book.id)}-${hash(`${book.path}\0${book.size}\0${book.addedAt}`).slice(0, 16)}.azw3`));
-  return name;
+// Library records never change: each one's part of the name is worked out once.
+const records = new WeakMap<CacheSource, string>();
+function recordPart(book: CacheSource): string {
+  let part = records.get(book);
+  if (part === undefined) records.set(book, (part = `${idPart(book.id)}-${hash(`${book.path}\0${book.size}\0${book.addedAt}`).slice(0, 16)}`));
+  return part;
+}
+const entryName = (book: CacheSource, file: { size: number; mtimeMs: number }) => `${recordPart(book)}-${hash(`${file.size}\0${file.mtimeMs}`).slice(0, 8)}.azw3`;
+
+interface Job {
+  name: string;
+  book: CacheSource;
+  /** Requesters still waiting, by kind. */
+  waiting: Record<Requester, number>;
+  order: number;
+  abort: AbortController;
+  started: boolean;
+  ended: boolean;
+  result: Promise<CachedBook>;
+  settle: { resolve: (book: CachedBook) => void; reject: (error: unknown) => void };
 }
 
 export class ConversionCache {
-  private readonly inflight = new Map<string, Promise<CachedBook>>();
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly jobs = new Map<string, Job>();
+  private readonly failures = new Map<string, AppException>();
+  private running: Job | undefined;
+  private arrivals = 0;
+  private folder: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly dir: string,
     private readonly options: CacheOptions,
   ) {}
 
-  /** The book converted, from the cache or converted now. Fails with the conversion's error. */
-  get(book: CacheSource): Promise<CachedBook> {
-    const name = entryName(book);
-    const running = this.inflight.get(name);
-    if (running) return running;
-    const work = this.lookUp(name).then((hit) => hit ?? this.serial(() => this.convert(book, name)));
-    const joined = work.finally(() => this.inflight.delete(name));
-    this.inflight.set(name, joined);
-    return joined;
+  /** The book converted, from the cache or converted now. Fails with the conversion's error, or the signal's reason once the requester has gone. */
+  async get(book: CacheSource, request: RequestOptions = {}): Promise<CachedBook> {
+    const { signal, requester = 'download' } = request;
+    signal?.throwIfAborted();
+    const file = await stat(book.path).catch(() => undefined);
+    if (!file?.isFile()) throw new AppException('bookGone');
+    const name = entryName(book, file);
+    const failed = this.failures.get(name);
+    if (failed) throw failed;
+    let job = this.jobs.get(name);
+    if (!job) {
+      const hit = await this.lookUp(name);
+      if (hit) return hit;
+      signal?.throwIfAborted();
+      // Another request may have made the job while this one looked.
+      job = this.jobs.get(name) ?? this.enqueue(book, name);
+    }
+    return this.wait(job, requester, signal);
   }
 
-  /** Whether the book is converted already. */
+  /** Whether the current version of the book is converted already. */
   async has(book: CacheSource): Promise<boolean> {
-    return (await stat(path.join(this.dir, entryName(book))).catch(() => undefined)) !== undefined;
+    const file = await stat(book.path).catch(() => undefined);
+    return file !== undefined && (await stat(path.join(this.dir, entryName(book, file))).catch(() => undefined)) !== undefined;
+  }
+
+  /** Stops the jobs of books no longer listed as they were, and their requesters hear that the book is gone. */
+  retain(listed: () => Iterable<CacheSource>): void {
+    if (this.jobs.size === 0) return;
+    const keep = new Set(Array.from(listed(), recordPart));
+    for (const job of [...this.jobs.values()]) if (!keep.has(recordPart(job.book))) this.cancel(job, new AppException('bookGone'));
   }
 
   /**
-   * Drops every entry that is not the current one of a listed book, then holds the bound. The
-   * books are asked for only when the folder holds something: most changes of a large library
+   * Drops every entry and remembered failure that is not of a listed book, then holds the bound.
+   * The books are asked for only when the folder holds something: most changes of a large library
    * find it empty.
    */
   prune(listed: () => Iterable<CacheSource>): Promise<void> {
-    return this.serial(async () => {
-      if ((await readdir(this.dir).catch(() => [])).length === 0) return;
-      const keep = new Set(Array.from(listed(), entryName));
-      await this.sweep((name) => keep.has(name));
+    return this.exclusive(async () => {
+      const names = await readdir(this.dir).catch(() => []);
+      if (names.length === 0 && this.failures.size === 0) return;
+      const keep = new Set(Array.from(listed(), recordPart));
+      const listedName = (name: string) => keep.has(name.slice(0, name.lastIndexOf('-')));
+      for (const name of this.failures.keys()) if (!listedName(name)) this.failures.delete(name);
+      await this.sweep(listedName);
     });
+  }
+
+  private enqueue(book: CacheSource, name: string): Job {
+    let settle!: Job['settle'];
+    const result = new Promise<CachedBook>((resolve, reject) => (settle = { resolve, reject }));
+    // Nobody may be listening when a job ends for want of requesters.
+    result.catch(() => {});
+    const job: Job = { name, book, waiting: { download: 0, library: 0 }, order: this.arrivals++, abort: new AbortController(), started: false, ended: false, result, settle };
+    this.jobs.set(name, job);
+    queueMicrotask(() => this.next());
+    return job;
+  }
+
+  private wait(job: Job, requester: Requester, signal: AbortSignal | undefined): Promise<CachedBook> {
+    job.waiting[requester]++;
+    const left = () => {
+      job.waiting[requester]--;
+      if (!job.ended && job.waiting.download + job.waiting.library === 0) this.cancel(job, signal?.reason);
+    };
+    if (!signal) return job.result.finally(left);
+    return new Promise<CachedBook>((resolve, reject) => {
+      const onAbort = () => {
+        reject(signal.reason);
+        left();
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+      job.result.then(resolve, reject).finally(() => {
+        if (signal.aborted) return;
+        signal.removeEventListener('abort', onAbort);
+        left();
+      });
+    });
+  }
+
+  /** Ends a job that is still to end: a waiting one leaves the queue, a running one has its conversion stopped. */
+  private cancel(job: Job, reason: unknown): void {
+    if (this.jobs.get(job.name) !== job) return;
+    if (job.started) {
+      job.abort.abort(reason);
+      return;
+    }
+    this.jobs.delete(job.name);
+    job.ended = true;
+    job.settle.reject(reason);
+  }
+
+  /** Starts the waiting job of the highest priority, the earliest first among equals, when none runs. */
+  private next(): void {
+    if (this.running) return;
+    let best: Job | undefined;
+    const rank = (j: Job) => Math.max(...(Object.keys(j.waiting) as Requester[]).map((r) => (j.waiting[r] > 0 ? PRIORITY[r] : 0)));
+    for (const job of this.jobs.values()) {
+      if (job.started) continue;
+      if (!best || rank(job) > rank(best) || (rank(job) === rank(best) && job.order < best.order)) best = job;
+    }
+    if (!best) return;
+    const job = best;
+    job.started = true;
+    this.running = job;
+    this.run(job)
+      .finally(() => (job.ended = true))
+      .then(job.settle.resolve, (error: unknown) => {
+        // A book's own failure is remembered for this version of its file; a stop, or a failure of the system, is not.
+        if (!job.abort.signal.aborted && isConversionFailure(error) && !isSystemFailure(error)) this.remember(job.name, error);
+        job.settle.reject(job.abort.signal.aborted ? job.abort.signal.reason : error);
+      })
+      .finally(() => {
+        this.jobs.delete(job.name);
+        this.running = undefined;
+        this.next();
+      });
+  }
+
+  private async run(job: Job): Promise<CachedBook> {
+    const hit = await this.lookUp(job.name);
+    if (hit) return hit;
+    await mkdir(this.dir, { recursive: true });
+    const file = path.join(this.dir, job.name);
+    await (this.options.convert ?? convertInWorker)(job.book.path, file, { tempDir: await this.options.tempDir(), signal: job.abort.signal });
+    job.abort.signal.throwIfAborted();
+    return this.exclusive(async () => {
+      // An older version of the same book is no use any more.
+      const own = idPart(job.book.id);
+      await this.sweep((n) => n === job.name || !n.startsWith(own + '-'), job.name);
+      const done = await this.lookUp(job.name);
+      if (!done) throw new AppException('bookGone');
+      return done;
+    });
+  }
+
+  private remember(name: string, failure: AppException): void {
+    this.failures.delete(name);
+    this.failures.set(name, failure);
+    if (this.failures.size > FAILURES_KEPT) this.failures.delete(this.failures.keys().next().value!);
   }
 
   private async lookUp(name: string): Promise<CachedBook | undefined> {
@@ -88,18 +239,6 @@ export class ConversionCache {
     // the modification time stays, as downloads are validated by it.
     await utimes(file, new Date(), st.mtime).catch(() => {});
     return { file, size: st.size };
-  }
-
-  private async convert(book: CacheSource, name: string): Promise<CachedBook> {
-    const hit = await this.lookUp(name);
-    if (hit) return hit;
-    await mkdir(this.dir, { recursive: true });
-    const file = path.join(this.dir, name);
-    await (this.options.convert ?? convertEpubToAzw3)(book.path, file, { tempDir: await this.options.tempDir() });
-    // An older version of the same book is no use any more.
-    const own = idPart(book.id);
-    await this.sweep((n) => n === name || !n.startsWith(own + '-'), name);
-    return (await this.lookUp(name))!;
   }
 
   /** Removes entries `keep` rejects, then the least recently used until the folder fits its bound. */
@@ -125,9 +264,10 @@ export class ConversionCache {
     }
   }
 
-  private serial<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(work, work);
-    this.queue = run.catch(() => {});
+  /** The folder's sweeps one at a time; conversions run beside them and only their last step takes a turn. */
+  private exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.folder.then(work, work);
+    this.folder = run.catch(() => {});
     return run;
   }
 }

@@ -32,6 +32,8 @@ export interface ConvertOptions {
   onProgress?: (done: number) => void;
   /** Folder for the file being written; by default the output's own folder. */
   tempDir?: string;
+  /** The file written until the book is whole, for a caller that must remove it after stopping the conversion; a fresh name in `tempDir` by default. */
+  tempFile?: string;
 }
 
 /**
@@ -40,7 +42,7 @@ export interface ConvertOptions {
  */
 export async function convertEpubToAzw3(epubPath: string, outPath: string, options: ConvertOptions = {}): Promise<BookMetadata> {
   const { signal, onProgress } = options;
-  const temp = path.join(options.tempDir ?? path.dirname(outPath), tempNames.conversion());
+  const temp = options.tempFile ?? path.join(options.tempDir ?? path.dirname(outPath), tempNames.conversion());
   let zip: EpubZip | undefined;
   try {
     signal?.throwIfAborted();

@@ -1,9 +1,14 @@
 // A Kindle downloading an EPUB book as AZW3 from the real transfer server on 127.0.0.1: converted on
 // the first request into the conversion cache, answered like any download, the library untouched.
 import { execFile } from 'node:child_process';
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
+import { conversionWorkers, fakeWorker } from '../../test/conversion-workers';
 import { epubEntries, xhtml, zipBytes } from '../../test/epub-maker';
 import { missing } from '../../test/helpers';
 import { kindleFixture, type KindleFixture } from '../../test/kindle-fixture';
@@ -142,5 +147,100 @@ describe('an EPUB book downloaded as AZW3', () => {
     expect(reply.status).toBe(200);
     expect(reply.headers['content-type']).toBe('application/vnd.amazon.ebook');
     expect(reply.body.subarray(60, 68).toString('latin1')).toBe('BOOKMOBI');
+  });
+});
+
+describe('an EPUB book converting beside the server', () => {
+  /** A GET of the book's AZW3 that the test can drop; its reply, or the error of a dropped request. */
+  function ask(target: string) {
+    const req = http.get({ host: '127.0.0.1', port: fx.port, path: target, agent: false });
+    const reply = new Promise<http.IncomingMessage>((resolve, reject) => {
+      req.on('response', resolve);
+      req.on('error', reject);
+    });
+    reply.catch(() => {});
+    return { reply, drop: () => req.destroy() };
+  }
+
+  // Every `url(` opens a match that runs to the end of the sheet.
+  const hostileCss = () =>
+    zipBytes(epubEntries({ title: '样式', files: { 'a.xhtml': xhtml('<p>正文</p>', '<link rel="stylesheet" href="s.css"/>'), 's.css': 'url('.repeat(256 * 1024) }, spine: ['a.xhtml'] }));
+
+  it.each([
+    ['a book of 1 MB of style sheet that its rewriting takes long over', undefined],
+    ['a conversion that keeps its CPU busy', 'spin'],
+  ])('the list page answers at once while %s converts, and the dropped request stops it', async (_what, how) => {
+    fx = await kindleFixture(how ? { converter: { program: fakeWorker(how) } } : {});
+    await fx.addBook('样式', '', 'epub', how ? epub('样式', '正文。') : hostileCss(), 'h1');
+    const download = ask('/dl/h1/x.azw3');
+    let answered = false;
+    void download.reply.then(
+      () => (answered = true),
+      () => {},
+    );
+    await expect.poll(conversionWorkers).toHaveLength(1);
+    const delay = monitorEventLoopDelay({ resolution: 10 });
+    delay.enable();
+    for (let i = 0; i < 8 && !answered; i++) {
+      const list = await fx.get('/');
+      expect(list.status).toBe(200);
+      await sleep(100);
+    }
+    delay.disable();
+    // The app's loop never waited on the conversion: no stall near the time a page may take.
+    expect(delay.max / 1e6).toBeLessThan(200);
+    if (how === 'spin') expect(answered).toBe(false);
+    download.drop();
+    await expect.poll(conversionWorkers).toEqual([]);
+    await expect.poll(cacheEntries).toEqual([]);
+  });
+
+  it('a book removed while it converts stops its conversion, and its requester gets "not found", not the book', async () => {
+    fx = await kindleFixture({ converter: { program: fakeWorker('hang') } });
+    await fx.addBook('三体', '刘慈欣', 'epub', epub('三体', '地球往事。'), 'b1');
+    const reply = fx.get('/dl/b1/x.azw3');
+    await expect.poll(conversionWorkers).toHaveLength(1);
+    await fx.library.remove('b1');
+    expect((await reply).status).toBe(404);
+    await expect.poll(conversionWorkers).toEqual([]);
+    expect(await cacheEntries()).toEqual([]);
+  });
+
+  it('a conversion longer than the idle time-out is not cut: the book arrives', async () => {
+    fx = await kindleFixture({ idleTimeoutMs: 1000, converter: { program: fakeWorker('delay:2500') } });
+    await fx.addBook('三体', '刘慈欣', 'epub', epub('三体', '地球往事。'), 'b1');
+    const reply = await fx.get('/dl/b1/x.azw3');
+    expect(reply.status).toBe(200);
+    expect(reply.body.subarray(60, 68).toString('latin1')).toBe('BOOKMOBI');
+    expect(reply.headers['content-length']).toBe(String(reply.body.length));
+  });
+
+  it('a failure is remembered: the same file fails again at once, with the same text, without converting again', async () => {
+    const count = path.join(await mkdtemp(path.join(os.tmpdir(), 'tomely-count-')), 'jobs');
+    await writeFile(count, '');
+    fx = await kindleFixture({ converter: { program: fakeWorker('', count) } });
+    await fx.addBook('坏书', '', 'epub', Buffer.from('不是 EPUB'), 'bad');
+    const first = await fx.get('/dl/bad/x.azw3');
+    const second = await fx.get('/dl/bad/x.azw3');
+    expect([first.status, second.status]).toEqual([422, 422]);
+    expect(second.text).toBe(first.text);
+    expect(second.text).toContain(INVALID);
+    expect((await readFile(count, 'utf8')).trim().split('\n')).toHaveLength(1);
+    await rm(path.dirname(count), { recursive: true });
+  });
+
+  it('an EPUB replaced by hand in the library folder converts anew, under a new ETag', async () => {
+    fx = await kindleFixture();
+    const book = await fx.addBook('三体', '刘慈欣', 'epub', epub('三体', '旧版。'), 'b1');
+    const before = await fx.get('/dl/b1/x.azw3');
+    await writeFile(book.path, epub('三体 手工替换', '新版。'));
+    const after = await fx.get('/dl/b1/x.azw3');
+    expect(after.status).toBe(200);
+    expect(after.headers.etag).not.toBe(before.headers.etag);
+    expect((await fx.get('/dl/b1/x.azw3', { 'if-none-match': before.headers.etag! })).status).toBe(200);
+    const back = path.join(fx.home, 'back.azw3');
+    await writeFile(back, after.body);
+    expect((await run('mobitool', [back])).stdout).toMatch(/Title: 三体 手工替换/);
+    expect(await cacheEntries()).toHaveLength(1);
   });
 });

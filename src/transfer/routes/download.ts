@@ -1,6 +1,6 @@
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import { conversionMessage } from '../../convert/errors';
-import { errorStatus } from '../../errors';
+import { AppException, errorStatus, errorText } from '../../errors';
 import { isConvertibleToAzw3, mimeOfExt } from '../../models/file-types';
 import { contentDisposition, segmentText } from '../links';
 import { FAILURE_TITLES, failurePage, withoutPaths } from '../pages';
@@ -9,7 +9,7 @@ import { sendFile } from '../sending';
 import { htmlAnswer, refusal, type Answer, type Route } from './route';
 
 /** A listed book's file, whole or a range of it; an EPUB asked for as .azw3 gets its conversion. */
-export const download: Route = async ({ method, pathname, headers, remote }, { library, converter, budget, log }) => {
+export const download: Route = async ({ method, pathname, headers, remote, body }, { library, converter, budget, log }) => {
   // A malformed percent-encoding names no book.
   const id = segmentText(pathname.split('/')[2] ?? '');
   const book = id === null ? undefined : library.find(id);
@@ -17,12 +17,27 @@ export const download: Route = async ({ method, pathname, headers, remote }, { l
   const converting = book !== undefined && isConvertibleToAzw3(book) && /\.azw3$/i.test(pathname) && (await isFile(book.path));
   let file = book?.path;
   if (converting) {
+    const socket = body?.socket;
+    // The requester waits while its socket is open; once it closes, nobody hears the answer.
+    const waiting = new AbortController();
+    const gone = () => waiting.abort(new AppException('clientGone'));
+    socket?.once('close', gone);
+    // The socket is not idle while its answer is being prepared: the idle time-out counts again from
+    // the moment the server has something to send. A page that refreshes itself would do for a
+    // Kindle's browser, but a reader app following the feed's link would save that page as the book.
+    const idle = socket?.timeout;
+    socket?.setTimeout(0);
     try {
-      file = (await converter.forDownload(book)).file;
+      file = (await converter.forDownload(book, waiting.signal)).file;
     } catch (error) {
+      if (waiting.signal.aborted) return htmlAnswer(failurePage(errorText('clientGone')), errorStatus('clientGone'));
+      if (error instanceof AppException && error.code === 'bookGone') return refusal('bookGone');
       const text = withoutPaths(conversionMessage(error));
       log.add(`${remote} ${method} ${pathname} 出错：${text}`);
       return htmlAnswer(failurePage(text, FAILURE_TITLES.conversion), errorStatus('conversionFailed'));
+    } finally {
+      socket?.off('close', gone);
+      if (idle && !socket?.destroyed) socket?.setTimeout(idle);
     }
   }
   const ext = converting ? 'azw3' : book?.ext;

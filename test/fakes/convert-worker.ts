@@ -1,0 +1,17 @@
+// The conversion's process as a test needs it to behave, told by TOMELY_FAKE_CONVERSION: 'hang' never
+// answers, 'spin' keeps its CPU busy for ever, 'delay:MS' waits before the real conversion; with
+// TOMELY_CONVERSION_COUNT set, every job adds a line to that file first. Otherwise it converts as the app's does.
+import { appendFileSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { answer, runJob } from '../../src/convert/worker';
+import type { WorkerJob } from '../../src/convert/worker-protocol';
+
+process.once('message', async (job: WorkerJob) => {
+  const count = process.env.TOMELY_CONVERSION_COUNT;
+  if (count) appendFileSync(count, `${job.epub}\n`);
+  const how = process.env.TOMELY_FAKE_CONVERSION ?? '';
+  if (how === 'hang') return void setInterval(() => {}, 60_000);
+  if (how === 'spin') for (;;);
+  if (how.startsWith('delay:')) await sleep(Number(how.slice('delay:'.length)));
+  answer(await runJob(job));
+});
