@@ -249,13 +249,14 @@ export async function build(targets) {
 
 /**
  * Compiles entry modules as the core is compiled: for programs that must run as the app runs,
- * such as the servers of the benchmarks.
+ * such as the servers of the benchmarks. The conversion's process is built beside them, so they
+ * convert books as the app does.
  * @param {Record<string, string>} entries output name → module, relative to the project
  * @param {string} outDir
  */
 export async function compileLikeCore(entries, outDir) {
   const vite = await import('vite');
-  await vite.build(coreConfig(entries, outDir, []));
+  await vite.build(coreConfig({ ...entries, 'convert-worker': CORE_ENTRIES['convert-worker'] }, outDir, []));
 }
 
 /**
