@@ -6,6 +6,19 @@ import { colorScheme } from '../theme';
 import { fakeBridge, pressBack, renderScreen, type FakeProcedure } from '../test-utils';
 import { EMPTY_LIBRARY_TEXT, LibraryPage } from './library-page';
 
+/** Sizes written so far, by value: a book's row writes its size whenever it is drawn, a task's its bytes. */
+const sizesWritten = vi.hoisted(() => new Map<number, number>());
+vi.mock('../../models/format', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../models/format')>();
+  return {
+    ...real,
+    formatBytes: (bytes: number) => {
+      sizesWritten.set(bytes, (sizesWritten.get(bytes) ?? 0) + 1);
+      return real.formatBytes(bytes);
+    },
+  };
+});
+
 function task(id: string, over: Partial<DownloadTaskView> = {}): DownloadTaskView {
   return {
     id,
@@ -120,6 +133,20 @@ describe('_TaskTile', () => {
       ['downloads.dismiss', { taskId: 'run' }],
       ['downloads.retry', { taskId: 'bad' }],
     ]);
+  });
+});
+
+describe('LibraryPage redraws', () => {
+  it("draws again only the task whose progress moved: the other task and the books stay as drawn", () => {
+    const tasks = (received: number) => [task('a', { status: 'downloading', received, total: 1000 }), task('b', { status: 'downloading', received: 30, total: 3000 })];
+    const { store } = show(tasks(100), [book('x', { size: 7001 }), book('y', { size: 7002 })]);
+    const drawn = () => [3000, 7001, 7002].map((bytes) => sizesWritten.get(bytes) ?? 0);
+    const before = drawn();
+    expect(before.every((n) => n > 0)).toBe(true);
+    for (const received of [200, 500]) act(() => store.set('downloads', { tasks: tasks(received) }));
+    expect(within(taskRow('a')).getByRole('progressbar')).toHaveAttribute('aria-valuenow', '50');
+    expect(taskRow('a').querySelector('[data-status]')).toHaveTextContent('500 B / 1000 B');
+    expect(drawn()).toEqual(before);
   });
 });
 

@@ -20,7 +20,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useMutation } from '@tanstack/react-query';
-import { useContext, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { Close, DeleteOutlined, OpenInNew, Refresh, Share, Transform } from '../icons';
 import type { DownloadTaskView } from '../../bridge/routers/downloads';
@@ -33,20 +33,62 @@ import { useShown } from '../screen';
 import { ScreenBar } from '../widgets/screen-bar';
 import { AdaptiveSheet } from '../widgets/adaptive-sheet';
 import { overlaysSettled, useBackToClose } from '../widgets/overlay';
-import { KEYS_VIEWPORT, useListKeys, type RowProps } from '../widgets/list-keys';
+import { KEYS_VIEWPORT, useListKeys, useRowProps, useStableHandler, type ListKeys } from '../widgets/list-keys';
 import { useNotice } from '../widgets/notice';
 import { READING_LIST } from '../widgets/reading-list';
+import { sameTask } from '../widgets/task-view';
 
 export const EMPTY_LIBRARY_TEXT = '书库是空的。\n在榜单里找到想看的书，点「搜索下载」即可。';
 
 
 type Row =
   | { kind: 'heading'; key: string; text: string }
-  | { kind: 'task'; key: string; task: DownloadTaskView }
+  // The task itself is looked up as it is drawn: its progress changes no row but its own.
+  | { kind: 'task'; key: string; id: string }
   | { kind: 'divider'; key: string }
   | { kind: 'book'; key: string; book: LibraryBookView };
 
 type BookAction = 'open' | 'share' | 'convert' | 'delete';
+
+/** What the rows read beside their own data: each part lasts as long as the snapshot it comes from. */
+interface RowContext {
+  tasks: ReadonlyMap<string, DownloadTaskView>;
+  keys: ListKeys;
+  onTaskRetry: (task: DownloadTaskView) => void;
+  onTaskClose: (task: DownloadTaskView) => void;
+  onBookTap: (book: LibraryBookView) => void;
+}
+
+const EMPTY_TASKS: DownloadTaskView[] = [];
+const EMPTY_BOOKS: LibraryBookView[] = [];
+
+function buildRows(taskIds: readonly string[], books: readonly LibraryBookView[]): Row[] {
+  const rows: Row[] = [];
+  if (taskIds.length > 0) {
+    rows.push({ kind: 'heading', key: 'tasks', text: '下载任务' });
+    for (const id of taskIds) rows.push({ kind: 'task', key: `task:${id}`, id });
+    rows.push({ kind: 'divider', key: 'divider' });
+  }
+  rows.push({ kind: 'heading', key: 'books', text: `已下载（${books.length}）` });
+  for (const book of books) rows.push({ kind: 'book', key: `book:${book.id}`, book });
+  return rows;
+}
+
+function rowContent(index: number, row: Row, ctx: RowContext) {
+  switch (row.kind) {
+    case 'heading':
+      return <_Heading text={row.text} />;
+    case 'divider':
+      return <_Divider />;
+    case 'task': {
+      const task = ctx.tasks.get(row.id);
+      // A row of a task gone since the rows were built is left empty until they are built again.
+      return task ? <_TaskTile task={task} keys={ctx.keys} index={index} onRetry={ctx.onTaskRetry} onClose={ctx.onTaskClose} /> : null;
+    }
+    case 'book':
+      return <_BookTile book={row.book} keys={ctx.keys} index={index} onTap={ctx.onBookTap} />;
+  }
+}
 
 export function LibraryPage() {
   const trpc = useTRPC();
@@ -59,8 +101,12 @@ export function LibraryPage() {
   const removeBook = useMutation(trpc.library.remove.mutationOptions());
   const notice = useNotice();
   const store = useContext(SnapshotContext)!;
-  const tasks = (useSnapshot('downloads')?.tasks ?? []).filter((task) => task.status !== 'done');
-  const books = useSnapshot('library')?.books ?? [];
+  const allTasks = useSnapshot('downloads')?.tasks ?? EMPTY_TASKS;
+  const books = useSnapshot('library')?.books ?? EMPTY_BOOKS;
+  const tasks = useMemo(() => allTasks.filter((task) => task.status !== 'done'), [allTasks]);
+  const tasksById = useMemo(() => new Map(tasks.map((task) => [task.id, task])), [tasks]);
+  // The rows change with the library and with the set of tasks, not with a task's progress.
+  const taskIds = tasks.map((task) => task.id).join('\n');
   const [menuBook, setMenuBook] = useState<LibraryBookView | null>(null);
   const [deleteBook, setDeleteBook] = useState<LibraryBookView | null>(null);
   const chosen = useRef<{ book: LibraryBookView; action: BookAction } | null>(null);
@@ -74,13 +120,13 @@ export function LibraryPage() {
     if (onScreen(id)) notice(`操作失败：${errorText(error)}`);
   };
 
-  const onTaskClose = (task: DownloadTaskView) => {
+  const onTaskClose = useStableHandler((task: DownloadTaskView) => {
     const now = currentTask(task.id) ?? task;
     (isRunning(now.status) ? cancelTask : dismissTask).mutateAsync({ taskId: now.id }).catch((error: unknown) => shown() && notice(`操作失败：${errorText(error)}`));
-  };
-  const onTaskRetry = (task: DownloadTaskView) => {
+  });
+  const onTaskRetry = useStableHandler((task: DownloadTaskView) => {
     retryTask.mutateAsync({ taskId: task.id }).catch((error: unknown) => shown() && notice(`操作失败：${errorText(error)}`));
-  };
+  });
 
   const choose = (action: BookAction) => {
     // The confirmation comes at once, while the sheet is still sliding away.
@@ -114,17 +160,14 @@ export function LibraryPage() {
     removeBook.mutateAsync({ id: book.id }).catch(failed(book.id));
   };
 
-  const rows: Row[] = [];
-  if (tasks.length > 0) {
-    rows.push({ kind: 'heading', key: 'tasks', text: '下载任务' });
-    for (const task of tasks) rows.push({ kind: 'task', key: `task:${task.id}`, task });
-    rows.push({ kind: 'divider', key: 'divider' });
-  }
-  rows.push({ kind: 'heading', key: 'books', text: `已下载（${books.length}）` });
-  for (const book of books) rows.push({ kind: 'book', key: `book:${book.id}`, book });
+  const rows = useMemo(() => buildRows(taskIds === '' ? [] : taskIds.split('\n'), books), [taskIds, books]);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const scrollerRef = useCallback((el: HTMLElement | Window | null) => setScroller(el instanceof HTMLElement ? el : null), []);
   const list = useRef<VirtuosoHandle>(null);
-  const keys = useListKeys(scroller, list, rows.length, (index) => rows[index]?.kind === 'task' || rows[index]?.kind === 'book');
+  const isRow = useCallback((index: number) => rows[index]?.kind === 'task' || rows[index]?.kind === 'book', [rows]);
+  const keys = useListKeys(scroller, list, rows.length, isRow);
+  const onBookTap = useCallback((book: LibraryBookView) => setMenuBook(book), []);
+  const context = useMemo<RowContext>(() => ({ tasks: tasksById, keys, onTaskRetry, onTaskClose, onBookTap }), [tasksById, keys, onTaskRetry, onTaskClose, onBookTap]);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
@@ -136,29 +179,15 @@ export function LibraryPage() {
       ) : (
         <Virtuoso
           ref={list}
-          scrollerRef={(el) => setScroller(el instanceof HTMLElement ? el : null)}
+          scrollerRef={scrollerRef}
           rangeChanged={keys.onRange}
           increaseViewportBy={KEYS_VIEWPORT}
-          style={{ flex: 1 }}
+          style={LIST_STYLE}
           components={READING_LIST}
           data={rows}
-          computeItemKey={(_, row) => row.key}
-          itemContent={(index, row) => {
-            switch (row.kind) {
-              case 'heading':
-                return (
-                  <Typography variant="sectionHeading" noWrap sx={{ px: 2, pt: 2, pb: 1 }}>
-                    {row.text}
-                  </Typography>
-                );
-              case 'divider':
-                return <Divider sx={{ my: 1 }} />;
-              case 'task':
-                return <_TaskTile task={row.task} rowProps={keys.rowProps(index)} onRetry={() => onTaskRetry(row.task)} onClose={() => onTaskClose(row.task)} />;
-              case 'book':
-                return <_BookTile book={row.book} rowProps={keys.rowProps(index)} onTap={() => setMenuBook(row.book)} />;
-            }
-          }}
+          context={context}
+          computeItemKey={rowKey}
+          itemContent={rowContent}
         />
       )}
       <_BookMenu book={menuBook} onChoose={choose} onDismiss={() => setMenuBook(null)} onClosed={() => void afterMenuClosed()} />
@@ -183,7 +212,31 @@ export function taskStatusText(task: Pick<DownloadTaskView, 'status' | 'received
   }
 }
 
-function _TaskTile({ task, rowProps, onRetry, onClose }: { task: DownloadTaskView; rowProps: RowProps; onRetry: () => void; onClose: () => void }) {
+const LIST_STYLE = { flex: 1 };
+const rowKey = (_: number, row: Row) => row.key;
+
+const _Heading = memo(function _Heading({ text }: { text: string }) {
+  return (
+    <Typography variant="sectionHeading" noWrap sx={{ px: 2, pt: 2, pb: 1 }}>
+      {text}
+    </Typography>
+  );
+});
+
+const _Divider = memo(function _Divider() {
+  return <Divider sx={{ my: 1 }} />;
+});
+
+interface TaskTileProps {
+  task: DownloadTaskView;
+  keys: ListKeys;
+  index: number;
+  onRetry: (task: DownloadTaskView) => void;
+  onClose: (task: DownloadTaskView) => void;
+}
+
+const _TaskTile = memo(function _TaskTile({ task, keys, index, onRetry, onClose }: TaskTileProps) {
+  const rowProps = useRowProps(keys, index)!;
   const running = isRunning(task.status);
   // The row's buttons are in the Tab order only while the row is the list's Tab stop.
   const buttonTab = rowProps.tabIndex;
@@ -201,13 +254,13 @@ function _TaskTile({ task, rowProps, onRetry, onClose }: { task: DownloadTaskVie
         <Box sx={{ display: 'flex' }}>
           {!running && (
             <Tooltip title="重试">
-              <IconButton tabIndex={buttonTab} onClick={onRetry}>
+              <IconButton tabIndex={buttonTab} onClick={() => onRetry(task)}>
                 <Refresh />
               </IconButton>
             </Tooltip>
           )}
           <Tooltip title={running ? '取消' : '移除'}>
-            <IconButton edge="end" tabIndex={buttonTab} onClick={onClose}>
+            <IconButton edge="end" tabIndex={buttonTab} onClick={() => onClose(task)}>
               <Close />
             </IconButton>
           </Tooltip>
@@ -235,17 +288,18 @@ function _TaskTile({ task, rowProps, onRetry, onClose }: { task: DownloadTaskVie
       </Box>
     </ListItem>
   );
-}
+}, (a, b) => sameTask(a.task, b.task) && a.keys === b.keys && a.index === b.index && a.onRetry === b.onRetry && a.onClose === b.onClose);
 
 /** The badge text of a book: its extension in upper case, at most four characters. */
 export function badgeText(ext: string): string {
   return [...ext.toUpperCase()].slice(0, 4).join('');
 }
 
-function _BookTile({ book, rowProps, onTap }: { book: LibraryBookView; rowProps: RowProps; onTap: () => void }) {
+const _BookTile = memo(function _BookTile({ book, keys, index, onTap }: { book: LibraryBookView; keys: ListKeys; index: number; onTap: (book: LibraryBookView) => void }) {
+  const rowProps = useRowProps(keys, index);
   const subtitle = book.author === '' ? formatBytes(book.size) : `${book.author} · ${formatBytes(book.size)}`;
   return (
-    <ListItemButton {...rowProps} data-book={book.id} onClick={onTap}>
+    <ListItemButton {...rowProps} data-book={book.id} onClick={() => onTap(book)}>
       <ListItemAvatar>
         <Avatar sx={(theme) => ({ bgcolor: theme.scheme.primaryContainer, color: theme.scheme.onPrimaryContainer, fontSize: 11, fontWeight: 500 })}>
           {badgeText(book.ext)}
@@ -260,7 +314,7 @@ function _BookTile({ book, rowProps, onTap }: { book: LibraryBookView; rowProps:
       />
     </ListItemButton>
   );
-}
+});
 
 const MENU: Array<{ action: BookAction; label: string; icon: ReactNode; when?: (book: LibraryBookView) => boolean }> = [
   { action: 'open', label: '用其他应用打开', icon: <OpenInNew /> },

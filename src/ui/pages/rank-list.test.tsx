@@ -1,9 +1,23 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { BookJson, RankPageJson } from '../../models/book';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import type { SourceInfo } from '../sources';
 import { deferred, fakeBridge, renderScreen } from '../test-utils';
 import { RankList } from './rank-list';
+
+/** How often each row has been drawn, by its cover: the cover is drawn whenever its row is. */
+const coverRenders = vi.hoisted(() => new Map<string | undefined, number>());
+vi.mock('../widgets/book-cover', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../widgets/book-cover')>();
+  return {
+    ...real,
+    BookCover: (props: Parameters<typeof real.BookCover>[0]) => {
+      coverRenders.set(props.cover, (coverRenders.get(props.cover) ?? 0) + 1);
+      return <real.BookCover {...props} />;
+    },
+  };
+});
 
 // The search screen is another screen's business; here it only has to open.
 vi.mock('./search-page', () => ({ SearchPage: () => <div data-testid="search-page" /> }));
@@ -345,5 +359,47 @@ describe('RankList', () => {
     const detail = await screen.findByTestId('detail-body');
     expect(within(detail).getByRole('heading', { name: 'book_hot 第2本' })).toBeInTheDocument();
     expect(bridge.inputsOf('sources.fetchDetail')).toEqual([{ book: books('book_hot', 1, 1)[0] }]);
+  });
+});
+
+describe('RankList rows', () => {
+  it('draws each row at most twice in a scroll through three pages, while the Tab stop follows the view', async () => {
+    const { bridge, calls } = heldRanks();
+    // A phone's screenful: rows are drawn and dropped as the list scrolls.
+    renderScreen(
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 600, itemHeight: 60 }}>
+        <RankList source={DOUBAN} />
+      </VirtuosoMockContext.Provider>,
+      { bridge },
+    );
+    const page = (from: number, count: number, next: number | null) => ({ books: books('book_hot', from, count).map((b) => ({ ...b, cover: `cover-${b.id}` })), next });
+    await calls[0]!.answer(page(0, 20, 20));
+    coverRenders.clear();
+    let loaded = 20;
+    const scroller = screen.getByTestId('virtuoso-scroller');
+    Object.defineProperty(scroller, 'clientHeight', { configurable: true, value: 600 });
+    Object.defineProperty(scroller, 'scrollHeight', { configurable: true, get: () => (loaded + 1) * 60 });
+    Object.defineProperty(scroller, 'scrollTop', { configurable: true, writable: true, value: 0 });
+    for (let top = 60; top <= 55 * 60 - 600; top += 60) {
+      scroller.scrollTop = top;
+      fireEvent.scroll(scroller);
+      if (calls.length === 2 && loaded === 20) {
+        await calls[1]!.answer(page(20, 20, 40));
+        loaded = 40;
+      } else if (calls.length === 3 && loaded === 40) {
+        await calls[2]!.answer(page(40, 15, null));
+        loaded = 55;
+      }
+    }
+    expect(calls.map((c) => c.input.start)).toEqual([0, 20, 40]);
+    expect(titles()).toContain('book_hot 第55本');
+    expect(titles()).not.toContain('book_hot 第1本');
+    // Every later row was drawn on the way, none of them again and again.
+    for (let n = 21; n <= 55; n++) expect(coverRenders.get(`cover-book_hot-${n}`), `row ${n}`).toBeGreaterThan(0);
+    expect(Math.max(...coverRenders.values())).toBeLessThanOrEqual(2);
+    // The one Tab stop is a drawn row, not the first row scrolled away long ago.
+    const stops = [...scroller.querySelectorAll('[data-row]')].filter((row) => row.getAttribute('tabindex') === '0');
+    expect(stops).toHaveLength(1);
+    expect(Number(stops[0]!.getAttribute('data-row'))).toBeGreaterThan(20);
   });
 });

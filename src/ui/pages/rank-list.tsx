@@ -1,7 +1,7 @@
 // One source's rankings: the chips of its lists, and the chosen list, loaded page by page as it scrolls.
 import { Box, Button, CircularProgress, Divider, Typography } from '@mui/material';
 import { useInfiniteQuery, useQueryClient } from '@tanstack/react-query';
-import { useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { BookJson } from '../../models/book';
 import { errorText, useTRPC } from '../bridge';
@@ -11,7 +11,7 @@ import { BookTile } from '../widgets/book-tile';
 import { ChipRow } from '../widgets/chip-row';
 import { ErrorView } from '../widgets/error-view';
 import { FilterChip } from '../widgets/filter-chip';
-import { KEYS_VIEWPORT, useListKeys } from '../widgets/list-keys';
+import { KEYS_VIEWPORT, useListKeys, useStableHandler, type ListKeys } from '../widgets/list-keys';
 import { useNearEnd } from '../widgets/near-end';
 import { PullToRefresh } from '../widgets/pull-to-refresh';
 import { BookDetailPage } from './book-detail-page';
@@ -42,9 +42,11 @@ function useRankPages(sourceId: string, typeId: string) {
     },
   );
   const pages = useInfiniteQuery(options);
+  // One array per set of pages, so the list's rows keep their props between renders.
+  const books = useMemo(() => pages.data?.pages.flatMap((page) => page.books) ?? [], [pages.data]);
   return {
     ...pages,
-    books: pages.data?.pages.flatMap((page) => page.books) ?? [],
+    books,
     startOver: () => void queryClient.resetQueries({ queryKey: options.queryKey, exact: true }),
     // One request at a time: an ask while one runs joins it; at the end there is nothing to ask.
     more: async () => {
@@ -70,6 +72,64 @@ export interface RankListProps {
   source: SourceInfo;
 }
 
+interface RankRowProps {
+  book: BookJson;
+  index: number;
+  selected: boolean;
+  keys: ListKeys;
+  onOpen: (book: BookJson) => void;
+}
+
+/** A drawn row: props of values and of functions that last, so a scroll draws it once. */
+const RankRow = memo(function RankRow({ book, index, selected, keys, onOpen }: RankRowProps) {
+  return (
+    <Box>
+      {index > 0 && <Divider sx={{ ml: `${DIVIDER_INDENT}px` }} />}
+      <BookTile book={book} onOpen={onOpen} selected={selected} keys={keys} index={index} />
+    </Box>
+  );
+});
+
+interface FooterProps {
+  state: 'fetching' | 'failed' | 'more' | 'end' | 'empty';
+  error: unknown;
+  onMore: () => void;
+}
+
+const RankFooter = memo(function RankFooter({ state, error, onMore }: FooterProps) {
+  switch (state) {
+    case 'fetching':
+      return (
+        <Box data-testid="footer-spinner" sx={{ display: 'flex', justifyContent: 'center', py: '16px' }}>
+          <CircularProgress size={24} aria-label="正在加载更多" />
+        </Box>
+      );
+    case 'failed':
+      return (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: '8px' }}>
+          <Button variant="text" onClick={onMore} sx={{ overflowWrap: 'anywhere' }}>
+            {`加载失败，点此重试（${errorText(error)}）`}
+          </Button>
+        </Box>
+      );
+    // More may follow: a button that asks, for whoever cannot or does not scroll.
+    case 'more':
+      return (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: '8px' }}>
+          <Button variant="text" onClick={onMore}>
+            {MORE_TEXT}
+          </Button>
+        </Box>
+      );
+    default:
+      return (
+        <Typography variant="bodySmall" color="text.secondary" sx={{ textAlign: 'center', py: '16px' }}>
+          {state === 'end' ? '没有更多了' : '暂无数据'}
+        </Typography>
+      );
+  }
+});
+
 export function RankList({ source }: RankListProps) {
   const navigator = useNavigator();
   const [type, setType] = useState(source.types[0]!);
@@ -83,41 +143,29 @@ export function RankList({ source }: RankListProps) {
   const inPane = usePaneShows();
 
   // Beside the list at expanded width; on top of it otherwise.
-  const open = (book: BookJson) => navigator.push(<BookDetailPage book={book} />, { pane: 'detail', id: bookKey(book) });
+  const open = useStableHandler((book: BookJson) => navigator.push(<BookDetailPage book={book} />, { pane: 'detail', id: bookKey(book) }));
+  const more = useStableHandler(() => void list.more());
+  const scrollerRef = useCallback((el: HTMLElement | Window | null) => setScroller(el instanceof HTMLElement ? el : null), []);
 
-  const footer = () => {
-    if (list.isFetchingNextPage) {
-      return (
-        <Box data-testid="footer-spinner" sx={{ display: 'flex', justifyContent: 'center', py: '16px' }}>
-          <CircularProgress size={24} aria-label="正在加载更多" />
+  let footer: FooterProps['state'];
+  if (list.isFetchingNextPage) footer = 'fetching';
+  else if (list.isFetchNextPageError) footer = 'failed';
+  else if (list.hasNextPage) footer = 'more';
+  else footer = books.length > 0 ? 'end' : 'empty';
+  const error = list.error;
+
+  const itemContent = useCallback(
+    (index: number) =>
+      index < books.length ? (
+        <RankRow book={books[index]!} index={index} selected={inPane === bookKey(books[index]!)} keys={keys} onOpen={open} />
+      ) : (
+        <Box>
+          {index > 0 && <Divider sx={{ ml: `${DIVIDER_INDENT}px` }} />}
+          <RankFooter state={footer} error={error} onMore={more} />
         </Box>
-      );
-    }
-    if (list.isFetchNextPageError) {
-      return (
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: '8px' }}>
-          <Button variant="text" onClick={() => void list.more()} sx={{ overflowWrap: 'anywhere' }}>
-            {`加载失败，点此重试（${errorText(list.error)}）`}
-          </Button>
-        </Box>
-      );
-    }
-    // More may follow: a button that asks, for whoever cannot or does not scroll.
-    if (list.hasNextPage) {
-      return (
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: '8px' }}>
-          <Button variant="text" onClick={() => void list.more()}>
-            {MORE_TEXT}
-          </Button>
-        </Box>
-      );
-    }
-    return (
-      <Typography variant="bodySmall" color="text.secondary" sx={{ textAlign: 'center', py: '16px' }}>
-        {books.length > 0 ? '没有更多了' : '暂无数据'}
-      </Typography>
-    );
-  };
+      ),
+    [books, inPane, keys, open, footer, error, more],
+  );
 
   let area;
   if (list.data === undefined && list.isError) {
@@ -133,22 +181,13 @@ export function RankList({ source }: RankListProps) {
     area = (
       <PullToRefresh scroller={scroller} onRefresh={list.startOver}>
         <Virtuoso
-          style={{ height: '100%', overscrollBehaviorY: 'contain' }}
+          style={LIST_STYLE}
           ref={virtuoso}
-          scrollerRef={(el) => setScroller(el instanceof HTMLElement ? el : null)}
+          scrollerRef={scrollerRef}
           totalCount={books.length + 1}
           rangeChanged={keys.onRange}
           increaseViewportBy={KEYS_VIEWPORT}
-          itemContent={(index) => (
-            <Box>
-              {index > 0 && <Divider sx={{ ml: `${DIVIDER_INDENT}px` }} />}
-              {index < books.length ? (
-                <BookTile book={books[index]!} onOpen={() => open(books[index]!)} selected={inPane === bookKey(books[index]!)} rowProps={keys.rowProps(index)} />
-              ) : (
-                footer()
-              )}
-            </Box>
-          )}
+          itemContent={itemContent}
         />
       </PullToRefresh>
     );
@@ -161,3 +200,5 @@ export function RankList({ source }: RankListProps) {
     </Box>
   );
 }
+
+const LIST_STYLE = { height: '100%', overscrollBehaviorY: 'contain' } as const;

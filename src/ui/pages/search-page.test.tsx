@@ -10,6 +10,19 @@ import { deferred, fakeBridge, renderScreen, type FakeProcedure } from '../test-
 import { EPUB_NOTE } from './search-confirm-sheet';
 import { NO_RESULT_TEXT, QUEUED_NOTICE, SEARCH_HINT, START_TEXT, SearchPage, type SearchPageProps } from './search-page';
 
+/** How often each hit's row has been drawn: a row writes its byline whenever it is drawn. */
+const bylines = vi.hoisted(() => new Map<string, number>());
+vi.mock('./search-confirm-sheet', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./search-confirm-sheet')>();
+  return {
+    ...real,
+    bylineOf: (result: SearchResultJson) => {
+      bylines.set(result.md5, (bylines.get(result.md5) ?? 0) + 1);
+      return real.bylineOf(result);
+    },
+  };
+});
+
 function hit(md5: string, over: Partial<SearchResultJson> = {}): SearchResultJson {
   return { md5, title: `书${md5}`, author: '作者', publisher: '出版社', year: '2020', language: 'Chinese', size: '1.2 MB', sizeBytes: 1258291, ext: 'epub', ...over };
 }
@@ -229,6 +242,23 @@ describe('_ResultTile mark', () => {
     expect(mark('z')).toBe('in-library');
     act(() => store.receive({ name: 'library', from: 7, version: 7, ops: [{ append: [book('z')] }] }));
     expect([mark('a'), mark('z')]).toEqual(['in-library', 'in-library']);
+  });
+});
+
+describe('_ResultTile redraws', () => {
+  it("draws again only the row whose download moved, and none when another book joins the library", async () => {
+    const tasks = (received: number) => [task('a', { status: 'downloading', received, total: 200 }), task('b', { status: 'failed', error: 'HTTP 500' })];
+    const { store } = open({ initialQuery: 'x' }, { 'service.search': found([hit('a'), hit('b'), hit('c'), hit('d')]) }, { tasks: tasks(50), books: [book('d')] });
+    await listed();
+    const drawn = () => Object.fromEntries(['a', 'b', 'c', 'd'].map((md5) => [md5, bylines.get(md5) ?? 0]));
+    const before = drawn();
+    // Each progress update brings new objects for every task, as the downloads snapshot does.
+    for (const received of [100, 150]) act(() => store.set('downloads', { tasks: tasks(received) }));
+    expect(within(row('a')).getByRole('progressbar')).toHaveAttribute('aria-valuenow', '75');
+    expect(drawn()).toEqual({ ...before, a: before.a! + 2 });
+    act(() => store.set('library', { books: [book('d'), book('e')] }));
+    expect(drawn()).toEqual({ ...before, a: before.a! + 2 });
+    expect(row('d').querySelector('[data-mark]')).toHaveAttribute('data-mark', 'in-library');
   });
 });
 

@@ -2,7 +2,7 @@
 import { Box, CircularProgress, Divider, IconButton, InputBase, LinearProgress, ListItemButton, Typography } from '@mui/material';
 import type { inferRouterInputs } from '@trpc/server';
 import { keepPreviousData, skipToken, useMutation, useQuery } from '@tanstack/react-query';
-import { useContext, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { CheckCircle, Download, ErrorOutlined, Search } from '../icons';
 import type { DownloadTaskView } from '../../bridge/routers/downloads';
@@ -20,8 +20,9 @@ import { ChipRow } from '../widgets/chip-row';
 import { ErrorView } from '../widgets/error-view';
 import { FilterChip } from '../widgets/filter-chip';
 import { useNotice } from '../widgets/notice';
-import { KEYS_VIEWPORT, useListKeys, type RowProps } from '../widgets/list-keys';
+import { KEYS_VIEWPORT, useListKeys, useRowProps, useStableHandler, type ListKeys } from '../widgets/list-keys';
 import { READING_LIST } from '../widgets/reading-list';
+import { sameTask } from '../widgets/task-view';
 import { ConfirmDownloadSheet, bylineOf, type ConfirmRequest } from './search-confirm-sheet';
 
 type SearchRequest = inferRouterInputs<AppRouter>['service']['search'];
@@ -48,10 +49,23 @@ export function _filtered(results: readonly SearchResultJson[] | null, filter: F
   return all.filter((r) => r.ext === filter.toLowerCase());
 }
 
+/** What the rows read beside their hit: lookups built once per snapshot, and handlers that last. */
 interface RowContext {
-  tasks: readonly DownloadTaskView[];
-  books: readonly LibraryBookView[];
+  /** The newest task of each file. */
+  tasks: ReadonlyMap<string, DownloadTaskView>;
+  /** The ids of the library's books. */
+  held: ReadonlySet<string>;
   onTap: (result: SearchResultJson) => void;
+}
+
+const EMPTY_TASKS: DownloadTaskView[] = [];
+const EMPTY_BOOKS: LibraryBookView[] = [];
+
+/** The first task of each file, as the list of tasks (newest first) names them. */
+function tasksByFile(tasks: readonly DownloadTaskView[]): Map<string, DownloadTaskView> {
+  const byFile = new Map<string, DownloadTaskView>();
+  for (const task of tasks) if (!byFile.has(task.result.md5)) byFile.set(task.result.md5, task);
+  return byFile;
 }
 
 export function SearchPage({ initialQuery, author, isbn }: SearchPageProps) {
@@ -61,8 +75,10 @@ export function SearchPage({ initialQuery, author, isbn }: SearchPageProps) {
   const navigator = useNavigator();
   const notice = useNotice();
   const store = useContext(SnapshotContext)!;
-  const tasks = useSnapshot('downloads')?.tasks ?? [];
-  const books = useSnapshot('library')?.books ?? [];
+  const tasks = useSnapshot('downloads')?.tasks ?? EMPTY_TASKS;
+  const books = useSnapshot('library')?.books ?? EMPTY_BOOKS;
+  const taskOf = useMemo(() => tasksByFile(tasks), [tasks]);
+  const held = useMemo(() => new Set(books.map((book) => book.id)), [books]);
 
   const [text, setText] = useState(initialQuery ?? '');
   const [filter, setFilter] = useState<FormatFilter>('全部');
@@ -109,7 +125,7 @@ export function SearchPage({ initialQuery, author, isbn }: SearchPageProps) {
   if (search.isFetching) error = null;
   const loading = search.isFetching;
 
-  const _confirmDownload = async (result: SearchResultJson) => {
+  const _confirmDownload = useStableHandler(async (result: SearchResultJson) => {
     const inLibrary = (store.get('library')?.books ?? []).some((book) => book.id === libraryIdOf(result));
     const yes = await new Promise<boolean>((answer) => setConfirm({ result, inLibrary, answer }));
     if (!yes) return;
@@ -123,9 +139,10 @@ export function SearchPage({ initialQuery, author, isbn }: SearchPageProps) {
       return;
     }
     if (shown()) notice(QUEUED_NOTICE);
-  };
+  });
+  const onTap = useCallback((result: SearchResultJson) => void _confirmDownload(result), [_confirmDownload]);
 
-  const filtered = _filtered(results, filter);
+  const filtered = useMemo(() => _filtered(results, filter), [results, filter]);
   let outcomeText = '';
   if (loading) outcomeText = '搜索中';
   else if (error !== null) outcomeText = '搜索失败';
@@ -133,7 +150,7 @@ export function SearchPage({ initialQuery, author, isbn }: SearchPageProps) {
   useEffect(() => {
     if (submitted > 0 && !loading) outcome.current?.focus({ preventScroll: true });
   }, [submitted, loading]);
-  const context: RowContext = { tasks, books, onTap: (result) => void _confirmDownload(result) };
+  const context = useMemo<RowContext>(() => ({ tasks: taskOf, held, onTap }), [taskOf, held, onTap]);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
@@ -218,37 +235,36 @@ interface BodyProps {
 
 function Body({ error, results, filtered, loading, context, onRetry }: BodyProps) {
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const scrollerRef = useCallback((el: HTMLElement | Window | null) => setScroller(el instanceof HTMLElement ? el : null), []);
   const list = useRef<VirtuosoHandle>(null);
   const keys = useListKeys(scroller, list, filtered.length);
+  const itemContent = useCallback(
+    (index: number, result: SearchResultJson, ctx: RowContext) => (
+      <_ResultRow keys={keys} index={index} result={result} task={ctx.tasks.get(result.md5)} inLibrary={ctx.held.has(libraryIdOf(result))} onTap={ctx.onTap} />
+    ),
+    [keys],
+  );
   if (error !== null) return <ErrorView message={`搜索失败：${error}`} onRetry={onRetry} />;
   if (results === null) return <CentredText text={START_TEXT} />;
   if (filtered.length === 0 && !loading) return <CentredText text={NO_RESULT_TEXT} />;
   return (
     <Virtuoso
       ref={list}
-      scrollerRef={(el) => setScroller(el instanceof HTMLElement ? el : null)}
+      scrollerRef={scrollerRef}
       rangeChanged={keys.onRange}
       increaseViewportBy={KEYS_VIEWPORT}
-      style={{ flex: 1 }}
+      style={LIST_STYLE}
       components={READING_LIST}
       data={filtered}
       context={context}
-      computeItemKey={(index, result) => `${index}:${result.md5}`}
-      itemContent={(index, result, ctx) => (
-        <>
-          {index > 0 && <Divider />}
-          <_ResultTile
-            rowProps={keys.rowProps(index)}
-            result={result}
-            task={ctx.tasks.find((task) => task.result.md5 === result.md5)}
-            inLibrary={ctx.books.some((book) => book.id === libraryIdOf(result))}
-            onTap={() => ctx.onTap(result)}
-          />
-        </>
-      )}
+      computeItemKey={resultKey}
+      itemContent={itemContent}
     />
   );
 }
+
+const LIST_STYLE = { flex: 1 };
+const resultKey = (index: number, result: SearchResultJson) => `${index}:${result.md5}`;
 
 function CentredText({ text }: { text: string }) {
   return (
@@ -259,16 +275,30 @@ function CentredText({ text }: { text: string }) {
 }
 
 interface ResultTileProps {
-  rowProps: RowProps;
+  keys: ListKeys;
+  index: number;
   result: SearchResultJson;
   task: DownloadTaskView | undefined;
   inLibrary: boolean;
-  onTap: () => void;
+  onTap: (result: SearchResultJson) => void;
 }
 
-function _ResultTile({ rowProps, result, task, inLibrary, onTap }: ResultTileProps) {
+const _ResultRow = memo(
+  function _ResultRow(props: ResultTileProps) {
+    return (
+      <>
+        {props.index > 0 && <Divider />}
+        <_ResultTile {...props} />
+      </>
+    );
+  },
+  (a, b) => sameTask(a.task, b.task) && a.keys === b.keys && a.index === b.index && a.result === b.result && a.inLibrary === b.inLibrary && a.onTap === b.onTap,
+);
+
+function _ResultTile({ keys, index, result, task, inLibrary, onTap }: ResultTileProps) {
+  const rowProps = useRowProps(keys, index);
   return (
-    <ListItemButton {...rowProps} data-md5={result.md5} onClick={onTap} sx={{ alignItems: 'center', gap: 2, py: 1.5 }}>
+    <ListItemButton {...rowProps} data-md5={result.md5} onClick={() => onTap(result)} sx={{ alignItems: 'center', gap: 2, py: 1.5 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="titleMedium" sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>
           {result.title}

@@ -1,8 +1,9 @@
 // One row of a ranking: the cover with its rank badge, and the book's lines beside it.
 import { Box, ButtonBase, Typography } from '@mui/material';
+import { memo } from 'react';
 import type { BookJson } from '../../models/book';
 import { BookCover } from './book-cover';
-import type { RowProps } from './list-keys';
+import { useRowProps, type ListKeys } from './list-keys';
 
 export const TILE_COVER_WIDTH = 56;
 
@@ -46,18 +47,21 @@ const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'now
 
 export interface BookTileProps {
   book: BookJson;
-  onOpen: () => void;
+  /** Of the same identity for every row, so that a row is drawn again only when its book changes. */
+  onOpen: (book: BookJson) => void;
   /** The book shown in the detail pane beside the list. */
   selected?: boolean;
-  /** The list's keyboard model: its Tab stop and row index. */
-  rowProps?: RowProps;
+  /** The list's keyboard model, and this row's index in it. */
+  keys?: ListKeys;
+  index?: number;
 }
 
-export function BookTile({ book, onOpen, selected = false, rowProps }: BookTileProps) {
+export const BookTile = memo(function BookTile({ book, onOpen, selected = false, keys, index = 0 }: BookTileProps) {
+  const rowProps = useRowProps(keys, index);
   return (
     <ButtonBase
       {...rowProps}
-      onClick={onOpen}
+      onClick={() => onOpen(book)}
       aria-current={selected ? 'true' : undefined}
       sx={(theme) => ({
         width: '100%',
@@ -111,4 +115,4 @@ export function BookTile({ book, onOpen, selected = false, rowProps }: BookTileP
       </Box>
     </ButtonBase>
   );
-}
+});

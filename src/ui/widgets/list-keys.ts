@@ -2,7 +2,7 @@
 // between rows, Home/End to the ends, PageUp/PageDown a screenful at a time. The row moved to is
 // scrolled into view through the list's own API before it takes the focus, so a row not yet drawn
 // is reached in order; focus that a row drops as it scrolls out of view stays with the list.
-import { useCallback, useEffect, useEffectEvent, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useEffectEvent, useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import type { ListRange, VirtuosoHandle } from 'react-virtuoso';
 
 /** For the list's `increaseViewportBy`: the rows next to the view are drawn, ready for the focus. */
@@ -17,31 +17,110 @@ export interface RowProps {
   onFocus: () => void;
 }
 
-export interface ListKeys {
-  /** Props of the focusable element of row `index`. */
-  rowProps(index: number): RowProps;
+const everyRow = () => true;
+
+/**
+ * The list's Tab stop, kept outside React state: a scroll that moves it redraws no list, and of the
+ * rows only the one that gives it up and the one that takes it (each reads it through `useRowProps`).
+ */
+export class ListKeys {
+  /** The row last focused or offered; the stop itself may differ while the list has no such row. */
+  active = 0;
+  private _stop = -1;
+  private _told = -1;
+  private _count = 0;
+  private _isRow: (index: number) => boolean = everyRow;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(private readonly _scroller: () => HTMLElement | null) {}
+
+  /** The list's rows as of this render. */
+  sync(count: number, isRow: (index: number) => boolean): void {
+    this._count = count;
+    this._isRow = isRow;
+    this._stop = this._find();
+  }
+
+  isStop = (index: number): boolean => index === this._stop;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  /** Moves the Tab stop to row `index`. */
+  moveStop = (index: number): void => {
+    this.active = index;
+    this._stop = this._find();
+    this.tell();
+  };
+
+  /** Tells the rows of a stop moved since they were last told. */
+  tell(): void {
+    if (this._told === this._stop) return;
+    this._told = this._stop;
+    for (const listener of [...this._listeners]) listener();
+  }
+
   /** For the list's `rangeChanged`. */
-  onRange(range: ListRange): void;
+  onRange = (next: ListRange): void => {
+    // While the list does not hold the focus, its Tab stop follows what the reader sees.
+    if (this._scroller()?.contains(document.activeElement)) return;
+    if (this.active >= next.startIndex && this.active <= next.endIndex) return;
+    for (let i = next.startIndex; i <= next.endIndex; i++) {
+      if (this._isRow(i)) {
+        this.moveStop(i);
+        return;
+      }
+    }
+  };
+
+  // A list that changed under its Tab stop (another ranking, fewer rows) offers its first row.
+  private _find(): number {
+    if (this.active < this._count && this._isRow(this.active)) return this.active;
+    for (let i = 0; i < this._count; i++) if (this._isRow(i)) return i;
+    return -1;
+  }
+}
+
+const unsubscribed = () => () => {};
+
+/** Props of the focusable element of row `index`; the row redraws only when it takes or gives up the Tab stop. */
+export function useRowProps(keys: ListKeys | undefined, index: number): RowProps | undefined {
+  const stop = useSyncExternalStore(keys?.subscribe ?? unsubscribed, () => keys?.isStop(index) ?? false);
+  const onFocus = useCallback(() => keys?.moveStop(index), [keys, index]);
+  return keys && { tabIndex: stop ? 0 : -1, 'data-row': index, onFocus };
+}
+
+/** A function of the same identity for the life of the caller that always runs the newest `fn`: rows keep their props. */
+export function useStableHandler<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+  const latest = useRef(fn);
+  useLayoutEffect(() => {
+    latest.current = fn;
+  });
+  return useCallback((...args: A) => latest.current(...args), []);
 }
 
 /**
  * `count` items, of which those that `isRow` accepts take the focus (headings and footers do not).
  */
-export function useListKeys(scroller: HTMLElement | null, list: RefObject<VirtuosoHandle | null>, count: number, isRow: (index: number) => boolean = () => true): ListKeys {
-  const [active, setActive] = useState(0);
-  const activeRef = useRef(0);
-  activeRef.current = active;
+export function useListKeys(scroller: HTMLElement | null, list: RefObject<VirtuosoHandle | null>, count: number, isRow: (index: number) => boolean = everyRow): ListKeys {
+  const scrollerRef = useRef(scroller);
+  scrollerRef.current = scroller;
+  const [keys] = useState(() => new ListKeys(() => scrollerRef.current));
+  keys.sync(count, isRow);
+  // Rows drawn in this render read the stop already; the others learn of it here.
+  useLayoutEffect(() => keys.tell());
 
   const rowAt = (index: number) => scroller?.querySelector<HTMLElement>(`[data-row="${index}"]`) ?? null;
 
   const move = useEffectEvent((index: number) => {
     // The least scroll that shows the row: the row before it stays drawn, and focused until this one is.
-    const align = index > activeRef.current ? 'end' : 'start';
-    setActive(index);
-    activeRef.current = index;
+    const align = index > keys.active ? 'end' : 'start';
+    keys.moveStop(index);
     const focus = (tries: number) => {
       // A later key has moved on: this row's turn is over.
-      if (activeRef.current !== index) return;
+      if (keys.active !== index) return;
       const row = rowAt(index);
       if (row) {
         if (document.activeElement !== row) row.focus({ preventScroll: true });
@@ -66,7 +145,7 @@ export function useListKeys(scroller: HTMLElement | null, list: RefObject<Virtuo
     const rows: number[] = [];
     for (let i = 0; i < count; i++) if (isRow(i)) rows.push(i);
     if (rows.length === 0) return;
-    const at = Math.max(0, rows.indexOf(activeRef.current));
+    const at = Math.max(0, rows.indexOf(keys.active));
     if (target === scroller && event.key === 'Enter') return;
     let next: number;
     switch (event.key) {
@@ -116,25 +195,5 @@ export function useListKeys(scroller: HTMLElement | null, list: RefObject<Virtuo
     };
   }, [scroller]);
 
-  const onRange = useCallback(
-    (next: ListRange) => {
-      // While the list does not hold the focus, its Tab stop follows what the reader sees.
-      if (scroller?.contains(document.activeElement)) return;
-      const current = activeRef.current;
-      if (current >= next.startIndex && current <= next.endIndex) return;
-      for (let i = next.startIndex; i <= next.endIndex; i++) {
-        if (isRow(i)) {
-          setActive(i);
-          return;
-        }
-      }
-    },
-    [scroller, isRow],
-  );
-
-  // A list that changed under its Tab stop (another ranking, fewer rows) offers its first row.
-  let stop = active < count && isRow(active) ? active : -1;
-  for (let i = 0; stop < 0 && i < count; i++) if (isRow(i)) stop = i;
-  const rowProps = (index: number): RowProps => ({ tabIndex: index === stop ? 0 : -1, 'data-row': index, onFocus: () => setActive(index) });
-  return { rowProps, onRange };
+  return keys;
 }

@@ -36,11 +36,13 @@ export function useNearEnd(scroller: HTMLElement | null, ask: () => Promise<unkn
     };
     const gestures = ['wheel', 'touchmove', 'keydown', 'pointerdown'] as const;
     for (const name of gestures) scroller.addEventListener(name, onGesture, { passive: true });
-    scroller.addEventListener('scroll', onScroll, { passive: true });
+    // Captured, so it runs before the list's own handler: that one redraws the rows at once, and a
+    // position read after it would force the browser to lay the page out again.
+    scroller.addEventListener('scroll', onScroll, { passive: true, capture: true });
     scroller.addEventListener('focusin', onFocus);
     return () => {
       for (const name of gestures) scroller.removeEventListener(name, onGesture);
-      scroller.removeEventListener('scroll', onScroll);
+      scroller.removeEventListener('scroll', onScroll, { capture: true });
       scroller.removeEventListener('focusin', onFocus);
     };
   }, [scroller]);
