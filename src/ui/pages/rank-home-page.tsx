@@ -9,7 +9,7 @@ import { useSources, type SourceInfo } from '../sources';
 import { ScreenBar } from '../widgets/screen-bar';
 import { ErrorView } from '../widgets/error-view';
 import { RankList } from './rank-list';
-import { SearchPage } from './search-page';
+import { SearchPage } from '../lazy-screens';
 
 /**
  * The pages lie side by side in a sideways scroller that snaps to whole pages, so a swipe moves
