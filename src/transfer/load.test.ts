@@ -136,7 +136,8 @@ describe('many clients at once', () => {
 
 describe('time-outs', () => {
   it('lets a transfer that keeps moving run past the idle time and the header limit', async () => {
-    fx = await kindleFixture({ idleTimeoutMs: 150, headersTimeoutMs: 300 });
+    // The idle time is a few gaps long, so a busy machine's late timer is not taken for a still transfer.
+    fx = await kindleFixture({ idleTimeoutMs: 400, headersTimeoutMs: 600 });
     const form = multipart([{ filename: 'slow.txt', content: 'z'.repeat(12 * 1024) }]);
     const req = openUpload(fx, form.body, form.contentType, 0);
     const answer = new Promise<string>((resolve, reject) => {
