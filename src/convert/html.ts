@@ -225,11 +225,23 @@ class HeldSvg {
   }
 }
 
+// What <html> says of the whole document: a vertical book's class (the style sheet's
+// `.vrtl{writing-mode:vertical-rl}`), its language (which punctuation glyphs a reader draws), its direction.
+const HTML_KEPT = ['class', 'lang', 'dir', 'style'];
+
+/** The <html> element's attributes that the skeleton keeps, written; xml:lang stands in for a missing lang. */
+function htmlAttributes(attribs: Record<string, string>): string {
+  const kept: Record<string, string | undefined> = { ...attribs, lang: attribs.lang ?? attribs['xml:lang'] };
+  return HTML_KEPT.filter((k) => kept[k] !== undefined && kept[k]!.trim() !== '')
+    .map((k) => ` ${k}="${escapeAttr(kept[k]!)}"`)
+    .join('');
+}
+
 /** The skeleton's start, up to the body's start tag: the title and the style sheets it links. */
-function skeletonHead(title: string, styleFlows: number[], bodyAttrs: string, bodyAid: string): string {
+function skeletonHead(title: string, styleFlows: number[], htmlAttrs: string, bodyAttrs: string, bodyAid: string): string {
   const links = styleFlows.map((f) => `<link href="${flowUri(f)}" rel="stylesheet" type="text/css"/>`).join('');
   return (
-    '<?xml version="1.0" encoding="utf-8"?>\n<html xmlns="http://www.w3.org/1999/xhtml"><head>' +
+    `<?xml version="1.0" encoding="utf-8"?>\n<html xmlns="http://www.w3.org/1999/xhtml"${htmlAttrs}><head>` +
     '<meta http-equiv="Content-Type" content="text/html; charset=utf-8"/>' +
     `<title>${escapeText(title)}</title>${links}</head><body${bodyAttrs} aid="${bodyAid}">`
   );
@@ -242,6 +254,7 @@ class DocumentConverter {
   /** The document's style sheets in the order it names them. */
   private styleFlows: Flow[] = [];
   private title = '';
+  private htmlAttrs = '';
   private bodyAttrs = '';
   private firstHeading: { text: string; depth: number } | undefined;
   private headingDone = false;
@@ -270,7 +283,10 @@ class DocumentConverter {
     }
     // Attribute names keep their case for SVG (viewBox); in HTML they are case-blind.
     attribs = Object.fromEntries(Object.entries(attribs).map(([k, v]) => [k.toLowerCase(), v]));
-    if (name === 'html') return;
+    if (name === 'html') {
+      this.htmlAttrs ||= htmlAttributes(attribs);
+      return;
+    }
     if (name === 'head') {
       this.inHead++;
       return;
@@ -344,7 +360,7 @@ class DocumentConverter {
     while (this.stack.length) body.push(`</${this.stack.pop()}>`);
     if (body.bytes === 0) body.push('<div></div>');
     const bodyAid = this.ctx.nextAid();
-    const head = skeletonHead(this.title, styleFlows, this.bodyAttrs, bodyAid);
+    const head = skeletonHead(this.title, styleFlows, this.htmlAttrs, this.bodyAttrs, bodyAid);
     const heading = this.firstHeading?.text.replace(/\s+/g, ' ').trim();
     return {
       text: { head: Buffer.from(head), tail: Buffer.from('</body></html>'), body: body.toBuffer(), cuts: body.cuts, bodyAid },

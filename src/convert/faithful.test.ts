@@ -1,0 +1,73 @@
+// What a book says beyond its text, kept through the conversion: <html>'s language and writing
+// direction, documents in legacy encodings, the title and the contents. Each book is made by hand and
+// its AZW3 read back by libmobi's mobitool, which rebuilds an EPUB from the KF8 part.
+import { execFile } from 'node:child_process';
+import { mkdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { missing, tempDir } from '../../test/helpers';
+import { writeEpub, xhtml, type EpubSpec } from '../../test/epub-maker';
+import { convertEpubToAzw3, type ConvertOptions } from './convert';
+
+const run = promisify(execFile);
+
+interface Back {
+  /** mobitool's metadata lines, by name. */
+  meta: Record<string, string>;
+  /** The rebuilt documents' markup, in spine order. */
+  docs: string[];
+  /** The rebuilt NCX, if any. */
+  ncx: string;
+}
+
+async function convertAndRead(dir: string, spec: EpubSpec, options?: ConvertOptions): Promise<Back> {
+  const epub = path.join(dir, 'in.epub');
+  await writeEpub(epub, spec);
+  return readBackOf(dir, epub, options);
+}
+
+async function readBackOf(dir: string, epub: string, options?: ConvertOptions): Promise<Back> {
+  const azw3 = path.join(dir, 'book.azw3');
+  await convertEpubToAzw3(epub, azw3, options);
+  const { stdout } = await run('mobitool', [azw3]);
+  const meta = Object.fromEntries([...stdout.matchAll(/^([A-Za-z ]+): (.*)$/gm)].map((m) => [m[1]!, m[2]!]));
+  const out = path.join(dir, 'back');
+  await mkdir(out);
+  await run('mobitool', ['-e', '-s', '-o', out, azw3]);
+  const root = path.join(out, 'book_markup', 'OEBPS');
+  const opf = await readFile(path.join(root, 'content.opf'), 'utf8');
+  const hrefOf = new Map([...opf.matchAll(/<item id="([^"]+)" href="([^"]+)"/g)].map((m) => [m[1]!, m[2]!]));
+  const docs: string[] = [];
+  for (const m of opf.matchAll(/<itemref idref="([^"]+)"/g)) docs.push(await readFile(path.join(root, hrefOf.get(m[1]!)!), 'utf8'));
+  const ncxHref = [...hrefOf.values()].find((h) => h.endsWith('.ncx'));
+  const ncx = ncxHref ? await readFile(path.join(root, ncxHref), 'utf8') : '';
+  return { meta, docs, ncx };
+}
+
+const htmlTag = (doc: string) => /<html\b[^>]*>/.exec(doc)?.[0] ?? '';
+
+describe.skipIf(missing('mobitool'))('faithful to the book, read back by mobitool', () => {
+  describe("<html>'s attributes", () => {
+    it('a vertical book keeps its class, language, direction and style on <html>', async () => {
+      await using dir = await tempDir();
+      const doc = `<?xml version="1.0" encoding="utf-8"?>\n<html xmlns="http://www.w3.org/1999/xhtml" xml:lang="zh-TW" class="vrtl" dir="rtl" style="line-height:1.8" onload="x()"><head><title>t</title><link rel="stylesheet" href="v.css"/></head><body><p>直排之書。</p></body></html>`;
+      const back = await convertAndRead(dir.path, { files: { 'a.xhtml': doc, 'v.css': '.vrtl { writing-mode: vertical-rl }' }, spine: ['a.xhtml'] });
+      const tag = htmlTag(back.docs[0]!);
+      expect(tag).toMatch(/\bclass="vrtl"/);
+      expect(tag).toMatch(/\blang="zh-TW"/);
+      expect(tag).toMatch(/\bdir="rtl"/);
+      expect(tag).toMatch(/\bstyle="line-height:1.8"/);
+      expect(tag).not.toMatch(/onload/);
+      expect(back.docs[0]).toContain('直排之書。');
+    });
+
+    it('lang wins over xml:lang, and a document without them gets none', async () => {
+      await using dir = await tempDir();
+      const a = `<?xml version="1.0" encoding="utf-8"?>\n<html xmlns="http://www.w3.org/1999/xhtml" lang="ja" xml:lang="zh"><head><title>t</title></head><body><p>一</p></body></html>`;
+      const back = await convertAndRead(dir.path, { files: { 'a.xhtml': a, 'b.xhtml': xhtml('<p>二</p>') }, spine: ['a.xhtml', 'b.xhtml'] });
+      expect(htmlTag(back.docs[0]!)).toMatch(/\blang="ja"/);
+      expect(htmlTag(back.docs[0]!)).not.toMatch(/lang="zh"/);
+      expect(htmlTag(back.docs[1]!)).not.toMatch(/\b(lang|class|dir|style)=/);
+    });
+  });
+});
