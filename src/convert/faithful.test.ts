@@ -44,6 +44,23 @@ async function readBackOf(dir: string, epub: string, options?: ConvertOptions): 
   return { meta, docs, ncx };
 }
 
+/** The text in a two-byte legacy encoding, its table read off the runtime's own decoder (ASCII as it is). */
+function encodeLegacy(text: string, encoding: 'gbk' | 'big5'): Buffer {
+  const table = new Map<string, number[]>();
+  const decoder = new TextDecoder(encoding, { fatal: true });
+  for (let lead = 0x81; lead <= 0xfe; lead++) {
+    for (let trail = 0x40; trail <= 0xfe; trail++) {
+      try {
+        const c = decoder.decode(Uint8Array.of(lead, trail));
+        if (!table.has(c)) table.set(c, [lead, trail]);
+      } catch {
+        // not a character of this encoding
+      }
+    }
+  }
+  return Buffer.from([...text].flatMap((c) => (c.charCodeAt(0) < 0x80 ? [c.charCodeAt(0)] : table.get(c)!)));
+}
+
 const htmlTag = (doc: string) => /<html\b[^>]*>/.exec(doc)?.[0] ?? '';
 
 describe.skipIf(missing('mobitool'))('faithful to the book, read back by mobitool', () => {
@@ -68,6 +85,29 @@ describe.skipIf(missing('mobitool'))('faithful to the book, read back by mobitoo
       expect(htmlTag(back.docs[0]!)).toMatch(/\blang="ja"/);
       expect(htmlTag(back.docs[0]!)).not.toMatch(/lang="zh"/);
       expect(htmlTag(back.docs[1]!)).not.toMatch(/\b(lang|class|dir|style)=/);
+    });
+  });
+
+  describe('documents that do not say their encoding', () => {
+    const simplified = '第一章 山雨欲来。他推开门，看见院子里的桂花已经开了，香气扑鼻而来。这是一个平常的秋天的早晨，街上的人们说着话，远处传来了钟声。';
+    const traditional = '第一章 山雨欲來。他推開門，看見院子裡的桂花已經開了，香氣撲鼻而來。這是一個平常的秋天的早晨，街上的人們說著話，遠處傳來了鐘聲。';
+
+    it.each([
+      ['GBK', 'gbk', simplified],
+      ['Big5', 'big5', traditional],
+    ] as const)('a %s document without a declaration reads as it was written', async (_, encoding, text) => {
+      await using dir = await tempDir();
+      const doc = encodeLegacy(`<html xmlns="http://www.w3.org/1999/xhtml"><head><title>t</title></head><body><p>${text}</p></body></html>`, encoding);
+      const back = await convertAndRead(dir.path, { files: { 'a.xhtml': doc }, spine: ['a.xhtml'] });
+      expect(back.docs[0]).not.toContain('\ufffd');
+      expect(back.docs[0]).toContain(text);
+    });
+
+    it('valid UTF-8 without a declaration stays UTF-8', async () => {
+      await using dir = await tempDir();
+      const doc = `<html xmlns="http://www.w3.org/1999/xhtml"><head><title>t</title></head><body><p>${simplified}</p></body></html>`;
+      const back = await convertAndRead(dir.path, { files: { 'a.xhtml': doc }, spine: ['a.xhtml'] });
+      expect(back.docs[0]).toContain(simplified);
     });
   });
 });
