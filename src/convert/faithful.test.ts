@@ -110,4 +110,18 @@ describe.skipIf(missing('mobitool'))('faithful to the book, read back by mobitoo
       expect(back.docs[0]).toContain(simplified);
     });
   });
+
+  it('a zip entry named outside the book is skipped, and the book converts without it', async () => {
+    await using dir = await tempDir();
+    const back = await convertAndRead(dir.path, {
+      files: { 'a.xhtml': xhtml('<p>正文在此。</p>') },
+      spine: ['a.xhtml'],
+      extra: [
+        { name: '../../x', data: 'climbs out' },
+        { name: '/etc/passwd', data: 'absolute' },
+        { name: 'C:/boot.ini', data: 'a drive' },
+      ],
+    });
+    expect(back.docs[0]).toContain('正文在此。');
+  });
 });

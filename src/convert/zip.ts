@@ -32,7 +32,8 @@ export class EpubZip {
     }
     return new Promise((resolve, reject) => {
       // Sizes are checked as the bytes come out, so the library's own checks of declared sizes are off.
-      const options = { lazyEntries: true, autoClose: false, validateEntrySizes: false, decodeStrings: true, strictFileNames: false };
+      // Names are decoded here: the library fails the whole zip on one bad name, which only costs its entry.
+      const options = { lazyEntries: true, autoClose: false, validateEntrySizes: false, decodeStrings: false, strictFileNames: false };
       yauzl.fromRandomAccessReader(reader, reader.size, options, (err, zip) => {
         if (err || !zip) {
           reader.close(() => {});
@@ -40,7 +41,9 @@ export class EpubZip {
         }
         const entries = new Map<string, yauzl.Entry>();
         zip.on('entry', (entry: yauzl.Entry) => {
-          entries.set(entry.fileName, entry);
+          const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, false);
+          // An absolute name or one that climbs out with "..": nothing in the book can refer to it.
+          if (yauzl.validateFileName(name) === null) entries.set(name, entry);
           zip.readEntry();
         });
         zip.on('end', () => resolve(new EpubZip(zip, entries, signal)));
