@@ -97,7 +97,35 @@ function decodeSafe(s: string): string {
   }
 }
 
-const parseXml = (text: string) => parseDocument(text, { xmlMode: true, decodeEntities: true });
+const parseXml = (text: string) => parseDocument(withoutInternalSubset(text), { xmlMode: true, decodeEntities: true });
+
+/**
+ * The markup without its DOCTYPE's internal subset, and without references to the entities that
+ * subset declares. The parsers read no DTD: the subset would be left as text ("]>") and its
+ * entities as literal "&name;". They are dropped, not expanded: an entity worth its text is rare in
+ * books, and expanding them invites entity bombs.
+ */
+export function withoutInternalSubset(text: string): string {
+  const doctype = text.slice(0, 4096).search(/<!DOCTYPE/i);
+  if (doctype < 0) return text;
+  const open = text.indexOf('[', doctype);
+  const close = text.indexOf('>', doctype);
+  if (open < 0 || close < 0 || close < open) return text;
+  // The subset ends at the first "]" that only white space separates from ">"; a "]" in an entity's value does not end it.
+  let end = -1;
+  for (let at = text.indexOf(']', open); at >= 0; at = text.indexOf(']', at + 1)) {
+    const m = /^\s*>/.exec(text.slice(at + 1, at + 65));
+    if (m) {
+      end = at + 1 + m[0].length;
+      break;
+    }
+  }
+  if (end < 0) return text;
+  const subset = text.slice(open + 1, end);
+  const names = [...subset.matchAll(/<!ENTITY\s+([^\s%"'<>]+)/g)].map((m) => m[1]!.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+  const rest = text.slice(0, open) + '>' + text.slice(end);
+  return names.length ? rest.replace(new RegExp(`&(?:${names.join('|')});`, 'g'), '') : rest;
+}
 
 const OBFUSCATION = new Set(['http://www.idpf.org/2008/embedding', 'http://ns.adobe.com/pdf/enc#RC']);
 
@@ -308,7 +336,7 @@ function ncxToc(text: string, base: string): TocEntry[] {
     },
     { xmlMode: true, decodeEntities: true },
   );
-  parser.write(text);
+  parser.write(withoutInternalSubset(text));
   parser.end();
   return top;
 }
@@ -380,7 +408,7 @@ function navToc(text: string, base: string): TocEntry[] {
     },
     { decodeEntities: true, lowerCaseTags: true, recognizeSelfClosing: true },
   );
-  parser.write(text);
+  parser.write(withoutInternalSubset(text));
   parser.end();
   const chosen = navs.find((n) => n.toc) ?? navs[0];
   const walk = (list: NavItem[]): TocEntry[] =>

@@ -124,4 +124,20 @@ describe.skipIf(missing('mobitool'))('faithful to the book, read back by mobitoo
     });
     expect(back.docs[0]).toContain('正文在此。');
   });
+
+  it("a DOCTYPE's internal subset leaves neither its brackets nor its entities in the text", async () => {
+    await using dir = await tempDir();
+    const doc = `<?xml version="1.0" encoding="utf-8"?>
+<!DOCTYPE html [
+  <!ENTITY xxe SYSTEM "file:///etc/passwd">
+  <!ENTITY note "a ] b">
+  <!ENTITY % param "x">
+]>
+<html xmlns="http://www.w3.org/1999/xhtml"><head><title>t</title></head><body><p>前&xxe;中&note;后 &amp; [注] &lt;b&gt;</p></body></html>`;
+    const back = await convertAndRead(dir.path, { files: { 'a.xhtml': doc }, spine: ['a.xhtml'] });
+    const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(back.docs[0]!)![1]!;
+    expect(body).not.toContain(']>');
+    expect(body).not.toMatch(/xxe|note|ENTITY|root:/);
+    expect(body).toContain('前中后 &amp; [注] &lt;b&gt;');
+  });
 });

@@ -3,7 +3,7 @@
 // the book, and the places of its ids noted so that links and the contents can point at them.
 import { Parser } from 'htmlparser2';
 import { embedUri, flowUri, POS_URI_PLACEHOLDER, type FileText } from './kf8';
-import { resolveHref } from './epub';
+import { resolveHref, withoutInternalSubset } from './epub';
 import { conversionFailure } from './errors';
 
 export interface ImageRef {
@@ -62,6 +62,7 @@ const escapeText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;')
 const escapeAttr = (s: string) => escapeText(s).replace(/"/g, '&quot;');
 
 export async function convertDocument(source: string, docPath: string, ctx: DocumentContext): Promise<ConvertedDocument> {
+  source = withoutInternalSubset(source);
   const doc = new DocumentConverter(docPath, ctx);
   const parser = new Parser(
     { onopentag: (name, attribs) => doc.open(name, attribs), ontext: (text) => doc.text(text), onclosetag: (name) => doc.close(name) },
