@@ -62,7 +62,8 @@ export function zipBytes(entries: ZipEntry[]): Buffer {
 }
 
 export interface EpubSpec {
-  title?: string;
+  /** The book's dc:title; null for a book whose metadata has none. */
+  title?: string | null;
   author?: string;
   language?: string;
   /** Files under OEBPS/, by path; their media type comes from the extension. */
@@ -106,7 +107,7 @@ export function epubEntries(spec: EpubSpec): ZipEntry[] {
 <package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="uid">
   <metadata xmlns:dc="http://purl.org/dc/elements/1.1/">
     <dc:identifier id="uid">urn:uuid:7d1e2f3a-0000-4000-8000-000000000001</dc:identifier>
-    <dc:title>${spec.title ?? '手工之书'}</dc:title>
+    ${spec.title === null ? '' : `<dc:title>${spec.title ?? '手工之书'}</dc:title>`}
     <dc:creator>${spec.author ?? '佚名'}</dc:creator>
     <dc:language>${spec.language ?? 'zh'}</dc:language>
     ${spec.cover ? `<meta name="cover" content="${id(spec.cover)}"/>` : ''}

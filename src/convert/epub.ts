@@ -147,7 +147,7 @@ async function checkEncryption(zip: EpubZip, contentPaths: Set<string>): Promise
   }
 }
 
-export async function readPackage(zip: EpubZip): Promise<Package> {
+export async function readPackage(zip: EpubZip, fallbackTitle?: string): Promise<Package> {
   const containerName = [...zip.entries.keys()].find((n) => n.toLowerCase() === 'meta-inf/container.xml');
   if (!containerName) throw conversionFailure('epubInvalid');
   const container = parseXml(await zip.text(containerName));
@@ -218,7 +218,7 @@ export async function readPackage(zip: EpubZip): Promise<Package> {
   cover ??= [...manifest.values()].find((m) => m.mediaType.startsWith('image/') && /cover/i.test(m.id + ' ' + m.path) && zip.has(m.path));
   if (cover && !zip.has(cover.path)) cover = undefined;
 
-  const title = textOf(meta('title')[0]) || path.basename(opfPath, '.opf');
+  const title = textOf(meta('title')[0]) || fallbackTitle?.trim() || path.basename(opfPath, '.opf');
   const result: Package = {
     title,
     authors,

@@ -7,6 +7,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { missing, tempDir } from '../../test/helpers';
 import { writeEpub, xhtml, type EpubSpec } from '../../test/epub-maker';
+import { Library } from '../services/library';
+import { BookConverter } from './books';
 import { convertEpubToAzw3, type ConvertOptions } from './convert';
 
 const run = promisify(execFile);
@@ -139,5 +141,26 @@ describe.skipIf(missing('mobitool'))('faithful to the book, read back by mobitoo
     expect(body).not.toContain(']>');
     expect(body).not.toMatch(/xxe|note|ENTITY|root:/);
     expect(body).toContain('前中后 &amp; [注] &lt;b&gt;');
+  });
+
+  describe('a book whose metadata has no title', () => {
+    it('is titled as the library names it, through the conversion of a download', async () => {
+      await using dir = await tempDir();
+      const incoming = path.join(dir.path, 'in.epub');
+      await writeEpub(incoming, { title: null, files: { 'a.xhtml': xhtml('<p>无题。</p>') }, spine: ['a.xhtml'] });
+      const library = new Library();
+      await library.init(path.join(dir.path, 'Books'));
+      await library.addFile(incoming, '无名之书', '佚名', 'epub', 'b1');
+      const converter = new BookConverter(library, { cacheDir: path.join(dir.path, 'Converted'), tempDir: async () => dir.path });
+      const { file } = await converter.forDownload(library.find('b1')!);
+      const { stdout } = await run('mobitool', [file]);
+      expect(stdout).toMatch(/^Title: 无名之书$/m);
+    });
+
+    it('a title in the metadata wins over the library\'s', async () => {
+      await using dir = await tempDir();
+      const back = await convertAndRead(dir.path, { title: '红楼梦', files: { 'a.xhtml': xhtml('<p>一</p>') }, spine: ['a.xhtml'] }, { title: '别名' });
+      expect(back.meta['Title']).toBe('红楼梦');
+    });
   });
 });
