@@ -63,6 +63,24 @@ function encodeLegacy(text: string, encoding: 'gbk' | 'big5'): Buffer {
   return Buffer.from([...text].flatMap((c) => (c.charCodeAt(0) < 0x80 ? [c.charCodeAt(0)] : table.get(c)!)));
 }
 
+const navDoc = (items: string) =>
+  xhtml(`<nav xmlns:epub="http://www.idpf.org/2007/ops" epub:type="toc"><ol>${items}</ol></nav>`).replace('<html ', '<html xmlns:epub="http://www.idpf.org/2007/ops" ');
+
+/** The rebuilt NCX's entries in order, each with its depth, label and target. */
+function ncxEntries(ncx: string): { depth: number; label: string; src: string }[] {
+  const out: { depth: number; label: string; src: string }[] = [];
+  let depth = 0;
+  for (const m of ncx.matchAll(/<navPoint\b|<\/navPoint>|<text>([^<]*)<\/text>|<content src="([^"]*)"/g)) {
+    if (m[0] === '<navPoint') {
+      depth++;
+      out.push({ depth, label: '', src: '' });
+    } else if (m[0] === '</navPoint>') depth--;
+    else if (m[1] !== undefined && out.length && depth > 0) out[out.length - 1]!.label ||= m[1];
+    else if (m[2] !== undefined && out.length) out[out.length - 1]!.src ||= m[2];
+  }
+  return out;
+}
+
 const htmlTag = (doc: string) => /<html\b[^>]*>/.exec(doc)?.[0] ?? '';
 
 describe.skipIf(missing('mobitool'))('faithful to the book, read back by mobitool', () => {
@@ -162,5 +180,22 @@ describe.skipIf(missing('mobitool'))('faithful to the book, read back by mobitoo
       const back = await convertAndRead(dir.path, { title: '红楼梦', files: { 'a.xhtml': xhtml('<p>一</p>') }, spine: ['a.xhtml'] }, { title: '别名' });
       expect(back.meta['Title']).toBe('红楼梦');
     });
+  });
+
+  it.each([
+    ['three-byte characters', '章'.repeat(300)],
+    ['four-byte characters after one byte', 'x' + '𠀀'.repeat(200)],
+  ])('a contents label past 500 bytes is cut where a character starts (%s)', async (_, label) => {
+    await using dir = await tempDir();
+    const back = await convertAndRead(dir.path, {
+      files: { 'nav.xhtml': navDoc(`<li><a href="a.xhtml">${label}</a></li>`), 'a.xhtml': xhtml('<h1>一</h1><p>正文</p>') },
+      spine: ['a.xhtml'],
+      nav: 'nav.xhtml',
+    });
+    const cut = ncxEntries(back.ncx)[0]!.label;
+    expect(cut).not.toContain('\ufffd');
+    expect(label.startsWith(cut)).toBe(true);
+    expect(Buffer.byteLength(cut)).toBeLessThanOrEqual(500);
+    expect(Buffer.byteLength(cut)).toBeGreaterThan(496);
   });
 });
