@@ -79,6 +79,8 @@ export interface EpubSpec {
   extra?: ZipEntry[];
   /** The spine's page-progression-direction. */
   direction?: 'ltr' | 'rtl';
+  /** An EPUB 2 guide's references, hrefs relative to OEBPS/. */
+  guide?: { type: string; href: string }[];
 }
 
 const TYPES: Record<string, string> = {
@@ -118,6 +120,7 @@ export function epubEntries(spec: EpubSpec): ZipEntry[] {
   <spine${spec.ncx ? ` toc="${id(spec.ncx)}"` : ''}${spec.direction ? ` page-progression-direction="${spec.direction}"` : ''}>
     ${spec.spine.map((p) => `<itemref idref="${id(p)}"/>`).join('\n    ')}
   </spine>
+  ${spec.guide ? `<guide>${spec.guide.map((r) => `<reference type="${r.type}" href="${encodeURI(r.href)}" title="${r.type}"/>`).join('')}</guide>` : ''}
 </package>`;
   return [
     { name: 'mimetype', data: 'application/epub+zip', store: true },

@@ -50,6 +50,7 @@ export const MAX_TOC_DEPTH = 32;
 export const MAX_TOC_ENTRIES = 50_000;
 export const MAX_SPINE = 10_000;
 const MAX_MANIFEST = 100_000;
+const MAX_COVER_PAGE = 256 * 1024;
 
 const tooComplex = () => conversionFailure('bookTooComplex');
 
@@ -215,6 +216,7 @@ export async function readPackage(zip: EpubZip, fallbackTitle?: string): Promise
     [...manifest.values()].find((m) => m.properties.includes('cover-image'))?.id;
   let cover = coverId ? manifest.get(coverId) : undefined;
   if (cover && !cover.mediaType.startsWith('image/')) cover = [...manifest.values()].find((m) => m.properties.includes('cover-image'));
+  cover ??= await guideCover(zip, find(pkg, 'guide'), opfPath, byPath);
   cover ??= [...manifest.values()].find((m) => m.mediaType.startsWith('image/') && /cover/i.test(m.id + ' ' + m.path) && zip.has(m.path));
   if (cover && !zip.has(cover.path)) cover = undefined;
 
@@ -253,6 +255,27 @@ async function readToc(zip: EpubZip, pkg: Package, spineEl: Element): Promise<To
   const ncx = (ncxId ? pkg.manifest.get(ncxId) : undefined) ?? [...pkg.manifest.values()].find((m) => m.mediaType === 'application/x-dtbncx+xml');
   if (ncx && zip.has(ncx.path)) return ncxToc(await zip.text(ncx.path), ncx.path);
   return [];
+}
+
+/**
+ * The cover an EPUB 2 guide names: its reference is the picture itself, or a page that shows it,
+ * whose first picture is then the cover.
+ */
+async function guideCover(zip: EpubZip, guide: Element | undefined, opfPath: string, byPath: Map<string, ManifestItem>): Promise<ManifestItem | undefined> {
+  const ref = elements(guide, 'reference').find((r) => /^(cover|other\.ms-coverimage(-standard)?)$/i.test(attr(r, 'type') ?? ''));
+  const target = ref ? resolveHref(opfPath, attr(ref, 'href') ?? '') : undefined;
+  const item = target ? byPath.get(target.path) : undefined;
+  if (!item || !zip.has(item.path)) return undefined;
+  if (item.mediaType.startsWith('image/')) return item;
+  // A cover page is a few lines; a whole chapter named as one is not read into a tree for it.
+  if (!isHtml(item) || (zip.entries.get(item.path)?.uncompressedSize ?? 0) > MAX_COVER_PAGE) return undefined;
+  const page = parseDocument(withoutInternalSubset(await zip.text(item.path)), { xmlMode: false, decodeEntities: true });
+  const picture = DomUtils.findOne((e) => ['img', 'image'].includes(localName(e.name)), page.children, true);
+  // attr() reads xlink:href as href.
+  const src = picture ? (attr(picture, 'src') ?? attr(picture, 'href')) : undefined;
+  const image = src ? resolveHref(item.path, src) : undefined;
+  const found = image ? byPath.get(image.path) : undefined;
+  return found && found.mediaType.startsWith('image/') && zip.has(found.path) ? found : undefined;
 }
 
 interface OpenPoint {
@@ -325,8 +348,8 @@ function ncxToc(text: string, base: string): TocEntry[] {
         if (owner && owner.at === open) {
           points.pop();
           const list = points[points.length - 1]?.children ?? top;
-          const target = owner.src ? resolveHref(base, owner.src) : undefined;
-          // An entry that points nowhere gives its place to its children.
+          const target = owner.src ? resolveHref(base, owner.src) : owner.children[0];
+          // An entry that points nowhere gives its place to its children; a heading over some points where they begin.
           if (!target) for (const c of owner.children) list.push(c);
           else list.push({ label: clean(owner.first) || clean(owner.label) || '—', path: target.path, fragment: target.fragment, children: owner.children });
         }
@@ -414,7 +437,8 @@ function navToc(text: string, base: string): TocEntry[] {
   const walk = (list: NavItem[]): TocEntry[] =>
     list.flatMap((item) => {
       const children = walk(item.children);
-      const target = item.href ? resolveHref(base, item.href) : undefined;
+      // A heading without a link (a part's name over its chapters) points where its first chapter begins.
+      const target = item.href ? resolveHref(base, item.href) : children[0];
       if (!target) return children;
       return [{ label: item.label.replace(/\s+/g, ' ').trim() || '—', path: target.path, fragment: target.fragment, children }];
     });

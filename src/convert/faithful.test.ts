@@ -2,7 +2,7 @@
 // direction, documents in legacy encodings, the title and the contents. Each book is made by hand and
 // its AZW3 read back by libmobi's mobitool, which rebuilds an EPUB from the KF8 part.
 import { execFile } from 'node:child_process';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { missing, tempDir } from '../../test/helpers';
@@ -80,6 +80,8 @@ function ncxEntries(ncx: string): { depth: number; label: string; src: string }[
   }
   return out;
 }
+
+const fixture = (name: string) => readFile(path.resolve(__dirname, '../../test/fixtures', name));
 
 const htmlTag = (doc: string) => /<html\b[^>]*>/.exec(doc)?.[0] ?? '';
 
@@ -197,5 +199,61 @@ describe.skipIf(missing('mobitool'))('faithful to the book, read back by mobitoo
     expect(label.startsWith(cut)).toBe(true);
     expect(Buffer.byteLength(cut)).toBeLessThanOrEqual(500);
     expect(Buffer.byteLength(cut)).toBeGreaterThan(496);
+  });
+
+  describe('a heading in the contents without a link of its own', () => {
+    const chapters = { 'a.xhtml': xhtml('<h1>第一章</h1>'), 'b.xhtml': xhtml('<h1>第二章</h1>'), 'c.xhtml': xhtml('<h1>第三章</h1>') };
+    const ncx = `<?xml version="1.0" encoding="utf-8"?>
+<ncx xmlns="http://www.daisy.org/z3986/2005/ncx/" version="2005-1"><head/><docTitle><text>t</text></docTitle><navMap>
+  <navPoint id="p1"><navLabel><text>卷一</text></navLabel>
+    <navPoint id="p2"><navLabel><text>第一章</text></navLabel><content src="a.xhtml"/></navPoint>
+    <navPoint id="p3"><navLabel><text>第二章</text></navLabel><content src="b.xhtml"/></navPoint>
+  </navPoint>
+  <navPoint id="p4"><navLabel><text>第三章</text></navLabel><content src="c.xhtml"/></navPoint>
+</navMap></ncx>`;
+    const nav = navDoc('<li><span>卷一</span><ol><li><a href="a.xhtml">第一章</a></li><li><a href="b.xhtml">第二章</a></li></ol></li><li><a href="c.xhtml">第三章</a></li>');
+
+    it.each([
+      ['a navigation document', { files: { 'nav.xhtml': nav, ...chapters }, nav: 'nav.xhtml' }],
+      ['an NCX', { files: { 'toc.ncx': ncx, ...chapters }, ncx: 'toc.ncx' }],
+    ] as const)('in %s stays an entry where its first child begins, its children under it', async (_, book) => {
+      await using dir = await tempDir();
+      const back = await convertAndRead(dir.path, { ...book, spine: ['a.xhtml', 'b.xhtml', 'c.xhtml'] });
+      const entries = ncxEntries(back.ncx);
+      expect(entries.map(({ depth, label }) => [depth, label])).toEqual([
+        [1, '卷一'],
+        [2, '第一章'],
+        [2, '第二章'],
+        [1, '第三章'],
+      ]);
+      expect(entries[0]!.src).toBe(entries[1]!.src);
+      expect(new Set(entries.slice(1).map((e) => e.src)).size).toBe(3);
+    });
+  });
+
+  it.each([
+    ['a page that shows it', { type: 'cover', href: 'front.xhtml' }],
+    ['the picture itself', { type: 'cover', href: 'images/p1.jpg' }],
+  ])('the cover named only by the guide, which gives %s, is the book\'s cover', async (_, reference) => {
+    await using dir = await tempDir();
+    const [jpg, png] = await Promise.all([fixture('pic.jpg'), fixture('pic.png')]);
+    const epub = path.join(dir.path, 'in.epub');
+    await writeEpub(epub, {
+      files: {
+        'front.xhtml': xhtml('<div><img src="images/p1.jpg" alt=""/></div>'),
+        'a.xhtml': xhtml('<p>正文</p><img src="images/p2.png" alt=""/>'),
+        'images/p1.jpg': jpg,
+        'images/p2.png': png,
+      },
+      spine: ['front.xhtml', 'a.xhtml'],
+      guide: [reference],
+    });
+    await readBackOf(dir.path, epub);
+    const out = path.join(dir.path, 'cover');
+    await mkdir(out);
+    await run('mobitool', ['-c', '-o', out, path.join(dir.path, 'book.azw3')]);
+    const saved = (await readdir(out)).find((f) => /_cover\.\w+$/.test(f));
+    expect(saved).toBeDefined();
+    expect((await readFile(path.join(out, saved!))).equals(jpg)).toBe(true);
   });
 });
