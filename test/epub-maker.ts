@@ -62,7 +62,8 @@ export function zipBytes(entries: ZipEntry[]): Buffer {
 }
 
 export interface EpubSpec {
-  title?: string;
+  /** The book's dc:title; null for a book whose metadata has none. */
+  title?: string | null;
   author?: string;
   language?: string;
   /** Files under OEBPS/, by path; their media type comes from the extension. */
@@ -78,6 +79,8 @@ export interface EpubSpec {
   extra?: ZipEntry[];
   /** The spine's page-progression-direction. */
   direction?: 'ltr' | 'rtl';
+  /** An EPUB 2 guide's references, hrefs relative to OEBPS/. */
+  guide?: { type: string; href: string }[];
 }
 
 const TYPES: Record<string, string> = {
@@ -106,7 +109,7 @@ export function epubEntries(spec: EpubSpec): ZipEntry[] {
 <package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="uid">
   <metadata xmlns:dc="http://purl.org/dc/elements/1.1/">
     <dc:identifier id="uid">urn:uuid:7d1e2f3a-0000-4000-8000-000000000001</dc:identifier>
-    <dc:title>${spec.title ?? '手工之书'}</dc:title>
+    ${spec.title === null ? '' : `<dc:title>${spec.title ?? '手工之书'}</dc:title>`}
     <dc:creator>${spec.author ?? '佚名'}</dc:creator>
     <dc:language>${spec.language ?? 'zh'}</dc:language>
     ${spec.cover ? `<meta name="cover" content="${id(spec.cover)}"/>` : ''}
@@ -117,6 +120,7 @@ export function epubEntries(spec: EpubSpec): ZipEntry[] {
   <spine${spec.ncx ? ` toc="${id(spec.ncx)}"` : ''}${spec.direction ? ` page-progression-direction="${spec.direction}"` : ''}>
     ${spec.spine.map((p) => `<itemref idref="${id(p)}"/>`).join('\n    ')}
   </spine>
+  ${spec.guide ? `<guide>${spec.guide.map((r) => `<reference type="${r.type}" href="${encodeURI(r.href)}" title="${r.type}"/>`).join('')}</guide>` : ''}
 </package>`;
   return [
     { name: 'mimetype', data: 'application/epub+zip', store: true },

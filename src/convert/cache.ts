@@ -22,6 +22,8 @@ export interface CacheSource {
   path: string;
   size: number;
   addedAt: number;
+  /** The name the library shows, the title of a book whose metadata has none. */
+  title?: string;
 }
 
 export interface CachedBook {
@@ -213,7 +215,7 @@ export class ConversionCache {
     if (hit) return hit;
     await mkdir(this.dir, { recursive: true });
     const file = path.join(this.dir, job.name);
-    await (this.options.convert ?? convertInWorker)(job.book.path, file, { tempDir: await this.options.tempDir(), signal: job.abort.signal });
+    await (this.options.convert ?? convertInWorker)(job.book.path, file, { tempDir: await this.options.tempDir(), signal: job.abort.signal, title: job.book.title });
     job.abort.signal.throwIfAborted();
     return this.exclusive(async () => {
       // An older version of the same book is no use any more.

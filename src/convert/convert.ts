@@ -34,6 +34,8 @@ export interface ConvertOptions {
   tempDir?: string;
   /** The file written until the book is whole, for a caller that must remove it after stopping the conversion; a fresh name in `tempDir` by default. */
   tempFile?: string;
+  /** The title when the book's metadata gives none: the name the library shows it under. */
+  title?: string;
 }
 
 /**
@@ -47,7 +49,7 @@ export async function convertEpubToAzw3(epubPath: string, outPath: string, optio
   try {
     signal?.throwIfAborted();
     zip = await EpubZip.open(epubPath, signal);
-    const pkg = await readPackage(zip);
+    const pkg = await readPackage(zip, options.title);
     const meta = await build(zip, pkg, temp, signal, onProgress);
     signal?.throwIfAborted();
     await rename(temp, outPath);

@@ -50,6 +50,7 @@ export const MAX_TOC_DEPTH = 32;
 export const MAX_TOC_ENTRIES = 50_000;
 export const MAX_SPINE = 10_000;
 const MAX_MANIFEST = 100_000;
+const MAX_COVER_PAGE = 256 * 1024;
 
 const tooComplex = () => conversionFailure('bookTooComplex');
 
@@ -97,7 +98,35 @@ function decodeSafe(s: string): string {
   }
 }
 
-const parseXml = (text: string) => parseDocument(text, { xmlMode: true, decodeEntities: true });
+const parseXml = (text: string) => parseDocument(withoutInternalSubset(text), { xmlMode: true, decodeEntities: true });
+
+/**
+ * The markup without its DOCTYPE's internal subset, and without references to the entities that
+ * subset declares. The parsers read no DTD: the subset would be left as text ("]>") and its
+ * entities as literal "&name;". They are dropped, not expanded: an entity worth its text is rare in
+ * books, and expanding them invites entity bombs.
+ */
+export function withoutInternalSubset(text: string): string {
+  const doctype = text.slice(0, 4096).search(/<!DOCTYPE/i);
+  if (doctype < 0) return text;
+  const open = text.indexOf('[', doctype);
+  const close = text.indexOf('>', doctype);
+  if (open < 0 || close < 0 || close < open) return text;
+  // The subset ends at the first "]" that only white space separates from ">"; a "]" in an entity's value does not end it.
+  let end = -1;
+  for (let at = text.indexOf(']', open); at >= 0; at = text.indexOf(']', at + 1)) {
+    const m = /^\s*>/.exec(text.slice(at + 1, at + 65));
+    if (m) {
+      end = at + 1 + m[0].length;
+      break;
+    }
+  }
+  if (end < 0) return text;
+  const subset = text.slice(open + 1, end);
+  const names = [...subset.matchAll(/<!ENTITY\s+([^\s%"'<>]+)/g)].map((m) => m[1]!.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+  const rest = text.slice(0, open) + '>' + text.slice(end);
+  return names.length ? rest.replace(new RegExp(`&(?:${names.join('|')});`, 'g'), '') : rest;
+}
 
 const OBFUSCATION = new Set(['http://www.idpf.org/2008/embedding', 'http://ns.adobe.com/pdf/enc#RC']);
 
@@ -119,7 +148,7 @@ async function checkEncryption(zip: EpubZip, contentPaths: Set<string>): Promise
   }
 }
 
-export async function readPackage(zip: EpubZip): Promise<Package> {
+export async function readPackage(zip: EpubZip, fallbackTitle?: string): Promise<Package> {
   const containerName = [...zip.entries.keys()].find((n) => n.toLowerCase() === 'meta-inf/container.xml');
   if (!containerName) throw conversionFailure('epubInvalid');
   const container = parseXml(await zip.text(containerName));
@@ -187,10 +216,11 @@ export async function readPackage(zip: EpubZip): Promise<Package> {
     [...manifest.values()].find((m) => m.properties.includes('cover-image'))?.id;
   let cover = coverId ? manifest.get(coverId) : undefined;
   if (cover && !cover.mediaType.startsWith('image/')) cover = [...manifest.values()].find((m) => m.properties.includes('cover-image'));
+  cover ??= await guideCover(zip, find(pkg, 'guide'), opfPath, byPath);
   cover ??= [...manifest.values()].find((m) => m.mediaType.startsWith('image/') && /cover/i.test(m.id + ' ' + m.path) && zip.has(m.path));
   if (cover && !zip.has(cover.path)) cover = undefined;
 
-  const title = textOf(meta('title')[0]) || path.basename(opfPath, '.opf');
+  const title = textOf(meta('title')[0]) || fallbackTitle?.trim() || path.basename(opfPath, '.opf');
   const result: Package = {
     title,
     authors,
@@ -225,6 +255,27 @@ async function readToc(zip: EpubZip, pkg: Package, spineEl: Element): Promise<To
   const ncx = (ncxId ? pkg.manifest.get(ncxId) : undefined) ?? [...pkg.manifest.values()].find((m) => m.mediaType === 'application/x-dtbncx+xml');
   if (ncx && zip.has(ncx.path)) return ncxToc(await zip.text(ncx.path), ncx.path);
   return [];
+}
+
+/**
+ * The cover an EPUB 2 guide names: its reference is the picture itself, or a page that shows it,
+ * whose first picture is then the cover.
+ */
+async function guideCover(zip: EpubZip, guide: Element | undefined, opfPath: string, byPath: Map<string, ManifestItem>): Promise<ManifestItem | undefined> {
+  const ref = elements(guide, 'reference').find((r) => /^(cover|other\.ms-coverimage(-standard)?)$/i.test(attr(r, 'type') ?? ''));
+  const target = ref ? resolveHref(opfPath, attr(ref, 'href') ?? '') : undefined;
+  const item = target ? byPath.get(target.path) : undefined;
+  if (!item || !zip.has(item.path)) return undefined;
+  if (item.mediaType.startsWith('image/')) return item;
+  // A cover page is a few lines; a whole chapter named as one is not read into a tree for it.
+  if (!isHtml(item) || (zip.entries.get(item.path)?.uncompressedSize ?? 0) > MAX_COVER_PAGE) return undefined;
+  const page = parseDocument(withoutInternalSubset(await zip.text(item.path)), { xmlMode: false, decodeEntities: true });
+  const picture = DomUtils.findOne((e) => ['img', 'image'].includes(localName(e.name)), page.children, true);
+  // attr() reads xlink:href as href.
+  const src = picture ? (attr(picture, 'src') ?? attr(picture, 'href')) : undefined;
+  const image = src ? resolveHref(item.path, src) : undefined;
+  const found = image ? byPath.get(image.path) : undefined;
+  return found && found.mediaType.startsWith('image/') && zip.has(found.path) ? found : undefined;
 }
 
 interface OpenPoint {
@@ -297,8 +348,8 @@ function ncxToc(text: string, base: string): TocEntry[] {
         if (owner && owner.at === open) {
           points.pop();
           const list = points[points.length - 1]?.children ?? top;
-          const target = owner.src ? resolveHref(base, owner.src) : undefined;
-          // An entry that points nowhere gives its place to its children.
+          const target = owner.src ? resolveHref(base, owner.src) : owner.children[0];
+          // An entry that points nowhere gives its place to its children; a heading over some points where they begin.
           if (!target) for (const c of owner.children) list.push(c);
           else list.push({ label: clean(owner.first) || clean(owner.label) || '—', path: target.path, fragment: target.fragment, children: owner.children });
         }
@@ -308,7 +359,7 @@ function ncxToc(text: string, base: string): TocEntry[] {
     },
     { xmlMode: true, decodeEntities: true },
   );
-  parser.write(text);
+  parser.write(withoutInternalSubset(text));
   parser.end();
   return top;
 }
@@ -380,13 +431,14 @@ function navToc(text: string, base: string): TocEntry[] {
     },
     { decodeEntities: true, lowerCaseTags: true, recognizeSelfClosing: true },
   );
-  parser.write(text);
+  parser.write(withoutInternalSubset(text));
   parser.end();
   const chosen = navs.find((n) => n.toc) ?? navs[0];
   const walk = (list: NavItem[]): TocEntry[] =>
     list.flatMap((item) => {
       const children = walk(item.children);
-      const target = item.href ? resolveHref(base, item.href) : undefined;
+      // A heading without a link (a part's name over its chapters) points where its first chapter begins.
+      const target = item.href ? resolveHref(base, item.href) : children[0];
       if (!target) return children;
       return [{ label: item.label.replace(/\s+/g, ' ').trim() || '—', path: target.path, fragment: target.fragment, children }];
     });

@@ -3,7 +3,7 @@
 // the book, and the places of its ids noted so that links and the contents can point at them.
 import { Parser } from 'htmlparser2';
 import { embedUri, flowUri, POS_URI_PLACEHOLDER, type FileText } from './kf8';
-import { resolveHref } from './epub';
+import { resolveHref, withoutInternalSubset } from './epub';
 import { conversionFailure } from './errors';
 
 export interface ImageRef {
@@ -62,6 +62,7 @@ const escapeText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;')
 const escapeAttr = (s: string) => escapeText(s).replace(/"/g, '&quot;');
 
 export async function convertDocument(source: string, docPath: string, ctx: DocumentContext): Promise<ConvertedDocument> {
+  source = withoutInternalSubset(source);
   const doc = new DocumentConverter(docPath, ctx);
   const parser = new Parser(
     { onopentag: (name, attribs) => doc.open(name, attribs), ontext: (text) => doc.text(text), onclosetag: (name) => doc.close(name) },
@@ -225,11 +226,23 @@ class HeldSvg {
   }
 }
 
+// What <html> says of the whole document: a vertical book's class (the style sheet's
+// `.vrtl{writing-mode:vertical-rl}`), its language (which punctuation glyphs a reader draws), its direction.
+const HTML_KEPT = ['class', 'lang', 'dir', 'style'];
+
+/** The <html> element's attributes that the skeleton keeps, written; xml:lang stands in for a missing lang. */
+function htmlAttributes(attribs: Record<string, string>): string {
+  const kept: Record<string, string | undefined> = { ...attribs, lang: attribs.lang ?? attribs['xml:lang'] };
+  return HTML_KEPT.filter((k) => kept[k] !== undefined && kept[k]!.trim() !== '')
+    .map((k) => ` ${k}="${escapeAttr(kept[k]!)}"`)
+    .join('');
+}
+
 /** The skeleton's start, up to the body's start tag: the title and the style sheets it links. */
-function skeletonHead(title: string, styleFlows: number[], bodyAttrs: string, bodyAid: string): string {
+function skeletonHead(title: string, styleFlows: number[], htmlAttrs: string, bodyAttrs: string, bodyAid: string): string {
   const links = styleFlows.map((f) => `<link href="${flowUri(f)}" rel="stylesheet" type="text/css"/>`).join('');
   return (
-    '<?xml version="1.0" encoding="utf-8"?>\n<html xmlns="http://www.w3.org/1999/xhtml"><head>' +
+    `<?xml version="1.0" encoding="utf-8"?>\n<html xmlns="http://www.w3.org/1999/xhtml"${htmlAttrs}><head>` +
     '<meta http-equiv="Content-Type" content="text/html; charset=utf-8"/>' +
     `<title>${escapeText(title)}</title>${links}</head><body${bodyAttrs} aid="${bodyAid}">`
   );
@@ -242,6 +255,7 @@ class DocumentConverter {
   /** The document's style sheets in the order it names them. */
   private styleFlows: Flow[] = [];
   private title = '';
+  private htmlAttrs = '';
   private bodyAttrs = '';
   private firstHeading: { text: string; depth: number } | undefined;
   private headingDone = false;
@@ -270,7 +284,10 @@ class DocumentConverter {
     }
     // Attribute names keep their case for SVG (viewBox); in HTML they are case-blind.
     attribs = Object.fromEntries(Object.entries(attribs).map(([k, v]) => [k.toLowerCase(), v]));
-    if (name === 'html') return;
+    if (name === 'html') {
+      this.htmlAttrs ||= htmlAttributes(attribs);
+      return;
+    }
     if (name === 'head') {
       this.inHead++;
       return;
@@ -344,7 +361,7 @@ class DocumentConverter {
     while (this.stack.length) body.push(`</${this.stack.pop()}>`);
     if (body.bytes === 0) body.push('<div></div>');
     const bodyAid = this.ctx.nextAid();
-    const head = skeletonHead(this.title, styleFlows, this.bodyAttrs, bodyAid);
+    const head = skeletonHead(this.title, styleFlows, this.htmlAttrs, this.bodyAttrs, bodyAid);
     const heading = this.firstHeading?.text.replace(/\s+/g, ' ').trim();
     return {
       text: { head: Buffer.from(head), tail: Buffer.from('</body></html>'), body: body.toBuffer(), cuts: body.cuts, bodyAid },

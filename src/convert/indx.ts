@@ -24,6 +24,8 @@ const HEADER_LENGTH = 192;
 // Data records stay well under the 64 KiB their 16-bit offsets can reach.
 const DATA_LIMIT = 0xf000;
 const CNCX_LIMIT = 0xf000;
+// Readers give a label no more room than this.
+export const MAX_LABEL_BYTES = 500;
 
 /** Strings an index refers to by offset: (record number << 16) | offset within that record. */
 export class Cncx {
@@ -35,7 +37,12 @@ export class Cncx {
     const had = this.known.get(text);
     if (had !== undefined) return had;
     let bytes = Buffer.from(text, 'utf8');
-    if (bytes.length > 500) bytes = bytes.subarray(0, 500);
+    if (bytes.length > MAX_LABEL_BYTES) {
+      // Cut where a character starts: a half character is what readers show as hex.
+      let end = MAX_LABEL_BYTES;
+      while (end > 0 && (bytes[end]! & 0xc0) === 0x80) end--;
+      bytes = bytes.subarray(0, end);
+    }
     const entry = [...forwardVarint(bytes.length), ...bytes];
     if (this.current.length + entry.length > CNCX_LIMIT) this.flush();
     const offset = (this.records.length << 16) | this.current.length;

@@ -83,7 +83,7 @@ export async function convertInWorker(epub: string, out: string, options: Worker
       child.once('message', (m: WorkerReply) => (heard = m));
       child.once('error', reject);
       child.once('exit', () => resolve(heard));
-      child.send({ epub, out, tempFile } satisfies WorkerJob, (error) => error && stop(error));
+      child.send({ epub, out, tempFile, title: options.title } satisfies WorkerJob, (error) => error && stop(error));
     });
     if (stopped !== undefined) throw stopped;
     // A child that ended without an answer ran out of memory or stack, or was killed by the system for its size.

@@ -7,6 +7,8 @@ export interface WorkerJob {
   epub: string;
   out: string;
   tempFile: string;
+  /** The library's title for the book, for a book whose metadata has none. */
+  title?: string;
 }
 
 export type WireFailure = { code: ConversionReason } | { code: 'conversionFailed'; reason: string; errno?: string };

@@ -32,7 +32,8 @@ export class EpubZip {
     }
     return new Promise((resolve, reject) => {
       // Sizes are checked as the bytes come out, so the library's own checks of declared sizes are off.
-      const options = { lazyEntries: true, autoClose: false, validateEntrySizes: false, decodeStrings: true, strictFileNames: false };
+      // Names are decoded here: the library fails the whole zip on one bad name, which only costs its entry.
+      const options = { lazyEntries: true, autoClose: false, validateEntrySizes: false, decodeStrings: false, strictFileNames: false };
       yauzl.fromRandomAccessReader(reader, reader.size, options, (err, zip) => {
         if (err || !zip) {
           reader.close(() => {});
@@ -40,7 +41,9 @@ export class EpubZip {
         }
         const entries = new Map<string, yauzl.Entry>();
         zip.on('entry', (entry: yauzl.Entry) => {
-          entries.set(entry.fileName, entry);
+          const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, false);
+          // An absolute name or one that climbs out with "..": nothing in the book can refer to it.
+          if (yauzl.validateFileName(name) === null) entries.set(name, entry);
           zip.readEntry();
         });
         zip.on('end', () => resolve(new EpubZip(zip, entries, signal)));
@@ -130,7 +133,11 @@ export class EpubZip {
   }
 }
 
-/** Text of a document: UTF-8 unless a byte-order mark or the XML declaration says otherwise. */
+/**
+ * Text of a document: UTF-8 unless a byte-order mark or the XML declaration says otherwise. A
+ * document that declares nothing and is not valid UTF-8 is GB18030 or Big5, whichever reads as
+ * more common characters.
+ */
 export function decodeText(bytes: Buffer): string {
   if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return bytes.subarray(3).toString('utf8');
   if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes.subarray(2));
@@ -144,7 +151,58 @@ export function decodeText(bytes: Buffer): string {
       // A charset the runtime does not know: UTF-8 is the best guess left.
     }
   }
-  return bytes.toString('utf8');
+  if (declared) return bytes.toString('utf8');
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return new TextDecoder(legacyChineseEncoding(bytes)).decode(bytes);
+  }
+}
+
+const SAMPLE = 64 * 1024;
+let commonHanzi: Set<string> | undefined;
+
+/**
+ * The characters each encoding itself ranks as common: GB2312's first level (3,755 simplified
+ * characters, rows 0xB0–0xD7) and Big5's common characters (5,401 traditional, 0xA440–0xC67E).
+ */
+function common(): Set<string> {
+  if (commonHanzi) return commonHanzi;
+  const set = new Set<string>();
+  const add = (encoding: string, leads: [number, number], trails: [number, number][]) => {
+    const bytes: number[] = [];
+    for (let lead = leads[0]; lead <= leads[1]; lead++) for (const [from, to] of trails) for (let t = from; t <= to; t++) bytes.push(lead, t);
+    for (const c of new TextDecoder(encoding).decode(Uint8Array.from(bytes))) if (/\p{Script=Han}/u.test(c)) set.add(c);
+  };
+  add('gb18030', [0xb0, 0xd7], [[0xa1, 0xfe]]);
+  add('big5', [0xa4, 0xc6], [[0x40, 0x7e], [0xa1, 0xfe]]);
+  return (commonHanzi = set);
+}
+
+/**
+ * GB18030 or Big5 for a Chinese document that does not say. Either decoder turns the other's
+ * bytes into Chinese characters too, but mostly into rare ones: each reads a sample, and the one
+ * whose characters are more often common wins. A sample one cannot decode at all rules it out;
+ * GB18030 wins a tie, as most of this app's books come from mainland shops.
+ */
+function legacyChineseEncoding(bytes: Buffer): 'gb18030' | 'big5' {
+  const set = common();
+  const share = (encoding: string) => {
+    let text: string;
+    try {
+      text = new TextDecoder(encoding, { fatal: true }).decode(bytes.subarray(0, SAMPLE), { stream: true });
+    } catch {
+      return -1;
+    }
+    let han = 0;
+    let known = 0;
+    for (const [c] of text.matchAll(/\p{Script=Han}/gu)) {
+      han++;
+      if (set.has(c)) known++;
+    }
+    return han === 0 ? 0 : known / han;
+  };
+  return share('big5') > share('gb18030') ? 'big5' : 'gb18030';
 }
 
 const BLOCK = 1024 * 1024;
