@@ -182,9 +182,12 @@ export function useListKeys(scroller: HTMLElement | null, list: RefObject<Virtuo
     const onFocusOut = (event: FocusEvent) => {
       const row = event.target as HTMLElement;
       if (event.relatedTarget !== null || !row.matches('[data-row]')) return;
-      // A row scrolled out of view is taken from the page, and the focus with it: it stays with the list.
+      // A row taken from the page takes the focus with it. A row drawn anew in its place gets it back;
+      // a row scrolled out of view leaves it with the list.
       requestAnimationFrame(() => {
-        if (!row.isConnected && (document.activeElement === document.body || document.activeElement === null)) scroller.focus({ preventScroll: true });
+        if (row.isConnected || (document.activeElement !== document.body && document.activeElement !== null)) return;
+        const again = scroller.querySelector<HTMLElement>(`[data-row="${row.getAttribute('data-row')}"]`);
+        (again ?? scroller).focus({ preventScroll: true });
       });
     };
     scroller.addEventListener('keydown', onKeyDown);
