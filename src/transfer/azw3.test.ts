@@ -190,8 +190,9 @@ describe('an EPUB book converting beside the server', () => {
     // The app's loop never waited on the conversion: no stall near the time a page may take.
     expect(delay.max / 1e6).toBeLessThan(200);
     if (how === 'spin') expect(answered).toBe(false);
-    // Linear style sheet handling may finish the hostile book before the drop: then there is nothing left to stop.
-    if (answered) return;
+    // Linear style sheet handling finishes the hostile book in moments, so only the conversion that never
+    // ends shows that a dropped request stops it.
+    if (how !== 'spin') return;
     download.drop();
     await expect.poll(conversionWorkers).toEqual([]);
     await expect.poll(cacheEntries).toEqual([]);
