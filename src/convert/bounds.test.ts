@@ -8,7 +8,9 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { crc32, deflateSync } from 'node:zlib';
-import { Jimp } from 'jimp';
+import { createJimp } from '@jimp/core';
+import jpeg from '@jimp/js-jpeg';
+import pngFormat from '@jimp/js-png';
 import { tempDir } from '../../test/helpers';
 import { writeEpub, xhtml, type EpubSpec } from '../../test/epub-maker';
 import { errorText } from '../errors';
@@ -18,6 +20,9 @@ import { MAX_SPINE, MAX_TOC_DEPTH, MAX_TOC_ENTRIES } from './epub';
 import { MAX_NESTING } from './html';
 import { BLANK_GIF, MAX_DECODED_PIXELS, MAX_SHOWN_PIXELS, pictureSize, svgOnlyPicture } from './images';
 import { MAX_RECORDS } from './kf8';
+
+// The app's own image library with the two formats these tests make and read.
+const Jimp = createJimp({ formats: [jpeg, pngFormat] });
 
 const run = promisify(execFile);
 const hasMobitool = ['/usr/bin', '/usr/local/bin', ...(process.env.PATH ?? '').split(':')].some((d) => existsSync(path.join(d, 'mobitool')));
