@@ -2,17 +2,16 @@
 // they are huge, contents nested without end, more records than a book can number. Each converts
 // in time and memory in proportion to its bytes, or fails with the app's own text; what converts is
 // read back by libmobi's mobitool.
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { crc32, deflateSync } from 'node:zlib';
 import { createJimp } from '@jimp/core';
 import jpeg from '@jimp/js-jpeg';
 import pngFormat from '@jimp/js-png';
 import { tempDir } from '../../test/helpers';
 import { writeEpub, xhtml, type EpubSpec } from '../../test/epub-maker';
+import { readRebuilt } from '../../test/mobi-back';
 import { errorText } from '../errors';
 import { convertEpubToAzw3 } from './convert';
 import { MAX_STYLE_BYTES, rewriteCss } from './css';
@@ -24,7 +23,6 @@ import { MAX_RECORDS } from './kf8';
 // The app's own image library with the two formats these tests make and read.
 const Jimp = createJimp({ formats: [jpeg, pngFormat] });
 
-const run = promisify(execFile);
 const hasMobitool = ['/usr/bin', '/usr/local/bin', ...(process.env.PATH ?? '').split(':')].some((d) => existsSync(path.join(d, 'mobitool')));
 if (!hasMobitool) console.warn('!!! mobitool is not installed: the converter\'s hostile books are not read back, their tests are SKIPPED');
 
@@ -49,25 +47,18 @@ async function convertAndRead(dir: string, spec: EpubSpec): Promise<Back> {
   const azw3 = path.join(dir, 'book.azw3');
   await writeEpub(epub, spec);
   await convertEpubToAzw3(epub, azw3);
-  const out = path.join(dir, 'back');
-  await mkdir(out);
-  await run('mobitool', ['-e', '-s', '-o', out, azw3]);
-  const root = path.join(out, 'book_markup', 'OEBPS');
-  const opf = await readFile(path.join(root, 'content.opf'), 'utf8');
-  const hrefOf = new Map([...opf.matchAll(/<item id="([^"]+)" href="([^"]+)"/g)].map((m) => [m[1]!, m[2]!]));
-  const docs: string[] = [];
-  for (const m of opf.matchAll(/<itemref idref="([^"]+)"/g)) docs.push(await readFile(path.join(root, hrefOf.get(m[1]!)!), 'utf8'));
+  const { docs, hrefs, file } = await readRebuilt(azw3, path.join(dir, 'back'));
   const css = new Map<string, string>();
   const images = new Map<string, Buffer>();
-  for (const href of hrefOf.values()) {
-    if (href.endsWith('.css')) css.set(href, await readFile(path.join(root, href), 'utf8'));
-    else if (/\.(png|jpe?g|gif)$/.test(href)) images.set(href, await readFile(path.join(root, href)));
+  for (const href of hrefs) {
+    if (href.endsWith('.css')) css.set(href, (await file(href)).toString('utf8'));
+    else if (/\.(png|jpe?g|gif)$/.test(href)) images.set(href, await file(href));
   }
-  const ncx = [...hrefOf.values()].find((h) => h.endsWith('.ncx'));
+  const ncx = hrefs.find((h) => h.endsWith('.ncx'));
   const toc = { depth: 0, entries: 0 };
   if (ncx) {
     let depth = 0;
-    for (const m of (await readFile(path.join(root, ncx), 'utf8')).matchAll(/<(\/?)navPoint\b/g)) {
+    for (const m of (await file(ncx)).toString('utf8').matchAll(/<(\/?)navPoint\b/g)) {
       depth += m[1] ? -1 : 1;
       if (!m[1]) toc.entries++;
       toc.depth = Math.max(toc.depth, depth);

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { missing, tempDir } from '../../test/helpers';
 import { writeEpub, xhtml, type EpubSpec } from '../../test/epub-maker';
+import { readRebuilt } from '../../test/mobi-back';
 import { Library } from '../services/library';
 import { BookConverter } from './books';
 import { convertEpubToAzw3, type ConvertOptions } from './convert';
@@ -31,18 +32,9 @@ async function convertAndRead(dir: string, spec: EpubSpec, options?: ConvertOpti
 async function readBackOf(dir: string, epub: string, options?: ConvertOptions): Promise<Back> {
   const azw3 = path.join(dir, 'book.azw3');
   await convertEpubToAzw3(epub, azw3, options);
-  const { stdout } = await run('mobitool', [azw3]);
-  const meta = Object.fromEntries([...stdout.matchAll(/^([A-Za-z ]+): (.*)$/gm)].map((m) => [m[1]!, m[2]!]));
-  const out = path.join(dir, 'back');
-  await mkdir(out);
-  await run('mobitool', ['-e', '-s', '-o', out, azw3]);
-  const root = path.join(out, 'book_markup', 'OEBPS');
-  const opf = await readFile(path.join(root, 'content.opf'), 'utf8');
-  const hrefOf = new Map([...opf.matchAll(/<item id="([^"]+)" href="([^"]+)"/g)].map((m) => [m[1]!, m[2]!]));
-  const docs: string[] = [];
-  for (const m of opf.matchAll(/<itemref idref="([^"]+)"/g)) docs.push(await readFile(path.join(root, hrefOf.get(m[1]!)!), 'utf8'));
-  const ncxHref = [...hrefOf.values()].find((h) => h.endsWith('.ncx'));
-  const ncx = ncxHref ? await readFile(path.join(root, ncxHref), 'utf8') : '';
+  const { meta, docs, hrefs, file } = await readRebuilt(azw3, path.join(dir, 'back'));
+  const ncxHref = hrefs.find((h) => h.endsWith('.ncx'));
+  const ncx = ncxHref ? (await file(ncxHref)).toString('utf8') : '';
   return { meta, docs, ncx };
 }
 
