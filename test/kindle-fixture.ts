@@ -89,6 +89,22 @@ export function send(port: number, options: RequestOptions): Promise<Reply> {
   });
 }
 
+/** Bytes written by hand on a new connection, and everything the server sent until it closed it. */
+export function rawExchange(port: number, request: string | Buffer): Promise<{ head: string; body: Buffer; all: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ port, host: '127.0.0.1' });
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('end', () => {
+      const all = Buffer.concat(chunks);
+      const end = all.indexOf('\r\n\r\n');
+      resolve({ head: all.subarray(0, end).toString('latin1'), body: all.subarray(end + 4), all });
+    });
+    socket.write(request);
+  });
+}
+
 let idCounter = 0;
 
 export async function kindleFixture(

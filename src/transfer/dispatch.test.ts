@@ -1,7 +1,6 @@
 import { readdir } from 'node:fs/promises';
-import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { kindleFixture, multipart, type KindleFixture } from '../../test/kindle-fixture';
+import { kindleFixture, multipart, rawExchange, type KindleFixture } from '../../test/kindle-fixture';
 import { errorText } from '../errors';
 
 // Request lines and Host lines as a client may write them, sent by hand: an HTTP client would rewrite them.
@@ -19,20 +18,10 @@ interface Exchange {
 }
 
 /** Writes the bytes on a new connection and reads everything the server sends until it closes. */
-function exchange(port: number, request: string | Buffer): Promise<Exchange> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect({ port, host: '127.0.0.1' });
-    const chunks: Buffer[] = [];
-    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-    socket.on('error', reject);
-    socket.on('end', () => {
-      const all = Buffer.concat(chunks).toString('utf8');
-      const end = all.indexOf('\r\n\r\n');
-      const statuses = [...all.matchAll(/(?:^|\r\n)HTTP\/1\.1 (\d{3}) /g)].map((m) => Number(m[1]));
-      resolve({ statuses, head: all.slice(0, end), body: all.slice(end + 4) });
-    });
-    socket.write(request);
-  });
+async function exchange(port: number, request: string | Buffer): Promise<Exchange> {
+  const { head, body, all } = await rawExchange(port, request);
+  const statuses = [...all.toString('latin1').matchAll(/(?:^|\r\n)HTTP\/1\.1 (\d{3}) /g)].map((m) => Number(m[1]));
+  return { statuses, head, body: body.toString('utf8') };
 }
 
 /**

@@ -5,7 +5,7 @@ import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../test/helpers';
 import { noNetlink, programs, TOYBOX, WIFI_OFF } from '../../test/interface-outputs';
-import { freePort, kindleFixture, send, type KindleFixture } from '../../test/kindle-fixture';
+import { freePort, kindleFixture, rawExchange, send, type KindleFixture } from '../../test/kindle-fixture';
 import { TestHost } from '../platform/hosts/test-host';
 import { ipv4Interfaces } from '../platform/interfaces';
 import { Library } from '../services/library';
@@ -297,22 +297,6 @@ describe('access log', () => {
     expect(told).toBe(61);
   });
 });
-
-/** One request written by hand on a new connection, and everything the server sent until it closed it. */
-function rawExchange(port: number, request: string): Promise<{ head: string; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect({ port, host: '127.0.0.1' });
-    const chunks: Buffer[] = [];
-    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-    socket.on('error', reject);
-    socket.on('end', () => {
-      const all = Buffer.concat(chunks);
-      const end = all.indexOf('\r\n\r\n');
-      resolve({ head: all.subarray(0, end).toString('latin1'), body: all.subarray(end + 4) });
-    });
-    socket.write(request);
-  });
-}
 
 const headerOf = (head: string, name: string) => new RegExp(`^${name}: (.*)$`, 'im').exec(head)?.[1];
 
