@@ -1,5 +1,6 @@
 // The environment the real app runs in for tests and benchmarks: its own home, the record host, and
 // every outside host pointed at a closed loopback port, so no run can reach the internet.
+import http from 'node:http';
 import path from 'node:path';
 
 const NOWHERE = 'http://127.0.0.1:9';
@@ -19,4 +20,23 @@ export function appEnv(home: string, extra: Record<string, string> = {}): NodeJS
     TOMELY_NATIVE_LOG: path.join(home, 'native.log'),
     ...extra,
   };
+}
+
+/** A service's first snapshot as the screens get it from the bridge of the app at `origin`. */
+export function firstSnapshot<T>(app: { origin: string; token: string }, name: string): Promise<T> {
+  const event = new RegExp(`^data: (\\{"name":${JSON.stringify(name)}.*\\})$`, 'm');
+  return new Promise((resolve, reject) => {
+    const req = http.get(`${app.origin}/trpc/snapshots?token=${app.token}`, (res) => {
+      let buffer = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        buffer += chunk;
+        const m = event.exec(buffer);
+        if (!m) return;
+        req.destroy();
+        resolve((JSON.parse(m[1]!) as { value: T }).value);
+      });
+    });
+    req.on('error', reject);
+  });
 }

@@ -12,7 +12,7 @@ import { describe, expect, it } from 'vitest';
 import type { LibraryBookView } from '../src/bridge/library-changes';
 import { LibraryBook } from '../src/services/library';
 import type { CrashPoint } from './crash-hook';
-import { appEnv } from './app-env';
+import { appEnv, firstSnapshot } from './app-env';
 import { freePort, multipart } from './kindle-fixture';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -50,24 +50,8 @@ async function startTransfer(app: App): Promise<void> {
   expect(res.status).toBe(200);
 }
 
-/** The books as the app lists them: the first library snapshot of the bridge. */
-function listedBooks(app: App): Promise<LibraryBookView[]> {
-  return new Promise((resolve, reject) => {
-    const req = http.get(`${app.origin}/trpc/snapshots?token=${app.token}`, (res) => {
-      let buffer = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => {
-        buffer += chunk;
-        for (const m of buffer.matchAll(/^data: (\{"name":"library".*\})$/gm)) {
-          req.destroy();
-          resolve((JSON.parse(m[1]!) as { value: { books: LibraryBookView[] } }).value.books);
-          return;
-        }
-      });
-    });
-    req.on('error', reject);
-  });
-}
+/** The books as the app lists them. */
+const listedBooks = async (app: App) => (await firstSnapshot<{ books: LibraryBookView[] }>(app, 'library')).books;
 
 /** Watches the library as the app's screens see it: the titles of every book it has listed so far. */
 function watchLibrary(app: App): { titles: Set<string>; listing: (count: number) => Promise<void> } {

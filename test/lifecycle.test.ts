@@ -3,12 +3,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
-import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { KindleSnapshot } from '../src/bridge/routers/kindle';
 import { LOCK_NAME } from '../src/platform/home-lock';
-import { appEnv } from './app-env';
+import { appEnv, firstSnapshot } from './app-env';
 import { fakeTermuxCommands } from './fakes/termux-commands';
 import { tempDir } from './helpers';
 import { freePort } from './kindle-fixture';
@@ -60,24 +59,8 @@ async function call(app: App, procedure: string, input?: unknown): Promise<numbe
   return res.status;
 }
 
-/** The transfer server's state as the screen gets it: the first kindle snapshot of the bridge. */
-function kindleState(app: App): Promise<KindleSnapshot> {
-  return new Promise((resolve, reject) => {
-    const req = http.get(`${app.origin}/trpc/snapshots?token=${app.token}`, (res) => {
-      let buffer = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => {
-        buffer += chunk;
-        const m = /^data: (\{"name":"kindle".*\})$/m.exec(buffer);
-        if (m) {
-          req.destroy();
-          resolve((JSON.parse(m[1]!) as { value: KindleSnapshot }).value);
-        }
-      });
-    });
-    req.on('error', reject);
-  });
-}
+/** The transfer server's state as the screen gets it. */
+const kindleState = (app: App) => firstSnapshot<KindleSnapshot>(app, 'kindle');
 
 const methodsLogged = async (home: string) =>
   (await readFile(path.join(home, 'native.log'), 'utf8'))
