@@ -26,6 +26,8 @@ const CRLF = Buffer.from('\r\n');
 const HEADER_END = Buffer.from('\r\n\r\n');
 /** Longest header block of a part; a browser's is a few hundred bytes. */
 const MAX_HEADER_BYTES = 16 * 1024;
+/** Batches of an upload's file on their way to the disk at once. */
+const UPLOAD_WRITES = 3;
 /** How much of the body is taken ahead of the parts' readers. */
 const QUEUE_BYTES = 1024 * 1024;
 
@@ -281,7 +283,7 @@ export async function saveContent(content: Readable, file: string): Promise<void
     throw error;
   }
   try {
-    await withWriteBuffer((bytes) => writeWhileReading(content, handle, bytes));
+    await withWriteBuffer((bytes) => writeWhileReading(content, handle, bytes, UPLOAD_WRITES));
   } finally {
     await handle.close();
   }
