@@ -8,7 +8,7 @@ import { boundaryOf, discard, MultipartReader, saveContent } from '../multipart'
 import { FirstFew, layout, MAX_UPLOAD_FILES, uploadResultBody } from '../pages';
 import { htmlAnswer, refusal, type Route } from './route';
 
-export const upload: Route = async ({ headers, remote, body }, { library, log, clock, tempDir }) => {
+export const upload: Route = async ({ method, pathname, headers, remote, body }, { library, log, clock, tempDir }) => {
   const boundary = boundaryOf(headers['content-type']);
   let reader: MultipartReader | null = null;
   try {
@@ -84,6 +84,10 @@ export const upload: Route = async ({ headers, remote, body }, { library, log, c
   const fault = failure ?? notTaken;
   if (failure) reader.release();
   if (fault && saved.length === 0) throw fault.error;
-  if (failure && cut !== null) failed.add({ name: cut, reason: networkText(failure.error) });
+  if (failure) {
+    if (cut !== null) failed.add({ name: cut, reason: networkText(failure.error) });
+    // The phone's log tells of the broken body as of any failed request: the client may be gone and hear nothing.
+    log.add(`${remote} ${method} ${pathname} 出错：${describeError(failure.error)}`);
+  }
   return htmlAnswer(layout('上传完成', uploadResultBody({ saved, failed, overLimit })));
 };
