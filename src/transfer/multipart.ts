@@ -27,7 +27,7 @@ const HEADER_END = Buffer.from('\r\n\r\n');
 /** Longest header block of a part; a browser's is a few hundred bytes. */
 const MAX_HEADER_BYTES = 16 * 1024;
 /** Batches of an upload's file on their way to the disk at once. */
-const UPLOAD_WRITES = 3;
+const UPLOAD_WRITES = 2;
 /**
  * How much of the body is taken ahead of the parts' readers. Little: the file's write buffer is what
  * keeps the network flowing while the disk is busy, and all that is held ahead of it is memory too.
