@@ -14,6 +14,8 @@ const SIZE = 1024 * MiB;
 // Shaped like a browser's boundary: its length is what lets the parser skip through the content quickly.
 const BOUNDARY = '----WebKitFormBoundary7MA4YWxkTrZu0gW';
 const chunk = randomBytes(MiB);
+/** Set TOMELY_CPU_PROF to a folder to have the server write a CPU profile there when it stops. */
+const PROFILE_DIR = process.env.TOMELY_CPU_PROF;
 
 /** Writes the 1 GiB of content, one MiB at a time, keeping to the destination's pace. */
 async function writeContent(out: Writable): Promise<void> {
@@ -66,7 +68,9 @@ try {
     for (const f of await readdir(books)) if (f !== 'index.json') await rm(path.join(books, f));
     await rm(path.join(plain, 'big.pdf'), { force: true });
   };
-  const server = await startServer('tomely', home);
+  const server = await startServer('tomely', home, undefined, {
+    nodeArgs: PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [],
+  });
   try {
     const [tomely, reference] = await bestOfBoth(
       5,

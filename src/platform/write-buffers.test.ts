@@ -47,15 +47,15 @@ describe('writing while reading', () => {
   /** A real file whose writes each wait until the test lets them through (or all once it opens). */
   async function heldFile(file: string) {
     const real = await open(file, 'wx');
-    const writes: Array<{ bytes: number; release: () => Promise<void> }> = [];
+    const writes: Array<{ bytes: number; position: number | undefined; release: () => Promise<void> }> = [];
     let opened = false;
     const handle = {
-      async writev(buffers: Buffer[]) {
+      async writev(buffers: Buffer[], position?: number) {
         let written!: Promise<unknown>;
         let release!: () => void;
         const held = new Promise<void>((r) => (release = r));
-        writes.push({ bytes: buffers.reduce((n, b) => n + b.length, 0), release: () => (release(), written.then(() => {})) });
-        written = held.then(() => real.writev(buffers));
+        writes.push({ bytes: buffers.reduce((n, b) => n + b.length, 0), position, release: () => (release(), written.then(() => {})) });
+        written = held.then(() => real.writev(buffers, position));
         if (opened) release();
         return written;
       },
@@ -97,6 +97,37 @@ describe('writing while reading', () => {
     expect(held.writes).toHaveLength(2);
     expect(held.writes[1]!.bytes).toBeGreaterThanOrEqual(MiB / 2);
     expect(state.taken).toBeGreaterThanOrEqual(firstStop + MiB / 2);
+
+    held.open();
+    await done;
+    await held.close();
+    expect((await readFile(file)).equals(source)).toBe(true);
+  });
+
+  it('keeps as many writes under way as it is given, each at its offset, and the file whole whatever order they end in', async () => {
+    await using dir = await tempDir();
+    const file = path.join(dir.path, 'book');
+    const source = randomBytes(8 * MiB + 123);
+    const state = counted(source);
+    const held = await heldFile(file);
+    const done = writeWhileReading(state.content, held.handle, MiB, 3);
+
+    await settle(state);
+    // Three batches on their way, the fourth share of the buffer filled behind them, and reading stopped there.
+    expect(held.writes).toHaveLength(3);
+    const offsets = held.writes.map((w) => w.position);
+    expect(offsets).toEqual([0, held.writes[0]!.bytes, held.writes[0]!.bytes + held.writes[1]!.bytes]);
+    expect(held.writes[1]!.bytes).toBeGreaterThanOrEqual(MiB / 4);
+    const firstStop = state.taken;
+    expect(firstStop).toBeGreaterThanOrEqual(offsets[2]! + held.writes[2]!.bytes + MiB / 4);
+    expect(firstStop).toBeLessThanOrEqual(MiB + 128 * KiB);
+
+    // The last write ends first: the waiting batch goes out after it, and reading goes on.
+    await held.writes[2]!.release();
+    await settle(state);
+    expect(held.writes).toHaveLength(4);
+    expect(held.writes[3]!.position).toBe(offsets[2]! + held.writes[2]!.bytes);
+    expect(state.taken).toBeGreaterThanOrEqual(firstStop + MiB / 4);
 
     held.open();
     await done;

@@ -25,18 +25,22 @@ export async function withWriteBuffer<T>(transfer: (bytes: number) => Promise<T>
 }
 
 /**
- * Writes `content` into `file` while it goes on reading it, holding at most `bytes` meanwhile: one
- * batch on its way to the disk and one filling behind it, each up to half. Reading stops only while
- * both are full and starts again as soon as the disk has taken its batch. (A Writable's 'drain' comes
- * only once everything is written, so behind `pipe` the disk and the network took turns.) Resolves
- * once every byte is written; on a failure of either side the content is destroyed.
+ * Writes `content` into `file` while it goes on reading it, holding at most `bytes` meanwhile: up to
+ * `writes` batches on their way to the disk, each at its own offset, and one filling behind them, each
+ * a share of the buffer. Reading stops only while all of them are full and starts again as soon as the
+ * disk has taken a batch. (A Writable's 'drain' comes only once everything is written, so behind `pipe`
+ * the disk and the network took turns.) With more than one write under way the disk always has the next
+ * batch at hand: a single write left it idle from the end of each write until the event loop, busy with
+ * the network, got round to handing it the next. Resolves once every byte is written; on a failure of
+ * either side the content is destroyed.
  */
-export function writeWhileReading(content: Readable, file: FileHandle, bytes: number): Promise<void> {
-  const batchBytes = Math.max(1, Math.floor(bytes / 2));
+export function writeWhileReading(content: Readable, file: FileHandle, bytes: number, writes = 1): Promise<void> {
+  const batchBytes = Math.max(1, Math.floor(bytes / (writes + 1)));
   return new Promise<void>((resolve, reject) => {
     let batch: Buffer[] = [];
     let batched = 0;
-    let writing = false;
+    let writing = 0;
+    let position = 0;
     let ended = false;
     let failed = false;
     const fail = (error: unknown) => {
@@ -48,37 +52,44 @@ export function writeWhileReading(content: Readable, file: FileHandle, bytes: nu
     };
     const write = () => {
       const buffers = batch;
+      const at = position;
+      position += batched;
       batch = [];
       batched = 0;
-      writing = true;
+      writing++;
       if (content.isPaused()) content.resume();
-      writeAll(file, buffers).then(() => {
-        writing = false;
+      writeAll(file, buffers, at).then(() => {
+        writing--;
         if (failed) return;
-        if (batch.length > 0) write();
-        else if (ended) resolve();
+        // A batch that filled while every write was under way goes now; a part-filled one waits for more
+        // unless the disk would otherwise sit idle.
+        if (batch.length > 0 && (ended || writing === 0 || batched >= batchBytes)) write();
+        else if (ended && writing === 0) resolve();
       }, fail);
     };
     const onData = (chunk: Buffer) => {
       batch.push(chunk);
       batched += chunk.length;
-      if (!writing) write();
+      if (writing === 0 || (batched >= batchBytes && writing < writes)) write();
       else if (batched >= batchBytes) content.pause();
     };
     content.on('data', onData);
     finished(content, (error) => {
       if (error) return fail(error);
       ended = true;
-      if (!writing && !failed) resolve();
+      if (failed) return;
+      if (batch.length > 0 && writing < writes) write();
+      else if (writing === 0) resolve();
     });
   });
 }
 
-/** Writes every buffer, in order, whatever the kernel takes in one call. */
-export async function writeAll(file: FileHandle, buffers: Buffer[]): Promise<void> {
+/** Writes every buffer, in order from `position` (the file's own when not given), whatever the kernel takes in one call. */
+export async function writeAll(file: FileHandle, buffers: Buffer[], position?: number): Promise<void> {
   const pending = [...buffers];
   while (pending.length > 0) {
-    let { bytesWritten } = await file.writev(pending);
+    let { bytesWritten } = await file.writev(pending, position);
+    if (position !== undefined) position += bytesWritten;
     // A short write leaves the rest of the batch for another round.
     while (pending.length > 0 && bytesWritten >= pending[0]!.length) bytesWritten -= pending.shift()!.length;
     if (pending.length > 0 && bytesWritten > 0) pending[0] = pending[0]!.subarray(bytesWritten);

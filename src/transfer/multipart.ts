@@ -26,14 +26,21 @@ const CRLF = Buffer.from('\r\n');
 const HEADER_END = Buffer.from('\r\n\r\n');
 /** Longest header block of a part; a browser's is a few hundred bytes. */
 const MAX_HEADER_BYTES = 16 * 1024;
-/** How much of the body is taken ahead of the parts' readers. */
-const QUEUE_BYTES = 1024 * 1024;
+/** Batches of an upload's file on their way to the disk at once. */
+const UPLOAD_WRITES = 2;
+/**
+ * How much of the body is taken ahead of the parts' readers. Little: the file's write buffer is what
+ * keeps the network flowing while the disk is busy, and all that is held ahead of it is memory too.
+ */
+const QUEUE_BYTES = 256 * 1024;
+/** What a part's content holds for a reader that stopped; the same reasoning. */
+const PART_BUFFER_BYTES = 64 * 1024;
 
 export class MultipartReader {
   private readonly _delimiter: Buffer;
   // The body is read as if a line break came first, so the first boundary is found like every later one.
   private _buffer: Buffer = CRLF;
-  /** Chunks taken from the request and not yet parsed; the request waits while they are many. */
+  /** Chunks taken from the request and not yet parsed; the request waits from when they are many until they are all parsed. */
   private readonly _queue: Buffer[] = [];
   private _queued = 0;
   private _ended = false;
@@ -120,7 +127,8 @@ export class MultipartReader {
         this._buffer = this._buffer.subarray(held);
         if (!more) return false;
       }
-      const chunk = await this._next();
+      // Chunks at hand are parsed at once: waiting for each would cost a turn of promises per 64 KiB.
+      const chunk = this._take() ?? (await this._next());
       if (chunk === null) throw incomplete();
       if (this._buffer.length === 0 || chunk.length < delimiter.length) {
         this._buffer = this._buffer.length === 0 ? chunk : Buffer.concat([this._buffer, chunk]);
@@ -180,17 +188,24 @@ export class MultipartReader {
   /** The next chunk of the body; null at its end. */
   private async _next(): Promise<Buffer | null> {
     for (;;) {
-      if (this._failure !== null) throw this._failure;
-      if (this._released) throw new AppException('uploadReleased');
-      const chunk = this._queue.shift();
-      if (chunk !== undefined) {
-        this._queued -= chunk.length;
-        if (this._queued < QUEUE_BYTES && this._request.isPaused()) this._request.resume();
-        return chunk;
-      }
+      const chunk = this._take();
+      if (chunk !== undefined) return chunk;
       if (this._ended) return null;
       await new Promise<void>((resolve) => (this._wake = resolve));
     }
+  }
+
+  /** The next chunk if one was received; undefined when none waits. */
+  private _take(): Buffer | undefined {
+    if (this._failure !== null) throw this._failure;
+    if (this._released) throw new AppException('uploadReleased');
+    const chunk = this._queue.shift();
+    if (chunk === undefined) return undefined;
+    this._queued -= chunk.length;
+    // The request goes on once all it gave is parsed, rather than every time one chunk is: each pause
+    // and resume stops and starts the socket's reading.
+    if (this._queued === 0 && this._request.isPaused()) this._request.resume();
+    return chunk;
   }
 
   private _signal(): void {
@@ -204,20 +219,30 @@ export class MultipartReader {
 class PartContent extends Readable {
   done = false;
   private _feeding = false;
+  /** Asked for more while a feed was still under way. */
+  private _wanted = false;
 
   constructor(private readonly _reader: MultipartReader) {
-    super({ highWaterMark: 1024 * 1024 });
+    super({ highWaterMark: PART_BUFFER_BYTES });
   }
 
   override _read(): void {
-    if (this._feeding || this.done) return;
+    if (this.done) return;
+    // The stream asks once and then waits for a push: an ask that comes while the last feed is still
+    // winding up must not be lost, or the part would never be read on.
+    if (this._feeding) {
+      this._wanted = true;
+      return;
+    }
     this._feeding = true;
+    this._wanted = false;
     this._reader._feed(this).then(
       (ended) => {
         this._feeding = false;
-        if (!ended) return;
-        this.done = true;
-        this.push(null);
+        if (ended) {
+          this.done = true;
+          this.push(null);
+        } else if (this._wanted) this._read();
       },
       (error: unknown) => {
         this._feeding = false;
@@ -281,7 +306,7 @@ export async function saveContent(content: Readable, file: string): Promise<void
     throw error;
   }
   try {
-    await withWriteBuffer((bytes) => writeWhileReading(content, handle, bytes));
+    await withWriteBuffer((bytes) => writeWhileReading(content, handle, bytes, UPLOAD_WRITES));
   } finally {
     await handle.close();
   }

@@ -1,5 +1,6 @@
 import { once } from 'node:events';
 import http from 'node:http';
+import type { Socket } from 'node:net';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -80,6 +81,53 @@ describe('an upload in progress', () => {
     expect(reply).toBe(200);
     expect(fx.library.books).toHaveLength(100);
     expect(saves.mock.calls.length).toBeLessThanOrEqual(50);
+  });
+});
+
+describe('a body that breaks off after some parts were stored', () => {
+  const parts = ['one', 'two', 'three'].map((name) => ({ filename: `${name}.txt`, content: `${name} `.repeat(20_000) }));
+  const whole = multipart(parts);
+  const at = (text: string) => whole.body.indexOf(text);
+  /** What the library lists and holds on disk, and what tmp/ still holds. */
+  const kept = async (fixture: KindleFixture) => ({
+    titles: fixture.library.books.map((b) => b.title),
+    indexed: (JSON.parse(await readFile(path.join(fixture.books, 'index.json'), 'utf8')) as Array<{ title: string }>).map((b) => b.title),
+    files: (await readdir(fixture.books)).filter((f) => f !== 'index.json').sort(),
+    temp: await readdir(fixture.temp),
+  });
+  const stored = { titles: ['two', 'one'], indexed: ['two', 'one'], files: ['one.txt', 'two.txt'], temp: [] };
+
+  it.each([
+    ['in the third part\'s content', at('three three') + 10_000, '<p>以下 1 个文件未能保存：</p><ul><li>three.txt（上传的内容不完整）</li></ul>'],
+    ['in the third part\'s headers', at('filename="three.txt"') + 5, null],
+    ['after the second part\'s boundary, with no closing dashes', at('filename="three.txt"') - 'Content-Disposition: form-data; name="file"; '.length - 2, null],
+  ])('%s: answers 200 with the stored parts and the one it cut, keeps them and leaves nothing in tmp/', async (_, length, cutLine) => {
+    fx = await kindleFixture();
+    const reply = await fx.request({ method: 'POST', path: '/upload', headers: { 'content-type': whole.contentType }, body: whole.body.subarray(0, length) });
+    expect(reply.status).toBe(200);
+    expect(reply.text).toContain('<p>已保存 2 个文件：</p><ul><li>one.txt</li><li>two.txt</li></ul>');
+    if (cutLine) expect(reply.text).toContain(cutLine);
+    else expect(reply.text).not.toContain('未能保存');
+    expect(reply.text).not.toContain('three.txt</li>');
+    expect(await kept(fx)).toEqual(stored);
+  });
+
+  it('keeps the stored parts when the connection is reset in the middle of the next one', async () => {
+    fx = await kindleFixture();
+    const req = http.request({ host: '127.0.0.1', port: fx.port, method: 'POST', path: '/upload', agent: false, headers: { 'content-type': whole.contentType, 'content-length': whole.body.length } });
+    req.on('error', () => {});
+    req.write(whole.body.subarray(0, at('three three') + 10_000));
+    // Two parts listed and the third one's file begun: then the client is gone without a word.
+    const begun = async () => (await readdir(fx!.temp).catch(() => [])).length === 1;
+    while (fx.library.books.length < 2 || !(await begun())) await new Promise((resolve) => setTimeout(resolve, 5));
+    const socket = req.socket ?? (await once(req, 'socket'))[0];
+    (socket as Socket).resetAndDestroy();
+    while ((await readdir(fx.temp)).length > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(await kept(fx)).toEqual(stored);
+    expect(fx.server.log.filter((line) => line.includes('上传《')).map((line) => line.slice(10))).toEqual(['127.0.0.1 上传《two》', '127.0.0.1 上传《one》']);
+    // The server goes on taking uploads.
+    const next = await fx.request({ method: 'POST', path: '/upload', ...form([{ filename: 'four.txt', content: 'four' }]) });
+    expect(next.status).toBe(200);
   });
 });
 

@@ -8,7 +8,7 @@ import { boundaryOf, discard, MultipartReader, saveContent } from '../multipart'
 import { FirstFew, layout, MAX_UPLOAD_FILES, uploadResultBody } from '../pages';
 import { htmlAnswer, refusal, type Route } from './route';
 
-export const upload: Route = async ({ headers, remote, body }, { library, log, clock, tempDir }) => {
+export const upload: Route = async ({ method, pathname, headers, remote, body }, { library, log, clock, tempDir }) => {
   const boundary = boundaryOf(headers['content-type']);
   let reader: MultipartReader | null = null;
   try {
@@ -44,6 +44,8 @@ export const upload: Route = async ({ headers, remote, body }, { library, log, c
     );
   };
   let failure: { error: unknown } | null = null;
+  /** The name of the part whose content was being stored when the upload failed. */
+  let cut: string | null = null;
   try {
     const dir = await tempDir();
     for await (const part of reader.parts()) {
@@ -62,7 +64,9 @@ export const upload: Route = async ({ headers, remote, body }, { library, log, c
       try {
         await saveContent(part.content, file);
       } catch (error) {
+        // The part's half-written file goes; the parts before it stay stored.
         await rm(file, { force: true }).catch(() => {});
+        cut = baseName;
         throw error;
       }
       stored.push(hand(file, title, ext, id, baseName));
@@ -73,13 +77,17 @@ export const upload: Route = async ({ headers, remote, body }, { library, log, c
   // Nothing more comes: the parts still waiting for company are written now, also when the body broke off.
   library.flush();
   await Promise.all(stored);
-  // A broken-off body is what the client hears of, whatever became of the parts before it. A part the library
-  // did not take fails the upload only when it stored nothing: else the answer tells what it stored and what not.
+  // An upload fails only when it stored nothing. Once something is stored, the answer says so, whatever came
+  // after: a body that broke off or went wrong, or a part the library did not take, is told as the part it
+  // struck, with the reason, next to the names that were stored.
   const saved = names.filter((name) => name !== null);
-  const fault = failure ?? (saved.length === 0 ? notTaken : null);
-  if (fault) {
-    reader.release();
-    throw fault.error;
+  const fault = failure ?? notTaken;
+  if (failure) reader.release();
+  if (fault && saved.length === 0) throw fault.error;
+  if (failure) {
+    if (cut !== null) failed.add({ name: cut, reason: networkText(failure.error) });
+    // The phone's log tells of the broken body as of any failed request: the client may be gone and hear nothing.
+    log.add(`${remote} ${method} ${pathname} 出错：${describeError(failure.error)}`);
   }
   return htmlAnswer(layout('上传完成', uploadResultBody({ saved, failed, overLimit })));
 };
