@@ -112,6 +112,11 @@ export function renderScreen(screen: ReactNode, options: ScreenOptions = {}): Re
   return { ...result, bridge, store };
 }
 
+/** What the app's live region shows or says now: its notice and its announcement; empty when quiet. */
+export function noticeText(): string {
+  return document.querySelector('[data-notices]')?.textContent ?? '';
+}
+
 /** A promise with its settle functions outside, to hold an answer until the test lets it go. */
 export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void } {
   let resolve!: (value: T) => void;

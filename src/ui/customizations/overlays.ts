@@ -1,8 +1,11 @@
 // Material 3 dialogs and bottom sheets: every dialog on one surface (28 px corners, the
 // surface-container-high colour); sheets on surface-container-low with rounded top corners.
 import type { Components, Theme } from '@mui/material/styles';
+import { overlayLayer } from '../widgets/overlay';
 
 export const overlaysCustomizations: Components<Theme> = {
+  // Every dialog, sheet and menu is drawn beside the app, in the one layer of overlays.
+  MuiModal: { defaultProps: { container: overlayLayer } },
   MuiDialog: {
     styleOverrides: {
       paper: ({ theme }) => ({ backgroundColor: theme.scheme.surfaceContainerHigh, backgroundImage: 'none', borderRadius: 28, minWidth: 280 }),

@@ -7,7 +7,7 @@ import { readConfig, type Config } from '../../config';
 import { ApiClient } from '../../net/api-client';
 import { TomelyApi } from '../../net/tomely-api';
 import type { UpdateInfoJson } from '../../services/updater';
-import { deferred, fakeBridge, pressBack, renderScreen, type FakeProcedure } from '../test-utils';
+import { deferred, fakeBridge, noticeText, pressBack, renderScreen, type FakeProcedure } from '../test-utils';
 import { NOTE, SettingsPage } from './settings-page';
 
 const INFO: UpdateInfoJson = { versionCode: 2, versionName: '1.1.0', apkUrl: 'http://127.0.0.1:1/a.apk', sha256: null, size: 0, changelog: '' };
@@ -85,7 +85,7 @@ describe('the port dialog', () => {
     const { bridge } = await save(text);
     expect(bridge.inputsOf('settings.setServerPort')).toEqual(stored === null ? [] : [{ port: stored }]);
     expect(second('传书服务端口').textContent).toBe(`${stored ?? 8080}（修改后需重启服务）`);
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(noticeText()).toBe('');
   });
 
   it.each([

@@ -1,12 +1,18 @@
-// Short notices at the bottom of the screen, each shown for 4 seconds.
-import { Snackbar } from '@mui/material';
-import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
+// Short notices at the bottom of the screen, each shown for 4 seconds, and announcements that are
+// only read out. Both are in one polite live region beside the app, which no open sheet or dialog
+// hides, and which is in the page before anything is said in it.
+import { Box, Snackbar } from '@mui/material';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { VISUALLY_HIDDEN } from '../layout';
+import { ABOVE_OVERLAYS } from './overlay';
 
 export const NOTICE_MS = 4000;
 
 type ShowNotice = (text: string) => void;
 
 const NoticeContext = createContext<ShowNotice | null>(null);
+const AnnounceContext = createContext<ShowNotice | null>(null);
 const ClearContext = createContext<() => void>(() => {});
 
 export function useNotice(): ShowNotice {
@@ -15,32 +21,82 @@ export function useNotice(): ShowNotice {
   return show;
 }
 
+/** Says a text to a screen reader without showing it: an outcome that the screen already shows in its own way. */
+export function useAnnounce(): ShowNotice {
+  const say = useContext(AnnounceContext);
+  if (!say) throw new Error('useAnnounce outside NoticeHost');
+  return say;
+}
+
 /** Ends the notice on screen: it belongs to the screen that showed it, not to the next one. */
 export function useClearNotice(): () => void {
   return useContext(ClearContext);
 }
 
+interface Said {
+  key: number;
+  text: string;
+}
+
+let nextKey = 1;
+
 export function NoticeHost({ children }: { children: ReactNode }) {
-  const [notice, setNotice] = useState<{ key: number; text: string } | null>(null);
-  const show = useCallback((text: string) => setNotice({ key: Date.now() + Math.random(), text }), []);
+  const [notice, setNotice] = useState<Said | null>(null);
+  const [said, setSaid] = useState<Said | null>(null);
+  const [region] = useState(() => {
+    const el = document.createElement('div');
+    el.setAttribute(ABOVE_OVERLAYS, '');
+    el.dataset.notices = '';
+    el.setAttribute('role', 'status');
+    // Each notice is read alone, not with the whole region.
+    el.setAttribute('aria-atomic', 'false');
+    return el;
+  });
+  useLayoutEffect(() => {
+    document.body.append(region);
+    return () => region.remove();
+  }, [region]);
+  // Each text is a new node, so the same words said twice are read twice.
+  const show = useCallback((text: string) => setNotice({ key: nextKey++, text }), []);
+  const say = useCallback((text: string) => setSaid({ key: nextKey++, text }), []);
   const clear = useCallback(() => setNotice(null), []);
+  useEffect(() => {
+    if (!said) return;
+    // Said once; a reader moving through the page later does not meet it.
+    const timer = setTimeout(() => setSaid((now) => (now === said ? null : now)), NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [said]);
   return (
     <NoticeContext.Provider value={show}>
-      <ClearContext.Provider value={clear}>
-      {children}
-      <Snackbar
-        key={notice?.key}
-        open={notice !== null}
-        message={notice?.text}
-        autoHideDuration={NOTICE_MS}
-        // A notice stays its 4 seconds, also while the window is in the background.
-        disableWindowBlurListener
-        onClose={(_, reason) => reason !== 'clickaway' && setNotice(null)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        // Above the navigation bar on a phone; wider windows have the rail at the side instead.
-        sx={{ bottom: { xs: 88, sm: 24 } }}
-      />
-      </ClearContext.Provider>
+      <AnnounceContext.Provider value={say}>
+        <ClearContext.Provider value={clear}>
+          {children}
+          {createPortal(
+            <>
+              <Snackbar
+                key={notice?.key}
+                open={notice !== null}
+                message={notice?.text}
+                autoHideDuration={NOTICE_MS}
+                // A notice stays its 4 seconds, also while the window is in the background.
+                disableWindowBlurListener
+                onClose={(_, reason) => reason !== 'clickaway' && setNotice(null)}
+                anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+                // The region around it is the live one: the bar itself is no alert of its own.
+                slotProps={{ content: { role: 'none' } }}
+                // Above the navigation bar on a phone; wider windows have the rail at the side instead.
+                sx={{ bottom: { xs: 88, sm: 24 } }}
+              />
+              {said && (
+                <Box key={said.key} component="span" data-announcement sx={VISUALLY_HIDDEN}>
+                  {said.text}
+                </Box>
+              )}
+            </>,
+            region,
+          )}
+        </ClearContext.Provider>
+      </AnnounceContext.Provider>
     </NoticeContext.Provider>
   );
 }
