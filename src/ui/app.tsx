@@ -4,6 +4,7 @@ import { useEffect, useMemo } from 'react';
 import { HomeShell } from './home-shell';
 import { NavigatorHost } from './navigator';
 import { REDUCED_MOTION, tomelyTheme } from './theme';
+import { DownloadNews } from './widgets/download-news';
 import { NoticeHost } from './widgets/notice';
 
 export const APP_TITLE = 'Tomely';
@@ -19,6 +20,7 @@ export function TomelyApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <NoticeHost>
+        <DownloadNews />
         <NavigatorHost>
           <HomeShell />
         </NavigatorHost>

@@ -37,7 +37,7 @@ describe.skipIf(!chromiumPath)('the adaptive layout in Chromium', () => {
   };
   const nav = () => page.getByRole('navigation');
   const openTab = async (label: string) => {
-    await nav().getByRole('button', { name: label }).click();
+    await nav().getByRole('tab', { name: label }).click();
     await expect.poll(() => page.getByRole('tabpanel').getAttribute('aria-label')).toBe(label);
   };
   const weread = () => page.locator('[role="region"][aria-label="微信读书"]');
@@ -61,7 +61,7 @@ describe.skipIf(!chromiumPath)('the adaptive layout in Chromium', () => {
     ] as const)('at %j the destinations are a navigation %s, with labels of one size', async (size, form) => {
       await fresh(size);
       const [width, height] = size;
-      await expect.poll(() => nav().getByRole('button').allInnerTexts()).toEqual(['榜单', '书库', 'Kindle', '设置']);
+      await expect.poll(() => nav().getByRole('tab').allInnerTexts()).toEqual(['榜单', '书库', 'Kindle', '设置']);
       const bar = await box(nav());
       const screen = await box(page.getByRole('tabpanel'));
       if (form === 'bar') {

@@ -29,7 +29,7 @@ export interface View {
 }
 
 async function openTab(page: Page, label: string): Promise<void> {
-  await page.getByRole('navigation').getByRole('button', { name: label }).click();
+  await page.getByRole('navigation').getByRole('tab', { name: label }).click();
   await expect.poll(() => page.getByRole('tabpanel').getAttribute('aria-label')).toBe(label);
 }
 

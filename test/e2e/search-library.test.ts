@@ -14,7 +14,7 @@ const bookRows = (page: Page) => library(page).locator('[data-book]');
 const buttonNames = (row: Locator) => row.getByRole('button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
 
 async function openTab(page: Page, name: string): Promise<void> {
-  await page.getByRole('navigation').getByRole('button', { name }).click();
+  await page.getByRole('navigation').getByRole('tab', { name }).click();
 }
 
 /** From the rankings tab: the empty search screen, a free-text search, and the list of hits. */

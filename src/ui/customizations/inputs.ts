@@ -46,6 +46,8 @@ export const inputsCustomizations: Components<Theme> = {
   MuiButton: {
     defaultProps: { disableElevation: true },
     styleOverrides: {
+      // The icon's zero-width space keeps its line box; it is no part of the button's name.
+      startIcon: { '&::before': { content: '"\\200b" / ""' } },
       root: ({ theme }) => ({
         borderRadius: 24,
         minHeight: TOUCH_TARGET,

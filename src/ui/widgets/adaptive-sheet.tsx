@@ -32,9 +32,12 @@ export function AdaptiveSheet({ open, onClose, onExited, label, children }: Adap
     setPresent(false);
     onExited?.();
   };
+  // The sheet's own action takes the focus as it comes (`data-autofocus`), else the sheet itself does.
+  const enter = (node: HTMLElement) => node.querySelector<HTMLElement>('[data-autofocus]')?.focus({ preventScroll: true });
+  const transition = { onEnter: enter, onExited: exited };
   if (!compact) {
     return (
-      <Dialog open={open} onClose={onClose} fullWidth maxWidth="sm" slotProps={{ paper: { 'aria-label': label } as object, transition: { onExited: exited } }}>
+      <Dialog open={open} onClose={onClose} fullWidth maxWidth="sm" slotProps={{ paper: { 'aria-label': label } as object, transition }}>
         <Box sx={{ flex: 'none', height: 20 }} />
         {children}
       </Dialog>
@@ -47,7 +50,7 @@ export function AdaptiveSheet({ open, onClose, onExited, label, children }: Adap
       onOpen={() => {}}
       onClose={onClose}
       disableSwipeToOpen
-      slotProps={{ paper: { 'aria-label': label } as object, transition: { onExited: exited } }}
+      slotProps={{ paper: { 'aria-label': label } as object, transition }}
     >
       <Box sx={(theme) => ({ flex: 'none', width: 32, height: 4, borderRadius: '2px', bgcolor: theme.scheme.onSurfaceVariant, opacity: 0.4, mx: 'auto', my: 1.5 })} />
       {children}

@@ -2,7 +2,7 @@
 // only read out. Both are in one polite live region beside the app, which no open sheet or dialog
 // hides, and which is in the page before anything is said in it.
 import { Box, Snackbar } from '@mui/material';
-import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useLayoutEffect, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { VISUALLY_HIDDEN } from '../layout';
 import { ABOVE_OVERLAYS } from './overlay';
@@ -42,7 +42,7 @@ let nextKey = 1;
 
 export function NoticeHost({ children }: { children: ReactNode }) {
   const [notice, setNotice] = useState<Said | null>(null);
-  const [said, setSaid] = useState<Said | null>(null);
+  const [said, setSaid] = useState<Said[]>([]);
   const [region] = useState(() => {
     const el = document.createElement('div');
     el.setAttribute(ABOVE_OVERLAYS, '');
@@ -58,14 +58,14 @@ export function NoticeHost({ children }: { children: ReactNode }) {
   }, [region]);
   // Each text is a new node, so the same words said twice are read twice.
   const show = useCallback((text: string) => setNotice({ key: nextKey++, text }), []);
-  const say = useCallback((text: string) => setSaid({ key: nextKey++, text }), []);
-  const clear = useCallback(() => setNotice(null), []);
-  useEffect(() => {
-    if (!said) return;
+  const say = useCallback((text: string) => {
+    const key = nextKey++;
+    // Two things said at once are both heard.
+    setSaid((list) => [...list.slice(-2), { key, text }]);
     // Said once; a reader moving through the page later does not meet it.
-    const timer = setTimeout(() => setSaid((now) => (now === said ? null : now)), NOTICE_MS);
-    return () => clearTimeout(timer);
-  }, [said]);
+    setTimeout(() => setSaid((list) => list.filter((item) => item.key !== key)), NOTICE_MS);
+  }, []);
+  const clear = useCallback(() => setNotice(null), []);
   return (
     <NoticeContext.Provider value={show}>
       <AnnounceContext.Provider value={say}>
@@ -87,11 +87,11 @@ export function NoticeHost({ children }: { children: ReactNode }) {
                 // Above the navigation bar on a phone; wider windows have the rail at the side instead.
                 sx={{ bottom: { xs: 88, sm: 24 } }}
               />
-              {said && (
-                <Box key={said.key} component="span" data-announcement sx={VISUALLY_HIDDEN}>
-                  {said.text}
+              {said.map((item) => (
+                <Box key={item.key} component="span" data-announcement sx={VISUALLY_HIDDEN}>
+                  {item.text}
                 </Box>
-              )}
+              ))}
             </>,
             region,
           )}
