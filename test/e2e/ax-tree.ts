@@ -8,6 +8,7 @@ export interface AxNode {
   name?: { value: string };
   properties?: Array<{ name: string; value: { value?: unknown } }>;
   parentId?: string;
+  backendDOMNodeId?: number;
 }
 
 export class AxTree {
@@ -54,9 +55,27 @@ export function prop(node: AxNode, name: string): unknown {
 
 export const nameOf = (node: AxNode) => node.name?.value ?? '';
 
-/** Reads the page's whole tree, as often as asked, over one CDP session. */
-export async function axReader(page: Page): Promise<() => Promise<AxTree>> {
+export interface AxReader {
+  /** The page's whole tree now. */
+  (): Promise<AxTree>;
+  /**
+   * The ARIA attributes of the element behind `node`, for the states that the tree over CDP does
+   * not carry (a list item's place and its set's size).
+   */
+  aria(node: AxNode): Promise<Record<string, string>>;
+}
+
+/** Reads the page's tree, as often as asked, over one CDP session. */
+export async function axReader(page: Page): Promise<AxReader> {
   const cdp: CDPSession = await page.context().newCDPSession(page);
   await cdp.send('Accessibility.enable');
-  return async () => new AxTree(((await cdp.send('Accessibility.getFullAXTree')) as { nodes: AxNode[] }).nodes);
+  const read = async () => new AxTree(((await cdp.send('Accessibility.getFullAXTree')) as { nodes: AxNode[] }).nodes);
+  const aria = async (node: AxNode) => {
+    const { node: element } = await cdp.send('DOM.describeNode', { backendNodeId: node.backendDOMNodeId! });
+    const pairs = element.attributes ?? [];
+    const found: Record<string, string> = {};
+    for (let i = 0; i + 1 < pairs.length; i += 2) if (pairs[i]!.startsWith('aria-')) found[pairs[i]!] = pairs[i + 1]!;
+    return found;
+  };
+  return Object.assign(read, { aria });
 }

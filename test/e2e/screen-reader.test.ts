@@ -86,18 +86,24 @@ describe.skipIf(!chromiumPath)('the road as a screen reader reads it', () => {
     const read = await axReader(page);
     const region = page.locator('[role="region"][aria-label="微信读书"]');
     await region.getByTestId('rank-badge').first().waitFor();
-    const items = async () => (await read()).ofRole('listitem').map((node) => [prop(node, 'posinset'), prop(node, 'setsize')]);
+    // The exposed list items, each with the place and the set size that Chromium maps from its ARIA states.
+    const items = async () => Promise.all((await read()).ofRole('listitem').map(async (node) => {
+      const aria = await read.aria(node);
+      return [Number(aria['aria-posinset']), Number(aria['aria-setsize'])];
+    }));
     await expect.poll(async () => (await items())[0]).toEqual([1, -1]);
     const rows = (await read()).ofRole('button').map(nameOf).filter((name) => name.startsWith('第 '));
     expect(rows.slice(0, 3).map((name) => /^第 (\d+) 名/.exec(name)?.[1])).toEqual(['1', '2', '3']);
     // To the last page: every row then says the list's full size.
     const scroller = region.locator('[data-virtuoso-scroller]');
     await expect.poll(async () => (await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight)), region.getByText('没有更多了').isVisible())).toBe(true);
-    const last = await items();
-    const size = last[0]![1] as number;
+    // The last page's rows may come after the last move to the end: the script moves there again, as a reader would.
+    const toEnd = () => scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    let last: number[][] = [];
+    await expect.poll(async () => (await toEnd(), (last = await items()).at(-1)?.join(' of '))).toMatch(/^(\d+) of \1$/);
+    const size = last[0]![1]!;
     expect(size).toBeGreaterThan(40);
     expect(last.every(([, setsize]) => setsize === size)).toBe(true);
-    expect(last.at(-1)![0]).toBe(size);
   });
 
   it('reads a downloading hit with its whole percentage, says the end, then reads the hit as held', async () => {
