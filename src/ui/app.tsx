@@ -1,6 +1,7 @@
 // The root of the UI: title, the two themes and the home screen.
 import { CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
 import { useEffect, useMemo } from 'react';
+import { DestinationHost } from './destinations';
 import { HomeShell } from './home-shell';
 import { NavigatorHost } from './navigator';
 import { REDUCED_MOTION, tomelyTheme } from './theme';
@@ -21,9 +22,11 @@ export function TomelyApp() {
       <CssBaseline />
       <NoticeHost>
         <DownloadNews />
-        <NavigatorHost>
-          <HomeShell />
-        </NavigatorHost>
+        <DestinationHost>
+          <NavigatorHost>
+            <HomeShell />
+          </NavigatorHost>
+        </DestinationHost>
       </NoticeHost>
     </ThemeProvider>
   );

@@ -5,6 +5,7 @@ import { styled } from '@mui/material/styles';
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { LibraryBooks, LibraryBooksOutlined, LocalFireDepartment, LocalFireDepartmentOutlined, Settings, SettingsOutlined, WifiTethering, WifiTetheringOutlined } from './icons';
 import { NAV_INDICATOR } from './customizations/navigation';
+import { DESTINATIONS, tabId, useDestinations } from './destinations';
 import { useWindowClass } from './layout';
 import { useNavigator } from './navigator';
 import { KindlePage } from './pages/kindle-page';
@@ -16,11 +17,12 @@ import { checkOnLaunch } from './updater';
 import { useClearNotice } from './widgets/notice';
 
 interface Tab {
-  label: string;
+  label: (typeof DESTINATIONS)[number];
   icon: ReactNode;
   selectedIcon: ReactNode;
 }
 
+// In the order of DESTINATIONS.
 const TABS: Tab[] = [
   { label: '榜单', icon: <LocalFireDepartmentOutlined />, selectedIcon: <LocalFireDepartment /> },
   { label: '书库', icon: <LibraryBooksOutlined />, selectedIcon: <LibraryBooks /> },
@@ -33,7 +35,6 @@ interface NavigationProps {
   onSelect: (index: number) => void;
 }
 
-const tabId = (i: number) => `destination-${i}`;
 const panelId = (i: number) => `screen-${i}`;
 
 /** The keys that move along the destinations, which stand in a row on the bar and in a column on the rail. */
@@ -104,7 +105,7 @@ function NavigationRail(props: NavigationProps) {
 }
 
 export function HomeShell() {
-  const [index, setIndex] = useState(0);
+  const { index, setIndex } = useDestinations();
   // Created once with the shell: each screen keeps its state and scroll position while hidden.
   const [screens] = useState(() => [<RankHomePage key="rank" />, <LibraryPage key="library" />, <KindlePage key="kindle" />, <SettingsPage key="settings" />]);
   const { screen, dialogs } = useScreen();

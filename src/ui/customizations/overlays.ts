@@ -20,6 +20,10 @@ export const overlaysCustomizations: Components<Theme> = {
   MuiDialogActions: {
     styleOverrides: { root: { padding: '16px 24px 20px', gap: 8, '& > :not(style) ~ :not(style)': { marginLeft: 0 } } },
   },
+  // A notice's action in the inverse primary colour, as Material 3 draws it on the notice's inverse surface.
+  MuiSnackbarContent: {
+    styleOverrides: { action: ({ theme }) => ({ '& .MuiButton-root': { color: theme.scheme.inversePrimary } }) },
+  },
   MuiDrawer: {
     styleOverrides: {
       paper: ({ theme, ownerState }) =>

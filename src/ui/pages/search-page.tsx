@@ -13,6 +13,7 @@ import { isRunning, libraryIdOf } from '../../models/downloads';
 import { KINDLE_BOOK_FORMATS } from '../../models/file-types';
 import { SnapshotContext, errorText, useSnapshot, useTRPC } from '../bridge';
 import { VISUALLY_HIDDEN, readingGutter } from '../layout';
+import { useDestinations } from '../destinations';
 import { useNavigator } from '../navigator';
 import { useShown } from '../screen';
 import { ScreenBar } from '../widgets/screen-bar';
@@ -76,6 +77,7 @@ export function SearchPage({ initialQuery, author, isbn }: SearchPageProps) {
   const removeBook = useMutation(trpc.library.remove.mutationOptions());
   const startDownload = useMutation(trpc.downloads.start.mutationOptions());
   const navigator = useNavigator();
+  const destinations = useDestinations();
   const notice = useNotice();
   const store = useContext(SnapshotContext)!;
   const tasks = useSnapshot('downloads')?.tasks ?? EMPTY_TASKS;
@@ -144,7 +146,8 @@ export function SearchPage({ initialQuery, author, isbn }: SearchPageProps) {
       if (shown()) notice(`操作失败：${errorText(failure)}`);
       return;
     }
-    if (shown()) notice(QUEUED_NOTICE);
+    // "查看" leads to the library, where the download's progress is.
+    if (shown()) notice(QUEUED_NOTICE, { label: '查看', run: () => (navigator.home(), destinations.show('书库')) });
   });
   const onTap = useCallback((result: SearchResultJson) => void _confirmDownload(result), [_confirmDownload]);
 

@@ -1,7 +1,7 @@
 // Short notices at the bottom of the screen, each shown for 4 seconds, and announcements that are
 // only read out. Both are in one polite live region beside the app, which no open sheet or dialog
 // hides, and which is in the page before anything is said in it.
-import { Box, Snackbar } from '@mui/material';
+import { Box, Button, Snackbar } from '@mui/material';
 import { createContext, useCallback, useContext, useLayoutEffect, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { VISUALLY_HIDDEN } from '../layout';
@@ -9,10 +9,17 @@ import { ABOVE_OVERLAYS } from './overlay';
 
 export const NOTICE_MS = 4000;
 
-type ShowNotice = (text: string) => void;
+/** A notice's one button, such as "查看", which also ends the notice. */
+export interface NoticeAction {
+  label: string;
+  run: () => void;
+}
+
+type ShowNotice = (text: string, action?: NoticeAction) => void;
+type Say = (text: string) => void;
 
 const NoticeContext = createContext<ShowNotice | null>(null);
-const AnnounceContext = createContext<ShowNotice | null>(null);
+const AnnounceContext = createContext<Say | null>(null);
 const ClearContext = createContext<() => void>(() => {});
 
 export function useNotice(): ShowNotice {
@@ -22,7 +29,7 @@ export function useNotice(): ShowNotice {
 }
 
 /** Says a text to a screen reader without showing it: an outcome that the screen already shows in its own way. */
-export function useAnnounce(): ShowNotice {
+export function useAnnounce(): Say {
   const say = useContext(AnnounceContext);
   if (!say) throw new Error('useAnnounce outside NoticeHost');
   return say;
@@ -36,6 +43,7 @@ export function useClearNotice(): () => void {
 interface Said {
   key: number;
   text: string;
+  action?: NoticeAction;
 }
 
 let nextKey = 1;
@@ -57,7 +65,7 @@ export function NoticeHost({ children }: { children: ReactNode }) {
     return () => region.remove();
   }, [region]);
   // Each text is a new node, so the same words said twice are read twice.
-  const show = useCallback((text: string) => setNotice({ key: nextKey++, text }), []);
+  const show = useCallback((text: string, action?: NoticeAction) => setNotice({ key: nextKey++, text, action }), []);
   const say = useCallback((text: string) => {
     const key = nextKey++;
     // Two things said at once are both heard.
@@ -77,6 +85,18 @@ export function NoticeHost({ children }: { children: ReactNode }) {
                 key={notice?.key}
                 open={notice !== null}
                 message={notice?.text}
+                action={
+                  notice?.action && (
+                    <Button
+                      onClick={() => {
+                        setNotice(null);
+                        notice.action!.run();
+                      }}
+                    >
+                      {notice.action.label}
+                    </Button>
+                  )
+                }
                 autoHideDuration={NOTICE_MS}
                 // A notice stays its 4 seconds, also while the window is in the background.
                 disableWindowBlurListener
