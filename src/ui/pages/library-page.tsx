@@ -196,7 +196,10 @@ export function LibraryPage() {
     deleted.current = null;
     let next = Math.min(gone.index, rows.length - 1);
     while (next >= 0 && !isRow(next)) next--;
-    if (next >= 0) keys.focusRow(next);
+    if (next < 0) return;
+    // After the list has drawn the new rows: until then the deleted book's row still stands at that index.
+    const frame = requestAnimationFrame(() => keys.focusRow(next));
+    return () => cancelAnimationFrame(frame);
   }, [rows, isRow, keys]);
 
   return (

@@ -109,6 +109,19 @@ describe('the port dialog', () => {
   });
 });
 
+describe('the port dialog by keyboard', () => {
+  it('saves on Enter in the field, as "保存" does', async () => {
+    const user = userEvent.setup();
+    const { bridge } = show();
+    await user.click(row('传书服务端口'));
+    const field = within(await screen.findByRole('dialog')).getByRole('textbox');
+    await user.clear(field);
+    await user.type(field, '9000{Enter}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(bridge.inputsOf('settings.setServerPort')).toEqual([{ port: 9000 }]);
+  });
+});
+
 // The service's calls reach the service alone, none of the app's other services.
 const serviceOnly = (config: Config) => ({ api: new TomelyApi(ApiClient.of(config)), serviceBaseUrl: config.serviceBaseUrl }) as Services;
 
@@ -195,5 +208,15 @@ describe('the update check', () => {
     await waitFor(() => expect(spinner()).toBeNull());
     expect(bridge.inputsOf('updater.check')).toHaveLength(1);
     expect(screen.queryByText(/已是最新版本|检查失败/)).toBeNull();
+  });
+});
+
+describe('the service test, heard', () => {
+  it('says its outcome in the live region, where the focus may not be', async () => {
+    const user = userEvent.setup();
+    show({ 'service.health': () => ({ ok: false, error: 'HTTP 503' }) });
+    expect(noticeText()).toBe('');
+    await user.click(row('Tomely 服务端'));
+    await waitFor(() => expect(noticeText()).toBe('服务端不可用：HTTP 503'));
   });
 });
