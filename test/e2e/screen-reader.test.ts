@@ -2,10 +2,10 @@
 // as it happens, what an open sheet hides, and what the rows of the lists say of themselves.
 import type { Page } from 'playwright-core';
 import { startDemoWorld } from '../fakes/demo';
-import { openPhone, useApp } from './app';
+import { openPhone, settled, useApp } from './app';
 import { axReader, nameOf, prop, type AxTree } from './ax-tree';
-import { chromiumPath } from './chromium';
-import { makeLibraryHome } from './windows';
+import { chromiumPath, launchChromium } from './chromium';
+import { ZOOMED, ZOOM_SCALE, makeLibraryHome } from './windows';
 
 const QUEUED = '已加入下载，可在「书库」查看进度';
 const LANDMARKS = ['main', 'navigation', 'tab'];
@@ -130,5 +130,51 @@ describe.skipIf(!chromiumPath)('the road as a screen reader reads it', () => {
     await expect.poll(async () => (end = said(await read(), `《${title}》已下载`)).length, { timeout: 20_000 }).toBeGreaterThan(0);
     expect(end).toEqual([{ ignored: false, live: 'polite' }]);
     await expect.poll(hitName).toContain('已在书库');
+  });
+
+  it("draws the reader's hidden texts in one-pixel boxes, and the search field as a 48 px bar that shows its focus", async () => {
+    await using phone = await openPhone(run.app.url);
+    const { page } = phone;
+    await page.getByTestId('rank-badge').first().waitFor();
+    // The rank said before each row, and the search's status line: a screen reader's highlight box is their box.
+    const rank = await page.getByText('第 1 名', { exact: true }).first().boundingBox();
+    expect([rank!.width, rank!.height]).toEqual([1, 1]);
+    await search(page, '三体');
+    const status = await page.locator('[role="status"]').filter({ hasText: '找到' }).boundingBox();
+    expect([status!.width, status!.height]).toEqual([1, 1]);
+    const field = page.getByPlaceholder('书名 / 作者 / ISBN');
+    await field.focus();
+    const bar = field.locator('xpath=..');
+    expect((await bar.boundingBox())!.height).toBeGreaterThanOrEqual(48);
+    expect(await bar.evaluate((el) => [getComputedStyle(el).outlineStyle, getComputedStyle(el).outlineWidth])).toEqual(['solid', '3px']);
+  });
+
+  it('at 200 % zoom shows the whole QR code in its dialog, which has nothing to scroll', async () => {
+    const browser = await launchChromium();
+    try {
+      const [width, height] = ZOOMED;
+      const page = await (await browser.newContext({ viewport: { width, height }, deviceScaleFactor: ZOOM_SCALE, locale: 'zh-CN' })).newPage();
+      await page.goto(run.app.url);
+      await page.getByRole('navigation').getByRole('tab', { name: 'Kindle' }).click();
+      const panel = page.getByRole('tabpanel', { name: 'Kindle' });
+      const toggle = panel.getByRole('switch');
+      if (!(await toggle.isChecked())) await toggle.click();
+      await panel.getByRole('button', { name: '二维码' }).first().click();
+      const dialog = page.getByRole('dialog', { name: '扫码打开' });
+      const code = dialog.getByRole('img');
+      await code.waitFor();
+      await settled(page);
+      const [paper, image] = [(await dialog.boundingBox())!, (await code.boundingBox())!];
+      expect(image.width).toBeGreaterThan(90);
+      expect(image.y).toBeGreaterThanOrEqual(paper.y);
+      expect(image.y + image.height).toBeLessThanOrEqual(paper.y + paper.height);
+      expect(image.y + image.height).toBeLessThanOrEqual(height);
+      // Nothing in the dialog scrolls, so nothing there needs to take the focus to be scrolled.
+      const scrolling = await dialog.evaluate((el) => [el, ...el.querySelectorAll('*')].filter((node) => node.scrollHeight > node.clientHeight + 1 && getComputedStyle(node).overflowY !== 'visible').length);
+      expect(scrolling).toBe(0);
+      await page.keyboard.press('Escape');
+    } finally {
+      await browser.close();
+    }
   });
 });
