@@ -56,10 +56,11 @@ export function KindlePage() {
   // Its failures show nowhere: the addresses the snapshot holds stay.
   const refreshAddresses = useMutation(trpc.kindle.refreshAddresses.mutationOptions());
   const settings = useSnapshot('settings');
-  const server: KindleState = useSnapshot('kindle') ?? { running: false, port: settings?.serverPort ?? 0, addresses: [], log: [], error: null };
+  const snapshot = useSnapshot('kindle');
+  const server: KindleState = snapshot ?? { running: false, port: settings?.serverPort ?? 0, addresses: [], log: [], error: null };
   const { screen, dialogs } = useScreen();
   const showCode = (url: string) => void screen.open<never>((props) => <CodeDialog {...props} url={url} />);
-  useStartNews(server);
+  useStartNews(snapshot);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
@@ -111,12 +112,13 @@ export function startNews(server: Pick<KindleState, 'addresses' | 'port'>): stri
   return first ? `传书服务已启动：http://${first.ip}:${server.port}` : '传书服务已启动，未检测到局域网地址';
 }
 
-/** Says the server's start once its addresses are known, as the switch moves; a server already running when the screen came is no news. */
-function useStartNews(server: KindleState) {
+/** Says the server's start as the switch moves; a server already running in the first snapshot the screen gets is no news. */
+function useStartNews(server: KindleState | undefined) {
   const announce = useAnnounce();
-  const wasRunning = useRef(server.running);
+  const wasRunning = useRef<boolean | null>(null);
   useEffect(() => {
-    if (server.running && !wasRunning.current) announce(startNews(server));
+    if (!server) return;
+    if (server.running && wasRunning.current === false) announce(startNews(server));
     wasRunning.current = server.running;
   }, [server, announce]);
 }
