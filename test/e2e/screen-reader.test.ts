@@ -43,6 +43,8 @@ describe.skipIf(!chromiumPath)('the road as a screen reader reads it', () => {
     expect(exposedLandmarks(open)).toEqual([]);
     const regions = open.ofRole('status').map((node) => prop(node, 'live'));
     expect(regions).toContain('polite');
+    // The button is named by its words alone, nothing unseen before them.
+    expect(open.ofRole('button').map(nameOf).filter((name) => name.includes('下载到书库'))).toEqual(['下载到书库']);
     await confirm.click();
     // The first tree that holds the notice: exposed at once, in the polite region.
     let found: ReturnType<typeof said> = [];
