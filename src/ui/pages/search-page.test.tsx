@@ -6,6 +6,7 @@ import type { SearchAnswer } from '../../bridge/routers/service';
 import type { LibraryBookJson } from '../../services/library';
 import type { SearchResultJson } from '../../net/tomely-api';
 import { colorScheme } from '../theme';
+import { useDestinations } from '../destinations';
 import { deferred, fakeBridge, renderScreen, type FakeProcedure } from '../test-utils';
 import { EPUB_NOTE } from './search-confirm-sheet';
 import { NO_RESULT_TEXT, QUEUED_NOTICE, SEARCH_HINT, START_TEXT, SearchPage, hitStateText, type SearchPageProps } from './search-page';
@@ -306,6 +307,35 @@ describe('_confirmDownload', () => {
     await user.click(within(await sheet()).getByRole('button', { name: '下载到书库' }));
     expect(await screen.findByText(QUEUED_NOTICE)).toBeInTheDocument();
     expect(bridge.inputsOf('downloads.start')).toEqual([{ result: hit('a', { ext: 'azw3' }) }]);
+  });
+
+  it('offers "查看" on the notice, which shows the library and ends the notice', async () => {
+    let shown = -1;
+    function Destination() {
+      shown = useDestinations().index;
+      return null;
+    }
+    const bridge = fakeBridge({ 'service.search': found([hit('a', { ext: 'azw3' })]), 'downloads.start': () => task('a') });
+    const { store } = renderScreen(
+      <>
+        <SearchPage initialQuery="x" />
+        <Destination />
+      </>,
+      { bridge },
+    );
+    act(() => {
+      store.set('downloads', { tasks: [] });
+      store.set('library', { books: [] });
+    });
+    const user = userEvent.setup();
+    await listed();
+    await user.click(row('a'));
+    await user.click(within(await sheet()).getByRole('button', { name: '下载到书库' }));
+    await screen.findByText(QUEUED_NOTICE);
+    expect(shown).toBe(0);
+    await user.click(screen.getByRole('button', { name: '查看' }));
+    expect(shown).toBe(1);
+    await waitFor(() => expect(screen.queryByText(QUEUED_NOTICE)).toBeNull());
   });
 
   it('confirming a book already in the library removes the old copy before starting', async () => {

@@ -1,6 +1,6 @@
-// Short notices at the bottom of the screen, each shown for 4 seconds, and announcements that are
-// only read out. Both are in one polite live region beside the app, which no open sheet or dialog
-// hides, and which is in the page before anything is said in it.
+// Short notices at the bottom of the screen, each shown for 4 seconds (10 with a button), and
+// announcements that are only read out. Both are in one polite live region beside the app, which
+// no open sheet or dialog hides, and which is in the page before anything is said in it.
 import { Box, Button, Snackbar } from '@mui/material';
 import { createContext, useCallback, useContext, useLayoutEffect, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
@@ -8,6 +8,8 @@ import { VISUALLY_HIDDEN } from '../layout';
 import { ABOVE_OVERLAYS } from './overlay';
 
 export const NOTICE_MS = 4000;
+/** A notice with a button stays longer: long enough to reach the button with a key or a screen reader. */
+export const ACTION_NOTICE_MS = 10_000;
 
 /** A notice's one button, such as "查看", which also ends the notice. */
 export interface NoticeAction {
@@ -97,7 +99,7 @@ export function NoticeHost({ children }: { children: ReactNode }) {
                     </Button>
                   )
                 }
-                autoHideDuration={NOTICE_MS}
+                autoHideDuration={notice?.action ? ACTION_NOTICE_MS : NOTICE_MS}
                 // A notice stays its 4 seconds, also while the window is in the background.
                 disableWindowBlurListener
                 onClose={(_, reason) => reason !== 'clickaway' && setNotice(null)}
