@@ -1,9 +1,11 @@
 // The root of the UI: title, the two themes and the home screen.
 import { CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
 import { useEffect, useMemo } from 'react';
+import { DestinationHost } from './destinations';
 import { HomeShell } from './home-shell';
 import { NavigatorHost } from './navigator';
 import { REDUCED_MOTION, tomelyTheme } from './theme';
+import { DownloadNews } from './widgets/download-news';
 import { NoticeHost } from './widgets/notice';
 
 export const APP_TITLE = 'Tomely';
@@ -19,9 +21,12 @@ export function TomelyApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <NoticeHost>
-        <NavigatorHost>
-          <HomeShell />
-        </NavigatorHost>
+        <DownloadNews />
+        <DestinationHost>
+          <NavigatorHost>
+            <HomeShell />
+          </NavigatorHost>
+        </DestinationHost>
       </NoticeHost>
     </ThemeProvider>
   );

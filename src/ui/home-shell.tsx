@@ -2,9 +2,10 @@
 // phone and beside the navigation rail in a wider window.
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import { styled } from '@mui/material/styles';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { LibraryBooks, LibraryBooksOutlined, LocalFireDepartment, LocalFireDepartmentOutlined, Settings, SettingsOutlined, WifiTethering, WifiTetheringOutlined } from './icons';
 import { NAV_INDICATOR } from './customizations/navigation';
+import { DESTINATIONS, tabId, useDestinations } from './destinations';
 import { useWindowClass } from './layout';
 import { useNavigator } from './navigator';
 import { KindlePage } from './pages/kindle-page';
@@ -16,11 +17,12 @@ import { checkOnLaunch } from './updater';
 import { useClearNotice } from './widgets/notice';
 
 interface Tab {
-  label: string;
+  label: (typeof DESTINATIONS)[number];
   icon: ReactNode;
   selectedIcon: ReactNode;
 }
 
+// In the order of DESTINATIONS.
 const TABS: Tab[] = [
   { label: '榜单', icon: <LocalFireDepartmentOutlined />, selectedIcon: <LocalFireDepartment /> },
   { label: '书库', icon: <LibraryBooksOutlined />, selectedIcon: <LibraryBooks /> },
@@ -33,10 +35,40 @@ interface NavigationProps {
   onSelect: (index: number) => void;
 }
 
+const panelId = (i: number) => `screen-${i}`;
+
+/** The keys that move along the destinations, which stand in a row on the bar and in a column on the rail. */
+const STEPS: Record<string, (at: number) => number> = {
+  ArrowRight: (at) => (at + 1) % TABS.length,
+  ArrowDown: (at) => (at + 1) % TABS.length,
+  ArrowLeft: (at) => (at + TABS.length - 1) % TABS.length,
+  ArrowUp: (at) => (at + TABS.length - 1) % TABS.length,
+  Home: () => 0,
+  End: () => TABS.length - 1,
+};
+
+/**
+ * The destinations are the tabs of the screens: one Tab stop, the shown screen's; an arrow key
+ * shows the next screen and takes the focus there.
+ */
+function onTabKey(event: KeyboardEvent<HTMLElement>, index: number, onSelect: (index: number) => void) {
+  const step = STEPS[event.key];
+  if (!step || event.altKey || event.ctrlKey || event.metaKey) return;
+  event.preventDefault();
+  const next = step(index);
+  onSelect(next);
+  document.getElementById(tabId(next))?.focus();
+}
+
 function destinations({ index, onSelect }: NavigationProps) {
   return TABS.map((tab, i) => (
     <BottomNavigationAction
       key={tab.label}
+      id={tabId(i)}
+      role="tab"
+      aria-selected={i === index}
+      aria-controls={panelId(i)}
+      tabIndex={i === index ? 0 : -1}
       label={tab.label}
       showLabel
       selected={i === index}
@@ -51,21 +83,29 @@ function destinations({ index, onSelect }: NavigationProps) {
 /** The bar under the screens on a phone. */
 function NavigationBar(props: NavigationProps) {
   return (
-    <BottomNavigation component="nav" value={props.index}>
-      {destinations(props)}
-    </BottomNavigation>
+    <Box component="nav" sx={{ flex: 'none' }}>
+      <BottomNavigation role="tablist" value={props.index} onKeyDown={(event) => onTabKey(event, props.index, props.onSelect)}>
+        {destinations(props)}
+      </BottomNavigation>
+    </Box>
   );
 }
 
-const RailRoot = styled('nav', { name: 'TomelyNavigationRail', slot: 'Root' })({});
+const RailRoot = styled('div', { name: 'TomelyNavigationRail', slot: 'Root' })({});
 
 /** The rail beside the screens from medium width on. */
 function NavigationRail(props: NavigationProps) {
-  return <RailRoot>{destinations(props)}</RailRoot>;
+  return (
+    <Box component="nav" sx={{ flex: 'none', display: 'flex' }}>
+      <RailRoot role="tablist" aria-orientation="vertical" onKeyDown={(event) => onTabKey(event, props.index, props.onSelect)}>
+        {destinations(props)}
+      </RailRoot>
+    </Box>
+  );
 }
 
 export function HomeShell() {
-  const [index, setIndex] = useState(0);
+  const { index, setIndex } = useDestinations();
   // Created once with the shell: each screen keeps its state and scroll position while hidden.
   const [screens] = useState(() => [<RankHomePage key="rank" />, <LibraryPage key="library" />, <KindlePage key="kindle" />, <SettingsPage key="settings" />]);
   const { screen, dialogs } = useScreen();
@@ -95,6 +135,7 @@ export function HomeShell() {
         {screens.map((screen, i) => (
           <Box
             key={i}
+            id={panelId(i)}
             role="tabpanel"
             aria-label={TABS[i]!.label}
             aria-hidden={i !== index}

@@ -7,6 +7,7 @@ import type { ReactNode } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import type { AppRouter } from '../bridge/router';
 import { BridgeProvider, SnapshotStore, type BridgeClient } from './bridge';
+import { DestinationHost } from './destinations';
 import { NavigatorHost } from './navigator';
 import { tomelyTheme } from './theme';
 import { NoticeHost } from './widgets/notice';
@@ -103,13 +104,20 @@ export function renderScreen(screen: ReactNode, options: ScreenOptions = {}): Re
       <BridgeProvider client={bridge.client} snapshots={store} token="test-token">
         <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 60 }}>
           <NoticeHost>
-            <NavigatorHost>{screen}</NavigatorHost>
+            <DestinationHost>
+              <NavigatorHost>{screen}</NavigatorHost>
+            </DestinationHost>
           </NoticeHost>
         </VirtuosoMockContext.Provider>
       </BridgeProvider>
     </ThemeProvider>,
   );
   return { ...result, bridge, store };
+}
+
+/** What the app's live region shows or says now: its notice and its announcement; empty when quiet. */
+export function noticeText(): string {
+  return document.querySelector('[data-notices]')?.textContent ?? '';
 }
 
 /** A promise with its settle functions outside, to hold an answer until the test lets it go. */

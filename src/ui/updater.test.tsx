@@ -2,7 +2,7 @@ import { act, screen as view, waitFor, waitForElementToBeRemoved } from '@testin
 import userEvent from '@testing-library/user-event';
 import type { UpdateInfoJson, UpdateJobView } from '../services/updater';
 import { useScreen, type Screen } from './screen';
-import { deferred, fakeBridge, pressBack, renderScreen, type FakeProcedure } from './test-utils';
+import { deferred, fakeBridge, noticeText, pressBack, renderScreen, type FakeProcedure } from './test-utils';
 import { checkOnLaunch, showUpdateDialog } from './updater';
 
 const INFO: UpdateInfoJson = { versionCode: 2, versionName: '1.1.0', apkUrl: 'http://127.0.0.1:1/files/tomely-2.apk', sha256: null, size: 65536, changelog: '修复若干问题' };
@@ -34,7 +34,7 @@ describe('checkOnLaunch', () => {
     const { screen, bridge } = mount({ 'updater.check': check });
     await act(() => checkOnLaunch(screen));
     expect(view.queryByRole('dialog')).toBeNull();
-    expect(view.queryByRole('alert')).toBeNull();
+    expect(noticeText()).toBe('');
     expect(bridge.inputsOf('native.version')).toHaveLength(0);
   });
 
@@ -42,7 +42,7 @@ describe('checkOnLaunch', () => {
     const { screen } = mount({ 'updater.check': () => INFO, 'native.version': () => Promise.reject(new Error('x')) });
     await act(() => checkOnLaunch(screen));
     expect(view.queryByRole('dialog')).toBeNull();
-    expect(view.queryByRole('alert')).toBeNull();
+    expect(noticeText()).toBe('');
   });
 
   it('offers a newer release', async () => {
@@ -128,7 +128,7 @@ describe('the download after "更新"', () => {
     await job({ state: 'installed', progress: 1 });
     await act(() => done);
     expect(finished).toBe(true);
-    expect(view.queryByRole('alert')).toBeNull();
+    expect(noticeText()).toBe('');
     expect(bridge.inputsOf('updater.install')).toHaveLength(1);
   });
 
@@ -161,6 +161,6 @@ describe('the download after "更新"', () => {
     await waitForElementToBeRemoved(() => view.queryByRole('dialog'));
     await job({ state: 'canceled' });
     await act(() => done);
-    expect(view.queryByRole('alert')).toBeNull();
+    expect(noticeText()).toBe('');
   });
 });

@@ -4,7 +4,7 @@ import type { UpdateInfoJson, UpdateJobView } from '../services/updater';
 import { errorText, useSnapshot } from './bridge';
 import { formatBytes } from '../models/format';
 import type { DialogProps, Screen } from './screen';
-import { useBackToClose } from './widgets/overlay';
+import { useBackToClose, useInertBackground } from './widgets/overlay';
 
 export type { UpdateInfoJson };
 
@@ -130,6 +130,7 @@ function ProgressDialog({ open, onExited, jobId, onCancel }: DialogProps<never> 
   // A fraction from 0 to 1, or null while the total is unknown; an earlier job the snapshot may still
   // hold before the core has named the new one is not this one.
   const value = job && job.id === jobId() ? job.progress : null;
+  useInertBackground(open);
   return (
     // Not dismissible by tapping outside or by Escape: only "取消" ends it.
     <Dialog open={open} slotProps={{ transition: { onExited } }} fullWidth maxWidth="xs">

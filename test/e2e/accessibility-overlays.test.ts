@@ -6,5 +6,5 @@ import { chromiumPath } from './chromium';
 describe.skipIf(!chromiumPath)('accessibility of the sheets and dialogs in Chromium', () => {
   const rig = useRig();
 
-  it.each(cases(OVERLAYS))('the %s has no violation at 412, 800, 1280 or 1920 px, light or dark', (name) => rig.check(OVERLAYS[name]!));
+  it.each(cases(OVERLAYS))('the %s has no violation at 412, 800, 1280 or 1920 px or at 200 % zoom, light or dark', (name) => rig.check(OVERLAYS[name]!));
 });

@@ -37,7 +37,7 @@ describe.skipIf(!chromiumPath)('the adaptive layout in Chromium', () => {
   };
   const nav = () => page.getByRole('navigation');
   const openTab = async (label: string) => {
-    await nav().getByRole('button', { name: label }).click();
+    await nav().getByRole('tab', { name: label }).click();
     await expect.poll(() => page.getByRole('tabpanel').getAttribute('aria-label')).toBe(label);
   };
   const weread = () => page.locator('[role="region"][aria-label="微信读书"]');
@@ -61,7 +61,7 @@ describe.skipIf(!chromiumPath)('the adaptive layout in Chromium', () => {
     ] as const)('at %j the destinations are a navigation %s, with labels of one size', async (size, form) => {
       await fresh(size);
       const [width, height] = size;
-      await expect.poll(() => nav().getByRole('button').allInnerTexts()).toEqual(['榜单', '书库', 'Kindle', '设置']);
+      await expect.poll(() => nav().getByRole('tab').allInnerTexts()).toEqual(['榜单', '书库', 'Kindle', '设置']);
       const bar = await box(nav());
       const screen = await box(page.getByRole('tabpanel'));
       if (form === 'bar') {
@@ -224,6 +224,8 @@ describe.skipIf(!chromiumPath)('the adaptive layout in Chromium', () => {
     it.each(['榜单', '书库', 'Kindle', '设置'])('draws a focus ring on every stop of the Tab key on %s', async (tab) => {
       await fresh(DESKTOP);
       await openTab(tab);
+      // From the top of the page, where the rail stands first: the destinations are one stop, the shown one.
+      await page.keyboard.press('Shift+Tab');
       const stops: Array<{ name: string; ring: boolean }> = [];
       for (let i = 0; i < 14; i++) {
         await page.keyboard.press('Tab');
@@ -239,8 +241,9 @@ describe.skipIf(!chromiumPath)('the adaptive layout in Chromium', () => {
         if (!stop) break;
         stops.push(stop);
       }
-      // From the chosen destination on: the ones after it and the screen's controls.
-      expect(stops.length).toBeGreaterThanOrEqual(3);
+      // The chosen destination and the screen's controls.
+      expect(stops.length).toBeGreaterThanOrEqual(2);
+      expect(stops[0]!.name).toContain(tab);
       expect(stops.filter((s) => !s.ring)).toEqual([]);
     });
   });

@@ -6,7 +6,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { startDemoWorld, type DemoWorld } from '../fakes/demo';
 import { settled, useApp } from './app';
 import { launchChromium } from './chromium';
-import { DESKTOP, PHONE, TABLET, WIDE, makeLibraryHome, recolour, type Size } from './windows';
+import { DESKTOP, PHONE, TABLET, WIDE, ZOOMED, ZOOM_SCALE, makeLibraryHome, recolour, type Size } from './windows';
 
 const INTERFACES = [{ name: 'wlan0', ip: '192.0.2.10' }];
 
@@ -29,7 +29,7 @@ export interface View {
 }
 
 async function openTab(page: Page, label: string): Promise<void> {
-  await page.getByRole('navigation').getByRole('button', { name: label }).click();
+  await page.getByRole('navigation').getByRole('tab', { name: label }).click();
   await expect.poll(() => page.getByRole('tabpanel').getAttribute('aria-label')).toBe(label);
 }
 
@@ -131,6 +131,14 @@ export const OVERLAYS: Record<string, View> = {
     },
     leave: ({ page }) => closeWithEscape(page, page.getByRole('dialog')),
   },
+  'code dialog': {
+    enter: async (rig) => {
+      await SCREENS.transfer!.enter(rig);
+      await rig.page.getByRole('tabpanel').getByRole('button', { name: '二维码' }).first().click();
+      await dialog(rig.page, '扫码打开').getByRole('img').waitFor();
+    },
+    leave: ({ page }) => closeWithEscape(page, page.getByRole('dialog')),
+  },
   'port dialog': {
     enter: async ({ page }) => {
       await openTab(page, '设置');
@@ -142,7 +150,7 @@ export const OVERLAYS: Record<string, View> = {
 };
 
 /** The sizes checked, each in a window of its own so that they run side by side. */
-const SIZES: Size[] = [PHONE, TABLET, DESKTOP, WIDE];
+const SIZES: Size[] = [PHONE, TABLET, DESKTOP, WIDE, ZOOMED];
 
 /** The table of a set of views, one case per view. */
 export function cases(views: Record<string, View>): string[] {
@@ -161,7 +169,8 @@ export function useRig(sizes: Size[] = SIZES): Rig {
     browser = await launchChromium();
     const windows: Window[] = [];
     for (const [width, height] of sizes) {
-      const page = await (await browser.newContext({ viewport: { width, height }, locale: 'zh-CN' })).newPage();
+      const zoom = width === ZOOMED[0] && height === ZOOMED[1] ? ZOOM_SCALE : 1;
+      const page = await (await browser.newContext({ viewport: { width, height }, deviceScaleFactor: zoom, locale: 'zh-CN' })).newPage();
       await page.goto(run.app.url);
       await page.getByTestId('rank-badge').first().waitFor();
       windows.push({ world: run.world, page });

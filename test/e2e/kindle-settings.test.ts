@@ -56,7 +56,7 @@ async function scanCard(page: Page, index: number, artifact: string): Promise<st
 }
 
 async function openTab(page: Page, label: string) {
-  await page.getByRole('navigation').getByRole('button', { name: label }).click();
+  await page.getByRole('navigation').getByRole('tab', { name: label }).click();
   await expect.poll(() => page.getByRole('tabpanel').getAttribute('aria-label')).toBe(label);
 }
 

@@ -61,7 +61,7 @@ describe.skipIf(!chromiumPath)('a burst of library changes with cut event stream
       const windows = await Promise.all([0, 1, 2].map(() => context.newPage()));
       for (const page of windows) {
         await page.goto(app.url.replace(app.origin, `http://127.0.0.1:${relay.port}`));
-        await page.getByRole('navigation').getByRole('button', { name: '书库' }).click();
+        await page.getByRole('navigation').getByRole('tab', { name: '书库' }).click();
         await page.getByText(`已下载（${FIRST}）`).waitFor();
       }
       expect((await bridge('kindle.start', {})).status).toBe(200);

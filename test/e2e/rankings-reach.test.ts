@@ -158,7 +158,7 @@ describe.skipIf(!chromiumPath)('a long ranking reached by every input in Chromiu
     const pager = page.getByTestId('source-pager');
     // At once, not over a glide.
     expect(await pager.evaluate((el) => new Promise((resolve) => requestAnimationFrame(() => resolve(Math.round(el.scrollLeft / el.clientWidth)))))).toBe(1);
-    await page.getByRole('navigation').getByRole('button', { name: '设置' }).click();
+    await page.getByRole('navigation').getByRole('tab', { name: '设置' }).click();
     await page.getByText('传书服务端口', { exact: true }).click();
     const dialog = page.getByRole('dialog');
     await dialog.waitFor();

@@ -47,7 +47,7 @@ describe.skipIf(!chromiumPath || noNetns)('the road over a real network', () => 
     const panel = (name: string) => page.getByRole('tabpanel', { name });
 
     // 1. On the phone: the server on, Wi-Fi first with its real address, mobile data last and marked unreachable.
-    await page.getByRole('navigation').getByRole('button', { name: 'Kindle' }).click();
+    await page.getByRole('navigation').getByRole('tab', { name: 'Kindle' }).click();
     await panel('Kindle').getByRole('switch').click();
     await panel('Kindle').getByText('服务运行中').waitFor({ timeout: 10_000 });
     const cards = panel('Kindle').getByTestId('address');
@@ -80,7 +80,7 @@ describe.skipIf(!chromiumPath || noNetns)('the road over a real network', () => 
     await expect(reader.goto(`http://${run.hosts.mobileIp}:8080/`)).rejects.toThrow(/net::ERR_/);
 
     // 4. Back on the phone: the upload is first in the library, byte for byte.
-    await page.getByRole('navigation').getByRole('button', { name: '书库' }).click();
+    await page.getByRole('navigation').getByRole('tab', { name: '书库' }).click();
     await panel('书库').getByText('已下载（2）').waitFor({ timeout: 10_000 });
     await expect.poll(() => panel('书库').locator('[data-book]').first().innerText()).toContain('雪夜');
     const [uploaded] = JSON.parse(await readFile(path.join(run.app.home, 'Books', 'index.json'), 'utf8')) as { title: string; path: string }[];

@@ -70,13 +70,13 @@ describe.skipIf(!chromiumPath)('the road of a book', () => {
     // 3. Back to the shell; the library shows the task, then the book first.
     await page.goBack();
     await page.goBack();
-    await page.getByRole('navigation').getByRole('button', { name: '书库' }).click();
+    await page.getByRole('navigation').getByRole('tab', { name: '书库' }).click();
     await panel('书库').getByText('已下载（1）').waitFor({ timeout: 20_000 });
     await expect.poll(() => panel('书库').locator('[data-book]').first().innerText()).toContain('长夜将明');
     await step(page, '4-library');
 
     // 4. The transfer server on.
-    await page.getByRole('navigation').getByRole('button', { name: 'Kindle' }).click();
+    await page.getByRole('navigation').getByRole('tab', { name: 'Kindle' }).click();
     await panel('Kindle').locator('input[type="checkbox"]').click();
     await panel('Kindle').getByText('服务运行中').waitFor();
     await panel('Kindle').getByText(`192.0.2.10:${run.port}`).first().waitFor();
@@ -102,12 +102,12 @@ describe.skipIf(!chromiumPath)('the road of a book', () => {
     await screenshot(reader, 'road-7-uploaded');
     await kindle.close();
 
-    await page.getByRole('navigation').getByRole('button', { name: '书库' }).click();
+    await page.getByRole('navigation').getByRole('tab', { name: '书库' }).click();
     await panel('书库').getByText('已下载（2）').waitFor();
     await expect.poll(() => panel('书库').locator('[data-book]').first().innerText()).toContain('旅途笔记');
     await screenshot(page, 'road-8-library-after-upload');
 
-    await page.getByRole('navigation').getByRole('button', { name: '设置' }).click();
+    await page.getByRole('navigation').getByRole('tab', { name: '设置' }).click();
     await panel('设置').getByText('当前版本 1.0.0 (1)').waitFor();
     await step(page, '9-settings');
   });

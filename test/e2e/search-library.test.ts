@@ -14,7 +14,7 @@ const bookRows = (page: Page) => library(page).locator('[data-book]');
 const buttonNames = (row: Locator) => row.getByRole('button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
 
 async function openTab(page: Page, name: string): Promise<void> {
-  await page.getByRole('navigation').getByRole('button', { name }).click();
+  await page.getByRole('navigation').getByRole('tab', { name }).click();
 }
 
 /** From the rankings tab: the empty search screen, a free-text search, and the list of hits. */
@@ -101,10 +101,9 @@ describe.skipIf(!chromiumPath)('search and library in Chromium', () => {
   it('the keyboard walks the hits and the library rows: the outcome said, one Tab stop per list, arrows, Home/End, Enter', async () => {
     const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-row') ?? document.activeElement?.textContent);
     await search(page, '三体');
-    // The submitted search hands the focus to its outcome, which a screen reader reads out.
-    await expect.poll(focused).toBe('找到 2 个结果');
-    await page.keyboard.press('Tab');
-    expect(await focused()).toBe('0');
+    // The submitted search hands the focus to its first hit, while its status line says the outcome.
+    await expect.poll(focused).toBe('0');
+    expect(await page.locator('[role="status"]').filter({ hasText: '找到 2 个结果' }).count()).toBe(1);
     await page.keyboard.press('ArrowDown');
     await expect.poll(focused).toBe('1');
     await page.keyboard.press('Home');

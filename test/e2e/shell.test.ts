@@ -37,7 +37,7 @@ describe.skipIf(!chromiumPath)('home shell in Chromium', () => {
     await using phone = await openPhone(app.url, scheme);
     const { page } = phone;
     const nav = page.getByRole('navigation');
-    await expect.poll(() => nav.getByRole('button').allInnerTexts()).toEqual(['榜单', '书库', 'Kindle', '设置']);
+    await expect.poll(() => nav.getByRole('tab').allInnerTexts()).toEqual(['榜单', '书库', 'Kindle', '设置']);
     await expect.poll(() => nav.locator('button.Mui-selected').innerText()).toBe('榜单');
     expect(await page.title()).toBe('Tomely');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
@@ -45,7 +45,7 @@ describe.skipIf(!chromiumPath)('home shell in Chromium', () => {
     expect(page.url()).not.toContain('token=');
     await screenshot(page, `shell-${scheme}`);
 
-    await nav.getByRole('button', { name: '设置' }).click();
+    await nav.getByRole('tab', { name: '设置' }).click();
     await expect.poll(() => nav.locator('button.Mui-selected').innerText()).toBe('设置');
     // All four screens stay in the page; only the selected one is shown.
     expect(await page.getByRole('tabpanel', { includeHidden: true }).count()).toBe(4);

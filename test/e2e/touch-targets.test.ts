@@ -33,7 +33,7 @@ function smallTargets(rig: Window): Promise<string[]> {
 // The sheets open from the rankings, as their own table's rig does after its launch.
 const fromRankings = (view: View): View => ({
   enter: async (window) => {
-    await window.page.getByRole('navigation').getByRole('button', { name: '榜单' }).click();
+    await window.page.getByRole('navigation').getByRole('tab', { name: '榜单' }).click();
     await view.enter(window);
   },
   leave: view.leave,

@@ -11,7 +11,7 @@ const packageRequests = (service: FakeService) => service.requests.filter((r) =>
 const installCalls = async (app: RunningApp) => (await app.nativeCalls()).filter((call) => call.method === 'installApk').length;
 
 async function openTab(page: Page, label: string) {
-  await page.getByRole('navigation').getByRole('button', { name: label }).click();
+  await page.getByRole('navigation').getByRole('tab', { name: label }).click();
   await expect.poll(() => page.getByRole('tabpanel').getAttribute('aria-label')).toBe(label);
 }
 

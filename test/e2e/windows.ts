@@ -13,6 +13,9 @@ export const TABLET: Size = [800, 1000];
 export const DESKTOP: Size = [1280, 800];
 /** A wide desktop window, where the panes keep their reading measure. */
 export const WIDE: Size = [1920, 1080];
+/** The phone zoomed to 200 %: half the CSS px each way, two device pixels to each. */
+export const ZOOMED: Size = [206, 457];
+export const ZOOM_SCALE = 2;
 
 /** A home with one book in the library and a free port for the transfer server. */
 export async function makeLibraryHome(): Promise<string> {

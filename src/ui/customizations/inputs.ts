@@ -27,13 +27,27 @@ export const inputsCustomizations: Components<Theme> = {
   MuiIconButton: {
     styleOverrides: { root: { padding: 12 } },
   },
-  // Fields as tall as a touch target.
+  // Fields as tall as a touch target. A search field is Material 3's search bar: a filled pill
+  // that shows the focus with the indicator every control has, not with its caret alone.
   MuiInputBase: {
-    styleOverrides: { root: { minHeight: TOUCH_TARGET } },
+    styleOverrides: {
+      root: ({ theme }) => ({
+        minHeight: TOUCH_TARGET,
+        '[role="search"] &': {
+          borderRadius: TOUCH_TARGET / 2,
+          paddingInline: 16,
+          backgroundColor: theme.scheme.surfaceContainerHigh,
+          color: theme.scheme.onSurface,
+          '&.Mui-focused': { outline: `3px solid ${theme.scheme.secondary}`, outlineOffset: 0 },
+        },
+      }),
+    },
   },
   MuiButton: {
     defaultProps: { disableElevation: true },
     styleOverrides: {
+      // The icon's zero-width space keeps its line box; it is no part of the button's name.
+      startIcon: { '&::before': { content: '"\\200b" / ""' } },
       root: ({ theme }) => ({
         borderRadius: 24,
         minHeight: TOUCH_TARGET,

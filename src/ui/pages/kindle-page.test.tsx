@@ -1,9 +1,9 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { KindleSnapshot } from '../../bridge/routers/kindle';
-import { fakeBridge, renderScreen, type FakeProcedure } from '../test-utils';
+import { fakeBridge, noticeText, renderScreen, type FakeProcedure } from '../test-utils';
 import { colorScheme } from '../theme';
-import { _ifaceLabel, CATALOGUE_LINE, INSTRUCTIONS, KindlePage } from './kindle-page';
+import { _ifaceLabel, CATALOGUE_LINE, INSTRUCTIONS, KindlePage, startNews } from './kindle-page';
 
 const STOPPED: KindleSnapshot = { running: false, port: 8080, addresses: [], log: [], error: null };
 
@@ -130,5 +130,23 @@ describe('KindlePage', () => {
     const { bridge } = show({}, { 'kindle.refreshAddresses': () => undefined });
     await user.click(screen.getByRole('button', { name: '刷新地址' }));
     await waitFor(() => expect(bridge.inputsOf('kindle.refreshAddresses')).toHaveLength(1));
+  });
+});
+
+describe("the server's start, said", () => {
+  it.each([
+    ['its first address', [{ ip: '192.0.2.10', name: 'wlan0' }, { ip: '192.0.2.11', name: 'ap0' }], '传书服务已启动：http://192.0.2.10:8080'],
+    ['that no address was found', [], '传书服务已启动，未检测到局域网地址'],
+  ])('with %s', (_, addresses, said) => {
+    expect(startNews({ port: 8080, addresses })).toBe(said);
+  });
+
+  it('when the switch starts it, not when the screen finds it running already', () => {
+    const { store } = show({ running: true, addresses: [{ ip: '192.0.2.10', name: 'wlan0' }] });
+    expect(noticeText()).toBe('');
+    act(() => store.set('kindle', STOPPED));
+    expect(noticeText()).toBe('');
+    act(() => store.set('kindle', { ...STOPPED, running: true, addresses: [{ ip: '192.0.2.10', name: 'wlan0' }] }));
+    expect(noticeText()).toBe('传书服务已启动：http://192.0.2.10:8080');
   });
 });

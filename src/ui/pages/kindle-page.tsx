@@ -16,14 +16,14 @@ import {
 } from '@mui/material';
 import { useMutation } from '@tanstack/react-query';
 import QRCode from 'qrcode';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ContentCopy, QrCode2, Refresh } from '../icons';
 import { interfaceKind, type InterfaceKind } from '../../models/network-interfaces';
 import { useSnapshot, useTRPC, type Snapshots } from '../bridge';
 import { readingGutter } from '../layout';
 import { useScreen, type DialogProps } from '../screen';
 import { ScreenBar } from '../widgets/screen-bar';
-import { useNotice } from '../widgets/notice';
+import { useAnnounce, useNotice } from '../widgets/notice';
 import { useBackToClose } from '../widgets/overlay';
 
 type KindleState = Snapshots['kindle'];
@@ -56,9 +56,11 @@ export function KindlePage() {
   // Its failures show nowhere: the addresses the snapshot holds stay.
   const refreshAddresses = useMutation(trpc.kindle.refreshAddresses.mutationOptions());
   const settings = useSnapshot('settings');
-  const server: KindleState = useSnapshot('kindle') ?? { running: false, port: settings?.serverPort ?? 0, addresses: [], log: [], error: null };
+  const snapshot = useSnapshot('kindle');
+  const server: KindleState = snapshot ?? { running: false, port: settings?.serverPort ?? 0, addresses: [], log: [], error: null };
   const { screen, dialogs } = useScreen();
   const showCode = (url: string) => void screen.open<never>((props) => <CodeDialog {...props} url={url} />);
+  useStartNews(snapshot);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
@@ -102,6 +104,23 @@ export function KindlePage() {
       {dialogs}
     </Box>
   );
+}
+
+/** What is said when the server has started: the address to type first. */
+export function startNews(server: Pick<KindleState, 'addresses' | 'port'>): string {
+  const first = server.addresses[0];
+  return first ? `传书服务已启动：http://${first.ip}:${server.port}` : '传书服务已启动，未检测到局域网地址';
+}
+
+/** Says the server's start as the switch moves; a server already running in the first snapshot the screen gets is no news. */
+function useStartNews(server: KindleState | undefined) {
+  const announce = useAnnounce();
+  const wasRunning = useRef<boolean | null>(null);
+  useEffect(() => {
+    if (!server) return;
+    if (server.running && wasRunning.current === false) announce(startNews(server));
+    wasRunning.current = server.running;
+  }, [server, announce]);
 }
 
 function SwitchCard({ server }: { server: KindleState }) {
@@ -177,6 +196,8 @@ function AddressCard({ url, label, onShowCode }: { url: string; label: string; o
   );
 }
 
+const CODE_STYLE = { display: 'block', width: '100%', height: 'auto', maxHeight: 'max(96px, calc(100dvh - 300px))', objectFit: 'contain' } as const;
+
 /** The address as a QR code, for a phone or tablet that would rather scan it than type it. */
 function CodeDialog({ open, close, onExited, url }: DialogProps<never> & { url: string }) {
   const [image, setImage] = useState<string | null>(null);
@@ -197,7 +218,9 @@ function CodeDialog({ open, close, onExited, url }: DialogProps<never> & { url: 
       <DialogTitle>扫码打开</DialogTitle>
       <DialogContent>
         {/* The whole width of the dialog: the larger the modules, the farther away a camera reads them. */}
-        {image !== null && <img src={image} alt={`${url} 的二维码`} style={{ display: 'block', width: '100%', height: 'auto' }} />}
+        {/* As large as the window leaves it beside the title, the address and the button, so that the dialog
+            never scrolls, also at a large zoom. */}
+        {image !== null && <img src={image} alt={`${url} 的二维码`} style={CODE_STYLE} />}
         <DialogContentText>{url}</DialogContentText>
       </DialogContent>
       <DialogActions>

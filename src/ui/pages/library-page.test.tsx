@@ -49,7 +49,7 @@ const taskRow = (id: string) => document.querySelector<HTMLElement>(`[data-task=
 const bookRow = (id: string) => document.querySelector<HTMLElement>(`[data-book="${id}"]`)!;
 // Found by attribute: a role query over the whole page is slow enough to time out on a busy machine.
 const menuList = () => document.querySelector<HTMLElement>('ul[aria-label="书籍操作"]');
-/** The sheet stays in the page once opened, hidden while closed. */
+/** The sheet has closed: out of sight, and once it has slid away out of the page. */
 const menuGone = () => {
   const menu = menuList();
   if (menu) expect(menu).not.toBeVisible();
@@ -284,5 +284,39 @@ describe('book actions', () => {
     expect(bookRow('b1')).toBeInTheDocument();
     expect(window.history.state).toEqual(before);
     expect(bridge.calls).toEqual([]);
+  });
+
+  it('is in the page only from its opening until it has slid away', async () => {
+    show([], [book('b1')]);
+    expect(menuList()).toBeNull();
+    const { user } = await openMenu('b1');
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(menuList()).toBeNull());
+  });
+
+  it.each([
+    ['a book in the middle', 'b2', ['b1', 'b3'], 'b3'],
+    ['the last book', 'b3', ['b1', 'b2'], 'b2'],
+  ])('after deleting %s gives the focus to the book now in its place, else the one before', async (_, gone, left, next) => {
+    const rendered = show([], [book('b1'), book('b2'), book('b3')], { 'library.remove': () => undefined });
+    const { user, menu } = await openMenu(gone);
+    await user.click(within(menu).getByText('删除'));
+    await user.click(within(await screen.findByRole('dialog', { name: '删除这本书？' })).getByRole('button', { name: '删除' }));
+    act(() => rendered.store.set('library', { books: left.map((id) => book(id)) }));
+    await waitFor(() => expect(bookRow(next)).toHaveFocus());
+  });
+});
+
+describe('LibraryPage as a list', () => {
+  it('reads each task among the tasks and each book among the books, the divider not at all', () => {
+    show([task('t1'), task('t2')], [book('b1'), book('b2'), book('b3')]);
+    const place = (row: HTMLElement) => {
+      const item = row.closest('[role="listitem"]')!;
+      return `${item.getAttribute('aria-posinset')} of ${item.getAttribute('aria-setsize')}`;
+    };
+    expect([place(taskRow('t1')), place(taskRow('t2'))]).toEqual(['1 of 2', '2 of 2']);
+    expect(['b1', 'b2', 'b3'].map((id) => place(bookRow(id)))).toEqual(['1 of 3', '2 of 3', '3 of 3']);
+    expect(screen.getByRole('list')).toBeInTheDocument();
+    expect(document.querySelector('hr')!.closest('[aria-hidden="true"]')).not.toBeNull();
   });
 });

@@ -20,7 +20,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useMutation } from '@tanstack/react-query';
-import { memo, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { Close, DeleteOutlined, OpenInNew, Refresh, Share, Transform } from '../icons';
 import type { DownloadTaskView } from '../../bridge/routers/downloads';
@@ -35,7 +35,7 @@ import { AdaptiveSheet } from '../widgets/adaptive-sheet';
 import { overlaysSettled, useBackToClose } from '../widgets/overlay';
 import { KEYS_VIEWPORT, useListKeys, useRowProps, useStableHandler, type ListKeys } from '../widgets/list-keys';
 import { useNotice } from '../widgets/notice';
-import { READING_LIST } from '../widgets/reading-list';
+import { listParts, type Place } from '../widgets/list-parts';
 import { sameTask } from '../widgets/task-view';
 
 export const EMPTY_LIBRARY_TEXT = '书库是空的。\n在榜单里找到想看的书，点「搜索下载」即可。';
@@ -44,9 +44,9 @@ export const EMPTY_LIBRARY_TEXT = '书库是空的。\n在榜单里找到想看�
 type Row =
   | { kind: 'heading'; key: string; text: string }
   // The task itself is looked up as it is drawn: its progress changes no row but its own.
-  | { kind: 'task'; key: string; id: string }
+  | { kind: 'task'; key: string; id: string; pos: number }
   | { kind: 'divider'; key: string }
-  | { kind: 'book'; key: string; book: LibraryBookView };
+  | { kind: 'book'; key: string; book: LibraryBookView; pos: number };
 
 type BookAction = 'open' | 'share' | 'convert' | 'delete';
 
@@ -57,7 +57,18 @@ interface RowContext {
   onTaskRetry: (task: DownloadTaskView) => void;
   onTaskClose: (task: DownloadTaskView) => void;
   onBookTap: (book: LibraryBookView) => void;
+  taskCount: number;
+  bookCount: number;
 }
+
+/** A task is read as one of the tasks, a book as one of the books; the divider is decoration. */
+function placeOf(_: number, row: Row, ctx: RowContext): Place {
+  if (row.kind === 'task') return { posinset: row.pos, setsize: ctx.taskCount };
+  if (row.kind === 'book') return { posinset: row.pos, setsize: ctx.bookCount };
+  return row.kind === 'divider' ? null : {};
+}
+
+const LIBRARY_PARTS = listParts(placeOf, { reading: true });
 
 const EMPTY_TASKS: DownloadTaskView[] = [];
 const EMPTY_BOOKS: LibraryBookView[] = [];
@@ -66,11 +77,11 @@ function buildRows(taskIds: readonly string[], books: readonly LibraryBookView[]
   const rows: Row[] = [];
   if (taskIds.length > 0) {
     rows.push({ kind: 'heading', key: 'tasks', text: '下载任务' });
-    for (const id of taskIds) rows.push({ kind: 'task', key: `task:${id}`, id });
+    taskIds.forEach((id, i) => rows.push({ kind: 'task', key: `task:${id}`, id, pos: i + 1 }));
     rows.push({ kind: 'divider', key: 'divider' });
   }
   rows.push({ kind: 'heading', key: 'books', text: `已下载（${books.length}）` });
-  for (const book of books) rows.push({ kind: 'book', key: `book:${book.id}`, book });
+  books.forEach((book, i) => rows.push({ kind: 'book', key: `book:${book.id}`, book, pos: i + 1 }));
   return rows;
 }
 
@@ -110,6 +121,7 @@ export function LibraryPage() {
   const [menuBook, setMenuBook] = useState<LibraryBookView | null>(null);
   const [deleteBook, setDeleteBook] = useState<LibraryBookView | null>(null);
   const chosen = useRef<{ book: LibraryBookView; action: BookAction } | null>(null);
+  const deleted = useRef<{ id: string; index: number } | null>(null);
   const shown = useShown();
 
   // The newest snapshots, not the last drawn ones: a task or book may have changed since.
@@ -157,7 +169,11 @@ export function LibraryPage() {
   };
   const confirmDelete = (book: LibraryBookView) => {
     setDeleteBook(null);
-    removeBook.mutateAsync({ id: book.id }).catch(failed(book.id));
+    deleted.current = { id: book.id, index: rows.findIndex((row) => row.kind === 'book' && row.book.id === book.id) };
+    removeBook.mutateAsync({ id: book.id }).catch((error: unknown) => {
+      deleted.current = null;
+      failed(book.id)(error);
+    });
   };
 
   const rows = useMemo(() => buildRows(taskIds === '' ? [] : taskIds.split('\n'), books), [taskIds, books]);
@@ -167,7 +183,24 @@ export function LibraryPage() {
   const isRow = useCallback((index: number) => rows[index]?.kind === 'task' || rows[index]?.kind === 'book', [rows]);
   const keys = useListKeys(scroller, list, rows.length, isRow);
   const onBookTap = useCallback((book: LibraryBookView) => setMenuBook(book), []);
-  const context = useMemo<RowContext>(() => ({ tasks: tasksById, keys, onTaskRetry, onTaskClose, onBookTap }), [tasksById, keys, onTaskRetry, onTaskClose, onBookTap]);
+  const taskCount = taskIds === '' ? 0 : taskIds.split('\n').length;
+  const context = useMemo<RowContext>(
+    () => ({ tasks: tasksById, keys, onTaskRetry, onTaskClose, onBookTap, taskCount, bookCount: books.length }),
+    [tasksById, keys, onTaskRetry, onTaskClose, onBookTap, taskCount, books.length],
+  );
+
+  // After a delete the focus goes to the row that took the book's place, else to the one before.
+  useEffect(() => {
+    const gone = deleted.current;
+    if (!gone || rows.some((row) => row.kind === 'book' && row.book.id === gone.id)) return;
+    deleted.current = null;
+    let next = Math.min(gone.index, rows.length - 1);
+    while (next >= 0 && !isRow(next)) next--;
+    if (next < 0) return;
+    // After the list has drawn the new rows: until then the deleted book's row still stands at that index.
+    const frame = requestAnimationFrame(() => keys.focusRow(next));
+    return () => cancelAnimationFrame(frame);
+  }, [rows, isRow, keys]);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
@@ -183,7 +216,7 @@ export function LibraryPage() {
           rangeChanged={keys.onRange}
           increaseViewportBy={KEYS_VIEWPORT}
           style={LIST_STYLE}
-          components={READING_LIST}
+          components={LIBRARY_PARTS}
           data={rows}
           context={context}
           computeItemKey={rowKey}

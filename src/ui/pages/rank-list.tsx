@@ -12,6 +12,7 @@ import { ChipRow } from '../widgets/chip-row';
 import { ErrorView } from '../widgets/error-view';
 import { FilterChip } from '../widgets/filter-chip';
 import { KEYS_VIEWPORT, useListKeys, useStableHandler, type ListKeys } from '../widgets/list-keys';
+import { listParts } from '../widgets/list-parts';
 import { useNearEnd } from '../widgets/near-end';
 import { PullToRefresh } from '../widgets/pull-to-refresh';
 import { BookDetailPage } from './book-detail-page';
@@ -130,6 +131,24 @@ const RankFooter = memo(function RankFooter({ state, error, onMore }: FooterProp
   }
 });
 
+interface RankContext extends FooterProps {
+  /** The rows so far, or -1 while more may follow. */
+  setSize: number;
+  rows: number;
+}
+
+/** Under the list's rows, outside the list itself. */
+function RankFooterSlot({ context }: { context: RankContext }) {
+  return (
+    <Box>
+      {context.rows > 0 && <Divider sx={{ ml: `${DIVIDER_INDENT}px` }} />}
+      <RankFooter state={context.state} error={context.error} onMore={context.onMore} />
+    </Box>
+  );
+}
+
+const RANK_PARTS = { ...listParts((index: number, _: unknown, context: RankContext) => ({ posinset: index + 1, setsize: context.setSize })), Footer: RankFooterSlot };
+
 export function RankList({ source }: RankListProps) {
   const navigator = useNavigator();
   const [type, setType] = useState(source.types[0]!);
@@ -138,8 +157,7 @@ export function RankList({ source }: RankListProps) {
   const virtuoso = useRef<VirtuosoHandle>(null);
   useNearEnd(scroller, list.more, list.isFetchNextPageError);
   const { books } = list;
-  // The last item is the footer, outside the keyboard's rows.
-  const keys = useListKeys(scroller, virtuoso, books.length, (index) => index < books.length);
+  const keys = useListKeys(scroller, virtuoso, books.length);
   const inPane = usePaneShows();
 
   // Beside the list at expanded width; on top of it otherwise.
@@ -155,17 +173,11 @@ export function RankList({ source }: RankListProps) {
   const error = list.error;
 
   const itemContent = useCallback(
-    (index: number) =>
-      index < books.length ? (
-        <RankRow book={books[index]!} index={index} selected={inPane === bookKey(books[index]!)} keys={keys} onOpen={open} />
-      ) : (
-        <Box>
-          {index > 0 && <Divider sx={{ ml: `${DIVIDER_INDENT}px` }} />}
-          <RankFooter state={footer} error={error} onMore={more} />
-        </Box>
-      ),
-    [books, inPane, keys, open, footer, error, more],
+    (index: number) => <RankRow book={books[index]!} index={index} selected={inPane === bookKey(books[index]!)} keys={keys} onOpen={open} />,
+    [books, inPane, keys, open],
   );
+  const setSize = list.hasNextPage ? -1 : books.length;
+  const context = useMemo<RankContext>(() => ({ state: footer, error, onMore: more, setSize, rows: books.length }), [footer, error, more, setSize, books.length]);
 
   let area;
   if (list.data === undefined && list.isError) {
@@ -184,7 +196,9 @@ export function RankList({ source }: RankListProps) {
           style={LIST_STYLE}
           ref={virtuoso}
           scrollerRef={scrollerRef}
-          totalCount={books.length + 1}
+          totalCount={books.length}
+          components={RANK_PARTS}
+          context={context}
           rangeChanged={keys.onRange}
           increaseViewportBy={KEYS_VIEWPORT}
           itemContent={itemContent}

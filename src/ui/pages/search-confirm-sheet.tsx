@@ -49,7 +49,7 @@ export function ConfirmDownloadSheet({ request, onAnswer }: { request: ConfirmRe
           {current.result.ext === 'epub' && <Typography variant="bodyMedium" color="error">
               {EPUB_NOTE}
             </Typography>}
-          <Button fullWidth variant="contained" startIcon={<Download />} onClick={() => onAnswer(true)} sx={{ mt: 2 }}>
+          <Button fullWidth variant="contained" data-autofocus startIcon={<Download />} onClick={() => onAnswer(true)} sx={{ mt: 2 }}>
             {current.inLibrary ? '已在书库中，重新下载' : '下载到书库'}
           </Button>
         </Box>

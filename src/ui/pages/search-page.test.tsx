@@ -6,9 +6,10 @@ import type { SearchAnswer } from '../../bridge/routers/service';
 import type { LibraryBookJson } from '../../services/library';
 import type { SearchResultJson } from '../../net/tomely-api';
 import { colorScheme } from '../theme';
+import { useDestinations } from '../destinations';
 import { deferred, fakeBridge, renderScreen, type FakeProcedure } from '../test-utils';
 import { EPUB_NOTE } from './search-confirm-sheet';
-import { NO_RESULT_TEXT, QUEUED_NOTICE, SEARCH_HINT, START_TEXT, SearchPage, type SearchPageProps } from './search-page';
+import { NO_RESULT_TEXT, QUEUED_NOTICE, SEARCH_HINT, START_TEXT, SearchPage, hitStateText, type SearchPageProps } from './search-page';
 
 /** How often each hit's row has been drawn: a row writes its byline whenever it is drawn. */
 const bylines = vi.hoisted(() => new Map<string, number>());
@@ -308,6 +309,35 @@ describe('_confirmDownload', () => {
     expect(bridge.inputsOf('downloads.start')).toEqual([{ result: hit('a', { ext: 'azw3' }) }]);
   });
 
+  it('offers "查看" on the notice, which shows the library and ends the notice', async () => {
+    let shown = -1;
+    function Destination() {
+      shown = useDestinations().index;
+      return null;
+    }
+    const bridge = fakeBridge({ 'service.search': found([hit('a', { ext: 'azw3' })]), 'downloads.start': () => task('a') });
+    const { store } = renderScreen(
+      <>
+        <SearchPage initialQuery="x" />
+        <Destination />
+      </>,
+      { bridge },
+    );
+    act(() => {
+      store.set('downloads', { tasks: [] });
+      store.set('library', { books: [] });
+    });
+    const user = userEvent.setup();
+    await listed();
+    await user.click(row('a'));
+    await user.click(within(await sheet()).getByRole('button', { name: '下载到书库' }));
+    await screen.findByText(QUEUED_NOTICE);
+    expect(shown).toBe(0);
+    await user.click(screen.getByRole('button', { name: '查看' }));
+    expect(shown).toBe(1);
+    await waitFor(() => expect(screen.queryByText(QUEUED_NOTICE)).toBeNull());
+  });
+
   it('confirming a book already in the library removes the old copy before starting', async () => {
     const order: string[] = [];
     const removed = deferred<void>();
@@ -375,5 +405,56 @@ describe('_confirmDownload', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(document.querySelector('.MuiSnackbar-root')).toBeNull();
     expect(bridge.inputsOf('downloads.start')).toEqual([]);
+  });
+});
+
+describe('what a hit says of itself', () => {
+  it.each([
+    ['a download at 10.9375 %', task('x', { status: 'downloading', received: 175, total: 1600 }), false, '下载中 11%'],
+    ['a download without a total', task('x'), false, '下载中'],
+    ['a download of a held book', task('x', { status: 'downloading', received: 1, total: 2 }), true, '下载中 50%'],
+    ['a held book whose earlier download failed', task('x', { status: 'failed', error: 'HTTP 500' }), true, '已在书库'],
+    ['a failed download', task('x', { status: 'failed', error: 'HTTP 500' }), false, '下载失败'],
+    ['a canceled download', task('x', { status: 'canceled' }), false, null],
+    ['no download', undefined, false, null],
+  ])('%s: %j', (_, given, inLibrary, text) => {
+    expect(hitStateText(given, inLibrary)).toBe(text);
+  });
+
+  it('reads its place among the hits, and its state within its name', async () => {
+    open({ initialQuery: 'x' }, { 'service.search': found([hit('a'), hit('b'), hit('c')]) }, { tasks: [task('b', { status: 'downloading', received: 175, total: 1600 })], books: [book('c')] });
+    await listed();
+    const item = (md5: string) => row(md5).closest('[role="listitem"]')!;
+    expect(['a', 'b', 'c'].map((md5) => [item(md5).getAttribute('aria-posinset'), item(md5).getAttribute('aria-setsize')])).toEqual([['1', '3'], ['2', '3'], ['3', '3']]);
+    expect(within(row('b')).getByRole('progressbar', { name: '下载进度' })).toHaveAttribute('aria-valuetext', '下载中 11%');
+    expect(row('c')).toHaveTextContent('已在书库');
+    expect(row('a').textContent).not.toMatch(/下载中|已在书库|下载失败/);
+  });
+});
+
+describe('where the focus goes after a search', () => {
+  it('to the first hit after words the reader submitted', async () => {
+    const { user, field } = open({}, { 'service.search': found([hit('a'), hit('b')]) });
+    await user.type(field, '三体{Enter}');
+    await listed();
+    await waitFor(() => expect(row('a')).toHaveFocus());
+  });
+
+  it('to the first hit of the search that opening with a book runs', async () => {
+    open({ initialQuery: '三体' }, { 'service.search': found([hit('a')]) });
+    await listed();
+    await waitFor(() => expect(row('a')).toHaveFocus());
+  });
+
+  it('back to the field when nothing is found, and to the retry button when the search fails', async () => {
+    const answers = [found([]), () => Promise.reject(new Error('连接超时'))];
+    const { user, field } = open({}, { 'service.search': (input, options) => answers.shift()!(input, options) });
+    await user.type(field, '无此书{Enter}');
+    await screen.findByText(NO_RESULT_TEXT.split('\n')[0]!, { exact: false });
+    await waitFor(() => expect(field).toHaveFocus());
+    await user.keyboard('{Enter}');
+    const retry = await screen.findByRole('button', { name: '重试' });
+    await waitFor(() => expect(retry).toHaveFocus());
+    expect(screen.getByRole('alert')).toHaveTextContent('连接超时');
   });
 });

@@ -13,6 +13,7 @@ import { isRunning, libraryIdOf } from '../../models/downloads';
 import { KINDLE_BOOK_FORMATS } from '../../models/file-types';
 import { SnapshotContext, errorText, useSnapshot, useTRPC } from '../bridge';
 import { VISUALLY_HIDDEN, readingGutter } from '../layout';
+import { useDestinations } from '../destinations';
 import { useNavigator } from '../navigator';
 import { useShown } from '../screen';
 import { ScreenBar } from '../widgets/screen-bar';
@@ -21,7 +22,7 @@ import { ErrorView } from '../widgets/error-view';
 import { FilterChip } from '../widgets/filter-chip';
 import { useNotice } from '../widgets/notice';
 import { KEYS_VIEWPORT, useListKeys, useRowProps, useStableHandler, type ListKeys } from '../widgets/list-keys';
-import { READING_LIST } from '../widgets/reading-list';
+import { listParts } from '../widgets/list-parts';
 import { sameTask } from '../widgets/task-view';
 import { ConfirmDownloadSheet, bylineOf, type ConfirmRequest } from './search-confirm-sheet';
 
@@ -56,7 +57,10 @@ interface RowContext {
   /** The ids of the library's books. */
   held: ReadonlySet<string>;
   onTap: (result: SearchResultJson) => void;
+  setSize: number;
 }
+
+const RESULT_PARTS = listParts((index: number, _: SearchResultJson, context: RowContext) => ({ posinset: index + 1, setsize: context.setSize }), { reading: true });
 
 const EMPTY_TASKS: DownloadTaskView[] = [];
 const EMPTY_BOOKS: LibraryBookView[] = [];
@@ -73,6 +77,7 @@ export function SearchPage({ initialQuery, author, isbn }: SearchPageProps) {
   const removeBook = useMutation(trpc.library.remove.mutationOptions());
   const startDownload = useMutation(trpc.downloads.start.mutationOptions());
   const navigator = useNavigator();
+  const destinations = useDestinations();
   const notice = useNotice();
   const store = useContext(SnapshotContext)!;
   const tasks = useSnapshot('downloads')?.tasks ?? EMPTY_TASKS;
@@ -87,8 +92,10 @@ export function SearchPage({ initialQuery, author, isbn }: SearchPageProps) {
   const bookMode = useRef(true);
   const input = useRef<HTMLInputElement>(null);
   const shown = useShown();
+  // Whether the outcome of the search under way takes the focus: a search of the reader's, or the book's own.
+  const focusOutcome = useRef(initialQuery !== undefined && initialQuery.trim() !== '');
   const [submitted, setSubmitted] = useState(0);
-  const outcome = useRef<HTMLParagraphElement>(null);
+  const page = useRef<HTMLDivElement>(null);
 
   const requestFor = (typed: string): SearchRequest | null => {
     const query = typed.trim();
@@ -109,7 +116,8 @@ export function SearchPage({ initialQuery, author, isbn }: SearchPageProps) {
     const next = requestFor(text);
     if (next === null) return;
     input.current?.blur();
-    // The focus goes to the outcome, said once the search has ended.
+    // The focus goes to the outcome once the search has ended; the status line says it.
+    focusOutcome.current = true;
     setSubmitted((n) => n + 1);
     // Each search asks the service again, also for the words of the one before.
     if (request !== null && JSON.stringify(next) === JSON.stringify(request)) void search.refetch();
@@ -138,7 +146,8 @@ export function SearchPage({ initialQuery, author, isbn }: SearchPageProps) {
       if (shown()) notice(`操作失败：${errorText(failure)}`);
       return;
     }
-    if (shown()) notice(QUEUED_NOTICE);
+    // "查看" leads to the library, where the download's progress is.
+    if (shown()) notice(QUEUED_NOTICE, { label: '查看', run: () => (navigator.home(), destinations.show('书库')) });
   });
   const onTap = useCallback((result: SearchResultJson) => void _confirmDownload(result), [_confirmDownload]);
 
@@ -148,12 +157,25 @@ export function SearchPage({ initialQuery, author, isbn }: SearchPageProps) {
   else if (error !== null) outcomeText = '搜索失败';
   else if (results !== null) outcomeText = filtered.length > 0 ? `找到 ${filtered.length} 个结果` : '没有找到结果';
   useEffect(() => {
-    if (submitted > 0 && !loading) outcome.current?.focus({ preventScroll: true });
+    if (!focusOutcome.current || loading || (results === null && error === null)) return;
+    focusOutcome.current = false;
+    // The first hit, else the error's retry, else the field for other words. A list draws its rows a frame or two after its data.
+    const target = () =>
+      filtered.length > 0 ? page.current?.querySelector<HTMLElement>('[data-row="0"]') : error !== null ? page.current?.querySelector<HTMLElement>('[data-retry]') : input.current;
+    let frame = 0;
+    const focus = (tries: number) => {
+      const el = target();
+      if (el) el.focus({ preventScroll: true });
+      else if (tries > 0) frame = requestAnimationFrame(() => focus(tries - 1));
+    };
+    focus(10);
+    return () => cancelAnimationFrame(frame);
+    // Read as of the render that ended the search; a later search starts its own.
   }, [submitted, loading]);
-  const context = useMemo<RowContext>(() => ({ tasks: taskOf, held, onTap }), [taskOf, held, onTap]);
+  const context = useMemo<RowContext>(() => ({ tasks: taskOf, held, onTap, setSize: filtered.length }), [taskOf, held, onTap, filtered.length]);
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+    <Box ref={page} sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
       {/* The bar keeps to the reading measure of the results under it. */}
       <ScreenBar
         title="搜索书籍"
@@ -190,9 +212,8 @@ export function SearchPage({ initialQuery, author, isbn }: SearchPageProps) {
       />
       {results !== null && results.length > 0 && <FormatRow filter={filter} onChoose={setFilter} />}
       {loading && <LinearProgress aria-label="搜索中" />}
-      {/* What the last search found, read out as it changes and focused after a search of the
-          reader's; the next Tab reaches the hits. */}
-      <Typography ref={outcome} role="status" tabIndex={-1} sx={VISUALLY_HIDDEN}>
+      {/* What the last search found, read out as it changes, while the focus goes on to the first hit. */}
+      <Typography role="status" sx={VISUALLY_HIDDEN}>
         {outcomeText}
       </Typography>
       <Body
@@ -254,7 +275,7 @@ function Body({ error, results, filtered, loading, context, onRetry }: BodyProps
       rangeChanged={keys.onRange}
       increaseViewportBy={KEYS_VIEWPORT}
       style={LIST_STYLE}
-      components={READING_LIST}
+      components={RESULT_PARTS}
       data={filtered}
       context={context}
       computeItemKey={resultKey}
@@ -342,23 +363,44 @@ function _Tag({ text, highlighted = false }: { text: string; highlighted?: boole
   );
 }
 
-/** The row's download or library state, by the first rule that applies. */
+/** A hit's state as it is read out with its name, by the first rule that applies; null for a hit not fetched yet. */
+export function hitStateText(task: Pick<DownloadTaskView, 'status' | 'received' | 'total'> | undefined, inLibrary: boolean): string | null {
+  if (task && isRunning(task.status)) return task.total > 0 ? `下载中 ${downloadPercent(task)}%` : '下载中';
+  if (inLibrary) return '已在书库';
+  if (task?.status === 'failed') return '下载失败';
+  return null;
+}
+
+/** Whole percents: a reader hears "11%", not a fraction of one. */
+function downloadPercent(task: Pick<DownloadTaskView, 'received' | 'total'>): number {
+  return Math.min(100, Math.round((task.received / task.total) * 100));
+}
+
+/** The row's download or library state, by the first rule that applies; the icons are for the eye, the text for the ear. */
 function _Mark({ task, inLibrary }: { task: DownloadTaskView | undefined; inLibrary: boolean }) {
+  const said = hitStateText(task, inLibrary);
+  const text = said !== null && (
+    <Box component="span" sx={VISUALLY_HIDDEN}>
+      {said}
+    </Box>
+  );
   if (task && isRunning(task.status)) {
     const determinate = task.total > 0;
     return (
       <Box data-mark="progress" sx={{ display: 'flex', width: 24, justifyContent: 'center' }}>
+        {/* Its value text is what the row's name says of it. */}
         <CircularProgress
           aria-label="下载进度"
+          aria-valuetext={said ?? undefined}
           size={22}
           thickness={5}
           variant={determinate ? 'determinate' : 'indeterminate'}
-          value={determinate ? Math.min(100, (task.received / task.total) * 100) : undefined}
+          value={determinate ? downloadPercent(task) : undefined}
         />
       </Box>
     );
   }
-  if (inLibrary) return <CheckCircle data-mark="in-library" color="primary" />;
-  if (task?.status === 'failed') return <ErrorOutlined data-mark="failed" color="error" />;
+  if (inLibrary) return <><CheckCircle data-mark="in-library" color="primary" />{text}</>;
+  if (task?.status === 'failed') return <><ErrorOutlined data-mark="failed" color="error" />{text}</>;
   return <Download data-mark="download" sx={{ color: 'text.secondary' }} />;
 }

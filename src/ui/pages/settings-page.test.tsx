@@ -7,7 +7,7 @@ import { readConfig, type Config } from '../../config';
 import { ApiClient } from '../../net/api-client';
 import { TomelyApi } from '../../net/tomely-api';
 import type { UpdateInfoJson } from '../../services/updater';
-import { deferred, fakeBridge, pressBack, renderScreen, type FakeProcedure } from '../test-utils';
+import { deferred, fakeBridge, noticeText, pressBack, renderScreen, type FakeProcedure } from '../test-utils';
 import { NOTE, SettingsPage } from './settings-page';
 
 const INFO: UpdateInfoJson = { versionCode: 2, versionName: '1.1.0', apkUrl: 'http://127.0.0.1:1/a.apk', sha256: null, size: 0, changelog: '' };
@@ -85,7 +85,7 @@ describe('the port dialog', () => {
     const { bridge } = await save(text);
     expect(bridge.inputsOf('settings.setServerPort')).toEqual(stored === null ? [] : [{ port: stored }]);
     expect(second('传书服务端口').textContent).toBe(`${stored ?? 8080}（修改后需重启服务）`);
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(noticeText()).toBe('');
   });
 
   it.each([
@@ -106,6 +106,19 @@ describe('the port dialog', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(bridge.inputsOf('settings.setServerPort')).toEqual([]);
     expect(second('传书服务端口').textContent).toBe('8080（修改后需重启服务）');
+  });
+});
+
+describe('the port dialog by keyboard', () => {
+  it('saves on Enter in the field, as "保存" does', async () => {
+    const user = userEvent.setup();
+    const { bridge } = show();
+    await user.click(row('传书服务端口'));
+    const field = within(await screen.findByRole('dialog')).getByRole('textbox');
+    await user.clear(field);
+    await user.type(field, '9000{Enter}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(bridge.inputsOf('settings.setServerPort')).toEqual([{ port: 9000 }]);
   });
 });
 
@@ -195,5 +208,15 @@ describe('the update check', () => {
     await waitFor(() => expect(spinner()).toBeNull());
     expect(bridge.inputsOf('updater.check')).toHaveLength(1);
     expect(screen.queryByText(/已是最新版本|检查失败/)).toBeNull();
+  });
+});
+
+describe('the service test, heard', () => {
+  it('says its outcome in the live region, where the focus may not be', async () => {
+    const user = userEvent.setup();
+    show({ 'service.health': () => ({ ok: false, error: 'HTTP 503' }) });
+    expect(noticeText()).toBe('');
+    await user.click(row('Tomely 服务端'));
+    await waitFor(() => expect(noticeText()).toBe('服务端不可用：HTTP 503'));
   });
 });

@@ -23,6 +23,7 @@ import { readingGutter } from '../layout';
 import { useScreen, type DialogProps } from '../screen';
 import { checkForUpdate, showUpdateDialog } from '../updater';
 import { ScreenBar } from '../widgets/screen-bar';
+import { useAnnounce } from '../widgets/notice';
 import { useBackToClose } from '../widgets/overlay';
 
 export const NOTE =
@@ -44,6 +45,7 @@ export function healthStatus(annaKey: boolean): string {
 
 export function SettingsPage() {
   const { screen, dialogs } = useScreen();
+  const announce = useAnnounce();
   const settings = useSnapshot('settings');
   const trpc = useTRPC();
   const bridge = useBridge();
@@ -94,7 +96,10 @@ export function SettingsPage() {
       next = `服务端不可用：${errorText(error)}`;
     }
     // Tests may overlap: each answer lands when it comes, so the last to arrive is shown.
-    if (screen.shown()) setStatus(next);
+    if (!screen.shown()) return;
+    setStatus(next);
+    // The row's second line changes where the reader's focus may no longer be.
+    announce(next);
   };
 
   return (
@@ -155,6 +160,12 @@ function PortDialog({ open, close, onExited, initial }: DialogProps<string> & { 
           margin="dense"
           value={text}
           onChange={(e) => setText(e.target.value)}
+          // Enter saves, as the dialog's "保存" does.
+          onKeyDown={(e) => {
+            if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+            e.preventDefault();
+            close(text);
+          }}
           placeholder="1024-65535"
           slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': '传书服务端口' } }}
         />

@@ -2,6 +2,7 @@
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { memo } from 'react';
 import type { BookJson } from '../../models/book';
+import { VISUALLY_HIDDEN } from '../layout';
 import { BookCover } from './book-cover';
 import { useRowProps, type ListKeys } from './list-keys';
 
@@ -15,31 +16,40 @@ export function badgeRole(rank: number): 'error' | 'secondary' {
 /** The number's colour: the scheme's own colour for content on the badge's colour, legible in both schemes. */
 const ON_ROLE = { error: 'onError', secondary: 'onSecondary' } as const;
 
+/** The rank as it is read out; the badge's bare number is for the eye. */
+export const rankText = (rank: number) => `第 ${rank} 名`;
+
 function RankBadge({ rank }: { rank: number }) {
   return (
-    <Box
-      data-testid="rank-badge"
-      data-role={badgeRole(rank)}
-      sx={(theme) => ({
-        position: 'absolute',
-        top: 0,
-        left: 0,
-        px: '5px',
-        py: '1px',
-        minWidth: '18px',
-        boxSizing: 'border-box',
-        textAlign: 'center',
-        whiteSpace: 'nowrap',
-        bgcolor: theme.scheme[badgeRole(rank)],
-        color: theme.scheme[ON_ROLE[badgeRole(rank)]],
-        fontSize: 11,
-        fontWeight: 700,
-        lineHeight: '16px',
-        borderRadius: '4px 0 6px 0',
-      })}
-    >
-      {rank}
-    </Box>
+    <>
+      <Box component="span" sx={VISUALLY_HIDDEN}>
+        {rankText(rank)}
+      </Box>
+      <Box
+        aria-hidden
+        data-testid="rank-badge"
+        data-role={badgeRole(rank)}
+        sx={(theme) => ({
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          px: '5px',
+          py: '1px',
+          minWidth: '18px',
+          boxSizing: 'border-box',
+          textAlign: 'center',
+          whiteSpace: 'nowrap',
+          bgcolor: theme.scheme[badgeRole(rank)],
+          color: theme.scheme[ON_ROLE[badgeRole(rank)]],
+          fontSize: 11,
+          fontWeight: 700,
+          lineHeight: '16px',
+          borderRadius: '4px 0 6px 0',
+        })}
+      >
+        {rank}
+      </Box>
+    </>
   );
 }
 

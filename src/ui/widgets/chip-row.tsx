@@ -1,13 +1,62 @@
 // A row of chips wider than its window: it scrolls sideways under a finger, a trackpad, and a mouse
 // wheel too (the wheel's turns move it sideways), and fades at an edge where more chips lie beyond.
+// To the keyboard it is one Tab stop, the chosen chip (or the one last focused); the arrow keys,
+// Home and End move between its chips.
 import { Box, type SxProps, type Theme } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
 const FADE = 32;
+
+const chipsOf = (row: HTMLElement) => [...row.querySelectorAll<HTMLElement>(':scope > [role="button"], :scope > button')];
+
+/** Makes `stop` the row's one Tab stop: by default the chip in focus, else the chosen one, else the first. */
+function placeStop(row: HTMLElement, stop?: HTMLElement): void {
+  const chips = chipsOf(row);
+  const at = stop ?? chips.find((chip) => chip === document.activeElement) ?? chips.find((chip) => chip.getAttribute('aria-pressed') === 'true') ?? chips[0];
+  for (const chip of chips) chip.tabIndex = chip === at ? 0 : -1;
+}
+
+const MOVES: Record<string, (at: number, last: number) => number> = {
+  ArrowRight: (at, last) => Math.min(last, at + 1),
+  ArrowLeft: (at) => Math.max(0, at - 1),
+  Home: () => 0,
+  End: (_, last) => last,
+};
 
 export function ChipRow({ label, sx, children }: { label?: string; sx?: SxProps<Theme>; children: ReactNode }) {
   const row = useRef<HTMLDivElement>(null);
   const [edges, setEdges] = useState({ before: false, after: false });
+
+  // After every render: a chip chosen or added since takes its part in the Tab order.
+  useLayoutEffect(() => {
+    if (row.current) placeStop(row.current);
+  });
+
+  useEffect(() => {
+    const el = row.current;
+    if (!el) return;
+    const onKey = (event: KeyboardEvent) => {
+      const move = MOVES[event.key];
+      if (!move || event.altKey || event.ctrlKey || event.metaKey) return;
+      const chips = chipsOf(el);
+      const at = chips.indexOf(event.target as HTMLElement);
+      if (at < 0) return;
+      event.preventDefault();
+      const next = chips[move(at, chips.length - 1)]!;
+      placeStop(el, next);
+      next.focus({ preventScroll: true });
+      next.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+    };
+    const onFocusIn = (event: FocusEvent) => {
+      if (chipsOf(el).includes(event.target as HTMLElement)) placeStop(el, event.target as HTMLElement);
+    };
+    el.addEventListener('keydown', onKey);
+    el.addEventListener('focusin', onFocusIn);
+    return () => {
+      el.removeEventListener('keydown', onKey);
+      el.removeEventListener('focusin', onFocusIn);
+    };
+  }, []);
 
   useEffect(() => {
     const el = row.current;

@@ -15,4 +15,9 @@ describe('ErrorView', () => {
     await userEvent.click(button);
     expect(retried).toBe(1);
   });
+
+  it('says its message as an alert the moment it comes', () => {
+    renderScreen(<ErrorView message="加载失败：HTTP 502" onRetry={() => {}} />);
+    expect(screen.getByRole('alert')).toHaveTextContent('加载失败：HTTP 502');
+  });
 });

@@ -12,8 +12,11 @@ export function ErrorView({ message, onRetry }: ErrorViewProps) {
     <Box sx={{ flex: 1, height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: '24px', boxSizing: 'border-box' }}>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '16px', maxWidth: '100%' }}>
         <CloudOff sx={(theme) => ({ fontSize: 48, color: theme.scheme.outline })} />
-        <Typography sx={{ fontSize: 14, textAlign: 'center', overflowWrap: 'anywhere' }}>{message}</Typography>
-        <Button variant="tonal" onClick={onRetry}>
+        {/* Said as it comes, wherever the focus is. */}
+        <Typography role="alert" sx={{ fontSize: 14, textAlign: 'center', overflowWrap: 'anywhere' }}>
+          {message}
+        </Typography>
+        <Button variant="tonal" data-retry onClick={onRetry}>
           重试
         </Button>
       </Box>

@@ -10,6 +10,8 @@ export const KEYS_VIEWPORT = { top: 200, bottom: 400 };
 
 /** Rows moved by PageUp / PageDown. */
 const PAGE_ROWS = 8;
+/** Frames a row moved to may take to be drawn before the move gives up. */
+const FOCUS_FRAMES = 60;
 
 export interface RowProps {
   tabIndex: number;
@@ -33,6 +35,9 @@ export class ListKeys {
   private readonly _listeners = new Set<() => void>();
 
   constructor(private readonly _scroller: () => HTMLElement | null) {}
+
+  /** Moves the focus to row `index`, scrolling it into view first when it is not drawn. */
+  focusRow: (index: number) => void = () => {};
 
   /** The list's rows as of this render. */
   sync(count: number, isRow: (index: number) => boolean): void {
@@ -119,8 +124,8 @@ export function useListKeys(scroller: HTMLElement | null, list: RefObject<Virtuo
     const align = index > keys.active ? 'end' : 'start';
     keys.moveStop(index);
     const focus = (tries: number) => {
-      // A later key has moved on: this row's turn is over.
-      if (keys.active !== index) return;
+      // A later key has moved on, or the reader has left the list: this row's turn is over.
+      if (keys.active !== index || !holdsFocus()) return;
       const row = rowAt(index);
       if (row) {
         if (document.activeElement !== row) row.focus({ preventScroll: true });
@@ -132,10 +137,17 @@ export function useListKeys(scroller: HTMLElement | null, list: RefObject<Virtuo
     const view = scroller?.getBoundingClientRect();
     const box = row?.getBoundingClientRect();
     if (row && view && box && box.top >= view.top && box.bottom <= view.bottom) return;
-    list.current?.scrollIntoView({ index, align, behavior: 'auto', done: () => focus(10) });
+    // A jump across a long list may take the list several frames of measuring before the row is drawn.
+    list.current?.scrollIntoView({ index, align, behavior: 'auto', done: () => focus(FOCUS_FRAMES) });
     // `done` does not come when the list need not move; the row is drawn by the next frames then.
-    if (!row) requestAnimationFrame(() => requestAnimationFrame(() => focus(10)));
+    if (!row) requestAnimationFrame(() => requestAnimationFrame(() => focus(FOCUS_FRAMES)));
   });
+  keys.focusRow = (index) => move(index);
+  // The focus is the list's to move while it is in the list or was dropped by a row that left the page.
+  const holdsFocus = () => {
+    const now = document.activeElement;
+    return now === null || now === document.body || (scroller?.contains(now) ?? false);
+  };
 
   const onKey = useEffectEvent((event: KeyboardEvent) => {
     if (event.altKey || event.ctrlKey || event.metaKey || event.defaultPrevented) return;
@@ -186,7 +198,8 @@ export function useListKeys(scroller: HTMLElement | null, list: RefObject<Virtuo
       // a row scrolled out of view leaves it with the list.
       requestAnimationFrame(() => {
         if (row.isConnected || (document.activeElement !== document.body && document.activeElement !== null)) return;
-        const again = scroller.querySelector<HTMLElement>(`[data-row="${row.getAttribute('data-row')}"]`);
+        // The row moved to, if drawn by now, else the same row drawn anew.
+        const again = scroller.querySelector<HTMLElement>(`[data-row="${keys.active}"]`) ?? scroller.querySelector<HTMLElement>(`[data-row="${row.getAttribute('data-row')}"]`);
         (again ?? scroller).focus({ preventScroll: true });
       });
     };

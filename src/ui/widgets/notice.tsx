@@ -1,12 +1,27 @@
-// Short notices at the bottom of the screen, each shown for 4 seconds.
-import { Snackbar } from '@mui/material';
-import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
+// Short notices at the bottom of the screen, each shown for 4 seconds (10 with a button), and
+// announcements that are only read out. Both are in one polite live region beside the app, which
+// no open sheet or dialog hides, and which is in the page before anything is said in it.
+import { Box, Button, Snackbar } from '@mui/material';
+import { createContext, useCallback, useContext, useLayoutEffect, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { VISUALLY_HIDDEN } from '../layout';
+import { ABOVE_OVERLAYS } from './overlay';
 
 export const NOTICE_MS = 4000;
+/** A notice with a button stays longer: long enough to reach the button with a key or a screen reader. */
+export const ACTION_NOTICE_MS = 10_000;
 
-type ShowNotice = (text: string) => void;
+/** A notice's one button, such as "查看", which also ends the notice. */
+export interface NoticeAction {
+  label: string;
+  run: () => void;
+}
+
+type ShowNotice = (text: string, action?: NoticeAction) => void;
+type Say = (text: string) => void;
 
 const NoticeContext = createContext<ShowNotice | null>(null);
+const AnnounceContext = createContext<Say | null>(null);
 const ClearContext = createContext<() => void>(() => {});
 
 export function useNotice(): ShowNotice {
@@ -15,32 +30,95 @@ export function useNotice(): ShowNotice {
   return show;
 }
 
+/** Says a text to a screen reader without showing it: an outcome that the screen already shows in its own way. */
+export function useAnnounce(): Say {
+  const say = useContext(AnnounceContext);
+  if (!say) throw new Error('useAnnounce outside NoticeHost');
+  return say;
+}
+
 /** Ends the notice on screen: it belongs to the screen that showed it, not to the next one. */
 export function useClearNotice(): () => void {
   return useContext(ClearContext);
 }
 
+interface Said {
+  key: number;
+  text: string;
+  action?: NoticeAction;
+}
+
+let nextKey = 1;
+
 export function NoticeHost({ children }: { children: ReactNode }) {
-  const [notice, setNotice] = useState<{ key: number; text: string } | null>(null);
-  const show = useCallback((text: string) => setNotice({ key: Date.now() + Math.random(), text }), []);
+  const [notice, setNotice] = useState<Said | null>(null);
+  const [said, setSaid] = useState<Said[]>([]);
+  const [region] = useState(() => {
+    const el = document.createElement('div');
+    el.setAttribute(ABOVE_OVERLAYS, '');
+    el.dataset.notices = '';
+    el.setAttribute('role', 'status');
+    // Each notice is read alone, not with the whole region.
+    el.setAttribute('aria-atomic', 'false');
+    return el;
+  });
+  useLayoutEffect(() => {
+    document.body.append(region);
+    return () => region.remove();
+  }, [region]);
+  // Each text is a new node, so the same words said twice are read twice.
+  const show = useCallback((text: string, action?: NoticeAction) => setNotice({ key: nextKey++, text, action }), []);
+  const say = useCallback((text: string) => {
+    const key = nextKey++;
+    // Two things said at once are both heard.
+    setSaid((list) => [...list.slice(-2), { key, text }]);
+    // Said once; a reader moving through the page later does not meet it.
+    setTimeout(() => setSaid((list) => list.filter((item) => item.key !== key)), NOTICE_MS);
+  }, []);
   const clear = useCallback(() => setNotice(null), []);
   return (
     <NoticeContext.Provider value={show}>
-      <ClearContext.Provider value={clear}>
-      {children}
-      <Snackbar
-        key={notice?.key}
-        open={notice !== null}
-        message={notice?.text}
-        autoHideDuration={NOTICE_MS}
-        // A notice stays its 4 seconds, also while the window is in the background.
-        disableWindowBlurListener
-        onClose={(_, reason) => reason !== 'clickaway' && setNotice(null)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        // Above the navigation bar on a phone; wider windows have the rail at the side instead.
-        sx={{ bottom: { xs: 88, sm: 24 } }}
-      />
-      </ClearContext.Provider>
+      <AnnounceContext.Provider value={say}>
+        <ClearContext.Provider value={clear}>
+          {children}
+          {createPortal(
+            <>
+              <Snackbar
+                key={notice?.key}
+                open={notice !== null}
+                message={notice?.text}
+                action={
+                  notice?.action && (
+                    <Button
+                      onClick={() => {
+                        setNotice(null);
+                        notice.action!.run();
+                      }}
+                    >
+                      {notice.action.label}
+                    </Button>
+                  )
+                }
+                autoHideDuration={notice?.action ? ACTION_NOTICE_MS : NOTICE_MS}
+                // A notice stays its 4 seconds, also while the window is in the background.
+                disableWindowBlurListener
+                onClose={(_, reason) => reason !== 'clickaway' && setNotice(null)}
+                anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+                // The region around it is the live one: the bar itself is no alert of its own.
+                slotProps={{ content: { role: 'none' } }}
+                // Above the navigation bar on a phone; wider windows have the rail at the side instead.
+                sx={{ bottom: { xs: 88, sm: 24 } }}
+              />
+              {said.map((item) => (
+                <Box key={item.key} component="span" data-announcement sx={VISUALLY_HIDDEN}>
+                  {item.text}
+                </Box>
+              ))}
+            </>,
+            region,
+          )}
+        </ClearContext.Provider>
+      </AnnounceContext.Provider>
     </NoticeContext.Provider>
   );
 }
