@@ -6,7 +6,8 @@ import { tempNames } from '../platform/paths';
 import { readPackage, type Package, type TocEntry } from './epub';
 import { asConversionFailure, conversionFailure } from './errors';
 import { convertDocument, type ConvertedDocument, type ImageRef } from './html';
-import { CONVERTED, KEPT, kindOfMediaType, MIME, sniff, svgOnlyPicture, writePicture } from './images';
+import { BLANK_GIF, CONVERTED, KEPT, kindOfMediaType, MIME, sniff, svgOnlyPicture, writePicture } from './images';
+import { canEmbed, isEmbeddableFont, writeFont } from './fonts';
 import { MAX_STYLE_BYTES, rewriteCss } from './css';
 import { base32, locate, planLayout, posUri, writeKf8, type NavPoint, type Resource } from './kf8';
 import type { Sink } from './sink';
@@ -64,8 +65,9 @@ export async function convertEpubToAzw3(epubPath: string, outPath: string, optio
 }
 
 async function build(zip: EpubZip, pkg: Package, temp: string, signal: AbortSignal | undefined, onProgress: ConvertOptions['onProgress']): Promise<BookMetadata> {
-  // The pictures in the order of their resource numbers: zip paths, or the bytes of data: addresses.
-  const resources: (string | Buffer)[] = [];
+  // The resources in the order of their numbers: pictures by zip path or as the bytes of data:
+  // addresses, and fonts.
+  const resources: (string | Buffer | { font: string })[] = [];
   const resourceAt = new Map<string, ImageRef>();
   const svgPictures = new Map<string, string | undefined>();
   const kindOf = (p: string) => kindOfMediaType(pkg.byPath.get(p)?.mediaType ?? '', p);
@@ -106,6 +108,18 @@ async function build(zip: EpubZip, pkg: Package, temp: string, signal: AbortSign
     return ref;
   };
 
+  const fontAt = new Map<string, Promise<ImageRef | undefined>>();
+  const font = (p: string) => {
+    let ref = fontAt.get(p);
+    if (!ref) {
+      const how = pkg.obfuscatedFonts.get(p);
+      const usable = zip.has(p) && isEmbeddableFont(pkg.byPath.get(p)?.mediaType ?? '', p) ? canEmbed(zip, p, how) : Promise.resolve(false);
+      ref = usable.then((ok) => (ok ? { index: resources.push({ font: p }) - 1, mime: 'font' } : undefined));
+      fontAt.set(p, ref);
+    }
+    return ref;
+  };
+
   const coverRef = pkg.cover ? image(pkg.cover.path) : undefined;
 
   // Style sheets are read as documents link them, as flows numbered from 1; a sheet no document
@@ -116,7 +130,7 @@ async function build(zip: EpubZip, pkg: Package, temp: string, signal: AbortSign
   const inlineFlows = new Map<string, number>();
   let styleBytes = 0;
   const addFlow = async (css: string, base: string) => {
-    const text = await rewriteCss(css, base, image, readSheet);
+    const text = await rewriteCss(css, base, image, readSheet, font);
     // Documents often repeat the same style element: one flow serves them all.
     const had = inlineFlows.get(text);
     if (had !== undefined) return had;
@@ -178,7 +192,8 @@ async function build(zip: EpubZip, pkg: Package, temp: string, signal: AbortSign
   let writtenResources = 0;
   const writers: Resource[] = resources.map((r) => ({
     write: async (sink) => {
-      await writeResource(zip, r, sink);
+      if (typeof r === 'object' && 'font' in r) await writeFont(zip, r.font, pkg.obfuscatedFonts.get(r.font), sink, BLANK_GIF);
+      else await writeResource(zip, r, sink);
       writtenResources++;
       onProgress?.(0.6 + (0.4 * writtenResources) / resources.length);
     },
