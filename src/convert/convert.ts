@@ -8,6 +8,7 @@ import { asConversionFailure, conversionFailure } from './errors';
 import { convertDocument, type ConvertedDocument, type ImageRef } from './html';
 import { BLANK_GIF, CONVERTED, KEPT, kindOfMediaType, MIME, sniff, svgOnlyPicture, writePicture } from './images';
 import { canEmbed, isEmbeddableFont, writeFont } from './fonts';
+import { writeSvg } from './svg';
 import { MAX_STYLE_BYTES, rewriteCss } from './css';
 import { base32, locate, planLayout, posUri, writeKf8, type NavPoint, type Resource } from './kf8';
 import type { Sink } from './sink';
@@ -66,13 +67,13 @@ export async function convertEpubToAzw3(epubPath: string, outPath: string, optio
 
 async function build(zip: EpubZip, pkg: Package, temp: string, signal: AbortSignal | undefined, onProgress: ConvertOptions['onProgress']): Promise<BookMetadata> {
   // The resources in the order of their numbers: pictures by zip path or as the bytes of data:
-  // addresses, and fonts.
-  const resources: (string | Buffer | { font: string })[] = [];
+  // addresses, SVG pictures to draw, and fonts.
+  const resources: (string | Buffer | { svg: string | Buffer; cover?: boolean } | { font: string })[] = [];
   const resourceAt = new Map<string, ImageRef>();
   const svgPictures = new Map<string, string | undefined>();
   const kindOf = (p: string) => kindOfMediaType(pkg.byPath.get(p)?.mediaType ?? '', p);
 
-  // SVG pictures that only frame a raster picture become that picture; the rest are left out.
+  // SVG pictures that only frame a raster picture become that picture; the rest are drawn.
   for (const item of pkg.manifest.values()) {
     if (kindOf(item.path) === 'svg' && zip.has(item.path)) svgPictures.set(item.path, svgOnlyPicture(await zip.text(item.path), item.path));
   }
@@ -84,7 +85,11 @@ async function build(zip: EpubZip, pkg: Package, temp: string, signal: AbortSign
     const kind = kindOf(p);
     if (kind === 'svg') {
       const inner = svgPictures.get(p);
-      return inner && kindOf(inner) !== 'svg' ? image(inner) : undefined;
+      if (inner && kindOf(inner) !== 'svg') return image(inner);
+      const cover = p === pkg.cover?.path;
+      const ref = { index: resources.push({ svg: p, cover }) - 1, mime: cover ? MIME.jpeg : MIME.png };
+      resourceAt.set(p, ref);
+      return ref;
     }
     if (!KEPT.has(kind) && !CONVERTED.has(kind)) return undefined;
     const ref = { index: resources.length, mime: KEPT.has(kind) ? MIME[kind] : MIME.jpeg };
@@ -98,12 +103,14 @@ async function build(zip: EpubZip, pkg: Package, temp: string, signal: AbortSign
     const had = inlineAt.get(uri);
     if (had) return had;
     const m = /^data:([\w/+.-]+)?(;[^,]*)?,(.*)$/is.exec(uri);
-    if (!m || !/;base64/i.test(m[2] ?? '')) return undefined;
-    const data = Buffer.from(m[3]!, 'base64');
-    const kind = sniff(data);
-    if (!KEPT.has(kind) && !CONVERTED.has(kind)) return undefined;
-    const ref = { index: resources.length, mime: KEPT.has(kind) ? MIME[kind] : MIME.jpeg };
-    resources.push(data);
+    const base64 = /;base64/i.test(m?.[2] ?? '');
+    const svg = /^image\/svg\+xml$/i.test(m?.[1] ?? '');
+    if (!m || (!base64 && !svg)) return undefined;
+    const data = base64 ? Buffer.from(m[3]!, 'base64') : percentDecoded(m[3]!);
+    const kind = svg ? 'svg' : data && sniff(data);
+    if (!data || !kind || (kind !== 'svg' && !KEPT.has(kind) && !CONVERTED.has(kind))) return undefined;
+    const ref = { index: resources.length, mime: kind === 'svg' ? MIME.png : KEPT.has(kind) ? MIME[kind] : MIME.jpeg };
+    resources.push(kind === 'svg' ? { svg: data } : data);
     inlineAt.set(uri, ref);
     return ref;
   };
@@ -193,6 +200,7 @@ async function build(zip: EpubZip, pkg: Package, temp: string, signal: AbortSign
   const writers: Resource[] = resources.map((r) => ({
     write: async (sink) => {
       if (typeof r === 'object' && 'font' in r) await writeFont(zip, r.font, pkg.obfuscatedFonts.get(r.font), sink, BLANK_GIF);
+      else if (typeof r === 'object' && 'svg' in r) await writeSvg(typeof r.svg === 'string' ? await zip.read(r.svg) : r.svg, sink, { cover: r.cover });
       else await writeResource(zip, r, sink);
       writtenResources++;
       onProgress?.(0.6 + (0.4 * writtenResources) / resources.length);
@@ -220,6 +228,14 @@ async function build(zip: EpubZip, pkg: Package, temp: string, signal: AbortSign
     await out.close();
   }
   return { ...described, identifier: pkg.identifier, size };
+}
+
+function percentDecoded(text: string): Buffer | undefined {
+  try {
+    return Buffer.from(decodeURIComponent(text));
+  } catch {
+    return undefined;
+  }
 }
 
 function isStyleSheet(p: string, pkg: Package): boolean {
