@@ -8,7 +8,7 @@ import { asConversionFailure, conversionFailure } from './errors';
 import { convertDocument, type ConvertedDocument, type ImageRef } from './html';
 import { BLANK_GIF, CONVERTED, KEPT, kindOfMediaType, MIME, sniff, svgOnlyPicture, writePicture } from './images';
 import { canEmbed, isEmbeddableFont, writeFont } from './fonts';
-import { writeSvg } from './svg';
+import { withPlacedPictures, writeSvg } from './svg';
 import { MAX_STYLE_BYTES, rewriteCss } from './css';
 import { base32, locate, planLayout, posUri, writeKf8, type NavPoint, type Resource } from './kf8';
 import type { Sink } from './sink';
@@ -200,7 +200,7 @@ async function build(zip: EpubZip, pkg: Package, temp: string, signal: AbortSign
   const writers: Resource[] = resources.map((r) => ({
     write: async (sink) => {
       if (typeof r === 'object' && 'font' in r) await writeFont(zip, r.font, pkg.obfuscatedFonts.get(r.font), sink, BLANK_GIF);
-      else if (typeof r === 'object' && 'svg' in r) await writeSvg(typeof r.svg === 'string' ? await zip.read(r.svg) : r.svg, sink, { cover: r.cover });
+      else if (typeof r === 'object' && 'svg' in r) await writeSvg(typeof r.svg === 'string' ? await svgFrom(zip, r.svg) : r.svg, sink, { cover: r.cover });
       else await writeResource(zip, r, sink);
       writtenResources++;
       onProgress?.(0.6 + (0.4 * writtenResources) / resources.length);
@@ -257,6 +257,11 @@ function navPoints(entries: TocEntry[], fileOf: Map<string, number>, docs: Conve
     const bodyOffset = (e.fragment !== undefined ? docs[file]?.ids.get(e.fragment) : undefined) ?? 0;
     return [{ label: e.label, file, bodyOffset, children }];
   });
+}
+
+/** An SVG of the book, with the book's pictures it places. */
+async function svgFrom(zip: EpubZip, p: string): Promise<Buffer | undefined> {
+  return withPlacedPictures(await zip.read(p), p, async (q) => (zip.has(q) ? zip.read(q) : undefined));
 }
 
 async function writeResource(zip: EpubZip, picture: string | Buffer, sink: Sink): Promise<void> {

@@ -135,6 +135,20 @@ describe.skipIf(missing('mobitool'))('SVG pictures, drawn', () => {
     expect(asked).toBe(0);
   });
 
+  it("the book's own pictures an SVG places are drawn in it", async () => {
+    await using dir = await tempDir();
+    const green = await new Jimp({ width: 8, height: 8, color: 0x00ff00ff }).getBuffer('image/png');
+    // The picture on the left half, the right half drawn blue; text beside, which no font draws.
+    const svg = twoHalves(200, 100, '<image x="0" y="0" width="1" height="1" preserveAspectRatio="none" xlink:href="../img/green.png"/><text x="1" y="0.5">字</text>');
+    const back = await convertAndRead(dir.path, {
+      files: { 'a.xhtml': xhtml('<p><img src="pics/p.svg" alt="合"/></p>'), 'pics/p.svg': svg, 'img/green.png': green },
+      spine: ['a.xhtml'],
+    });
+    const [pic] = await pictures(back);
+    expect(await colourAt(pic!, 0.25, 0.5)).toEqual([0, 255, 0]);
+    expect(await colourAt(pic!, 0.75, 0.5)).toEqual(BLUE);
+  });
+
   it.each([
     ['that is not SVG at all', '<svg xmlns="http://www.w3.org/2000/svg"'],
     ['of no size', '<svg xmlns="http://www.w3.org/2000/svg" width="0" height="0"><rect width="1" height="1"/></svg>'],
