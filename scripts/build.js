@@ -7,6 +7,7 @@
 // A build broken off leaves the old folder, or none, never a half-written one under the served name.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -20,6 +21,13 @@ export const CORE_ENTRY = path.join(ROOT, 'build', 'main.js');
  * `convert-worker.js` beside its entry (src/convert/worker-process.ts finds it there).
  */
 export const CORE_ENTRIES = { main: 'src/main.ts', 'convert-worker': 'src/convert/worker.ts' };
+
+/**
+ * The WebAssembly files the core reads at run time (the converter's WebP decoder and SVG renderer):
+ * a bundle cannot hold them, so they are copied into its `wasm/` folder, where
+ * src/convert/images.ts's `wasmFile` looks first.
+ */
+const CORE_WASM = ['@jsquash/webp/codec/dec/webp_dec.wasm', '@resvg/resvg-wasm/index_bg.wasm'];
 
 /** Inside each built folder: what it was built from and what it holds. */
 export const RECORD_NAME = '.build-record.json';
@@ -270,7 +278,7 @@ function coreConfig(entries, outDir, plugins) {
     configFile: false,
     root: ROOT,
     logLevel: 'warn',
-    plugins,
+    plugins: [copyWasm(), ...plugins],
     // Dependencies go into the build too: one file read in place of hundreds at every launch.
     ssr: { noExternal: true, target: 'node' },
     build: {
@@ -285,6 +293,19 @@ function coreConfig(entries, outDir, plugins) {
         // Modules loaded on first use (the bridge, the HTTP client, the transfer server) become chunks of their own.
         output: { entryFileNames: '[name].js', chunkFileNames: 'chunks/[name]-[hash].js' },
       },
+    },
+  };
+}
+
+/** @returns {import('vite').Plugin} */
+function copyWasm() {
+  return {
+    name: 'tomely:wasm',
+    generateBundle() {
+      const require = createRequire(path.join(ROOT, 'package.json'));
+      for (const name of CORE_WASM) {
+        this.emitFile({ type: 'asset', fileName: `wasm/${path.basename(name)}`, source: readFileSync(require.resolve(name)) });
+      }
     },
   };
 }

@@ -345,13 +345,14 @@ describe.skipIf(missing('pandoc', 'mobitool'))('EPUB to AZW3, read back by mobit
     expect((await readFile(path.join(work, saved))).equals(await fixture('pic.jpg'))).toBe(true);
   });
 
-  it('an SVG picture that frames a picture becomes it; one that draws is left out; WebP and BMP become JPEG; data: pictures are kept', async () => {
+  it('an SVG picture that frames a picture becomes it; one that draws is drawn as PNG; WebP and BMP become JPEG; data: pictures are kept', async () => {
     const rb = backOf('handmade');
     const chapter = rb.parts[1]!;
     const pics = DomUtils.findAll((e) => e.name === 'img', chapter.doc.children);
-    expect(pics.map((p) => p.attribs.alt)).toEqual(['内嵌', '框']);
+    expect(pics.map((p) => p.attribs.alt)).toEqual(['内嵌', '框', '画']);
     expect(rb.images.get(pics[0]!.attribs.src!)?.subarray(0, 6).toString()).toBe('GIF89a');
     expect(rb.images.get(pics[1]!.attribs.src!)?.equals(await fixture('pic.png'))).toBe(true);
+    expect(rb.images.get(pics[2]!.attribs.src!)?.subarray(1, 4).toString()).toBe('PNG');
     const converted = DomUtils.findAll((e) => e.name === 'img', rb.parts[2]!.doc.children);
     expect(converted.map((i) => i.attribs.alt)).toEqual(['webp', 'bmp']);
     for (const img of converted) expect(rb.images.get(img.attribs.src!)!.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));

@@ -6,7 +6,9 @@ import { tempNames } from '../platform/paths';
 import { readPackage, type Package, type TocEntry } from './epub';
 import { asConversionFailure, conversionFailure } from './errors';
 import { convertDocument, type ConvertedDocument, type ImageRef } from './html';
-import { CONVERTED, KEPT, kindOfMediaType, MIME, sniff, svgOnlyPicture, writePicture } from './images';
+import { BLANK_GIF, CONVERTED, KEPT, kindOfMediaType, MIME, sniff, svgOnlyPicture, writePicture } from './images';
+import { canEmbed, isEmbeddableFont, writeFont } from './fonts';
+import { withPlacedPictures, writeSvg } from './svg';
 import { MAX_STYLE_BYTES, rewriteCss } from './css';
 import { base32, locate, planLayout, posUri, writeKf8, type NavPoint, type Resource } from './kf8';
 import type { Sink } from './sink';
@@ -64,13 +66,14 @@ export async function convertEpubToAzw3(epubPath: string, outPath: string, optio
 }
 
 async function build(zip: EpubZip, pkg: Package, temp: string, signal: AbortSignal | undefined, onProgress: ConvertOptions['onProgress']): Promise<BookMetadata> {
-  // The pictures in the order of their resource numbers: zip paths, or the bytes of data: addresses.
-  const resources: (string | Buffer)[] = [];
+  // The resources in the order of their numbers: pictures by zip path or as the bytes of data:
+  // addresses, SVG pictures to draw, and fonts.
+  const resources: (string | Buffer | { svg: string | Buffer; cover?: boolean } | { font: string })[] = [];
   const resourceAt = new Map<string, ImageRef>();
   const svgPictures = new Map<string, string | undefined>();
   const kindOf = (p: string) => kindOfMediaType(pkg.byPath.get(p)?.mediaType ?? '', p);
 
-  // SVG pictures that only frame a raster picture become that picture; the rest are left out.
+  // SVG pictures that only frame a raster picture become that picture; the rest are drawn.
   for (const item of pkg.manifest.values()) {
     if (kindOf(item.path) === 'svg' && zip.has(item.path)) svgPictures.set(item.path, svgOnlyPicture(await zip.text(item.path), item.path));
   }
@@ -82,7 +85,11 @@ async function build(zip: EpubZip, pkg: Package, temp: string, signal: AbortSign
     const kind = kindOf(p);
     if (kind === 'svg') {
       const inner = svgPictures.get(p);
-      return inner && kindOf(inner) !== 'svg' ? image(inner) : undefined;
+      if (inner && kindOf(inner) !== 'svg') return image(inner);
+      const cover = p === pkg.cover?.path;
+      const ref = { index: resources.push({ svg: p, cover }) - 1, mime: cover ? MIME.jpeg : MIME.png };
+      resourceAt.set(p, ref);
+      return ref;
     }
     if (!KEPT.has(kind) && !CONVERTED.has(kind)) return undefined;
     const ref = { index: resources.length, mime: KEPT.has(kind) ? MIME[kind] : MIME.jpeg };
@@ -96,13 +103,27 @@ async function build(zip: EpubZip, pkg: Package, temp: string, signal: AbortSign
     const had = inlineAt.get(uri);
     if (had) return had;
     const m = /^data:([\w/+.-]+)?(;[^,]*)?,(.*)$/is.exec(uri);
-    if (!m || !/;base64/i.test(m[2] ?? '')) return undefined;
-    const data = Buffer.from(m[3]!, 'base64');
-    const kind = sniff(data);
-    if (!KEPT.has(kind) && !CONVERTED.has(kind)) return undefined;
-    const ref = { index: resources.length, mime: KEPT.has(kind) ? MIME[kind] : MIME.jpeg };
-    resources.push(data);
+    const base64 = /;base64/i.test(m?.[2] ?? '');
+    const svg = /^image\/svg\+xml$/i.test(m?.[1] ?? '');
+    if (!m || (!base64 && !svg)) return undefined;
+    const data = base64 ? Buffer.from(m[3]!, 'base64') : percentDecoded(m[3]!);
+    const kind = svg ? 'svg' : data && sniff(data);
+    if (!data || !kind || (kind !== 'svg' && !KEPT.has(kind) && !CONVERTED.has(kind))) return undefined;
+    const ref = { index: resources.length, mime: kind === 'svg' ? MIME.png : KEPT.has(kind) ? MIME[kind] : MIME.jpeg };
+    resources.push(kind === 'svg' ? { svg: data } : data);
     inlineAt.set(uri, ref);
+    return ref;
+  };
+
+  const fontAt = new Map<string, Promise<ImageRef | undefined>>();
+  const font = (p: string) => {
+    let ref = fontAt.get(p);
+    if (!ref) {
+      const how = pkg.obfuscatedFonts.get(p);
+      const usable = zip.has(p) && isEmbeddableFont(pkg.byPath.get(p)?.mediaType ?? '', p) ? canEmbed(zip, p, how) : Promise.resolve(false);
+      ref = usable.then((ok) => (ok ? { index: resources.push({ font: p }) - 1, mime: 'font' } : undefined));
+      fontAt.set(p, ref);
+    }
     return ref;
   };
 
@@ -116,7 +137,7 @@ async function build(zip: EpubZip, pkg: Package, temp: string, signal: AbortSign
   const inlineFlows = new Map<string, number>();
   let styleBytes = 0;
   const addFlow = async (css: string, base: string) => {
-    const text = await rewriteCss(css, base, image, readSheet);
+    const text = await rewriteCss(css, base, image, readSheet, font);
     // Documents often repeat the same style element: one flow serves them all.
     const had = inlineFlows.get(text);
     if (had !== undefined) return had;
@@ -178,7 +199,9 @@ async function build(zip: EpubZip, pkg: Package, temp: string, signal: AbortSign
   let writtenResources = 0;
   const writers: Resource[] = resources.map((r) => ({
     write: async (sink) => {
-      await writeResource(zip, r, sink);
+      if (typeof r === 'object' && 'font' in r) await writeFont(zip, r.font, pkg.obfuscatedFonts.get(r.font), sink, BLANK_GIF);
+      else if (typeof r === 'object' && 'svg' in r) await writeSvg(typeof r.svg === 'string' ? await svgFrom(zip, r.svg) : r.svg, sink, { cover: r.cover });
+      else await writeResource(zip, r, sink);
       writtenResources++;
       onProgress?.(0.6 + (0.4 * writtenResources) / resources.length);
     },
@@ -207,6 +230,14 @@ async function build(zip: EpubZip, pkg: Package, temp: string, signal: AbortSign
   return { ...described, identifier: pkg.identifier, size };
 }
 
+function percentDecoded(text: string): Buffer | undefined {
+  try {
+    return Buffer.from(decodeURIComponent(text));
+  } catch {
+    return undefined;
+  }
+}
+
 function isStyleSheet(p: string, pkg: Package): boolean {
   const item = pkg.byPath.get(p);
   return item !== undefined && (item.mediaType === 'text/css' || /\.css$/i.test(item.path));
@@ -226,6 +257,11 @@ function navPoints(entries: TocEntry[], fileOf: Map<string, number>, docs: Conve
     const bodyOffset = (e.fragment !== undefined ? docs[file]?.ids.get(e.fragment) : undefined) ?? 0;
     return [{ label: e.label, file, bodyOffset, children }];
   });
+}
+
+/** An SVG of the book, with the book's pictures it places. */
+async function svgFrom(zip: EpubZip, p: string): Promise<Buffer | undefined> {
+  return withPlacedPictures(await zip.read(p), p, async (q) => (zip.has(q) ? zip.read(q) : undefined));
 }
 
 async function writeResource(zip: EpubZip, picture: string | Buffer, sink: Sink): Promise<void> {

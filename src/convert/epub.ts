@@ -4,6 +4,7 @@ import path from 'node:path/posix';
 import { DomUtils, Parser, parseDocument } from 'htmlparser2';
 import type { Element, ChildNode } from 'domhandler';
 import { conversionFailure } from './errors';
+import { ADOBE_OBFUSCATION, IDPF_OBFUSCATION, obfuscationKey, type FontObfuscation } from './fonts';
 import type { EpubZip } from './zip';
 
 export interface ManifestItem {
@@ -41,6 +42,8 @@ export interface Package {
   pageDirection?: string;
   /** The book's primary writing mode, e.g. "vertical-rl". */
   writingMode?: string;
+  /** Fonts hidden by EPUB font obfuscation, by zip path, with the key that reveals them. */
+  obfuscatedFonts: Map<string, FontObfuscation>;
 }
 
 // Bounds no real book comes near: past them a book is built to hurt its reader, and is refused
@@ -128,11 +131,16 @@ export function withoutInternalSubset(text: string): string {
   return names.length ? rest.replace(new RegExp(`&(?:${names.join('|')});`, 'g'), '') : rest;
 }
 
-const OBFUSCATION = new Set(['http://www.idpf.org/2008/embedding', 'http://ns.adobe.com/pdf/enc#RC']);
+const OBFUSCATION = new Map<string, FontObfuscation['algorithm']>([
+  [IDPF_OBFUSCATION, 'idpf'],
+  [ADOBE_OBFUSCATION, 'adobe'],
+]);
 
-async function checkEncryption(zip: EpubZip, contentPaths: Set<string>): Promise<void> {
+/** Refuses a book under DRM; gives the fonts that are only obfuscated, by path, with their algorithm. */
+async function checkEncryption(zip: EpubZip, contentPaths: Set<string>): Promise<Map<string, FontObfuscation['algorithm']>> {
+  const obfuscated = new Map<string, FontObfuscation['algorithm']>();
   const name = [...zip.entries.keys()].find((n) => n.toLowerCase() === 'meta-inf/encryption.xml');
-  if (!name) return;
+  if (!name) return obfuscated;
   const doc = parseXml(await zip.text(name));
   for (const data of findAll(doc, 'encrypteddata')) {
     const method = find(data, 'encryptionmethod');
@@ -145,7 +153,10 @@ async function checkEncryption(zip: EpubZip, contentPaths: Set<string>): Promise
     if (algorithm && !OBFUSCATION.has(algorithm)) {
       if (!target || !/\.(otf|ttf|woff2?|ttc)$/i.test(target)) throw conversionFailure('epubDrm');
     }
+    const how = algorithm ? OBFUSCATION.get(algorithm) : undefined;
+    if (target && how) obfuscated.set(target, how);
   }
+  return obfuscated;
 }
 
 export async function readPackage(zip: EpubZip, fallbackTitle?: string): Promise<Package> {
@@ -189,12 +200,18 @@ export async function readPackage(zip: EpubZip, fallbackTitle?: string): Promise
     if (item && zip.has(item.path) && isHtml(item)) spine.push(item);
   }
   if (spine.length === 0) throw conversionFailure('epubInvalid');
-  await checkEncryption(zip, new Set([...manifest.values()].filter(isHtml).map((m) => m.path)));
+  const obfuscation = await checkEncryption(zip, new Set([...manifest.values()].filter(isHtml).map((m) => m.path)));
 
   const meta = (name: string) => elements(metadata, name);
   const identifiers = meta('identifier').map((e) => ({ text: textOf(e), scheme: (attr(e, 'scheme') ?? '').toLowerCase(), id: attr(e, 'id') }));
   const uniqueId = attr(pkg, 'unique-identifier');
   const identifier = (identifiers.find((i) => i.id && i.id === uniqueId) ?? identifiers[0])?.text;
+  // A font whose key the book does not give stays hidden, and is left out.
+  const obfuscatedFonts = new Map<string, FontObfuscation>();
+  for (const [fontPath, algorithm] of obfuscation) {
+    const key = obfuscationKey(algorithm, { unique: identifier, all: identifiers.map((i) => i.text) });
+    if (key) obfuscatedFonts.set(fontPath, { algorithm, key });
+  }
   const isbn = identifiers
     .map((i) => (i.scheme === 'isbn' || /^(urn:)?isbn:/i.test(i.text) || /^(97[89])?\d{9}[\dx]$/i.test(i.text.replace(/-/g, '')) ? i.text.replace(/^(urn:)?isbn:/i, '') : ''))
     .find(Boolean);
@@ -238,6 +255,7 @@ export async function readPackage(zip: EpubZip, fallbackTitle?: string): Promise
     toc: [],
     pageDirection: attr(spineEl, 'page-progression-direction') || undefined,
     writingMode: elements(metadata, 'meta').find((m) => attr(m, 'name') === 'primary-writing-mode')?.attribs.content || undefined,
+    obfuscatedFonts,
   };
   result.toc = await readToc(zip, result, spineEl);
   return result;

@@ -54,6 +54,19 @@ const SVG_NAMES = new Map(
   ['foreignObject', 'linearGradient', 'radialGradient', 'clipPath', 'textPath', 'feGaussianBlur', 'feOffset', 'feBlend', 'feColorMatrix', 'feMerge', 'feMergeNode', 'feFlood', 'feComposite'].map((n) => [n.toLowerCase(), n]),
 );
 
+// SVG's attribute names are case-sensitive; an HTML parser, or an HTML editor before it, writes them in
+// lower case, which SVG renderers do not know (a lower-case viewbox scales nothing).
+const SVG_ATTRIBUTES = new Map(
+  [
+    'viewBox', 'preserveAspectRatio', 'gradientUnits', 'gradientTransform', 'patternUnits', 'patternContentUnits', 'patternTransform',
+    'clipPathUnits', 'maskUnits', 'maskContentUnits', 'markerWidth', 'markerHeight', 'markerUnits', 'refX', 'refY', 'spreadMethod',
+    'stdDeviation', 'textLength', 'lengthAdjust', 'startOffset', 'baseProfile', 'primitiveUnits', 'filterUnits', 'pathLength',
+  ].map((n) => [n.toLowerCase(), n]),
+);
+
+// The namespace of epub:type (pop-up footnotes and their references).
+const OPS_NS = 'http://www.idpf.org/2007/ops';
+
 const SLICE = 256 * 1024;
 // Browsers stop nesting at 512 levels; readers are built for far fewer, and books use a dozen or so.
 export const MAX_NESTING = 512;
@@ -84,6 +97,8 @@ type LinkTarget = Omit<LinkSlot, 'at'>;
 interface Where {
   docPath: string;
   ctx: DocumentContext;
+  /** Set once an element keeps an epub:type, whose namespace the skeleton then declares. */
+  usesEpubType?: boolean;
 }
 
 /** The body's markup as it is written, and the places in it that the book's indexes point at. */
@@ -120,13 +135,16 @@ class BodyText {
 
 /**
  * The name an attribute is written under, or undefined to leave it out. Event handlers go;
- * namespace declarations are written where they are needed (the <svg> element); aid is ours.
+ * namespace declarations are written where they are needed (the <svg> element, <html> for
+ * epub:type); aid is ours.
  */
 function attributeName(key: string, attribs: Record<string, string>, inSvg: boolean): string | undefined {
   const lower = key.toLowerCase();
   if (lower.startsWith('on') || lower === 'xmlns' || lower.startsWith('xmlns:') || lower === 'aid') return undefined;
   if (lower === 'xml:lang') return 'lang' in attribs ? undefined : 'lang';
-  if (!inSvg && key.includes(':')) return undefined;
+  if (lower === 'epub:type') return lower;
+  if (inSvg) return SVG_ATTRIBUTES.get(lower) ?? key;
+  if (key.includes(':')) return undefined;
   if (lower === 'srcset') return undefined;
   return key;
 }
@@ -149,6 +167,7 @@ function writeAttributes(name: string, attribs: Record<string, string>, inSvg: b
   for (const [key, raw] of Object.entries(attribs)) {
     const written = attributeName(key, attribs, inSvg);
     if (written === undefined) continue;
+    if (written === 'epub:type') where.usesEpubType = true;
     let value = raw;
     if ((name === 'a' || name === 'area') && key.toLowerCase() === 'href') {
       const target = linkTarget(raw, where);
@@ -239,10 +258,11 @@ function htmlAttributes(attribs: Record<string, string>): string {
 }
 
 /** The skeleton's start, up to the body's start tag: the title and the style sheets it links. */
-function skeletonHead(title: string, styleFlows: number[], htmlAttrs: string, bodyAttrs: string, bodyAid: string): string {
+function skeletonHead(title: string, styleFlows: number[], htmlAttrs: string, bodyAttrs: string, bodyAid: string, usesEpubType: boolean): string {
   const links = styleFlows.map((f) => `<link href="${flowUri(f)}" rel="stylesheet" type="text/css"/>`).join('');
+  const epub = usesEpubType ? ` xmlns:epub="${OPS_NS}"` : '';
   return (
-    `<?xml version="1.0" encoding="utf-8"?>\n<html xmlns="http://www.w3.org/1999/xhtml"${htmlAttrs}><head>` +
+    `<?xml version="1.0" encoding="utf-8"?>\n<html xmlns="http://www.w3.org/1999/xhtml"${epub}${htmlAttrs}><head>` +
     '<meta http-equiv="Content-Type" content="text/html; charset=utf-8"/>' +
     `<title>${escapeText(title)}</title>${links}</head><body${bodyAttrs} aid="${bodyAid}">`
   );
@@ -282,7 +302,12 @@ class DocumentConverter {
       if (!VOID.has(name)) this.dropDepth++;
       return;
     }
-    // Attribute names keep their case for SVG (viewBox); in HTML they are case-blind.
+    if (name === 'svg' && this.inHead === 0) {
+      // Attribute names keep their case for SVG (viewBox), from the <svg> itself down.
+      this.svg = new HeldSvg(attribs, this.where);
+      return;
+    }
+    // In HTML they are case-blind.
     attribs = Object.fromEntries(Object.entries(attribs).map(([k, v]) => [k.toLowerCase(), v]));
     if (name === 'html') {
       this.htmlAttrs ||= htmlAttributes(attribs);
@@ -311,10 +336,6 @@ class DocumentConverter {
       return;
     }
     if (UNWRAP.has(name)) return;
-    if (name === 'svg') {
-      this.svg = new HeldSvg(attribs, this.where);
-      return;
-    }
     if (this.stack.length >= MAX_NESTING && !VOID.has(name)) throw conversionFailure('bookTooComplex');
     if (this.openElement(name, attribs) && !VOID.has(name)) this.stack.push(name);
     else if (VOID.has(name) && this.stack.length === 0) this.body.cut();
@@ -361,7 +382,7 @@ class DocumentConverter {
     while (this.stack.length) body.push(`</${this.stack.pop()}>`);
     if (body.bytes === 0) body.push('<div></div>');
     const bodyAid = this.ctx.nextAid();
-    const head = skeletonHead(this.title, styleFlows, this.htmlAttrs, this.bodyAttrs, bodyAid);
+    const head = skeletonHead(this.title, styleFlows, this.htmlAttrs, this.bodyAttrs, bodyAid, this.where.usesEpubType === true);
     const heading = this.firstHeading?.text.replace(/\s+/g, ' ').trim();
     return {
       text: { head: Buffer.from(head), tail: Buffer.from('</body></html>'), body: body.toBuffer(), cuts: body.cuts, bodyAid },

@@ -2,8 +2,10 @@
 // a Kindle shows, are converted by a pure-JavaScript image library (loaded only when a book needs
 // it), or left out. A picture's size is read from its header before any of it is decoded.
 import { readFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { resolveHref } from './epub';
 import type { Sink } from './sink';
 
@@ -194,14 +196,30 @@ async function loadJimp() {
   return createJimp({ formats: [bmp.default, bmp.msBmp, gif.default, jpeg.default, png.default, tiff.default], plugins: [resize.methods] });
 }
 
-/** The decoder's WebAssembly file: beside this module's packages, or, once bundled elsewhere, the app's. */
-function webpWasm(): string {
-  const name = '@jsquash/webp/codec/dec/webp_dec.wasm';
+/** The folder of WebAssembly files in the compiled core, beside its entries (scripts/build.js puts them there). */
+export const WASM_DIR = 'wasm';
+
+/**
+ * A package's WebAssembly file: the copy the compiled core carries (its module is in the core's
+ * folder or a folder below), else the package's own, beside this module or the app's packages.
+ */
+export function wasmFile(name: string): string {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const built = [here, path.dirname(here)].map((d) => path.join(d, WASM_DIR, path.basename(name))).find((f) => existsSync(f));
+  if (built) return built;
   try {
     return createRequire(import.meta.url).resolve(name);
   } catch {
     return createRequire(path.join(process.cwd(), 'package.json')).resolve(name);
   }
+}
+
+const webpWasm = () => wasmFile('@jsquash/webp/codec/dec/webp_dec.wasm');
+
+/** RGBA pixels as a JPEG, for a picture drawn on white. */
+export async function encodeJpeg(pixels: Uint8Array, width: number, height: number): Promise<Buffer> {
+  const c = await loadCodecs();
+  return c.fromBitmap({ data: Buffer.from(pixels.buffer, pixels.byteOffset, pixels.length), width, height }).getBuffer('image/jpeg', { quality: 90 });
 }
 
 /**

@@ -27,7 +27,16 @@ const CNCX_LIMIT = 0xf000;
 // Readers give a label no more room than this.
 export const MAX_LABEL_BYTES = 500;
 
-/** Strings an index refers to by offset: (record number << 16) | offset within that record. */
+const SLICE = 0x10000;
+
+/**
+ * Strings an index refers to by offset: (record number << 16) | offset within that record, each
+ * record under 64 KiB and no string across two, as Kindles read them. libmobi (mobitool) reads
+ * only the first record, taking the offset as a plain number into it: so when there is more than
+ * one, the first holds them all, each record's strings at its offset, the gap at the end of each
+ * 64 KiB filled by a string no entry names. Both readings then find the same string; the cost is
+ * the strings past the first 64 KiB written twice, in a book of thousands of long labels.
+ */
 export class Cncx {
   private records: Buffer[] = [];
   private current: number[] = [];
@@ -53,15 +62,25 @@ export class Cncx {
 
   private flush() {
     if (this.current.length === 0) return;
-    const record = Buffer.from(this.current);
-    this.records.push(pad4(record));
+    this.records.push(Buffer.from(this.current));
     this.current = [];
   }
 
   finish(): Buffer[] {
     this.flush();
-    return this.records;
+    if (this.records.length <= 1) return this.records.map(pad4);
+    const filled = this.records.map((r, i) => (i < this.records.length - 1 ? filledTo(r, SLICE) : pad4(r)));
+    return [Buffer.concat(filled), ...filled.slice(1)];
   }
+}
+
+/** The record's strings, then strings of spaces no entry names, up to `size` bytes. */
+function filledTo(strings: Buffer, size: number): Buffer {
+  const out = Buffer.alloc(size, 0x20);
+  strings.copy(out);
+  // Each filler string is at most 127 spaces after its one-byte length, so any gap fills exactly.
+  for (let at = strings.length; at < size; at += 128) out[at] = 0x80 | (Math.min(128, size - at) - 1);
+  return out;
 }
 
 function pad4(b: Buffer): Buffer {
