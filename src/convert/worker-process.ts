@@ -46,6 +46,8 @@ export interface WorkerOptions extends ConvertOptions {
 }
 
 const MEMORY_CHECK_MS = 100;
+// MiB; collecting it more often costs no time that the conversion's figures show.
+const SEMI_SPACE_MB = 1;
 
 /**
  * Converts `epub` into `out` in a child process. Fails with the conversion's failure; with
@@ -58,8 +60,10 @@ export async function convertInWorker(epub: string, out: string, options: Worker
   const program = options.program ?? workerProgram();
   const tempFile = path.join(options.tempDir ?? path.dirname(out), tempNames.conversion());
   const child = fork(program.file, [], {
-    // The heap bound makes V8 itself give up before the resident check has to step in.
-    execArgv: [...program.execArgv, `--max-old-space-size=${budget.memoryMb}`],
+    // The heap bound makes V8 itself give up before the resident check has to step in. A small
+    // young generation: parsing a book makes garbage at a steady pace, and V8's default lets up to
+    // some 50 MiB of it pile up between collections, more than the book itself now holds.
+    execArgv: [...program.execArgv, `--max-old-space-size=${budget.memoryMb}`, `--max-semi-space-size=${SEMI_SPACE_MB}`],
     env: program.env ?? process.env,
     stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
     serialization: 'json',
