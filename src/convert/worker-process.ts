@@ -46,8 +46,9 @@ export interface WorkerOptions extends ConvertOptions {
 }
 
 const MEMORY_CHECK_MS = 100;
-// MiB; collecting it more often costs no time that the conversion's figures show.
-const SEMI_SPACE_MB = 1;
+// MiB. At 1 the pictures' encoder, which makes garbage fastest, slows down; from 4 up a long
+// book's peak grows again.
+const SEMI_SPACE_MB = 2;
 
 /**
  * Converts `epub` into `out` in a child process. Fails with the conversion's failure; with
