@@ -22,7 +22,7 @@ import { Sink } from './sink';
 export interface BookDocument {
   text: FileText;
   ids?: ReadonlyMap<string, number>;
-  /** Link placeholders in the body, ascending, each to an id of a file (or the file's start). */
+  /** Link placeholders in the body, each to an id of a file (or the file's start). */
   links?: readonly LinkSlot[];
 }
 
@@ -68,11 +68,6 @@ export class BookWriter {
       () => false,
     );
     return new BookWriter(spool, spoolPath, unlinked, signal);
-  }
-
-  /** How many documents the book has so far. */
-  get fileCount(): number {
-    return this.bodyAids.length;
   }
 
   /** Appends a document to the book's text; returns its file number, which links and the contents name. */
