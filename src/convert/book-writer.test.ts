@@ -4,7 +4,7 @@ import { readdirSync, readlinkSync } from 'node:fs';
 import { mkdir, open, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { DomUtils, parseDocument } from 'htmlparser2';
-import { measuredWorker } from '../../test/conversion-workers';
+import { conversionWorkers, measuredWorker } from '../../test/conversion-workers';
 import { writeEpub, xhtml } from '../../test/epub-maker';
 import { missing, tempDir, type TempDir } from '../../test/helpers';
 import { readRebuilt } from '../../test/mobi-back';
@@ -26,16 +26,20 @@ beforeEach(async () => {
 });
 afterEach(() => dir[Symbol.asyncDispose]());
 
-/** Files this process holds open in `folder`, removed ones included. */
-function openIn(folder: string): string[] {
+/** Files a process (this one by default) holds open in `folder`, removed ones included. */
+function openIn(folder: string, pid: number | 'self' = 'self'): string[] {
   const target = (fd: string) => {
     try {
-      return readlinkSync(`/proc/self/fd/${fd}`);
+      return readlinkSync(`/proc/${pid}/fd/${fd}`);
     } catch {
       return '';
     }
   };
-  return readdirSync('/proc/self/fd').map(target).filter((t) => t.startsWith(folder + path.sep));
+  try {
+    return readdirSync(`/proc/${pid}/fd`).map(target).filter((t) => t.startsWith(folder + path.sep));
+  } catch {
+    return [];
+  }
 }
 
 describe.skipIf(missing('mobitool'))('the book writer', () => {
@@ -183,5 +187,17 @@ describe('a book written out as it is laid out', () => {
     expect(await readdir(tmp)).toEqual([]);
     expect(openIn(tmp)).toEqual([]);
     expect(await readdir(dir.path)).not.toContain('long.azw3');
+  });
+
+  it('leaves no spool behind when its process is killed while the spool is open', async () => {
+    await novel(at('long.epub'), 30, 1000);
+    const stop = new AbortController();
+    const converting = convertInWorker(at('long.epub'), at('long.azw3'), { tempDir: tmp, signal: stop.signal });
+    // The process's own handles: the spool among them, gone from the folder already.
+    await expect.poll(async () => (await conversionWorkers()).flatMap((pid) => openIn(tmp, pid)).some((f) => f.endsWith('.azw3.part (deleted)')), { timeout: 10_000, interval: 20 }).toBe(true);
+    stop.abort(new Error('the book was removed'));
+    await expect(converting).rejects.toThrow('the book was removed');
+    expect(await conversionWorkers()).toEqual([]);
+    expect(await readdir(tmp)).toEqual([]);
   });
 });
