@@ -1,6 +1,6 @@
 // The book written out as it is laid out: links filled in wherever the text's runs and records cut
 // them, memory that stays flat on a long book, and no spool left behind in any outcome.
-import { readdirSync, readlinkSync } from 'node:fs';
+import { readdirSync, readlinkSync, statSync } from 'node:fs';
 import { mkdir, open, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { DomUtils, parseDocument } from 'htmlparser2';
@@ -12,7 +12,7 @@ import { errorText } from '../errors';
 import { BookWriter } from './book-writer';
 import { convertEpubToAzw3 } from './convert';
 import { convertDocument, type ConvertedDocument, type DocumentContext } from './html';
-import { base32 } from './kf8';
+import { base32, MAX_RECORDS } from './kf8';
 import { convertInWorker } from './worker-process';
 
 let dir: TempDir;
@@ -26,8 +26,8 @@ beforeEach(async () => {
 });
 afterEach(() => dir[Symbol.asyncDispose]());
 
-/** Files a process (this one by default) holds open in `folder`, removed ones included. */
-function openIn(folder: string, pid: number | 'self' = 'self'): string[] {
+/** The descriptors a process (this one by default) holds open on files in `folder`, removed ones included. */
+function handlesIn(folder: string, pid: number | 'self' = 'self'): { fd: string; file: string }[] {
   const target = (fd: string) => {
     try {
       return readlinkSync(`/proc/${pid}/fd/${fd}`);
@@ -36,11 +36,15 @@ function openIn(folder: string, pid: number | 'self' = 'self'): string[] {
     }
   };
   try {
-    return readdirSync(`/proc/${pid}/fd`).map(target).filter((t) => t.startsWith(folder + path.sep));
+    return readdirSync(`/proc/${pid}/fd`)
+      .map((fd) => ({ fd, file: target(fd) }))
+      .filter((h) => h.file.startsWith(folder + path.sep));
   } catch {
     return [];
   }
 }
+
+const openIn = (folder: string, pid: number | 'self' = 'self') => handlesIn(folder, pid).map((h) => h.file);
 
 describe.skipIf(missing('mobitool'))('the book writer', () => {
   let aid = 0;
@@ -114,6 +118,21 @@ describe.skipIf(missing('mobitool'))('the book writer', () => {
 });
 
 describe('a book written out as it is laid out', () => {
+  it(`refuses the document that takes the text past ${MAX_RECORDS} records before spooling it`, async () => {
+    const body = Buffer.alloc(64 * 1024 * 1024, 'a');
+    const doc = { text: { head: Buffer.from('<html><body aid="0">'), tail: Buffer.from('</body></html>'), body, cuts: [], bodyAid: '0' } };
+    const writer = await BookWriter.open(tmp);
+    try {
+      for (let i = 0; i < 3; i++) await writer.add(doc);
+      // A fourth body makes 4 × 16384 records of text.
+      await expect(writer.add(doc)).rejects.toThrow(expect.objectContaining({ code: 'bookTooComplex' }));
+      const [spool] = handlesIn(tmp);
+      expect(statSync(`/proc/self/fd/${spool!.fd}`).size).toBeLessThan(3 * body.length + 1024);
+    } finally {
+      await writer.close();
+    }
+  }, 30_000);
+
   /** Chapters of long paragraphs, about `mb` MiB of text in all, each chapter linking to the next. */
   async function novel(file: string, mb: number, chapters: number): Promise<void> {
     const para = (i: number) => `<p id="p${i}">第${i}段。${'这是一段很长的正文，让书变得很大，一章接着一章。'.repeat(12)}</p>`;

@@ -15,7 +15,9 @@ import { open, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { tempNames } from '../platform/paths';
 import type { LinkSlot } from './html';
-import { emptyLayout, layOut, locate, POS_URI_PLACEHOLDER, posUri, writeKf8, type FileText, type Kf8Book, type Layout } from './kf8';
+import { conversionFailure } from './errors';
+import { emptyLayout, layOut, locate, MAX_RECORDS, POS_URI_PLACEHOLDER, posUri, writeKf8, type FileText, type Kf8Book, type Layout } from './kf8';
+import { RECORD_SIZE } from './palmdoc';
 import { Sink } from './sink';
 
 /** One HTML file of the book: its text, the body offsets of its ids, and the links it holds. */
@@ -78,6 +80,9 @@ export class BookWriter {
     // The flow holds each skeleton whole with its body after it.
     const bodyInSpool = this.layout.textLength + head.length + tail.length;
     layOut(this.layout, { headLength: head.length, tailLength: tail.length, bodyLength: body.length, cuts });
+    // A book with more text records than a Palm database numbers fails at its end anyway: the
+    // spool need not take the rest of it first.
+    if (Math.ceil(this.layout.textLength / RECORD_SIZE) > MAX_RECORDS) throw conversionFailure('bookTooComplex');
     this.bodyAids.push(bodyAid);
     this.ids.push(doc.ids?.size ? doc.ids : undefined);
     for (const link of doc.links ?? []) this.links.push({ at: bodyInSpool + link.at, file: link.file, ...(link.id !== undefined ? { id: link.id } : {}) });
