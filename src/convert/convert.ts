@@ -1,6 +1,6 @@
 // EPUB → AZW3 (KF8). The zip is read entry by entry; each document, once converted, is written out
-// to the book writer's spool, and the pictures stream from the zip into the book, so memory stays
-// flat however long the book is.
+// to the book writer's spool, and the pictures stream from the zip into the book, so memory holds
+// one document at a time however many the book has.
 import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { tempNames } from '../platform/paths';
