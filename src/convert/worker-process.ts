@@ -46,8 +46,8 @@ export interface WorkerOptions extends ConvertOptions {
 }
 
 const MEMORY_CHECK_MS = 100;
-// MiB. At 1 the pictures' encoder, which makes garbage fastest, slows down; from 4 up a long
-// book's peak grows again.
+// MiB. The pictures' encoder, which makes garbage fastest, pays for it with a tenth or so of its
+// time (more at 1), against some 40 MiB less at its peak; from 4 up a long book's peak grows again.
 const SEMI_SPACE_MB = 2;
 
 /**
