@@ -9,6 +9,7 @@ import { writeEpub, xhtml } from '../../test/epub-maker';
 import { missing, tempDir, type TempDir } from '../../test/helpers';
 import { readRebuilt } from '../../test/mobi-back';
 import { errorText } from '../errors';
+import { tempNames } from '../platform/paths';
 import { BookWriter } from './book-writer';
 import { convertEpubToAzw3 } from './convert';
 import { convertDocument, type ConvertedDocument, type DocumentContext } from './html';
@@ -83,7 +84,7 @@ describe.skipIf(missing('mobitool'))('the book writer', () => {
     const a = await convert(first(gaps), 'a.xhtml');
     expect(ACROSS.map((_, i) => flowAt(a, i))).toEqual(ACROSS);
 
-    const writer = await BookWriter.open(tmp);
+    const writer = await BookWriter.open(path.join(tmp, tempNames.conversion()));
     const out = await open(at('book.azw3'), 'w');
     try {
       expect(await writer.add(a)).toBe(0);
@@ -121,7 +122,7 @@ describe('a book written out as it is laid out', () => {
   it(`refuses the document that takes the text past ${MAX_RECORDS} records before spooling it`, async () => {
     const body = Buffer.alloc(64 * 1024 * 1024, 'a');
     const doc = { text: { head: Buffer.from('<html><body aid="0">'), tail: Buffer.from('</body></html>'), body, cuts: [], bodyAid: '0' } };
-    const writer = await BookWriter.open(tmp);
+    const writer = await BookWriter.open(path.join(tmp, tempNames.conversion()));
     try {
       for (let i = 0; i < 3; i++) await writer.add(doc);
       // A fourth body makes 4 × 16384 records of text.

@@ -4,7 +4,7 @@
 // At the end the spool is read once, in order, its links filled in as they pass, and compressed
 // into the book's text records.
 //
-//   const writer = await BookWriter.open(folder, signal);
+//   const writer = await BookWriter.open(spoolFile, signal);
 //   try {
 //     for (const doc of documents) await writer.add(doc);   // file numbers 0, 1, …
 //     const size = await writer.finish(out, { meta, styles, toc, resources, created });
@@ -12,8 +12,6 @@
 //     await writer.close();                                 // the spool is removed in every outcome
 //   }
 import { open, rm, type FileHandle } from 'node:fs/promises';
-import path from 'node:path';
-import { tempNames } from '../platform/paths';
 import type { LinkSlot } from './html';
 import { conversionFailure } from './errors';
 import { emptyLayout, layOut, locate, MAX_RECORDS, POS_URI_PLACEHOLDER, posUri, writeKf8, type FileText, type Kf8Book, type Layout } from './kf8';
@@ -58,11 +56,13 @@ export class BookWriter {
     this.sink = new Sink(spool, 0);
   }
 
-  /** A writer whose spool is a fresh file in `folder`, under a name the temporary folder's sweep knows. */
-  static async open(folder: string, signal?: AbortSignal): Promise<BookWriter> {
+  /**
+   * A writer whose spool is the new file `spoolPath`: in the temporary folder, under a name its
+   * sweep knows (`tempNames.conversion()`), so that even a run that ended mid-way leaves nothing.
+   */
+  static async open(spoolPath: string, signal?: AbortSignal): Promise<BookWriter> {
     signal?.throwIfAborted();
-    const spoolPath = path.join(folder, tempNames.conversion());
-    const spool = await open(spoolPath, 'w+');
+    const spool = await open(spoolPath, 'wx+');
     // Removed at once where the system allows it: the open handle keeps the file, and it is gone
     // with the process however the process ends, killed included.
     const unlinked = await rm(spoolPath).then(

@@ -36,6 +36,8 @@ export interface ConvertOptions {
   tempDir?: string;
   /** The file written until the book is whole, for a caller that must remove it after stopping the conversion; a fresh name in `tempDir` by default. */
   tempFile?: string;
+  /** The book writer's spool, for the same caller; a fresh name beside `tempFile` by default. */
+  spoolFile?: string;
   /** The title when the book's metadata gives none: the name the library shows it under. */
   title?: string;
 }
@@ -52,7 +54,7 @@ export async function convertEpubToAzw3(epubPath: string, outPath: string, optio
     signal?.throwIfAborted();
     zip = await EpubZip.open(epubPath, signal);
     const pkg = await readPackage(zip, options.title);
-    const writer = await BookWriter.open(path.dirname(temp), signal);
+    const writer = await BookWriter.open(options.spoolFile ?? path.join(path.dirname(temp), tempNames.conversion()), signal);
     let meta: BookMetadata;
     try {
       meta = await build(zip, pkg, writer, temp, signal, onProgress);
