@@ -4,7 +4,7 @@ import { readdirSync, readlinkSync, statSync } from 'node:fs';
 import { mkdir, open, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { DomUtils, parseDocument } from 'htmlparser2';
-import { conversionWorkers, measuredWorker } from '../../test/conversion-workers';
+import { conversionWorkers, fakeWorker, measuredWorker } from '../../test/conversion-workers';
 import { writeEpub, xhtml } from '../../test/epub-maker';
 import { missing, tempDir, type TempDir } from '../../test/helpers';
 import { readRebuilt } from '../../test/mobi-back';
@@ -218,6 +218,16 @@ describe('a book written out as it is laid out', () => {
     stop.abort(new Error('the book was removed'));
     await expect(converting).rejects.toThrow('the book was removed');
     expect(await conversionWorkers()).toEqual([]);
+    expect(await readdir(tmp)).toEqual([]);
+  });
+
+  it('leaves no spool behind when its process is killed before it could remove the file', async () => {
+    await writeEpub(at('a.epub'), { files: { 'a.xhtml': xhtml('<p>一</p>') }, spine: ['a.xhtml'] });
+    const stop = new AbortController();
+    const converting = convertInWorker(at('a.epub'), at('a.azw3'), { tempDir: tmp, signal: stop.signal, program: fakeWorker('hold-spool') });
+    await expect.poll(() => readdir(tmp), { timeout: 10_000 }).toHaveLength(1);
+    stop.abort(new Error('the book was removed'));
+    await expect(converting).rejects.toThrow('the book was removed');
     expect(await readdir(tmp)).toEqual([]);
   });
 });
