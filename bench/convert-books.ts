@@ -1,8 +1,10 @@
 // The books of the conversion benchmark, made afresh in each run: a text-heavy book of about 1 MB
-// with a two-level contents of about 4,000 entries, and a picture book of two dozen photographs.
+// with a two-level contents of about 4,000 entries, a picture book of two dozen photographs, a web
+// novel of 2,000 chapters (about 30 MB), and a book of 100 WebP photographs.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -111,4 +113,58 @@ export async function makePictureBook(file: string): Promise<void> {
   } finally {
     await rm(work, { recursive: true, force: true });
   }
+}
+
+export const CHAPTERS = 2000;
+
+/** A web novel of about 30 MB: 2,000 chapters of about 7,500 characters (46 MB of text), each in the contents. */
+export async function makeWebNovel(file: string): Promise<void> {
+  const next = random(2000);
+  const files: Record<string, string> = {};
+  const spine: string[] = [];
+  const nav: string[] = [];
+  for (let c = 1; c <= CHAPTERS; c++) {
+    const name = `text/c${c}.xhtml`;
+    let body = `<h2>第${c}章</h2>`;
+    for (let p = 0; p < 38; p++) body += `<p>${prose(next, 190)}</p>`;
+    files[name] = xhtml(body, '<link rel="stylesheet" type="text/css" href="../style.css"/>');
+    spine.push(name);
+    nav.push(`<li><a href="c${c}.xhtml">第${c}章</a></li>`);
+  }
+  files['text/nav.xhtml'] = xhtml(`<nav epub:type="toc" xmlns:epub="http://www.idpf.org/2007/ops"><ol>${nav.join('')}</ol></nav>`);
+  files['style.css'] = 'p { text-indent: 2em; margin: 0 } h2 { text-align: center }';
+  await writeEpub(file, { title: '网文之书', author: '基准', files, spine, nav: 'text/nav.xhtml' });
+}
+
+export const WEBP_PHOTOS = 100;
+
+/** About 30 MB: a cover and a page for each of 100 photograph-like WebP pictures of 1200 × 1600, encoded by the app's own WebP library. */
+export async function makeWebpBook(file: string, photos = WEBP_PHOTOS): Promise<void> {
+  const require = createRequire(import.meta.url);
+  const webp = (await import('@jsquash/webp/encode.js')) as typeof import('@jsquash/webp/encode.js');
+  // The encoder is WebAssembly; in Node it is handed the module, as it cannot fetch a file.
+  await webp.init(await WebAssembly.compile(await readFile(require.resolve('@jsquash/webp/codec/enc/webp_enc.wasm'))));
+  const width = 1200;
+  const height = 1600;
+  const files: Record<string, Buffer | string> = {};
+  const spine: string[] = [];
+  for (let i = 0; i < photos; i++) {
+    const next = random(i + 1);
+    const data = new Uint8ClampedArray(width * height * 4);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        // Gradients under noise: about 300 KB a picture, as a photograph would be.
+        const k = (y * width + x) * 4;
+        const n = next() * 20;
+        data[k] = ((x * 255) / width + n + i * 7) & 255;
+        data[k + 1] = ((y * 255) / height + n) & 255;
+        data[k + 2] = (((x + y) * 128) / width + n) & 255;
+        data[k + 3] = 255;
+      }
+    }
+    files[`images/p${i}.webp`] = Buffer.from(await webp.default({ data, width, height, colorSpace: 'srgb' }, { quality: 70 }));
+    files[`text/p${i}.xhtml`] = xhtml(`<h1>第 ${i + 1} 幅</h1><div><img src="../images/p${i}.webp" alt="照片 ${i + 1}"/></div><p>照片说明。</p>`);
+    spine.push(`text/p${i}.xhtml`);
+  }
+  await writeEpub(file, { title: 'WebP 图片之书', author: '基准', files, spine, cover: 'images/p0.webp' });
 }

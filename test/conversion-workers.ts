@@ -11,6 +11,11 @@ export function fakeWorker(how: string, count?: string): WorkerProgram {
   return { file: FAKE, execArgv: ['--import', 'tsx'], env: { ...process.env, TOMELY_FAKE_CONVERSION: how, ...(count ? { TOMELY_CONVERSION_COUNT: count } : {}) } };
 }
 
+/** The app's conversion, in a process that writes its peak resident memory (kB) into `peakFile` when done. */
+export function measuredWorker(peakFile: string): WorkerProgram {
+  return { ...fakeWorker(''), env: { ...process.env, TOMELY_CONVERSION_PEAK: peakFile } };
+}
+
 /** The pids of this process's children that run a conversion worker, the app's or the fake. */
 export async function conversionWorkers(): Promise<number[]> {
   const { stdout } = await promisify(execFile)('ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)]).catch(() => ({ stdout: '' }));

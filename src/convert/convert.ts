@@ -1,16 +1,18 @@
-// EPUB → AZW3 (KF8). The zip is read entry by entry; the text of the book is held while it is
-// laid out (it is small beside the pictures), and the pictures stream from the zip into the book.
+// EPUB → AZW3 (KF8). The zip is read entry by entry; each document, once converted, is written out
+// to the book writer's spool, and the pictures stream from the zip into the book, so memory holds
+// one document at a time however many the book has.
 import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { tempNames } from '../platform/paths';
 import { readPackage, type Package, type TocEntry } from './epub';
 import { asConversionFailure, conversionFailure } from './errors';
-import { convertDocument, type ConvertedDocument, type ImageRef } from './html';
+import { BookWriter } from './book-writer';
+import { convertDocument, type ImageRef } from './html';
 import { BLANK_GIF, CONVERTED, KEPT, kindOfMediaType, MIME, sniff, svgOnlyPicture, writePicture } from './images';
 import { canEmbed, isEmbeddableFont, writeFont } from './fonts';
 import { withPlacedPictures, writeSvg } from './svg';
 import { MAX_STYLE_BYTES, rewriteCss } from './css';
-import { base32, locate, planLayout, posUri, writeKf8, type NavPoint, type Resource } from './kf8';
+import { base32, type NavPoint, type Resource } from './kf8';
 import type { Sink } from './sink';
 import { EpubZip } from './zip';
 
@@ -36,6 +38,8 @@ export interface ConvertOptions {
   tempDir?: string;
   /** The file written until the book is whole, for a caller that must remove it after stopping the conversion; a fresh name in `tempDir` by default. */
   tempFile?: string;
+  /** The book writer's spool, for the same caller; a fresh name beside `tempFile` by default. */
+  spoolFile?: string;
   /** The title when the book's metadata gives none: the name the library shows it under. */
   title?: string;
 }
@@ -52,7 +56,13 @@ export async function convertEpubToAzw3(epubPath: string, outPath: string, optio
     signal?.throwIfAborted();
     zip = await EpubZip.open(epubPath, signal);
     const pkg = await readPackage(zip, options.title);
-    const meta = await build(zip, pkg, temp, signal, onProgress);
+    const writer = await BookWriter.open(options.spoolFile ?? path.join(path.dirname(temp), tempNames.conversion()), signal);
+    let meta: BookMetadata;
+    try {
+      meta = await build(zip, pkg, writer, temp, signal, onProgress);
+    } finally {
+      await writer.close();
+    }
     signal?.throwIfAborted();
     await rename(temp, outPath);
     onProgress?.(1);
@@ -65,7 +75,7 @@ export async function convertEpubToAzw3(epubPath: string, outPath: string, optio
   }
 }
 
-async function build(zip: EpubZip, pkg: Package, temp: string, signal: AbortSignal | undefined, onProgress: ConvertOptions['onProgress']): Promise<BookMetadata> {
+async function build(zip: EpubZip, pkg: Package, writer: BookWriter, temp: string, signal: AbortSignal | undefined, onProgress: ConvertOptions['onProgress']): Promise<BookMetadata> {
   // The resources in the order of their numbers: pictures by zip path or as the bytes of data:
   // addresses, SVG pictures to draw, and fonts.
   const resources: (string | Buffer | { svg: string | Buffer; cover?: boolean } | { font: string })[] = [];
@@ -159,37 +169,27 @@ async function build(zip: EpubZip, pkg: Package, temp: string, signal: AbortSign
 
   const fileOf = new Map(pkg.spine.map((item, i) => [item.path, i]));
   let aid = 0;
-  const docs: ConvertedDocument[] = [];
+  const headings: (string | undefined)[] = [];
   for (const [i, item] of pkg.spine.entries()) {
     signal?.throwIfAborted();
     const source = await zip.text(item.path);
-    docs.push(
-      await convertDocument(source, item.path, {
-        image,
-        inlineImage,
-        styleSheet,
-        inlineStyle: addFlow,
-        fileOf: (p) => fileOf.get(p),
-        nextAid: () => base32(aid++, 1),
-      }),
-    );
+    const doc = await convertDocument(source, item.path, {
+      image,
+      inlineImage,
+      styleSheet,
+      inlineStyle: addFlow,
+      fileOf: (p) => fileOf.get(p),
+      nextAid: () => base32(aid++, 1),
+    });
+    await writer.add(doc);
+    headings.push(doc.firstHeading);
     onProgress?.((0.4 * (i + 1)) / pkg.spine.length);
   }
 
-  const files = docs.map((d) => d.text);
-  const layout = planLayout(files);
-  for (const doc of docs) {
-    for (const link of doc.links) {
-      const offset = (link.id !== undefined ? docs[link.file]?.ids.get(link.id) : undefined) ?? 0;
-      const at = locate(layout, link.file, offset);
-      doc.text.body.write(posUri(at.fid, at.off), link.at, 'ascii');
-    }
-  }
-
-  let toc = navPoints(pkg.toc, fileOf, docs);
+  let toc = navPoints(pkg.toc, fileOf, writer);
   if (toc.length === 0) {
     // One entry per document that has a heading, at the document's start: a chapter begins there.
-    toc = docs.flatMap((d, file) => (d.firstHeading ? [{ label: d.firstHeading, file, bodyOffset: 0, children: [] }] : []));
+    toc = headings.flatMap((label, file) => (label ? [{ label, file, bodyOffset: 0, children: [] }] : []));
   }
 
   // The cover serves as its own thumbnail: the Kindle scales it for its library, and decoding a
@@ -212,10 +212,8 @@ async function build(zip: EpubZip, pkg: Package, temp: string, signal: AbortSign
   const out = await open(temp, 'w');
   let size: number;
   try {
-    size = await writeKf8(out, {
+    size = await writer.finish(out, {
       meta,
-      files,
-      layout,
       styles,
       toc,
       resources: writers,
@@ -249,12 +247,12 @@ function fallbackId(pkg: Package): string {
   return `tomely-${(h >>> 0).toString(16)}`;
 }
 
-function navPoints(entries: TocEntry[], fileOf: Map<string, number>, docs: ConvertedDocument[]): NavPoint[] {
+function navPoints(entries: TocEntry[], fileOf: Map<string, number>, writer: BookWriter): NavPoint[] {
   return entries.flatMap((e) => {
-    const children = navPoints(e.children, fileOf, docs);
+    const children = navPoints(e.children, fileOf, writer);
     const file = fileOf.get(e.path);
     if (file === undefined) return children;
-    const bodyOffset = (e.fragment !== undefined ? docs[file]?.ids.get(e.fragment) : undefined) ?? 0;
+    const bodyOffset = (e.fragment !== undefined ? writer.offsetOf(file, e.fragment) : undefined) ?? 0;
     return [{ label: e.label, file, bodyOffset, children }];
   });
 }

@@ -59,27 +59,33 @@ export interface Layout {
 // Fragments of about this size let a reader load a long chapter piece by piece.
 const FRAGMENT_TARGET = 8192;
 
-export function planLayout(files: FileText[]): Layout {
-  const out: Layout = { files: [], fragments: [], textLength: 0 };
-  let at = 0;
-  files.forEach((f, index) => {
-    const start = at;
-    const bodyAt = start + f.head.length;
-    const firstFragment = out.fragments.length;
-    let from = 0;
-    let insertAt = bodyAt;
-    const close = (to: number) => {
-      out.fragments.push({ file: index, insertAt, bodyStart: from, length: to - from });
-      insertAt += to - from;
-      from = to;
-    };
-    for (const cut of f.cuts) if (cut - from >= FRAGMENT_TARGET && cut < f.body.length) close(cut);
-    close(f.body.length);
-    out.files.push({ start, skeletonLength: f.head.length + f.tail.length, bodyAt, firstFragment });
-    at = start + f.head.length + f.tail.length + f.body.length;
-  });
-  out.textLength = at;
-  return out;
+/** What the layout needs of a file: the lengths of its parts and where its body may be cut. */
+export interface FileShape {
+  headLength: number;
+  tailLength: number;
+  bodyLength: number;
+  cuts: readonly number[];
+}
+
+export const emptyLayout = (): Layout => ({ files: [], fragments: [], textLength: 0 });
+
+/** Lays out one more file after those already in `layout`, whose text it goes after. */
+export function layOut(layout: Layout, f: FileShape): void {
+  const index = layout.files.length;
+  const start = layout.textLength;
+  const bodyAt = start + f.headLength;
+  const firstFragment = layout.fragments.length;
+  let from = 0;
+  let insertAt = bodyAt;
+  const close = (to: number) => {
+    layout.fragments.push({ file: index, insertAt, bodyStart: from, length: to - from });
+    insertAt += to - from;
+    from = to;
+  };
+  for (const cut of f.cuts) if (cut - from >= FRAGMENT_TARGET && cut < f.bodyLength) close(cut);
+  close(f.bodyLength);
+  layout.files.push({ start, skeletonLength: f.headLength + f.tailLength, bodyAt, firstFragment });
+  layout.textLength = start + f.headLength + f.tailLength + f.bodyLength;
 }
 
 /** The fragment (global number) and offset within it of a position in a file's body. */
@@ -122,10 +128,16 @@ export interface BookMeta {
   writingMode?: string;
 }
 
+/** Reads `length` bytes of the book's HTML flow (the files' skeletons and bodies, in order) from `position` into `into`. */
+export type FlowReader = (into: Buffer, position: number, length: number) => Promise<void>;
+
 export interface Kf8Book {
   meta: BookMeta;
-  files: FileText[];
   layout: Layout;
+  /** Per file, the aid of its body. */
+  bodyAids: string[];
+  /** The HTML flow, of the layout's length, read in order as it is compressed. */
+  text: FlowReader;
   styles: Buffer[];
   toc: NavPoint[];
   resources: Resource[];
@@ -377,20 +389,49 @@ function uniqueId(asin: string): number {
   return h >>> 0;
 }
 
-async function textRecords(text: Buffer): Promise<Buffer[]> {
-  const out: Buffer[] = [];
-  for (let start = 0; start < text.length; start += RECORD_SIZE) {
-    const end = Math.min(start + RECORD_SIZE, text.length);
-    const packed = compressRecord(text.subarray(start, end));
-    const n = overlapAt(text, end);
+// The text is read in runs of this size: the book's text is never held whole.
+const TEXT_RUN = 1024 * 1024;
+// A record's multibyte overlap looks this many bytes past its end.
+const OVERLAP = 3;
+
+/**
+ * Compresses the text (the HTML flow, then the style sheets) record by record as it is read,
+ * handing each record to `put` in order.
+ */
+async function writeTextRecords(book: Kf8Book, length: number, put: (record: Buffer) => Promise<void>, signal?: AbortSignal): Promise<void> {
+  const flowLength = book.layout.textLength;
+  const run = Buffer.allocUnsafe(Math.min(TEXT_RUN, length));
+  let runStart = 0;
+  let runEnd = 0;
+  const fill = async (from: number) => {
+    const to = Math.min(from + run.length, length);
+    if (from < flowLength) await book.text(run, from, Math.min(to, flowLength) - from);
+    for (let s = 0, at = flowLength; s < book.styles.length && at < to; at += book.styles[s]!.length, s++) {
+      const style = book.styles[s]!;
+      const lo = Math.max(from, at);
+      const hi = Math.min(to, at + style.length);
+      if (lo < hi) style.copy(run, lo - from, lo - at, hi - at);
+    }
+    runStart = from;
+    runEnd = to;
+  };
+  let count = 0;
+  for (let start = 0; start < length; start += RECORD_SIZE) {
+    const end = Math.min(start + RECORD_SIZE, length);
+    if (Math.min(end + OVERLAP, length) > runEnd) await fill(start);
+    const text = run.subarray(0, runEnd - runStart);
+    const packed = compressRecord(text.subarray(start - runStart, end - runStart));
+    const n = overlapAt(text, end - runStart);
     const trailing = Buffer.alloc(n + 1);
-    text.copy(trailing, 0, end, end + n);
+    text.copy(trailing, 0, end - runStart, end - runStart + n);
     trailing[n] = n;
-    out.push(Buffer.concat([packed, trailing]));
+    await put(Buffer.concat([packed, trailing]));
     // Compressing a long book takes a while on a phone: other work gets its turn every 64 records.
-    if (out.length % 64 === 0) await new Promise(setImmediate);
+    if (++count % 64 === 0) {
+      await new Promise(setImmediate);
+      signal?.throwIfAborted();
+    }
   }
-  return out;
 }
 
 const SKEL_TAGS: TagDef[] = [
@@ -427,9 +468,9 @@ function skeletonIndex(book: Kf8Book): Buffer[] {
 function fragmentIndex(book: Kf8Book): Buffer[] {
   const cncx = new Cncx();
   const entries: IndexEntry[] = book.layout.fragments.map((f, seq) => {
-    const file = book.files[f.file];
-    if (!file) throw new RangeError(`fragment ${seq} belongs to no file`);
-    const selector = cncx.add(`P-//*[@aid='${file.bodyAid}']`);
+    const bodyAid = book.bodyAids[f.file];
+    if (bodyAid === undefined) throw new RangeError(`fragment ${seq} belongs to no file`);
+    const selector = cncx.add(`P-//*[@aid='${bodyAid}']`);
     return {
       key: String(f.insertAt).padStart(10, '0'),
       tags: new Map([
@@ -583,33 +624,32 @@ function checkRecordCount(count: number): void {
   if (count > MAX_RECORDS) throw conversionFailure('bookTooComplex');
 }
 
-/** Writes the whole book to `out` from position 0. Resources are streamed; nothing else is large. */
-export async function writeKf8(out: FileHandle, book: Kf8Book): Promise<number> {
-  const parts: Buffer[] = [];
-  // Each skeleton is stored whole, its fragments (the body, in order) after it.
-  for (const f of book.files) parts.push(f.head, f.tail, f.body);
+/**
+ * Writes the whole book to `out` from position 0. The text is read from `book.text` as it is
+ * compressed and resources are streamed; nothing else is large.
+ */
+export async function writeKf8(out: FileHandle, book: Kf8Book, signal?: AbortSignal): Promise<number> {
   const flows: [number, number][] = [[0, book.layout.textLength]];
   let at = book.layout.textLength;
   for (const s of book.styles) {
-    parts.push(s);
     flows.push([at, at + s.length]);
     at += s.length;
   }
-  // Counted before the text is compressed, which is most of the work; the indexes come later.
-  checkRecordCount(Math.ceil(at / RECORD_SIZE) + book.resources.length + FIXED_RECORDS);
-  const text = Buffer.concat(parts, at);
-  const texts = await textRecords(text);
+  const textLength = at;
+  // Each record holds a fixed share of the text, so their count is known before any is compressed.
+  const textCount = Math.ceil(textLength / RECORD_SIZE);
+  checkRecordCount(textCount + book.resources.length + FIXED_RECORDS);
 
   const frag = fragmentIndex(book);
   const skel = skeletonIndex(book);
   const ncx = ncxIndex(book);
 
   const plan: RecordPlan = {
-    textRecords: texts.length,
-    firstNonBook: 1 + texts.length,
-    fragIndex: 1 + texts.length,
-    skelIndex: 1 + texts.length + frag.length,
-    ncxIndex: ncx ? 1 + texts.length + frag.length + skel.length : NONE,
+    textRecords: textCount,
+    firstNonBook: 1 + textCount,
+    fragIndex: 1 + textCount,
+    skelIndex: 1 + textCount + frag.length,
+    ncxIndex: ncx ? 1 + textCount + frag.length + skel.length : NONE,
     firstResource: 0,
     fdst: 0,
     flis: 0,
@@ -630,15 +670,15 @@ export async function writeKf8(out: FileHandle, book: Kf8Book): Promise<number> 
     offsets.push(sink.position);
     await sink.write(b);
   };
-  await put(record0(book, plan, text.length, flows.length));
-  for (const r of texts) await put(r);
+  await put(record0(book, plan, textLength, flows.length));
+  await writeTextRecords(book, textLength, put, signal);
   for (const r of indexRecords) await put(r);
   for (const r of book.resources) {
     offsets.push(sink.position);
     await r.write(sink);
   }
   await put(fdst(flows));
-  await put(fcis(text.length));
+  await put(fcis(textLength));
   await put(flis());
   await put(EOF_RECORD);
   await sink.flush();

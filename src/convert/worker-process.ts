@@ -46,6 +46,9 @@ export interface WorkerOptions extends ConvertOptions {
 }
 
 const MEMORY_CHECK_MS = 100;
+// MiB. The pictures' encoder, which makes garbage fastest, pays for it with a tenth or so of its
+// time (more at 1), against some 40 MiB less at its peak; from 4 up a long book's peak grows again.
+const SEMI_SPACE_MB = 2;
 
 /**
  * Converts `epub` into `out` in a child process. Fails with the conversion's failure; with
@@ -56,10 +59,14 @@ export async function convertInWorker(epub: string, out: string, options: Worker
   signal?.throwIfAborted();
   const budget = options.budget ?? CONVERSION_BUDGET;
   const program = options.program ?? workerProgram();
-  const tempFile = path.join(options.tempDir ?? path.dirname(out), tempNames.conversion());
+  const folder = options.tempDir ?? path.dirname(out);
+  const tempFile = path.join(folder, tempNames.conversion());
+  const spoolFile = path.join(folder, tempNames.conversion());
   const child = fork(program.file, [], {
-    // The heap bound makes V8 itself give up before the resident check has to step in.
-    execArgv: [...program.execArgv, `--max-old-space-size=${budget.memoryMb}`],
+    // The heap bound makes V8 itself give up before the resident check has to step in. A small
+    // young generation: parsing a book makes garbage at a steady pace, and V8's default lets up to
+    // some 50 MiB of it pile up between collections, more than the book itself now holds.
+    execArgv: [...program.execArgv, `--max-old-space-size=${budget.memoryMb}`, `--max-semi-space-size=${SEMI_SPACE_MB}`],
     env: program.env ?? process.env,
     stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
     serialization: 'json',
@@ -83,7 +90,7 @@ export async function convertInWorker(epub: string, out: string, options: Worker
       child.once('message', (m: WorkerReply) => (heard = m));
       child.once('error', reject);
       child.once('exit', () => resolve(heard));
-      child.send({ epub, out, tempFile, title: options.title } satisfies WorkerJob, (error) => error && stop(error));
+      child.send({ epub, out, tempFile, spoolFile, title: options.title } satisfies WorkerJob, (error) => error && stop(error));
     });
     if (stopped !== undefined) throw stopped;
     // A child that ended without an answer ran out of memory or stack, or was killed by the system for its size.
@@ -94,7 +101,7 @@ export async function convertInWorker(epub: string, out: string, options: Worker
     clearInterval(watch);
     signal?.removeEventListener('abort', onAbort);
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    await rm(tempFile, { force: true }).catch(() => {});
+    await Promise.all([tempFile, spoolFile].map((f) => rm(f, { force: true }).catch(() => {})));
   }
 }
 

@@ -7,6 +7,8 @@ export interface WorkerJob {
   epub: string;
   out: string;
   tempFile: string;
+  /** The book writer's spool: a conversion killed before it could remove the file leaves it to the app. */
+  spoolFile: string;
   /** The library's title for the book, for a book whose metadata has none. */
   title?: string;
 }

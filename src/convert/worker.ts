@@ -8,7 +8,7 @@ import { toWire, type WorkerJob, type WorkerReply } from './worker-protocol';
 
 export async function runJob(job: WorkerJob): Promise<WorkerReply> {
   try {
-    await convertEpubToAzw3(job.epub, job.out, { tempFile: job.tempFile, title: job.title });
+    await convertEpubToAzw3(job.epub, job.out, { tempFile: job.tempFile, spoolFile: job.spoolFile, title: job.title });
     return { ok: true };
   } catch (error) {
     return { ok: false, failure: toWire(asConversionFailure(error)) };
