@@ -63,7 +63,7 @@ describe('EPUB books as AZW3', () => {
   it('refuses books that are not EPUB, books the library does not list, and books whose file is gone', async () => {
     await addEpub('e1', '红楼梦', '曹雪芹');
     const copy = await converter.addCopy('e1');
-    await expect(converter.addCopy(copy.id)).rejects.toThrow('只有 EPUB 书籍可以转换');
+    await expect(converter.addCopy(copy.id)).rejects.toThrow('只有 EPUB 和 TXT 书籍可以转换');
     await expect(converter.addCopy('nope')).rejects.toThrow('这本书不存在或已被删除');
     await rm(library.find('e1')!.path);
     await library.remove(copy.id);

@@ -4,11 +4,19 @@ import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { convertEpubToAzw3 } from './convert';
 import { asConversionFailure } from './errors';
-import { toWire, type WorkerJob, type WorkerReply } from './worker-protocol';
+import { convertTxtToAzw3 } from './txt/book';
+import { transcodeToUtf8 } from './txt/transcode';
+import { toWire, type ConversionKind, type WorkerJob, type WorkerReply } from './worker-protocol';
+
+const CONVERTERS: Record<ConversionKind, (job: WorkerJob) => Promise<unknown>> = {
+  epubToAzw3: (job) => convertEpubToAzw3(job.source, job.out, { tempFile: job.tempFile, title: job.title }),
+  txtToAzw3: (job) => convertTxtToAzw3(job.source, job.out, { tempFile: job.tempFile, title: job.title, author: job.author }),
+  txtToUtf8: (job) => transcodeToUtf8(job.source, job.out, { tempFile: job.tempFile }),
+};
 
 export async function runJob(job: WorkerJob): Promise<WorkerReply> {
   try {
-    await convertEpubToAzw3(job.epub, job.out, { tempFile: job.tempFile, title: job.title });
+    await CONVERTERS[job.kind](job);
     return { ok: true };
   } catch (error) {
     return { ok: false, failure: toWire(asConversionFailure(error)) };

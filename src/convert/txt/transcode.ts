@@ -1,13 +1,11 @@
 // A text book in UTF-8 for a Kindle, which reads TXT as UTF-8 whatever it was written in: the same
-// text, its lines as they were, with a byte order mark that names the encoding to any reader.
+// text, its lines as they were, without a byte order mark (a text in UTF-8 comes out byte for byte).
 import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { tempNames } from '../../platform/paths';
 import type { ConvertOptions } from '../convert';
 import { asConversionFailure } from '../errors';
 import { decodeFile, detectFileEncoding } from './decode';
-
-const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 
 /** Writes the text at `txtPath` as UTF-8 to `outPath`, which appears whole or not at all. */
 export async function transcodeToUtf8(txtPath: string, outPath: string, options: ConvertOptions = {}): Promise<void> {
@@ -16,7 +14,6 @@ export async function transcodeToUtf8(txtPath: string, outPath: string, options:
     const detected = await detectFileEncoding(txtPath);
     const out = await open(temp, 'w');
     try {
-      await out.write(BOM);
       for await (const piece of decodeFile(txtPath, detected, { signal: options.signal })) await out.write(Buffer.from(piece, 'utf8'));
     } finally {
       await out.close();
