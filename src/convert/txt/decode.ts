@@ -1,10 +1,12 @@
 // A text file's encoding and its decoding as a stream. The encoding is named by a byte order mark,
-// else found by validation: UTF-8 when the sample is valid UTF-8 (plain ASCII is), else the
-// candidate among GB18030, Big5 and UTF-16 without a mark that decodes the sample without fault
-// and reads most like Chinese text: the largest share of its characters among the most common
-// characters of Chinese writing (simplified and traditional forms alike) and its punctuation.
-// A wrong legacy decoding yields valid but rare characters, so that share tells the two apart
-// where validity alone cannot (most GBK byte pairs are also Big5 pairs, and the reverse).
+// else found by validation: UTF-8 when the sample is valid UTF-8 (plain ASCII is); else, for a
+// sample with NUL bytes (which any UTF-16 text with a line break has, and no other text), UTF-16 of
+// either byte order, and otherwise GB18030 (GBK's superset) or Big5. Among the candidates that
+// decode the sample without fault, the one that reads most like Chinese text wins: the largest
+// share of its characters among the most common characters of Chinese writing (simplified and
+// traditional forms alike) and its punctuation. This test rather than a detector package: a
+// wrong legacy decoding yields valid but rare characters, so that share tells GBK from Big5 where
+// validity alone cannot (most GBK byte pairs are also Big5 pairs), in a few lines and one pass.
 import { open } from 'node:fs/promises';
 import { AppException } from '../../errors';
 
@@ -30,13 +32,16 @@ const COMMON_SET = new Set(COMMON);
 /** Whether a character counts as reading like text: a common character, punctuation, a digit or a letter. */
 function readsAsText(c: number): boolean {
   if (c < 0x80) return c >= 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
-  // CJK punctuation, full-width forms, general punctuation (…, —, “ ”).
-  if ((c >= 0x3000 && c <= 0x303f) || (c >= 0xff00 && c <= 0xffef) || (c >= 0x2010 && c <= 0x206f)) return true;
+  // CJK punctuation, full-width letters, digits and signs, general punctuation (…, —, “ ”).
+  if ((c >= 0x3000 && c <= 0x303f) || (c >= 0xff01 && c <= 0xff5e) || (c >= 0x2010 && c <= 0x206f)) return true;
   return COMMON_SET.has(String.fromCharCode(c));
 }
 
-/** The share of the text's characters that read as text; ASCII counts little, as every candidate keeps it. */
-function textScore(text: string): number {
+/**
+ * The share of the text's other characters that read as text (ASCII is left out: every candidate
+ * keeps it), and the share of ASCII in the whole.
+ */
+function textScore(text: string): { score: number; ascii: number } {
   let wide = 0;
   let good = 0;
   let ascii = 0;
@@ -49,9 +54,16 @@ function textScore(text: string): number {
     wide++;
     if (readsAsText(c)) good++;
   }
-  // A text of ASCII alone (which UTF-16 read the other way round never is) scores by its ASCII.
-  return wide === 0 ? (ascii > 0 ? 1 : 0) : good / wide;
+  // A text of ASCII alone (which UTF-16 read the other way round never is) reads as text.
+  return { score: wide === 0 ? (ascii > 0 ? 1 : 0) : good / wide, ascii: ascii / Math.max(1, text.length) };
 }
+
+// Below these shares a decoding is no text: UTF-16 decodes almost any even run of bytes, so it must
+// read well; a legacy decoding of prose in its own encoding reads far above its floor, and one of a
+// mostly ASCII text (a few accented letters) has little else to be judged by.
+const UTF16_FLOOR = 0.5;
+const LEGACY_FLOOR = 0.1;
+const MOSTLY_ASCII = 0.9;
 
 function decodesCleanly(sample: Uint8Array, encoding: TextEncoding): string | undefined {
   try {
@@ -70,19 +82,19 @@ export function detectEncoding(sample: Uint8Array): Detected {
   if (a === 0xfe && b === 0xff) return { encoding: 'utf-16be', bomLength: 2 };
   const hasNul = sample.includes(0);
   if (!hasNul && decodesCleanly(sample, 'utf-8') !== undefined) return { encoding: 'utf-8', bomLength: 0 };
-  // Text in a legacy encoding never holds a NUL byte; UTF-16 of any text with ASCII in it does.
-  const candidates: TextEncoding[] = hasNul ? ['utf-16le', 'utf-16be'] : ['gb18030', 'big5', 'utf-16le', 'utf-16be'];
-  let best: { encoding: TextEncoding; score: number } | undefined;
+  // Text in a legacy encoding never holds a NUL byte; UTF-16 of any text with a line break in it does.
+  const candidates: TextEncoding[] = hasNul ? ['utf-16le', 'utf-16be'] : ['gb18030', 'big5'];
+  let best: { encoding: TextEncoding; score: number; ascii: number } | undefined;
   for (const encoding of candidates) {
     if (encoding.startsWith('utf-16') && sample.length % 2 === 1 && sample.length < SAMPLE_BYTES) continue;
     const text = decodesCleanly(sample, encoding);
     if (text === undefined || text.includes('\u0000')) continue;
     const score = textScore(text);
     // Ties go to the earlier candidate: GB18030 is by far the most common encoding of Chinese novels.
-    if (!best || score > best.score) best = { encoding, score };
+    if (!best || score.score > best.score) best = { encoding, ...score };
   }
-  // UTF-16 decodes almost any even run of bytes: it must also read as text to count.
-  if (!best || (best.encoding.startsWith('utf-16') && best.score < 0.5)) throw new AppException('notText');
+  const readable = best && (best.encoding.startsWith('utf-16') ? best.score >= UTF16_FLOOR : best.score >= LEGACY_FLOOR || best.ascii >= MOSTLY_ASCII);
+  if (!best || !readable) throw new AppException('notText');
   return { encoding: best.encoding, bomLength: 0 };
 }
 
