@@ -73,6 +73,8 @@ describe.skipIf(missing('mobitool'))('a TXT novel as AZW3', () => {
     expect(new Set(toc.map((e) => e.src)).size).toBe(toc.length);
     expect(toc.every((e) => !e.src.includes('#'))).toBe(true);
 
+    // Every rebuilt document is well-formed XML: a strict parse throws otherwise.
+    for (const doc of back.docs) parseXml(doc);
     const text = back.docs.join('');
     expect(text).not.toContain('\ufffd');
     const lines = [...novelLines(SPEC)].slice(2).map((l) => l.replace(/^　+/, '').replace(/　/g, ' ')).filter((l) => l !== '');
