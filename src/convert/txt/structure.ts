@@ -35,11 +35,16 @@ export const MAX_HEADING_LENGTH = 40;
 // sentence: "第三章的结尾", "第二部分", "第一回合", "第三节课" are prose.
 const PROSE_AFTER_MARKER = /^[的之中里裡内內后後前时時了是和与與就也都还還又上下来來去过過分合课課长長]/;
 
-const trimLine = (line: string) => line.replace(/^[\s\u3000\ufeff\u00a0]+|[\s\u3000\u00a0]+$/g, '');
+// Trimming takes the ideographic space of indented paragraphs, no-break spaces and a stray BOM too.
+const trimLine = (line: string) => line.trim();
+const SEPARATED = new RegExp(`^${SEPARATOR}`);
 
 /** The heading a line is, or undefined for a line of prose. */
 export function headingOf(rawLine: string): Heading | undefined {
-  const line = trimLine(rawLine);
+  return classify(trimLine(rawLine));
+}
+
+function classify(line: string): Heading | undefined {
   if (line.length === 0 || line.length > MAX_HEADING_LENGTH) return undefined;
   // A sentence, not a heading: it ends as sentences do, or holds a full stop.
   if (/[。；;]/.test(line) || /[，,、：:]$/.test(line)) return undefined;
@@ -48,7 +53,7 @@ export function headingOf(rawLine: string): Heading | undefined {
     if (!m) continue;
     const rest = line.slice(m[0].length);
     if (rest === '') return { kind, text: line };
-    const separated = new RegExp(`^${SEPARATOR}`).test(rest);
+    const separated = SEPARATED.test(rest);
     if (!separated && (!attached || PROSE_AFTER_MARKER.test(rest))) return undefined;
     return { kind, text: line.replace(/[\s\u3000]+/g, ' ') };
   }
@@ -116,7 +121,7 @@ export async function* sectionsOf(lines: AsyncIterable<string>, described: Descr
         continue;
       }
     }
-    const heading = headingOf(line);
+    const heading = classify(line);
     if (heading) {
       describing = 0;
       if (current.heading || current.paragraphs.length > 0) yield current;
