@@ -116,7 +116,9 @@ export async function* sectionsOf(lines: AsyncIterable<string>, described: Descr
     if (describing > 0) {
       describing--;
       const found = descriptionOf(line);
-      if (found && (found.title === undefined || described.title === undefined) && (found.author === undefined || described.author === undefined)) {
+      // Each is taken once: a second "《…》" line is the text's own.
+      const fresh = found && !(found.title && described.title) && !(found.author && described.author);
+      if (found && fresh) {
         Object.assign(described, found);
         continue;
       }

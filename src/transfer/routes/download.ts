@@ -1,7 +1,7 @@
 import { open, stat, type FileHandle } from 'node:fs/promises';
+import { conversionOf, type Product } from '../../convert/books';
 import { conversionMessage } from '../../convert/errors';
 import { AppException, errorStatus, errorText } from '../../errors';
-import { conversionOf, type Product } from '../../convert/books';
 import { mimeOfExt } from '../../models/file-types';
 import { contentDisposition, segmentText } from '../links';
 import { FAILURE_TITLES, failurePage, withoutPaths } from '../pages';
