@@ -18,7 +18,7 @@ import { MiB, PEAK_RSS_GOAL, report } from './report';
 const run = promisify(execFile);
 const CALIBRE = '/usr/bin/ebook-convert';
 const MOBITOOL = '/usr/bin/mobitool';
-const RUNS = 2;
+const RUNS = 3;
 
 const work = await mkdtemp(path.join(os.tmpdir(), 'tomely-bench-txt-'));
 

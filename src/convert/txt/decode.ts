@@ -167,23 +167,30 @@ export async function* decodeFile(file: string, detected: Detected, options: Dec
   }
 }
 
+/** Characters a line may run to before it is cut: a text without line ends is still read piece by piece. */
+export const LONGEST_LINE = 256 * 1024;
+
 /** The text's lines, one at a time, without their line ends (CRLF, LF or a lone CR). */
 export async function* linesOf(pieces: AsyncIterable<string>): AsyncGenerator<string> {
   let carry = '';
+  // Lines end in LF or CRLF nearly always: they are found by LF, and the rare lone CR splits what is left.
+  const split = (line: string) => (line.includes('\r') ? line.split('\r') : [line]);
   for await (const piece of pieces) {
-    let text = carry + piece;
-    // A CR at the end may be the first half of a CRLF: it waits for the next piece.
-    const held = text.endsWith('\r') ? 1 : 0;
-    carry = '';
+    const text = carry + piece;
     let from = 0;
-    const re = /\r\n|\r|\n/g;
-    const end = text.length - held;
-    for (let m = re.exec(text); m && m.index < end; m = re.exec(text)) {
-      yield text.slice(from, m.index);
-      from = m.index + m[0].length;
+    for (let nl = text.indexOf('\n'); nl >= 0; nl = text.indexOf('\n', from)) {
+      yield* split(text.slice(from, nl > from && text.charCodeAt(nl - 1) === 0x0d ? nl - 1 : nl));
+      from = nl + 1;
     }
+    // A CR at the end may be the first half of a CRLF: it waits with the rest for the next piece.
     carry = text.slice(from);
-    text = '';
+    if (carry.length > LONGEST_LINE) {
+      // Lines ended by CR alone, or no line ends at all: what waits stays bounded all the same.
+      const cr = carry.lastIndexOf('\r', carry.length - 2);
+      const cut = cr >= 0 ? cr : carry.lastIndexOf('。') + 1 || carry.length;
+      yield* split(carry.slice(0, cut));
+      carry = carry.slice(cr >= 0 ? cut + 1 : cut);
+    }
   }
-  if (carry) yield carry;
+  if (carry) yield* split(carry.endsWith('\r') ? carry.slice(0, -1) : carry);
 }
