@@ -8,6 +8,7 @@ import { AppException } from '../errors';
 import type { Library, LibraryBook } from '../services/library';
 import { isConvertibleToAzw3 as isConvertible } from '../models/file-types';
 import { ConversionCache, type CachedBook, type CacheOptions } from './cache';
+import { detectFileEncoding } from './txt/decode';
 import type { ConversionKind } from './worker-protocol';
 import type { ConversionBudget, WorkerProgram } from './worker-process';
 import { convertInWorker } from './worker-process';
@@ -58,9 +59,15 @@ export class BookConverter {
   }
 
   /** The book's product for a download, while `signal` says its requester waits; the library stays as it is. */
-  forDownload(book: LibraryBook, signal?: AbortSignal, product: Product = 'azw3'): Promise<CachedBook> {
+  async forDownload(book: LibraryBook, signal?: AbortSignal, product: Product = 'azw3'): Promise<CachedBook> {
     const kind = conversionOf(book, product);
-    if (!kind) return Promise.reject(new AppException('notConvertible'));
+    if (!kind) throw new AppException('notConvertible');
+    // A text in UTF-8 already is its own UTF-8 copy; a look at its first bytes tells.
+    if (kind === 'txtToUtf8' && (await isUtf8(book.path))) {
+      const file = await stat(book.path).catch(() => undefined);
+      if (!file?.isFile()) throw new AppException('bookGone');
+      return { file: book.path, size: file.size };
+    }
     return this.cache.get(book, { requester: 'download', signal, kind });
   }
 
@@ -108,4 +115,9 @@ export class BookConverter {
     })().finally(() => (this.pruning = undefined));
     return this.pruning;
   }
+}
+
+async function isUtf8(file: string): Promise<boolean> {
+  const found = await detectFileEncoding(file).catch(() => undefined);
+  return found?.encoding === 'utf-8' && found.bomLength === 0;
 }

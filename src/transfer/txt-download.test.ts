@@ -59,6 +59,17 @@ describe('a TXT book for a Kindle', () => {
     expect(await readFile(fx.library.indexFile, 'utf8')).toBe(index);
   });
 
+  it('sends a text in UTF-8 already as it is, with nothing made for it', async () => {
+    fx = await kindleFixture();
+    const book = await fx.addBook('山河志', '青衫客', 'txt', TEXT, 't1');
+    const txt = await fx.get('/dl/t1/x.txt');
+    expect(txt.status).toBe(200);
+    expect(txt.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(txt.text).toBe(TEXT);
+    expect(txt.headers['content-length']).toBe(String(book.size));
+    expect(await cacheEntries()).toEqual([]);
+  });
+
   it('answers a file that is no text with the failure page for its AZW3, and with its bytes as they came for the file', async () => {
     fx = await kindleFixture();
     const bytes = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(3000)]);
