@@ -74,8 +74,9 @@ async function conversionPeak<T>(work: () => Promise<T>): Promise<{ result: T; p
   }
 }
 
-/** Contents entries of an AZW3, as mobitool rebuilds its NCX. */
+/** Contents entries of an AZW3, as mobitool rebuilds its NCX; NaN without mobitool. */
 async function tocEntries(azw3: string): Promise<number> {
+  if (!existsSync(MOBITOOL)) return NaN;
   const out = await mkdtemp(path.join(work, 'back-'));
   try {
     await run(MOBITOOL, ['-e', '-s', '-o', out, azw3], { maxBuffer: 64 * MiB });
