@@ -36,12 +36,14 @@ const ERRORS = {
   checksumMismatch: { text: '安装包校验失败（sha256 不匹配）' },
   updateRunning: { text: '另一个更新正在进行' },
   bookGone: { text: '这本书不存在或已被删除', status: 404 },
-  notConvertible: { text: '只有 EPUB 书籍可以转换' },
+  notConvertible: { text: '只有 EPUB 和 TXT 书籍可以转换' },
 
   // A conversion's failures: the Kindle's page shows them as they stand.
   epubInvalid: { text: cannotConvert('不是有效的 EPUB 文件'), status: 422, plain: true },
   epubDrm: { text: cannotConvert('此书受 DRM 保护'), status: 422, plain: true },
   epubTooLarge: { text: cannotConvert('EPUB 解压后过大'), status: 422, plain: true },
+  /** A TXT book whose bytes are no text in any encoding tried. */
+  notText: { text: cannotConvert('不是文本文件'), status: 422, plain: true },
   /** Past the converter's caps, or its memory or time budget, where it was stopped. */
   bookTooComplex: { text: cannotConvert('此书过大或过于复杂'), status: 422, plain: true },
   /** Any other failure of a conversion, told by its own shown text. */

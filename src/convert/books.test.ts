@@ -3,6 +3,7 @@ import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { tempDir, type TempDir } from '../../test/helpers';
 import { writeEpub, xhtml } from '../../test/epub-maker';
+import { encodeText } from '../../test/text-encodings';
 import { Library } from '../services/library';
 import { BookConverter } from './books';
 import { errorText } from '../errors';
@@ -60,10 +61,27 @@ describe('EPUB books as AZW3', () => {
     expect(await readdir(tmp)).toEqual([]);
   });
 
+  it('adds a TXT book\'s AZW3 as a copy of its own, its library file left as it came', async () => {
+    const gbk = encodeText('《山河志》\r\n作者：青衫客\r\n第一章 风起\r\n　　夜色渐深。\r\n', 'gbk');
+    const file = path.join(tmp, 't1.incoming');
+    await writeFile(file, gbk);
+    const text = await library.addFile(file, '山河志', '青衫客', 'txt', 't1');
+    const copy = await converter.addCopy('t1');
+    expect({ title: copy.title, author: copy.author, ext: copy.ext }).toEqual({ title: '山河志', author: '青衫客', ext: 'azw3' });
+    expect(library.books.map((b) => b.id)).toEqual([copy.id, 't1']);
+    expect((await readFile(copy.path)).subarray(60, 68).toString('latin1')).toBe('BOOKMOBI');
+    expect((await readFile(text.path)).equals(gbk)).toBe(true);
+    // Its UTF-8 text for a download is another entry of the cache, beside the AZW3.
+    const utf8 = await converter.forDownload(library.find('t1')!, undefined, 'utf8');
+    expect(await readFile(utf8.file, 'utf8')).toBe('《山河志》\r\n作者：青衫客\r\n第一章 风起\r\n　　夜色渐深。\r\n');
+    expect((await readdir(cacheDir)).map((n) => path.extname(n)).sort()).toEqual(['.azw3', '.txt']);
+    expect(await readdir(tmp)).toEqual([]);
+  });
+
   it('refuses books that are not EPUB, books the library does not list, and books whose file is gone', async () => {
     await addEpub('e1', '红楼梦', '曹雪芹');
     const copy = await converter.addCopy('e1');
-    await expect(converter.addCopy(copy.id)).rejects.toThrow('只有 EPUB 书籍可以转换');
+    await expect(converter.addCopy(copy.id)).rejects.toThrow('只有 EPUB 和 TXT 书籍可以转换');
     await expect(converter.addCopy('nope')).rejects.toThrow('这本书不存在或已被删除');
     await rm(library.find('e1')!.path);
     await library.remove(copy.id);

@@ -1,5 +1,6 @@
-// EPUB books of the library as AZW3: for a Kindle's download, from the conversion cache and never
-// changing the library; and on the reader's request, as a new book of the library beside the EPUB.
+// EPUB and TXT books of the library as AZW3, and TXT books as UTF-8 text: for a Kindle's download,
+// from the conversion cache and never changing the library; and on the reader's request, as a new
+// book of the library beside the one it was made from.
 import { copyFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { tempNames } from '../platform/paths';
@@ -7,6 +8,8 @@ import { AppException } from '../errors';
 import type { Library, LibraryBook } from '../services/library';
 import { isConvertibleToAzw3 as isConvertible } from '../models/file-types';
 import { ConversionCache, type CachedBook, type CacheOptions } from './cache';
+import { detectFileEncoding } from './txt/decode';
+import type { ConversionKind } from './worker-protocol';
 import type { ConversionBudget, WorkerProgram } from './worker-process';
 import { convertInWorker } from './worker-process';
 
@@ -23,6 +26,16 @@ export interface BookConverterOptions {
 /** The id of the AZW3 copy of a book: one copy per book, so asking again finds it. */
 export const copyIdOf = (id: string) => `${id}.azw3`;
 
+/** What a Kindle may download of a book besides its file as it is: its AZW3, or its text in UTF-8. */
+export type Product = 'azw3' | 'utf8';
+
+/** The conversion that makes a book's product; undefined when the book has none such. */
+export function conversionOf(book: { ext: string }, product: Product): ConversionKind | undefined {
+  const ext = book.ext.toLowerCase();
+  if (ext === 'txt') return product === 'azw3' ? 'txtToAzw3' : 'txtToUtf8';
+  return ext === 'epub' && product === 'azw3' ? 'epubToAzw3' : undefined;
+}
+
 export class BookConverter {
   readonly cache: ConversionCache;
   private readonly copying = new Map<string, Promise<LibraryBook>>();
@@ -35,7 +48,7 @@ export class BookConverter {
     options: BookConverterOptions,
   ) {
     const { budget, program } = options;
-    const convert: CacheOptions['convert'] = (epub, out, o) => convertInWorker(epub, out, { ...o, budget, program });
+    const convert: CacheOptions['convert'] = (source, out, o) => convertInWorker(source, out, { ...o, budget, program });
     this.cache = new ConversionCache(options.cacheDir, { tempDir: options.tempDir, limit: options.limit, convert });
     this.tempDir = options.tempDir;
     library.subscribe(() => {
@@ -45,9 +58,17 @@ export class BookConverter {
     });
   }
 
-  /** The converted book for a download, while `signal` says its requester waits; the library stays as it is. */
-  forDownload(book: LibraryBook, signal?: AbortSignal): Promise<CachedBook> {
-    return this.cache.get(book, { requester: 'download', signal });
+  /** The book's product for a download, while `signal` says its requester waits; the library stays as it is. */
+  async forDownload(book: LibraryBook, signal?: AbortSignal, product: Product = 'azw3'): Promise<CachedBook> {
+    const kind = conversionOf(book, product);
+    if (!kind) throw new AppException('notConvertible');
+    // A text in UTF-8 already is its own UTF-8 copy; a look at its first bytes tells.
+    if (kind === 'txtToUtf8' && (await isUtf8(book.path))) {
+      const file = await stat(book.path).catch(() => undefined);
+      if (!file?.isFile()) throw new AppException('bookGone');
+      return { file: book.path, size: file.size };
+    }
+    return this.cache.get(book, { requester: 'download', signal, kind });
   }
 
   /**
@@ -69,7 +90,7 @@ export class BookConverter {
     const existing = this.library.find(copyIdOf(id));
     if (existing) return existing;
     // The library's screen waits for the copy until it is there.
-    const converted = await this.cache.get(book, { requester: 'library' });
+    const converted = await this.cache.get(book, { requester: 'library', kind: conversionOf(book, 'azw3') });
     // The cache keeps its file: the library gets a copy of its own, which it moves into its folder.
     const part = path.join(await this.tempDir(), tempNames.conversionCopy());
     try {
@@ -94,4 +115,9 @@ export class BookConverter {
     })().finally(() => (this.pruning = undefined));
     return this.pruning;
   }
+}
+
+async function isUtf8(file: string): Promise<boolean> {
+  const found = await detectFileEncoding(file).catch(() => undefined);
+  return found?.encoding === 'utf-8' && found.bomLength === 0;
 }

@@ -210,8 +210,9 @@ describe('conversion cache: the queue of waiting jobs', () => {
     const c = cache();
     const [a, b] = await Promise.all(['甲', '乙'].map(book));
     const removed = c.get(a!);
-    const queued = c.get(b!);
     await expect.poll(() => started).toEqual(['甲']);
+    // Asked for once the first one runs: two requests together may reach the queue in either order.
+    const queued = c.get(b!);
     c.retain(() => [b!]);
     await expect(removed).rejects.toThrow(errorText('bookGone'));
     await letGo(2);

@@ -1,6 +1,6 @@
-// Converted books kept for the next request: one AZW3 per EPUB book in a folder of the app (beside
-// the library's, never inside it), named after the book's id, its library record and the size and
-// modification time of its file, so a book replaced under the same id, or its file replaced by hand,
+// Converted books kept for the next request: one AZW3 per EPUB or TXT book, and a TXT book's text in
+// UTF-8, in a folder of the app (beside the library's, never inside it), each named after the book's
+// id, its library record, the size and modification time of its file and what it is, so a book replaced under the same id, or its file replaced by hand,
 // converts anew. Requests for the same book join one job; at most one conversion runs at a time,
 // and the waiting jobs go by priority: a Kindle's request before the library's. A job nobody waits
 // for any more is dropped, its conversion stopped. A book's failure is remembered for that version
@@ -11,8 +11,8 @@ import path from 'node:path';
 import { AppException } from '../errors';
 import type { ConvertOptions } from './convert';
 import { isConversionFailure } from './errors';
-import { isSystemFailure } from './worker-protocol';
-import { convertInWorker } from './worker-process';
+import { isSystemFailure, type ConversionKind } from './worker-protocol';
+import { convertInWorker, type WorkerOptions } from './worker-process';
 
 export const CACHE_LIMIT = 1024 * 1024 * 1024;
 
@@ -24,6 +24,8 @@ export interface CacheSource {
   addedAt: number;
   /** The name the library shows, the title of a book whose metadata has none. */
   title?: string;
+  /** The author the library shows, for a text that names none. */
+  author?: string;
 }
 
 export interface CachedBook {
@@ -37,7 +39,7 @@ export interface CacheOptions {
   /** Bytes the folder may hold. */
   limit?: number;
   /** Converts a book; in a process of its own by default, stopped through the signal. */
-  convert?: (epub: string, out: string, options: ConvertOptions) => Promise<unknown>;
+  convert?: (source: string, out: string, options: ConvertOptions & Pick<WorkerOptions, 'kind' | 'author'>) => Promise<unknown>;
 }
 
 /** Who asks: a Kindle's request, whose reader waits at the door, goes before the library's. */
@@ -47,6 +49,8 @@ export interface RequestOptions {
   requester?: Requester;
   /** Aborted when the requester stops waiting. Without one, the requester waits until the end. */
   signal?: AbortSignal;
+  /** The conversion asked for; an EPUB into AZW3 by default. */
+  kind?: ConversionKind;
 }
 
 const PRIORITY: Record<Requester, number> = { download: 2, library: 1 };
@@ -63,11 +67,16 @@ function recordPart(book: CacheSource): string {
   if (part === undefined) records.set(book, (part = `${idPart(book.id)}-${hash(`${book.path}\0${book.size}\0${book.addedAt}`).slice(0, 16)}`));
   return part;
 }
-const entryName = (book: CacheSource, file: { size: number; mtimeMs: number }) => `${recordPart(book)}-${hash(`${file.size}\0${file.mtimeMs}`).slice(0, 8)}.azw3`;
+/** The file each conversion makes, by its extension. */
+const PRODUCT: Record<ConversionKind, string> = { epubToAzw3: '.azw3', txtToAzw3: '.azw3', txtToUtf8: '.txt' };
+const isEntry = (name: string) => name.endsWith('.azw3') || name.endsWith('.txt');
+const entryName = (book: CacheSource, file: { size: number; mtimeMs: number }, kind: ConversionKind) =>
+  `${recordPart(book)}-${hash(`${file.size}\0${file.mtimeMs}`).slice(0, 8)}${PRODUCT[kind]}`;
 
 interface Job {
   name: string;
   book: CacheSource;
+  kind: ConversionKind;
   /** Requesters still waiting, by kind. */
   waiting: Record<Requester, number>;
   order: number;
@@ -92,11 +101,11 @@ export class ConversionCache {
 
   /** The book converted, from the cache or converted now. Fails with the conversion's error, or the signal's reason once the requester has gone. */
   async get(book: CacheSource, request: RequestOptions = {}): Promise<CachedBook> {
-    const { signal, requester = 'download' } = request;
+    const { signal, requester = 'download', kind = 'epubToAzw3' } = request;
     signal?.throwIfAborted();
     const file = await stat(book.path).catch(() => undefined);
     if (!file?.isFile()) throw new AppException('bookGone');
-    const name = entryName(book, file);
+    const name = entryName(book, file, kind);
     const failed = this.failures.get(name);
     if (failed) throw failed;
     let job = this.jobs.get(name);
@@ -105,15 +114,15 @@ export class ConversionCache {
       if (hit) return hit;
       signal?.throwIfAborted();
       // Another request may have made the job while this one looked.
-      job = this.jobs.get(name) ?? this.enqueue(book, name);
+      job = this.jobs.get(name) ?? this.enqueue(book, name, kind);
     }
     return this.wait(job, requester, signal);
   }
 
   /** Whether the current version of the book is converted already. */
-  async has(book: CacheSource): Promise<boolean> {
+  async has(book: CacheSource, kind: ConversionKind = 'epubToAzw3'): Promise<boolean> {
     const file = await stat(book.path).catch(() => undefined);
-    return file !== undefined && (await stat(path.join(this.dir, entryName(book, file))).catch(() => undefined)) !== undefined;
+    return file !== undefined && (await stat(path.join(this.dir, entryName(book, file, kind))).catch(() => undefined)) !== undefined;
   }
 
   /** Stops the jobs of books no longer listed as they were, and their requesters hear that the book is gone. */
@@ -139,12 +148,12 @@ export class ConversionCache {
     });
   }
 
-  private enqueue(book: CacheSource, name: string): Job {
+  private enqueue(book: CacheSource, name: string, kind: ConversionKind): Job {
     let settle!: Job['settle'];
     const result = new Promise<CachedBook>((resolve, reject) => (settle = { resolve, reject }));
     // Nobody may be listening when a job ends for want of requesters.
     result.catch(() => {});
-    const job: Job = { name, book, waiting: { download: 0, library: 0 }, order: this.arrivals++, abort: new AbortController(), started: false, ended: false, result, settle };
+    const job: Job = { name, book, kind, waiting: { download: 0, library: 0 }, order: this.arrivals++, abort: new AbortController(), started: false, ended: false, result, settle };
     this.jobs.set(name, job);
     queueMicrotask(() => this.next());
     return job;
@@ -215,12 +224,14 @@ export class ConversionCache {
     if (hit) return hit;
     await mkdir(this.dir, { recursive: true });
     const file = path.join(this.dir, job.name);
-    await (this.options.convert ?? convertInWorker)(job.book.path, file, { tempDir: await this.options.tempDir(), signal: job.abort.signal, title: job.book.title });
+    const { book, kind } = job;
+    await (this.options.convert ?? convertInWorker)(book.path, file, { tempDir: await this.options.tempDir(), signal: job.abort.signal, title: book.title, author: book.author, kind });
     job.abort.signal.throwIfAborted();
     return this.exclusive(async () => {
-      // An older version of the same book is no use any more.
+      // An older version of the same book is no use any more; its other product of this version stays.
       const own = idPart(job.book.id);
-      await this.sweep((n) => n === job.name || !n.startsWith(own + '-'), job.name);
+      const version = job.name.slice(0, job.name.lastIndexOf('.'));
+      await this.sweep((n) => n.startsWith(version + '.') || !n.startsWith(own + '-'), job.name);
       const done = await this.lookUp(job.name);
       if (!done) throw new AppException('bookGone');
       return done;
@@ -245,7 +256,7 @@ export class ConversionCache {
 
   /** Removes entries `keep` rejects, then the least recently used until the folder fits its bound. */
   private async sweep(keep: (name: string) => boolean, newest?: string): Promise<void> {
-    const names = (await readdir(this.dir).catch(() => [] as string[])).filter((n) => n.endsWith('.azw3'));
+    const names = (await readdir(this.dir).catch(() => [] as string[])).filter(isEntry);
     const entries: { name: string; size: number; used: number }[] = [];
     for (const name of names) {
       const file = path.join(this.dir, name);

@@ -2,9 +2,9 @@
 import { AppException, describeError, errorText } from '../errors';
 
 /** What the book itself was found to be; any other failure is told by its cause. */
-export type ConversionReason = 'epubInvalid' | 'epubDrm' | 'epubTooLarge' | 'bookTooComplex';
+export type ConversionReason = 'epubInvalid' | 'epubDrm' | 'epubTooLarge' | 'notText' | 'bookTooComplex';
 
-const REASONS: ReadonlySet<string> = new Set<ConversionReason | 'conversionFailed'>(['epubInvalid', 'epubDrm', 'epubTooLarge', 'bookTooComplex', 'conversionFailed']);
+const REASONS: ReadonlySet<string> = new Set<ConversionReason | 'conversionFailed'>(['epubInvalid', 'epubDrm', 'epubTooLarge', 'notText', 'bookTooComplex', 'conversionFailed']);
 
 export const isConversionFailure = (error: unknown): error is AppException => error instanceof AppException && REASONS.has(error.code);
 

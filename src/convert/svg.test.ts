@@ -170,7 +170,7 @@ describe.skipIf(missing('mobitool'))('SVG pictures, drawn', () => {
     await writeEpub(epub, { files: { 'a.xhtml': xhtml('<p><img src="p.svg" alt="图"/></p>'), 'p.svg': twoHalves(200, 100) }, spine: ['a.xhtml'] });
     // Started as the app starts it, from a folder with no packages above it.
     const child = fork(path.join(compiled, 'convert-worker.js'), [], { cwd: work.path, stdio: 'inherit' });
-    const job: WorkerJob = { epub, out: azw3, tempFile: path.join(work.path, 'book.part'), spoolFile: path.join(work.path, 'book.spool') };
+    const job: WorkerJob = { kind: 'epubToAzw3', source: epub, out: azw3, tempFile: path.join(work.path, 'book.part'), spoolFile: path.join(work.path, 'book.spool') };
     child.send(job);
     const [reply] = (await once(child, 'message')) as [WorkerReply];
     expect(reply).toEqual({ ok: true });

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { AppException } from '../errors';
 import { tempNames } from '../platform/paths';
 import type { ConvertOptions } from './convert';
-import { fromWire, type WorkerJob, type WorkerReply } from './worker-protocol';
+import { fromWire, type ConversionKind, type WorkerJob, type WorkerReply } from './worker-protocol';
 
 export interface ConversionBudget {
   /** Resident memory of the conversion's process, MiB. */
@@ -43,6 +43,10 @@ export function workerProgram(): WorkerProgram {
 export interface WorkerOptions extends ConvertOptions {
   budget?: ConversionBudget;
   program?: WorkerProgram;
+  /** The conversion to run; an EPUB into AZW3 by default. */
+  kind?: ConversionKind;
+  /** The library's author, for a text that names none. */
+  author?: string;
 }
 
 const MEMORY_CHECK_MS = 100;
@@ -51,10 +55,10 @@ const MEMORY_CHECK_MS = 100;
 const SEMI_SPACE_MB = 2;
 
 /**
- * Converts `epub` into `out` in a child process. Fails with the conversion's failure; with
+ * Converts `source` into `out` in a child process. Fails with the conversion's failure; with
  * "此书过大或过于复杂" past the budget; with the signal's reason when it is aborted, the child then killed.
  */
-export async function convertInWorker(epub: string, out: string, options: WorkerOptions = {}): Promise<void> {
+export async function convertInWorker(source: string, out: string, options: WorkerOptions = {}): Promise<void> {
   const { signal } = options;
   signal?.throwIfAborted();
   const budget = options.budget ?? CONVERSION_BUDGET;
@@ -90,7 +94,8 @@ export async function convertInWorker(epub: string, out: string, options: Worker
       child.once('message', (m: WorkerReply) => (heard = m));
       child.once('error', reject);
       child.once('exit', () => resolve(heard));
-      child.send({ epub, out, tempFile, spoolFile, title: options.title } satisfies WorkerJob, (error) => error && stop(error));
+      const job: WorkerJob = { kind: options.kind ?? 'epubToAzw3', source, out, tempFile, spoolFile, title: options.title, author: options.author };
+      child.send(job, (error) => error && stop(error));
     });
     if (stopped !== undefined) throw stopped;
     // A child that ended without an answer ran out of memory or stack, or was killed by the system for its size.

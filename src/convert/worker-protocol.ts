@@ -3,14 +3,21 @@
 import { AppException, describeError } from '../errors';
 import type { ConversionReason } from './errors';
 
+/** Which conversion a job runs: a book into AZW3 from its EPUB or its text, or a text into UTF-8. */
+export type ConversionKind = 'epubToAzw3' | 'txtToAzw3' | 'txtToUtf8';
+
 export interface WorkerJob {
-  epub: string;
+  kind: ConversionKind;
+  /** The library's file. */
+  source: string;
   out: string;
   tempFile: string;
   /** The book writer's spool: a conversion killed before it could remove the file leaves it to the app. */
   spoolFile: string;
   /** The library's title for the book, for a book whose metadata has none. */
   title?: string;
+  /** The library's author, for a text whose first lines name none. */
+  author?: string;
 }
 
 export type WireFailure = { code: ConversionReason } | { code: 'conversionFailed'; reason: string; errno?: string };

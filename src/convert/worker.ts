@@ -2,13 +2,20 @@
 // The app starts and stops it from worker-process.ts.
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { convertEpubToAzw3 } from './convert';
 import { asConversionFailure } from './errors';
-import { toWire, type WorkerJob, type WorkerReply } from './worker-protocol';
+import { toWire, type ConversionKind, type WorkerJob, type WorkerReply } from './worker-protocol';
+
+// Each converter is loaded when its job comes: a text's conversion needs none of the EPUB and
+// picture readers, and the process lives for one job.
+const CONVERTERS: Record<ConversionKind, (job: WorkerJob) => Promise<unknown>> = {
+  epubToAzw3: async (job) => (await import('./convert')).convertEpubToAzw3(job.source, job.out, { tempFile: job.tempFile, spoolFile: job.spoolFile, title: job.title }),
+  txtToAzw3: async (job) => (await import('./txt/book')).convertTxtToAzw3(job.source, job.out, { tempFile: job.tempFile, title: job.title, author: job.author }),
+  txtToUtf8: async (job) => (await import('./txt/transcode')).transcodeToUtf8(job.source, job.out, { tempFile: job.tempFile }),
+};
 
 export async function runJob(job: WorkerJob): Promise<WorkerReply> {
   try {
-    await convertEpubToAzw3(job.epub, job.out, { tempFile: job.tempFile, spoolFile: job.spoolFile, title: job.title });
+    await CONVERTERS[job.kind](job);
     return { ok: true };
   } catch (error) {
     return { ok: false, failure: toWire(asConversionFailure(error)) };

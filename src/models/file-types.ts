@@ -25,8 +25,13 @@ export const KINDLE_BROWSER_FORMATS: ReadonlySet<string> = new Set(['azw3', 'azw
 /** The Kindle's own e-book formats: what the search screen's "Kindle" filter keeps and highlights. */
 export const KINDLE_BOOK_FORMATS: ReadonlySet<string> = new Set(['azw3', 'mobi', 'azw', 'prc']);
 
+const CONVERTIBLE: ReadonlySet<string> = new Set(['epub', 'txt']);
+
 /** Books the phone converts to AZW3 for a Kindle. */
-export const isConvertibleToAzw3 = (book: { ext: string }) => book.ext.toLowerCase() === 'epub';
+export const isConvertibleToAzw3 = (book: { ext: string }) => CONVERTIBLE.has(book.ext.toLowerCase());
+
+/** Text books: a Kindle gets them in UTF-8, whatever encoding the library's file is in. */
+export const isTextBook = (book: { ext: string }) => book.ext.toLowerCase() === 'txt';
 
 /** The type reading apps (KOReader, Librera) recognise for an AZW3 in a feed; a Kindle's browser gets the table's. */
 export const AZW3_FEED_TYPE = 'application/x-mobi8-ebook';

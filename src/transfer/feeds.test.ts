@@ -76,19 +76,21 @@ async function walk(start: string, type: string): Promise<{ pages: XmlNode[]; en
   return { pages, entries: pages.flatMap((page) => kids(page, 'entry')) };
 }
 
-/** The entry's file link downloads the book; an EPUB's entry also offers its AZW3 (fetched in the AZW3 tests). */
+/** The entry's file link downloads the book; an EPUB's or a TXT's entry also offers its AZW3 (fetched in the AZW3 tests). */
 async function checkAcquisition(entry: XmlNode, ext: string, content: Buffer): Promise<void> {
   const acquire = links(entry).filter((l) => l.rel === ACQUIRE);
-  expect(acquire).toHaveLength(ext === 'epub' ? 2 : 1);
+  const convertible = ext === 'epub' || ext === 'txt';
+  expect(acquire).toHaveLength(convertible ? 2 : 1);
   const reply = await fx!.get(local(acquire[0]!.href!));
   expect(reply.status).toBe(200);
   expect(reply.body.equals(content)).toBe(true);
   expect(reply.headers['content-type']).toBe(mimeOfExt(ext));
   // Reading apps know AZW3 by a type of their own, and TXT as plain text; the download keeps the table's type for a Kindle's browser.
   expect(acquire[0]!.type).toBe({ azw3: 'application/x-mobi8-ebook', txt: 'text/plain' }[ext] ?? mimeOfExt(ext));
-  expect(acquire[0]!.length).toBe(String(content.length));
-  if (ext === 'epub') {
-    expect(acquire[1]).toMatchObject({ type: 'application/x-mobi8-ebook', href: acquire[0]!.href!.replace(/\.epub$/, '.azw3') });
+  // A text goes out in UTF-8, whose length the feed cannot know before it is made.
+  expect(acquire[0]!.length).toBe(ext === 'txt' ? undefined : String(content.length));
+  if (convertible) {
+    expect(acquire[1]).toMatchObject({ type: 'application/x-mobi8-ebook', href: acquire[0]!.href!.replace(/\.(epub|txt)$/, '.azw3') });
     expect(acquire[1]!.length).toBeUndefined();
   }
 }

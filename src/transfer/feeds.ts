@@ -5,7 +5,7 @@ import { matches, pageNumber } from './search';
 import { formatBytes } from '../models/format';
 import type { LibraryBook } from '../services/library';
 import { formatWallMicros, type WallMicros } from '../platform/local-time';
-import { AZW3_FEED_TYPE, isConvertibleToAzw3, mimeOfExt } from '../models/file-types';
+import { AZW3_FEED_TYPE, isConvertibleToAzw3, isTextBook, mimeOfExt } from '../models/file-types';
 
 export const OPDS_PAGE_SIZE = 50;
 
@@ -127,8 +127,9 @@ function bookEntry(book: LibraryBook, origin: string): string {
   return (
     `<entry><title>${xml(book.title)}</title><id>${urnOf(`book:${book.id}`)}</id><updated>${rfc3339(book.addedAt)}</updated>${author}` +
     `<content type="text">${xml(`${book.ext.toUpperCase()} · ${formatBytes(book.size)}`)}</content>` +
-    `<link rel="${ACQUIRE}" href="${xml(origin + fileLink(book))}" type="${xml(feedTypeOf(book.ext))}" length="${book.size}"/>` +
-    // An EPUB can also be had as AZW3, converted on the phone when first asked for: its size is not known before.
+    // A text is sent in UTF-8, whose length is known only once it is made.
+    `<link rel="${ACQUIRE}" href="${xml(origin + fileLink(book))}" type="${xml(feedTypeOf(book.ext))}"${isTextBook(book) ? '' : ` length="${book.size}"`}/>` +
+    // An EPUB or a TXT can also be had as AZW3, converted on the phone when first asked for: its size is not known before.
     (isConvertibleToAzw3(book) ? `<link rel="${ACQUIRE}" href="${xml(origin + azw3Link(book))}" type="${AZW3_FEED_TYPE}"/>` : '') +
     '</entry>'
   );

@@ -27,7 +27,8 @@ describe('a link segment', () => {
 describe('links to dot-named books and authors', () => {
   it('lead every client to the book or feed they name', async () => {
     fx = await kindleFixture();
-    for (const [i, name] of DOTTY.entries()) await fx.addBook(name, name, 'txt', `content of ${i}`, name);
+    // A format served as it is, with one link a row: a TXT row also links its AZW3.
+    for (const [i, name] of DOTTY.entries()) await fx.addBook(name, name, 'pdf', `content of ${i}`, name);
     const origin = `http://127.0.0.1:${fx.port}`;
     // The links as the server writes them, in the book list, the feeds of all books and each author's feed.
     const list = (await fx.get('/')).text;

@@ -52,7 +52,7 @@ describe('book rows', () => {
     expect(bookRow(book('Dune', '', 'mobi')).text).toContain('<div class="meta">MOBI · 1.5 KB</div>');
   });
 
-  it.each(['azw3', 'azw', 'mobi', 'prc', 'txt', 'pdf', 'kfx'])('gives %s no warning', (ext) => {
+  it.each(['azw3', 'azw', 'mobi', 'prc', 'pdf', 'kfx'])('gives %s no warning', (ext) => {
     expect(bookRow(book('T', '', ext)).text).not.toContain('warn');
   });
 
@@ -66,6 +66,14 @@ describe('book rows', () => {
     expect(row).toContain('<div class="warn">Kindle 请点「AZW3」，下载在手机上转换的版本</div>');
     expect(row).toContain(
       '<td class="act"><a class="btn" href="/dl/id%201/%E4%B8%89%E4%BD%93%20%E7%AC%AC%E4%B8%80%E9%83%A8.azw3">AZW3</a> <a class="btn" href="/dl/id%201/%E4%B8%89%E4%BD%93%20%E7%AC%AC%E4%B8%80%E9%83%A8.epub">下载</a></td>',
+    );
+  });
+
+  it('gives a TXT row the "AZW3" button and the line that its AZW3 has the contents', () => {
+    const row = bookRow(book('诡秘之主', '爱潜水的乌贼', 'txt', 't1')).text;
+    expect(row).toContain('<div class="meta">爱潜水的乌贼 · TXT · 1.5 KB</div><div class="warn">Kindle 请点「AZW3」，下载带目录的版本</div>');
+    expect(row).toContain(
+      '<td class="act"><a class="btn" href="/dl/t1/%E8%AF%A1%E7%A7%98%E4%B9%8B%E4%B8%BB.azw3">AZW3</a> <a class="btn" href="/dl/t1/%E8%AF%A1%E7%A7%98%E4%B9%8B%E4%B8%BB.txt">下载</a></td>',
     );
   });
 

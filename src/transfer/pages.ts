@@ -1,6 +1,6 @@
 // The transfer server's page texts: made for a Kindle's browser, plain HTML without scripts, black on white.
 import { errorText, type StatusCode } from '../errors';
-import { isConvertibleToAzw3, KINDLE_BROWSER_FORMATS } from '../models/file-types';
+import { isConvertibleToAzw3, isTextBook, KINDLE_BROWSER_FORMATS } from '../models/file-types';
 import { formatBytes } from '../models/format';
 import type { LibraryBook } from '../services/library';
 import { html, raw, type Html } from './html';
@@ -89,9 +89,12 @@ const href = (link: string) => raw(link);
 function makeRow(book: LibraryBook): Html {
   const author = book.author === '' ? '' : `${book.author} · `;
   const convertible = isConvertibleToAzw3(book);
-  const warn = convertible
-    ? html`<div class="warn">Kindle 请点「AZW3」，下载在手机上转换的版本</div>`
-    : KINDLE_BROWSER_FORMATS.has(book.ext)
+  // A Kindle reads a TXT as it is, but its AZW3 has the contents a long novel needs.
+  const warn = isTextBook(book)
+    ? html`<div class="warn">Kindle 请点「AZW3」，下载带目录的版本</div>`
+    : convertible
+      ? html`<div class="warn">Kindle 请点「AZW3」，下载在手机上转换的版本</div>`
+      : KINDLE_BROWSER_FORMATS.has(book.ext)
       ? null
       : html`<div class="warn">Kindle 浏览器无法下载此格式</div>`;
   const azw3 = convertible ? html`<a class="btn" href="${href(azw3Link(book))}">AZW3</a> ` : null;

@@ -10,7 +10,7 @@ import type { WorkerJob } from '../../src/convert/worker-protocol';
 
 process.once('message', async (job: WorkerJob) => {
   const count = process.env.TOMELY_CONVERSION_COUNT;
-  if (count) appendFileSync(count, `${job.epub}\n`);
+  if (count) appendFileSync(count, `${job.source}\n`);
   const how = process.env.TOMELY_FAKE_CONVERSION ?? '';
   if (how === 'hang') return void setInterval(() => {}, 60_000);
   if (how === 'hold-spool') {

@@ -78,7 +78,7 @@ describe('library.convert', () => {
   it('answers a book that cannot be converted with its text, and adds nothing', async () => {
     const before = library.books;
     expect(await failureText(caller().convert({ id: 'a' }))).toBe('无法转换：不是有效的 EPUB 文件');
-    expect(await failureText(caller().convert({ id: 'c' }))).toBe('Exception: 只有 EPUB 书籍可以转换');
+    expect(await failureText(caller().convert({ id: 'c' }))).toBe('Exception: 只有 EPUB 和 TXT 书籍可以转换');
     expect(library.books).toEqual(before);
   });
 });

@@ -1,21 +1,28 @@
 import { open, stat, type FileHandle } from 'node:fs/promises';
+import { conversionOf, type Product } from '../../convert/books';
 import { conversionMessage } from '../../convert/errors';
 import { AppException, errorStatus, errorText } from '../../errors';
-import { isConvertibleToAzw3, mimeOfExt } from '../../models/file-types';
+import { mimeOfExt } from '../../models/file-types';
 import { contentDisposition, segmentText } from '../links';
 import { FAILURE_TITLES, failurePage, withoutPaths } from '../pages';
 import { noneMatch, requestedSlice, validators } from '../ranges';
 import { sendFile } from '../sending';
 import { htmlAnswer, refusal, type Answer, type Route } from './route';
 
-/** A listed book's file, whole or a range of it; an EPUB asked for as .azw3 gets its conversion. */
+/**
+ * A listed book's file, whole or a range of it; an EPUB or a TXT asked for as .azw3 gets its
+ * conversion, and a TXT asked for as it is gets its text in UTF-8.
+ */
 export const download: Route = async ({ method, pathname, headers, remote, body }, { library, converter, budget, log }) => {
   // A malformed percent-encoding names no book.
   const id = segmentText(pathname.split('/')[2] ?? '');
   const book = id === null ? undefined : library.find(id);
-  // An EPUB asked for as .azw3 is answered with its conversion, made on the first request and kept.
-  const converting = book !== undefined && isConvertibleToAzw3(book) && /\.azw3$/i.test(pathname) && (await isFile(book.path));
+  // Conversions are made on the first request and kept.
+  const product: Product = /\.azw3$/i.test(pathname) ? 'azw3' : 'utf8';
+  const converting = book !== undefined && conversionOf(book, product) !== undefined && (await isFile(book.path));
   let file = book?.path;
+  let ext = book?.ext;
+  let type = ext === undefined ? undefined : mimeOfExt(ext);
   if (converting) {
     const socket = body?.socket;
     // The requester waits while its socket is open; once it closes, nobody hears the answer.
@@ -28,19 +35,22 @@ export const download: Route = async ({ method, pathname, headers, remote, body 
     const idle = socket?.timeout;
     socket?.setTimeout(0);
     try {
-      file = (await converter.forDownload(book, waiting.signal)).file;
+      file = (await converter.forDownload(book, waiting.signal, product)).file;
+      if (product === 'azw3') ext = 'azw3';
+      type = mimeOfExt(ext!);
     } catch (error) {
       if (waiting.signal.aborted) return htmlAnswer(failurePage(errorText('clientGone')), errorStatus('clientGone'));
       if (error instanceof AppException && error.code === 'bookGone') return refusal('bookGone');
       const text = withoutPaths(conversionMessage(error));
       log.add(`${remote} ${method} ${pathname} 出错：${text}`);
-      return htmlAnswer(failurePage(text, FAILURE_TITLES.conversion), errorStatus('conversionFailed'));
+      if (product === 'azw3') return htmlAnswer(failurePage(text, FAILURE_TITLES.conversion), errorStatus('conversionFailed'));
+      // A file named .txt that is no text still downloads as it came, though not as text.
+      type = 'application/octet-stream';
     } finally {
       socket?.off('close', gone);
       if (idle && !socket?.destroyed) socket?.setTimeout(idle);
     }
   }
-  const ext = converting ? 'azw3' : book?.ext;
   // Only files the index lists, or their conversions, are served; the id never becomes part of a path.
   const handle = book && file ? await openListed(file) : null;
   let streaming = false;
@@ -60,7 +70,7 @@ export const download: Route = async ({ method, pathname, headers, remote, body 
       status: slice.kind === 'part' ? 206 : 200,
       headers: {
         ...common,
-        'Content-Type': mimeOfExt(ext!),
+        'Content-Type': type!,
         'Content-Length': String(length),
         ...(slice.kind === 'part' ? { 'Content-Range': `bytes ${start}-${slice.end}/${stats.size}` } : {}),
         'Content-Disposition': contentDisposition({ ...book, ext: ext! }),

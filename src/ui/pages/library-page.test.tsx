@@ -210,6 +210,16 @@ describe('book actions', () => {
     expect(within(pdf.menu).getAllByRole('button').map((b) => b.textContent)).toEqual(['用其他应用打开', '分享', '删除']);
   });
 
+  it('offers "转换为 AZW3" for a TXT book too', async () => {
+    const { bridge } = show([], [book('t1', { ext: 'txt' })], {
+      'library.convert': ({ id }: { id: string }) => ({ id: `${id}.azw3`, title: '书t1', author: '作者', ext: 'azw3', size: 4096 }),
+    });
+    const { user, menu } = await openMenu('t1');
+    await user.click(within(menu).getByText('转换为 AZW3'));
+    expect(await screen.findByText('已转换为 AZW3：《书t1》')).toBeInTheDocument();
+    expect(bridge.inputsOf('library.convert')).toEqual([{ id: 't1' }]);
+  });
+
   it('tells a failed conversion as "转换失败：" and its text', async () => {
     show([], [book('b1')], {
       'library.convert': () => {
