@@ -172,7 +172,11 @@ describe('conversion cache: the queue of waiting jobs', () => {
     const [first, lib1, lib2, kindle] = await Promise.all(['甲', '乙', '丙', '丁'].map(book));
     const answers = [c.get(first!, { requester: 'library' })];
     await expect.poll(() => started).toEqual(['甲']);
-    answers.push(c.get(lib1!, { requester: 'library' }), c.get(lib2!, { requester: 'library' }), c.get(kindle!, { requester: 'download' }));
+    // Each request looks for its book before it queues: each is in the queue before the next is asked.
+    for (const [b, requester] of [[lib1, 'library'], [lib2, 'library'], [kindle, 'download']] as const) {
+      answers.push(c.get(b!, { requester }));
+      await expect.poll(() => c.pending).toBe(answers.length);
+    }
     for (let n = 1; n <= 4; n++) await letGo(n);
     await Promise.all(answers);
     expect(started).toEqual(['甲', '丁', '乙', '丙']);

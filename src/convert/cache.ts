@@ -119,6 +119,11 @@ export class ConversionCache {
     return this.wait(job, requester, signal);
   }
 
+  /** How many conversions are running or waiting for their turn. */
+  get pending(): number {
+    return this.jobs.size;
+  }
+
   /** Whether the current version of the book is converted already. */
   async has(book: CacheSource, kind: ConversionKind = 'epubToAzw3'): Promise<boolean> {
     const file = await stat(book.path).catch(() => undefined);
