@@ -7,12 +7,9 @@ import { LibraryBooks, LibraryBooksOutlined, LocalFireDepartment, LocalFireDepar
 import { NAV_INDICATOR } from './customizations/navigation';
 import { useWindowClass } from './layout';
 import { useNavigator } from './navigator';
-import { KindlePage } from './pages/kindle-page';
-import { LibraryPage } from './pages/library-page';
+import { KindlePage, LibraryPage, SettingsPage } from './lazy-screens';
 import { RankHomePage } from './pages/rank-home-page';
-import { SettingsPage } from './pages/settings-page';
 import { useScreen } from './screen';
-import { checkOnLaunch } from './updater';
 import { useClearNotice } from './widgets/notice';
 
 interface Tab {
@@ -76,7 +73,8 @@ export function HomeShell() {
     // Once per shell, after its first frame; StrictMode's second run of this effect finds the flag set.
     if (checked.current) return;
     checked.current = true;
-    requestAnimationFrame(() => void checkOnLaunch(screen));
+    // The updater's dialogs are code the first screen does not need.
+    requestAnimationFrame(() => void import('./updater').then((updater) => updater.checkOnLaunch(screen)));
   }, [screen]);
 
   // Beside a detail pane the rail stays usable: another destination closes the detail first.
