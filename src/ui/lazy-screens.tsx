@@ -1,19 +1,79 @@
 // The screens the first one does not show, as chunks of their own: the rankings are drawn without
 // waiting for their code. Each waits for its chunk behind its own boundary, so nothing else does.
-import { Suspense, lazy, type ComponentType } from 'react';
+import { Component, Suspense, lazy, useState, type ComponentType, type ReactNode } from 'react';
+import { ErrorView } from './widgets/error-view';
 
-function deferred<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Screen = lazy(async () => ({ default: await load() }));
+/** What stands in a screen's place when its code did not arrive (the connection dropped, the app restarted). */
+export const CHUNK_FAILED_TEXT = '页面加载失败';
+
+interface BoundaryProps {
+  children: ReactNode;
+  /** What stands in place of the children after a failure, given a way to try again. */
+  fallback: (retry: () => void) => ReactNode;
+  onRetry: () => void;
+}
+
+/**
+ * Keeps a failure of what it holds from reaching the root: React unmounts the whole tree on an
+ * error no boundary catches, so a chunk that failed to load would otherwise blank the app.
+ */
+class LoadBoundary extends Component<BoundaryProps, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  private readonly _retry = () => {
+    this.props.onRetry();
+    this.setState({ failed: false });
+  };
+
+  override render(): ReactNode {
+    return this.state.failed ? this.props.fallback(this._retry) : this.props.children;
+  }
+}
+
+interface LoadOptions<P> {
+  /** Drawn while the code loads. */
+  pending?: (props: P) => ReactNode;
+  /** Drawn once its load failed; by default a failure view whose button loads it again. */
+  failed?: (props: P, retry: () => void) => ReactNode;
+}
+
+const failedScreen = (_props: unknown, retry: () => void) => <ErrorView message={CHUNK_FAILED_TEXT} onRetry={retry} />;
+
+/**
+ * A component whose code loads the first time it is drawn. React keeps a lazy component's failure
+ * for good, so a failed load leaves a fresh one for the next try; the browser then asks for the
+ * chunk again.
+ */
+export function loadedOnUse<P extends object>(load: () => Promise<ComponentType<P>>, { pending = () => null, failed = failedScreen }: LoadOptions<P> = {}): ComponentType<P> {
+  const make = (): ComponentType<P> => {
+    const Screen = lazy(async () => {
+      try {
+        return { default: await load() };
+      } catch (error) {
+        if (current === Screen) current = make();
+        throw error;
+      }
+    });
+    return Screen;
+  };
+  let current = make();
   return function Deferred(props: P) {
+    const [Screen, setScreen] = useState(() => current);
     return (
-      <Suspense fallback={null}>
-        <Screen {...props} />
-      </Suspense>
+      <LoadBoundary fallback={(retry) => failed(props, retry)} onRetry={() => setScreen(() => current)}>
+        <Suspense fallback={pending(props)}>
+          <Screen {...props} />
+        </Suspense>
+      </LoadBoundary>
     );
   };
 }
 
-export const LibraryPage = deferred(async () => (await import('./pages/library-page')).LibraryPage);
-export const KindlePage = deferred(async () => (await import('./pages/kindle-page')).KindlePage);
-export const SettingsPage = deferred(async () => (await import('./pages/settings-page')).SettingsPage);
-export const SearchPage = deferred(async () => (await import('./pages/search-page')).SearchPage);
+export const LibraryPage = loadedOnUse(async () => (await import('./pages/library-page')).LibraryPage);
+export const KindlePage = loadedOnUse(async () => (await import('./pages/kindle-page')).KindlePage);
+export const SettingsPage = loadedOnUse(async () => (await import('./pages/settings-page')).SettingsPage);
+export const SearchPage = loadedOnUse(async () => (await import('./pages/search-page')).SearchPage);

@@ -1,13 +1,18 @@
 // A control's hover and focus hint, whose code (the tooltip and its popper) loads after the first
-// screen: until then the control is drawn bare, so nothing waits for it.
-import { Suspense, lazy, type ReactElement } from 'react';
+// screen: until then, and for good if it cannot load, the control is drawn bare, so nothing waits for it.
+import type { ReactElement } from 'react';
+import { loadedOnUse } from '../lazy-screens';
 
-const Tooltip = lazy(() => import('@mui/material/Tooltip'));
+interface HintProps {
+  title: string;
+  children: ReactElement;
+}
 
-export function Hint({ title, children }: { title: string; children: ReactElement }) {
-  return (
-    <Suspense fallback={children}>
-      <Tooltip title={title}>{children}</Tooltip>
-    </Suspense>
-  );
+const Tooltip = loadedOnUse<HintProps>(async () => (await import('@mui/material/Tooltip')).default, {
+  pending: ({ children }) => children,
+  failed: ({ children }) => children,
+});
+
+export function Hint({ title, children }: HintProps) {
+  return <Tooltip title={title}>{children}</Tooltip>;
 }
