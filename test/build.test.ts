@@ -142,8 +142,9 @@ describe('a real build', () => {
       const gz = file(`dist/ui/assets/${name}.gz`);
       if (first.includes(`assets/${name}`)) firstGzip += existsSync(gz) ? (await readFile(gz)).length : original.length;
     }
-    // The colour library and the screens behind the tabs stay out of it.
-    expect(firstGzip).toBeLessThan(200_000);
+    // The colour library, the screens behind the tabs, the notices' snackbar and MUI's CSS-variable
+    // themes stay out of it.
+    expect(firstGzip).toBeLessThanOrEqual(180_000);
     // The copies are part of what the record says the folder holds.
     const record = JSON.parse(await readFile(file(`dist/ui/${RECORD_NAME}`), 'utf8')) as { outputs: Record<string, number> };
     expect(Object.keys(record.outputs)).toContain(`assets/${first[0]!.slice('assets/'.length)}.gz`);
