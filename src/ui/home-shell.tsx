@@ -1,4 +1,4 @@
-// The home screen: the four tab screens, all created at once and kept alive, above the tab bar on a
+// The home screen: the four tab screens, each kept alive once drawn, above the tab bar on a
 // phone and beside the navigation rail in a wider window.
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import { styled } from '@mui/material/styles';
@@ -7,7 +7,7 @@ import { LibraryBooks, LibraryBooksOutlined, LocalFireDepartment, LocalFireDepar
 import { NAV_INDICATOR } from './customizations/navigation';
 import { useWindowClass } from './layout';
 import { useNavigator } from './navigator';
-import { KindlePage, LibraryPage, SettingsPage } from './lazy-screens';
+import { KindlePage, LibraryPage, SettingsPage, useFirstRowsDrawn } from './lazy-screens';
 import { RankHomePage } from './pages/rank-home-page';
 import { useScreen } from './screen';
 import { useClearNotice } from './widgets/notice';
@@ -65,6 +65,9 @@ export function HomeShell() {
   const [index, setIndex] = useState(0);
   // Created once with the shell: each screen keeps its state and scroll position while hidden.
   const [screens] = useState(() => [<RankHomePage key="rank" />, <LibraryPage key="library" />, <KindlePage key="kindle" />, <SettingsPage key="settings" />]);
+  // The screens behind the other tabs wait for the first rows, unless their tab is chosen first.
+  const firstRowsDrawn = useFirstRowsDrawn();
+  const [chosen, setChosen] = useState<ReadonlySet<number>>(() => new Set([0]));
   const { screen, dialogs } = useScreen();
   const navigator = useNavigator();
   const compact = useWindowClass() === 'compact';
@@ -83,6 +86,7 @@ export function HomeShell() {
     navigator.home();
     if (next !== index) clearNotice();
     setIndex(next);
+    setChosen((set) => (set.has(next) ? set : new Set([...set, next])));
   };
 
   // The screens keep their place in the tree whichever navigation stands beside them, so a resize keeps their state.
@@ -101,7 +105,7 @@ export function HomeShell() {
             // transitions would briefly keep them visible.
             sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', visibility: i === index ? 'visible' : 'hidden', opacity: i === index ? 1 : 0, zIndex: i === index ? 1 : 0 }}
           >
-            {screen}
+            {(firstRowsDrawn || chosen.has(i)) && screen}
           </Box>
         ))}
       </Box>

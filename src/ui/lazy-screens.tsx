@@ -1,6 +1,8 @@
 // The screens the first one does not show, as chunks of their own: the rankings are drawn without
 // waiting for their code. Each waits for its chunk behind its own boundary, so nothing else does.
-import { Component, Suspense, lazy, useState, type ComponentType, type ReactNode } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import { Component, Suspense, lazy, startTransition, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { useTRPC } from './bridge';
 import { ErrorView } from './widgets/error-view';
 
 /** What stands in a screen's place when its code did not arrive (the connection dropped, the app restarted). */
@@ -48,7 +50,7 @@ const failedScreen = (_props: unknown, retry: () => void) => <ErrorView message=
  * for good, so a failed load leaves a fresh one for the next try; the browser then asks for the
  * chunk again.
  */
-export function loadedOnUse<P extends object>(load: () => Promise<ComponentType<P>>, { pending = () => null, failed = failedScreen }: LoadOptions<P> = {}): ComponentType<P> {
+export function loadedOnUse<P extends object>(load: () => Promise<ComponentType<P>>, { pending = () => null, failed = failedScreen }: LoadOptions<P> = {}): ComponentType<P> & { preload(): void } {
   const make = (): ComponentType<P> => {
     const Screen = lazy(async () => {
       try {
@@ -61,7 +63,7 @@ export function loadedOnUse<P extends object>(load: () => Promise<ComponentType<
     return Screen;
   };
   let current = make();
-  return function Deferred(props: P) {
+  function Deferred(props: P) {
     const [Screen, setScreen] = useState(() => current);
     return (
       <LoadBoundary fallback={(retry) => failed(props, retry)} onRetry={() => setScreen(() => current)}>
@@ -70,10 +72,48 @@ export function loadedOnUse<P extends object>(load: () => Promise<ComponentType<
         </Suspense>
       </LoadBoundary>
     );
-  };
+  }
+  // The browser fetches a module once for all who import it, so the lazy component's own load joins this one.
+  return Object.assign(Deferred, { preload: () => void load().catch(() => {}) });
 }
 
 export const LibraryPage = loadedOnUse(async () => (await import('./pages/library-page')).LibraryPage);
 export const KindlePage = loadedOnUse(async () => (await import('./pages/kindle-page')).KindlePage);
 export const SettingsPage = loadedOnUse(async () => (await import('./pages/settings-page')).SettingsPage);
 export const SearchPage = loadedOnUse(async () => (await import('./pages/search-page')).SearchPage);
+
+/**
+ * Whether the first ranking's first page has been drawn, or its failure: from then on the screens
+ * behind the other tabs are drawn too, in a transition, so they never delay those rows. Their start
+ * work does not wait: their code is fetched and the settings' questions asked at launch.
+ */
+export function useFirstRowsDrawn(): boolean {
+  const queryClient = useQueryClient();
+  const trpc = useTRPC();
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    for (const screen of [LibraryPage, KindlePage, SettingsPage]) screen.preload();
+    void queryClient.prefetchQuery(trpc.native.version.queryOptions());
+    void queryClient.prefetchQuery(trpc.service.baseUrl.queryOptions());
+  }, [queryClient, trpc]);
+  useEffect(() => {
+    if (drawn) return;
+    const cache = queryClient.getQueryCache();
+    const rankings = trpc.sources.fetchRank.pathFilter();
+    let frame = 0;
+    const check = () => {
+      if (frame !== 0 || !cache.findAll(rankings).some((query) => query.state.status !== 'pending')) return;
+      // The rows are committed with the answer; the frame after next has painted them.
+      frame = requestAnimationFrame(() => {
+        frame = requestAnimationFrame(() => startTransition(() => setDrawn(true)));
+      });
+    };
+    const stop = cache.subscribe(check);
+    check();
+    return () => {
+      stop();
+      cancelAnimationFrame(frame);
+    };
+  }, [drawn, queryClient, trpc]);
+  return drawn;
+}
