@@ -69,6 +69,9 @@ describe('a screen loaded on use', () => {
 });
 
 describe('the screens behind the other tabs at launch', () => {
+  // Their modules compiled beforehand, as a build has them ready.
+  beforeAll(() => Promise.all([import('./pages/library-page'), import('./pages/kindle-page'), import('./pages/settings-page')]));
+
   function launch() {
     const rows = deferred<unknown>();
     const bridge = fakeBridge({

@@ -46,15 +46,18 @@ interface LoadOptions<P> {
 const failedScreen = (_props: unknown, retry: () => void) => <ErrorView message={CHUNK_FAILED_TEXT} onRetry={retry} />;
 
 /**
- * A component whose code loads the first time it is drawn. React keeps a lazy component's failure
- * for good, so a failed load leaves a fresh one for the next try; the browser then asks for the
- * chunk again.
+ * A component whose code loads the first time it is drawn, or before when preloaded. React keeps
+ * a lazy component's failure for good, so a failed load leaves a fresh one for the next try; the
+ * browser then asks for the chunk again.
  */
 export function loadedOnUse<P extends object>(load: () => Promise<ComponentType<P>>, { pending = () => null, failed = failedScreen }: LoadOptions<P> = {}): ComponentType<P> & { preload(): void } {
+  /** The component once its code is in: drawn at once, where a lazy one would wait a moment. */
+  let loaded: ComponentType<P> | null = null;
+  const loadOnce = async () => (loaded ??= await load());
   const make = (): ComponentType<P> => {
     const Screen = lazy(async () => {
       try {
-        return { default: await load() };
+        return { default: await loadOnce() };
       } catch (error) {
         if (current === Screen) current = make();
         throw error;
@@ -64,17 +67,18 @@ export function loadedOnUse<P extends object>(load: () => Promise<ComponentType<
   };
   let current = make();
   function Deferred(props: P) {
-    const [Screen, setScreen] = useState(() => current);
+    // Chosen once per holder: a screen drawn stays the same component, keeping its state.
+    const [Screen, setScreen] = useState(() => loaded ?? current);
     return (
-      <LoadBoundary fallback={(retry) => failed(props, retry)} onRetry={() => setScreen(() => current)}>
+      <LoadBoundary fallback={(retry) => failed(props, retry)} onRetry={() => setScreen(() => loaded ?? current)}>
         <Suspense fallback={pending(props)}>
           <Screen {...props} />
         </Suspense>
       </LoadBoundary>
     );
   }
-  // The browser fetches a module once for all who import it, so the lazy component's own load joins this one.
-  return Object.assign(Deferred, { preload: () => void load().catch(() => {}) });
+  // The browser fetches a module once for all who import it, so a lazy component's own load joins this one.
+  return Object.assign(Deferred, { preload: () => void loadOnce().catch(() => {}) });
 }
 
 export const LibraryPage = loadedOnUse(async () => (await import('./pages/library-page')).LibraryPage);

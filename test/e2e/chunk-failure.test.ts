@@ -12,9 +12,10 @@ describe.skipIf(!chromiumPath)('a screen whose code fails to load, in Chromium',
     const browser = await launchChromium();
     try {
       const page: Page = await (await browser.newContext({ ...PHONE, locale: 'zh-CN' })).newPage();
-      const asked: string[] = [];
-      // The library's chunk fails once, as a dropped connection fails it.
-      await page.route(/\/assets\/library-page-[^/]+\.js$/, (route) => (asked.push(route.request().url()), asked.length === 1 ? route.abort('connectionreset') : route.continue()));
+      // The library's chunk fails, as a dropped connection fails it, until the connection is back.
+      let connected = false;
+      let asked = 0;
+      await page.route(/\/assets\/library-page-[^/]+\.js$/, (route) => (asked++, connected ? route.continue() : route.abort('connectionreset')));
       const pageErrors: string[] = [];
       page.on('pageerror', (error) => pageErrors.push(error.message));
       await page.goto(run.app.url);
@@ -25,13 +26,15 @@ describe.skipIf(!chromiumPath)('a screen whose code fails to load, in Chromium',
       await page.getByRole('navigation').getByRole('button', { name: '书库' }).click();
       const library = page.getByRole('tabpanel', { name: '书库' });
       await library.getByText('页面加载失败').waitFor();
-      expect(asked).toHaveLength(1);
       // Only that screen's place failed: the rankings are still drawn beside it.
       expect(await rankings.getByTestId('rank-badge').count()).toBeGreaterThan(0);
 
+      connected = true;
+      const before = asked;
       await library.getByRole('button', { name: '重试' }).click();
       await library.getByText(/^书库是空的。/).waitFor();
-      expect(asked).toHaveLength(2);
+      // Asked again: the browser keeps no failed load.
+      expect(asked).toBe(before + 1);
       expect(await library.getByText('页面加载失败').count()).toBe(0);
 
       expect(pageErrors).toEqual([]);
