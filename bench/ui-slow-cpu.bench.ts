@@ -3,11 +3,16 @@
 // scrolls through three pages. Each figure is a ratio against the same steps on a bare React +
 // Virtuoso page (bench/bare-page/) drawing the same rows from the same core, under the same slowdown,
 // in the same run; the two are measured in turn so a change of the machine's load meets both.
+// Last, the longest task while the reader wheels down the 书库 of a 10,000-book library.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { startFakeBookSites } from '../test/fakes/book-sites';
 import { chromiumPath } from '../test/e2e/chromium';
 import { launchApp, openPhone } from '../test/e2e/app';
 import { startBarePage } from './bare-page';
+import { book, writeLibrary } from './kindle-common';
 import { report } from './report';
 
 const SLOWDOWN = 4;
@@ -101,6 +106,48 @@ async function measure(url: string): Promise<Run> {
   return { firstPage, launchLongest: longest(launchTasks), tabSwitch, rowToDetail, scrollBlocking: blocking(tasks), scrollLongest: longest(tasks) };
 }
 
+/** The library screen's books, and the wheel turns the reader gives its list. */
+const LIBRARY_BOOKS = 10_000;
+const WHEEL_TURNS = 40;
+
+/** A home whose library lists `count` books. */
+async function libraryHome(count: number): Promise<string> {
+  const home = await mkdtemp(path.join(os.tmpdir(), 'tomely-ui-library-'));
+  const dir = path.join(home, 'Books');
+  await writeLibrary(home, []);
+  const books = [];
+  for (let i = 0; i < count; i++) {
+    const file = path.join(dir, `书名 ${i} - 作者 ${i % 97}.epub`);
+    await writeFile(file, 'PK');
+    books.push(book(`md5-${i.toString(16).padStart(8, '0')}`, `书名 ${i}`, `作者 ${i % 97}`, 'epub', file, 2, count - i));
+  }
+  await writeLibrary(home, books);
+  return home;
+}
+
+/** The longest task while the reader wheels down the 书库 of a large library. */
+async function measureLibrary(url: string): Promise<number> {
+  await using phone = await openPhone(url);
+  const { page } = phone;
+  await page.getByRole('navigation').getByRole('button', { name: '书库' }).click();
+  const panel = page.locator('[role="tabpanel"][aria-label="书库"]');
+  await panel.locator('[data-book]').first().waitFor();
+  await page.waitForTimeout(500);
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+  await page.evaluate(`window.__tasks = [];
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__tasks.push({ start: e.startTime, duration: e.duration }); }).observe({ type: 'longtask' });`);
+  await panel.locator('[data-virtuoso-scroller]').hover();
+  for (let i = 0; i < WHEEL_TURNS; i++) {
+    await page.mouse.wheel(0, 600);
+    await page.waitForTimeout(100);
+  }
+  await page.waitForTimeout(300);
+  const tasks = (await page.evaluate('window.__tasks')) as Task[];
+  await cdp.detach();
+  return longest(tasks);
+}
+
 const medians = (runs: Run[]): Run => {
   const pick = (key: keyof Run) => median(runs.map((r) => r[key]));
   return { firstPage: pick('firstPage'), launchLongest: pick('launchLongest'), tabSwitch: pick('tabSwitch'), rowToDetail: pick('rowToDetail'), scrollBlocking: pick('scrollBlocking'), scrollLongest: pick('scrollLongest') };
@@ -129,4 +176,22 @@ if (!chromiumPath) {
   figure('row pressed → its detail shown', 'rowToDetail', { ratio: 1.3 });
   figure('blocking time while scrolling three pages', 'scrollBlocking', { ratio: 1.5 });
   figure('longest task while scrolling three pages', 'scrollLongest', { value: 100 });
+
+  // The bare page has no library: the scroll is set beside that of its own list.
+  const home = await libraryHome(LIBRARY_BOOKS);
+  try {
+    await using library = await launchApp({ sites, home });
+    const scrolls: number[] = [];
+    for (let i = 0; i < RUNS; i++) scrolls.push(await measureLibrary(library.url));
+    report({
+      name: `${SLOWDOWN}× slower CPU: longest task while wheeling ${WHEEL_TURNS} times down a 书库 of ${LIBRARY_BOOKS.toLocaleString('en')} books`,
+      value: median(scrolls),
+      reference: ref.scrollLongest,
+      referenceName: `longest task of the bare page's three-page scroll at ${SLOWDOWN}×`,
+      unit: 'ms',
+      goal: { value: 100 },
+    });
+  } finally {
+    await rm(home, { recursive: true, force: true });
+  }
 }
