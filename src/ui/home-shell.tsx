@@ -7,7 +7,7 @@ import { LibraryBooks, LibraryBooksOutlined, LocalFireDepartment, LocalFireDepar
 import { NAV_INDICATOR } from './customizations/navigation';
 import { useWindowClass } from './layout';
 import { useNavigator } from './navigator';
-import { KindlePage, LibraryPage, SettingsPage, useFirstRowsDrawn } from './lazy-screens';
+import { KindlePage, LibraryPage, SettingsPage, useScreensDrawnLater } from './lazy-screens';
 import { RankHomePage } from './pages/rank-home-page';
 import { useScreen } from './screen';
 import { useClearNotice } from './widgets/notice';
@@ -66,7 +66,7 @@ export function HomeShell() {
   // Created once with the shell: each screen keeps its state and scroll position while hidden.
   const [screens] = useState(() => [<RankHomePage key="rank" />, <LibraryPage key="library" />, <KindlePage key="kindle" />, <SettingsPage key="settings" />]);
   // The screens behind the other tabs wait for the first rows, unless their tab is chosen first.
-  const firstRowsDrawn = useFirstRowsDrawn();
+  const drawnLater = useScreensDrawnLater(screens.length - 1);
   const [chosen, setChosen] = useState<ReadonlySet<number>>(() => new Set([0]));
   const { screen, dialogs } = useScreen();
   const navigator = useNavigator();
@@ -105,7 +105,7 @@ export function HomeShell() {
             // transitions would briefly keep them visible.
             sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', visibility: i === index ? 'visible' : 'hidden', opacity: i === index ? 1 : 0, zIndex: i === index ? 1 : 0 }}
           >
-            {(firstRowsDrawn || chosen.has(i)) && screen}
+            {(i <= drawnLater || chosen.has(i)) && screen}
           </Box>
         ))}
       </Box>

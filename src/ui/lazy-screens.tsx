@@ -87,37 +87,39 @@ export const SettingsPage = loadedOnUse(async () => (await import('./pages/setti
 export const SearchPage = loadedOnUse(async () => (await import('./pages/search-page')).SearchPage);
 
 /**
- * Whether the first ranking's first page has been drawn, or its failure: from then on the screens
- * behind the other tabs are drawn too, in a transition, so they never delay those rows. Their start
+ * How many of the `count` screens behind the other tabs may be drawn: none until the first
+ * ranking's first page (or its failure) has been drawn, then one more every other frame, each in a
+ * transition, so they never delay those rows and none makes a long task of its own. Their start
  * work does not wait: their code is fetched and the settings' questions asked at launch.
  */
-export function useFirstRowsDrawn(): boolean {
+export function useScreensDrawnLater(count: number): number {
   const queryClient = useQueryClient();
   const trpc = useTRPC();
-  const [drawn, setDrawn] = useState(false);
+  const [rowsDrawn, setRowsDrawn] = useState(false);
+  const [drawn, setDrawn] = useState(0);
   useEffect(() => {
     for (const screen of [LibraryPage, KindlePage, SettingsPage]) screen.preload();
     void queryClient.prefetchQuery(trpc.native.version.queryOptions());
     void queryClient.prefetchQuery(trpc.service.baseUrl.queryOptions());
   }, [queryClient, trpc]);
   useEffect(() => {
-    if (drawn) return;
+    if (rowsDrawn) return;
     const cache = queryClient.getQueryCache();
     const rankings = trpc.sources.fetchRank.pathFilter();
-    let frame = 0;
     const check = () => {
-      if (frame !== 0 || !cache.findAll(rankings).some((query) => query.state.status !== 'pending')) return;
-      // The rows are committed with the answer; the frame after next has painted them.
-      frame = requestAnimationFrame(() => {
-        frame = requestAnimationFrame(() => startTransition(() => setDrawn(true)));
-      });
+      if (cache.findAll(rankings).some((query) => query.state.status !== 'pending')) setRowsDrawn(true);
     };
     const stop = cache.subscribe(check);
     check();
-    return () => {
-      stop();
-      cancelAnimationFrame(frame);
-    };
-  }, [drawn, queryClient, trpc]);
+    return stop;
+  }, [rowsDrawn, queryClient, trpc]);
+  useEffect(() => {
+    if (!rowsDrawn || drawn >= count) return;
+    // The rows, or the screen before, are committed; the frame after next has painted them.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => startTransition(() => setDrawn((n) => n + 1)));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [rowsDrawn, drawn, count]);
   return drawn;
 }
