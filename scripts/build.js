@@ -10,6 +10,8 @@ import { readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync 
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -154,7 +156,8 @@ export function writeRecord(root, target, built, files, snapshot = snapshotInput
 
 /**
  * A plugin that records every project file a build read (node_modules aside: the lock file stands
- * for them) once the output is written.
+ * for them) once the output is written, and for the UI its compressed copies first, so the record
+ * lists them among what the folder must hold.
  * @param {Target} target
  * @param {string} built
  * @param {Record<string, string>} snapshot
@@ -163,7 +166,8 @@ export function writeRecord(root, target, built, files, snapshot = snapshotInput
 function recordInputs(target, built, snapshot) {
   return {
     name: 'tomely:record-inputs',
-    writeBundle() {
+    async writeBundle() {
+      if (target === 'ui') await precompress(built);
       const files = [];
       for (const id of this.getModuleIds()) {
         const file = id.split('?')[0] ?? '';
@@ -173,6 +177,33 @@ function recordInputs(target, built, snapshot) {
       writeRecord(ROOT, target, built, files, snapshot);
     },
   };
+}
+
+/** What the app server may send compressed: text, not images or fonts that are compressed already. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.svg', '.json', '.txt']);
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside each text file of a built UI, at the highest
+ * settings: they are made once per build and read at every load. A copy no smaller than its file
+ * is not written, so the server sends the file itself.
+ * @param {string} dir
+ */
+export async function precompress(dir) {
+  const files = filesUnder(dir).filter((file) => COMPRESSIBLE.has(path.extname(file)));
+  await Promise.all(
+    files.map(async (file) => {
+      const data = readFileSync(file);
+      const [br, gz] = await Promise.all([
+        brotli(data, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length } }),
+        gzipped(data, { level: 9 }),
+      ]);
+      if (br.length < data.length) writeFileSync(file + '.br', br);
+      if (gz.length < data.length) writeFileSync(file + '.gz', gz);
+    }),
+  );
 }
 
 const pidAlive = (/** @type {number} */ pid) => {

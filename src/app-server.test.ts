@@ -1,6 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { MAX_BRIDGE_BODY, startAppServer, type AppServer } from './app-server';
 import type { Services } from './bridge/services';
 import { tempDir, type TempDir } from '../test/helpers';
@@ -89,6 +90,97 @@ describe('the UI', () => {
     expect(asset.headers['content-type']).toMatch(/javascript/);
     expect(asset.headers['cache-control']).toMatch(/immutable/);
     expect((await send('/assets/missing.js')).status).toBe(404);
+  });
+});
+
+describe('compressed files', () => {
+  const SCRIPT = `export const rows = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => ({ rank: i, title: `书名 ${i}` })))};`;
+  const decoders: Record<string, (b: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, identity: (b) => b };
+
+  beforeEach(async () => {
+    const assets = path.join(dir.path, 'ui', 'assets');
+    await writeFile(path.join(assets, 'rank.js'), SCRIPT);
+    await writeFile(path.join(assets, 'rank.js.br'), brotliCompressSync(SCRIPT));
+    await writeFile(path.join(assets, 'rank.js.gz'), gzipSync(SCRIPT));
+  });
+
+  /** A request whose body is kept as bytes, as the client received them. */
+  function fetchRaw(pathname: string, headers: Record<string, string> = {}, method = 'GET') {
+    return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port: app.port, path: pathname, method, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it.each([
+    ['no Accept-Encoding', undefined, 'identity'],
+    ['a browser', 'gzip, deflate, br, zstd', 'br'],
+    ['gzip alone', 'gzip', 'gzip'],
+    ['brotli weighed lower', 'br;q=0.5, gzip', 'gzip'],
+    ['brotli refused, the rest by *', 'br;q=0, *', 'gzip'],
+    ['upper case and spaces', 'GZIP ; Q=0.2, BR ; q=0.9', 'br'],
+    ['only codings it has no copy in', 'deflate, zstd', 'identity'],
+    ['both refused', 'gzip;q=0, br;q=0', 'identity'],
+    ['the file itself asked for above both', 'identity, gzip;q=0.5, br;q=0.4', 'identity'],
+    ['the file itself refused', 'identity;q=0, gzip;q=0.1', 'gzip'],
+    ['everything refused', '*;q=0', 'identity'],
+  ])('sends the copy chosen by %s', async (_case, accept, encoding) => {
+    const res = await fetchRaw('/assets/rank.js', accept === undefined ? {} : { 'Accept-Encoding': accept });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    expect(decoders[encoding]!(res.body).toString('utf8')).toBe(SCRIPT);
+  });
+
+  it('sends a file without copies as it is, saying nothing varies', async () => {
+    const res = await fetchRaw('/assets/app.js', { 'Accept-Encoding': 'br, gzip' });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.headers.vary).toBeUndefined();
+    expect(res.body.toString()).toBe('console.log(1)');
+  });
+
+  it('answers HEAD with the headers of the chosen copy and no body', async () => {
+    const get = await fetchRaw('/assets/rank.js', { 'Accept-Encoding': 'gzip' });
+    const head = await fetchRaw('/assets/rank.js', { 'Accept-Encoding': 'gzip' }, 'HEAD');
+    expect(head.status).toBe(200);
+    expect(head.body.length).toBe(0);
+    for (const name of ['content-encoding', 'content-length', 'etag', 'vary']) expect(head.headers[name]).toBe(get.headers[name]);
+    expect(Number(head.headers['content-length'])).toBe(gzipSync(SCRIPT).length);
+  });
+
+  it('tags each encoding apart and answers 304 only to the tag of the copy it would send', async () => {
+    const tags = new Map<string, string>();
+    for (const accept of ['br', 'gzip', 'identity']) tags.set(accept, (await fetchRaw('/assets/rank.js', { 'Accept-Encoding': accept })).headers.etag!);
+    expect(new Set(tags.values()).size).toBe(3);
+
+    const gzipTag = tags.get('gzip')!;
+    const fresh = await fetchRaw('/assets/rank.js', { 'Accept-Encoding': 'gzip', 'If-None-Match': gzipTag });
+    expect(fresh.status).toBe(304);
+    expect(fresh.body.length).toBe(0);
+    expect(fresh.headers.etag).toBe(gzipTag);
+    expect(fresh.headers.vary).toBe('Accept-Encoding');
+    expect((await fetchRaw('/assets/rank.js', { 'Accept-Encoding': 'gzip', 'If-None-Match': `"x", W/${gzipTag}` })).status).toBe(304);
+
+    // The gzip tag held by a client that now takes brotli: the brotli copy is sent whole.
+    const other = await fetchRaw('/assets/rank.js', { 'Accept-Encoding': 'br', 'If-None-Match': gzipTag });
+    expect(other.status).toBe(200);
+    expect(other.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(other.body).toString()).toBe(SCRIPT);
+  });
+
+  it('tags a file anew when it changes', async () => {
+    const before = (await fetchRaw('/index.html')).headers.etag!;
+    await writeFile(path.join(dir.path, 'ui', 'index.html'), '<!doctype html><title>Tomely 2</title>');
+    const res = await fetchRaw('/', { 'If-None-Match': before });
+    expect(res.status).toBe(200);
+    expect(res.headers.etag).not.toBe(before);
   });
 });
 

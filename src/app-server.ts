@@ -1,6 +1,6 @@
 // The app server: the built UI, the bridge and the cover proxy, on 127.0.0.1 only, behind a launch token.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -190,17 +190,92 @@ async function serveStatic(uiDir: string, url: URL, req: http.IncomingMessage, r
     return;
   }
   const hashed = relative.startsWith('/assets/');
-  res.writeHead(200, {
+  const variant = await pickVariant(file, info, req.headers['accept-encoding']);
+  const headers: http.OutgoingHttpHeaders = {
     'Content-Type': STATIC_TYPES[path.extname(file)] ?? 'application/octet-stream',
-    'Content-Length': info.size,
     'Content-Security-Policy': CONTENT_SECURITY_POLICY,
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
     'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-  });
+    ETag: variant.etag,
+  };
+  if (variant.varies) headers.Vary = 'Accept-Encoding';
+  if (variant.encoding !== 'identity') headers['Content-Encoding'] = variant.encoding;
+  if (etagMatches(req.headers['if-none-match'], variant.etag)) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  headers['Content-Length'] = variant.size;
+  res.writeHead(200, headers);
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  createReadStream(file).on('error', (error) => res.destroy(error)).pipe(res);
+  createReadStream(variant.file).on('error', (error) => res.destroy(error)).pipe(res);
+}
+
+/** The encodings the build writes beside a file, best first, with the suffix of their file. */
+export const PRECOMPRESSED = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+] as const;
+
+type Encoding = (typeof PRECOMPRESSED)[number]['encoding'] | 'identity';
+
+/**
+ * The weight an Accept-Encoding header gives each coding; `*` stands for those it does not name.
+ * A missing header asks for nothing but the file itself.
+ */
+export function acceptedEncodings(header: string | undefined): (coding: string) => number {
+  if (header === undefined) return (coding) => (coding === 'identity' ? 1 : 0);
+  const weights = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name = '', ...params] = part.split(';').map((p) => p.trim().toLowerCase());
+    if (name === '') continue;
+    const q = params.find((p) => /^q\s*=/.test(p));
+    const weight = q === undefined ? 1 : Number(q.replace(/^q\s*=\s*/, ''));
+    weights.set(name, Number.isFinite(weight) ? Math.min(Math.max(weight, 0), 1) : 0);
+  }
+  // The file itself stays acceptable unless refused by name or by a `*` of weight 0, but below
+  // any coding named (q-values have three decimals at most).
+  return (coding) => weights.get(coding) ?? weights.get('*') ?? (coding === 'identity' ? 0.0001 : 0);
+}
+
+interface Variant {
+  file: string;
+  encoding: Encoding;
+  size: number;
+  etag: string;
+  /** Whether another Accept-Encoding could have got another body. */
+  varies: boolean;
+}
+
+/** The file or its precompressed copy that the client weighs highest; the file itself when it refuses all. */
+async function pickVariant(file: string, info: Stats, acceptEncoding: string | undefined): Promise<Variant> {
+  const weight = acceptedEncodings(acceptEncoding);
+  const copies = (await Promise.all(PRECOMPRESSED.map(async ({ encoding, suffix }) => ({ encoding, file: file + suffix, info: await stat(file + suffix).catch(() => null) })))).filter((c) => c.info?.isFile());
+  let best: Variant = { file, encoding: 'identity', size: info.size, etag: etagOf(info, 'identity'), varies: copies.length > 0 };
+  let bestWeight = weight('identity');
+  // Ties go to the smaller copy, which comes first.
+  for (const copy of copies) {
+    const w = weight(copy.encoding);
+    if (w > 0 && (w > bestWeight || (w === bestWeight && best.encoding === 'identity'))) {
+      best = { file: copy.file, encoding: copy.encoding, size: copy.info!.size, etag: etagOf(copy.info!, copy.encoding), varies: true };
+      bestWeight = w;
+    }
+  }
+  return best;
+}
+
+// Each encoding has its own tag: a cache must not answer a gzip request with a brotli body it holds.
+function etagOf(info: Stats, encoding: Encoding): string {
+  return `"${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}${encoding === 'identity' ? '' : '-' + encoding}"`;
+}
+
+/** If-None-Match compares weakly: a W/ tag matches its strong form. */
+function etagMatches(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  if (header.trim() === '*') return true;
+  return header.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag);
 }

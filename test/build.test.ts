@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { cp, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { putInPlace, RECORD_NAME, snapshotInputs, staleTargets, writeRecord } from '../scripts/build.js';
 import { tempDir, type TempDir } from './helpers';
 
@@ -114,5 +115,38 @@ describe('a real build', () => {
     const scripts = [...index.matchAll(/(?:src|href)="\/(assets\/[^"]+)"/g)].map((m) => m[1]!);
     expect(scripts.length).toBeGreaterThan(0);
     for (const asset of scripts) expect(existsSync(file(`dist/ui/${asset}`))).toBe(true);
+  }, 60_000);
+
+  it('writes a brotli and a gzip copy of each script, and keeps the other screens out of the first one', async () => {
+    await build('ui');
+    const index = await readFile(file('dist/ui/index.html'), 'utf8');
+    // What the first screen loads: the entry and the chunks it names for preloading.
+    const first = [...index.matchAll(/<(?:script|link rel="modulepreload")[^>]*(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]!);
+    expect(first.length).toBeGreaterThan(0);
+    const assets = await readdir(file('dist/ui/assets'));
+    const scripts = assets.filter((name) => name.endsWith('.js'));
+    for (const screen of ['library-page', 'kindle-page', 'settings-page', 'search-page', 'updater']) {
+      expect(scripts.some((name) => name.startsWith(`${screen}-`))).toBe(true);
+      expect(first.some((asset) => asset.startsWith(`assets/${screen}-`))).toBe(false);
+    }
+
+    let firstGzip = 0;
+    for (const name of scripts) {
+      const original = await readFile(file(`dist/ui/assets/${name}`));
+      const copies = { gz: gunzipSync, br: brotliDecompressSync };
+      for (const [suffix, decode] of Object.entries(copies)) {
+        const copy = file(`dist/ui/assets/${name}.${suffix}`);
+        // A copy no smaller than its file is left out; a script of some size always has both.
+        if (original.length > 1024 || existsSync(copy)) expect(decode(await readFile(copy)).equals(original)).toBe(true);
+      }
+      const gz = file(`dist/ui/assets/${name}.gz`);
+      if (first.includes(`assets/${name}`)) firstGzip += existsSync(gz) ? (await readFile(gz)).length : original.length;
+    }
+    // The colour library, the screens behind the tabs, the notices' snackbar and MUI's CSS-variable
+    // themes stay out of it.
+    expect(firstGzip).toBeLessThanOrEqual(180_000);
+    // The copies are part of what the record says the folder holds.
+    const record = JSON.parse(await readFile(file(`dist/ui/${RECORD_NAME}`), 'utf8')) as { outputs: Record<string, number> };
+    expect(Object.keys(record.outputs)).toContain(`assets/${first[0]!.slice('assets/'.length)}.gz`);
   }, 60_000);
 });

@@ -2,6 +2,7 @@
 import { z } from 'zod';
 import type { Config } from '../config';
 import { Book, RankPage, RankType } from '../models/book';
+import { DOUBAN } from '../models/sources';
 import type { WebClient } from '../net/web-client';
 import { anything, number, pathSegment, readDocument, text, writtenAsText } from './kinds';
 import { doubanError, getSiteJson } from './site-errors';
@@ -131,17 +132,9 @@ export function readIsbn(page: string): string | undefined {
 }
 
 export class DoubanSource implements RankingSource {
-  readonly id = 'douban';
-  readonly name = '豆瓣读书';
-  readonly types: readonly RankType[] = Object.freeze([
-    new RankType('book_hot', '热门'),
-    new RankType('book_fiction', '虚构类'),
-    new RankType('book_nonfiction', '非虚构类'),
-    new RankType('book_latest', '新书速递'),
-    new RankType('book_bestseller', '畅销'),
-    new RankType('book_score', '高分'),
-    new RankType('book_top250', 'Top250'),
-  ]);
+  readonly id = DOUBAN.id;
+  readonly name = DOUBAN.name;
+  readonly types: readonly RankType[] = Object.freeze(DOUBAN.types.map((type) => new RankType(type.id, type.label)));
 
   constructor(
     private readonly _web: WebClient,

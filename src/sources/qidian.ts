@@ -2,6 +2,7 @@
 import { z } from 'zod';
 import type { Config } from '../config';
 import { Book, RankPage, RankType } from '../models/book';
+import { QIDIAN } from '../models/sources';
 import { AppException } from '../errors';
 import type { WebClient } from '../net/web-client';
 import { anything, nonEmptyText, number, pathSegment, readDocument, text, writtenAsText } from './kinds';
@@ -127,14 +128,9 @@ export function readQidianDetail(book: Book, data: unknown): Book {
 }
 
 export class QidianSource implements RankingSource {
-  readonly id = 'qidian';
-  readonly name = '起点读书';
-  readonly types: readonly RankType[] = Object.freeze([
-    new RankType('yuepiao', '月票榜'),
-    new RankType('hotsales', '畅销榜'),
-    new RankType('readindex', '阅读指数榜'),
-    new RankType('newfans', '书友榜'),
-  ]);
+  readonly id = QIDIAN.id;
+  readonly name = QIDIAN.name;
+  readonly types: readonly RankType[] = Object.freeze(QIDIAN.types.map((type) => new RankType(type.id, type.label)));
 
   constructor(
     private readonly _web: WebClient,

@@ -1,4 +1,5 @@
 import { readConfig } from '../config';
+import { SOURCES } from '../models/sources';
 import { WebClient } from '../net/web-client';
 import { SourceRegistry } from './registry';
 
@@ -12,6 +13,11 @@ describe('the registry', () => {
       ['qidian', '起点读书', '月票榜'],
     ]);
     expect(sources.all.map((s) => s.types.length)).toEqual([4, 7, 4]);
+  });
+
+  it('takes its order, names and lists from the shared list the UI draws its tabs from', () => {
+    const listed = sources.all.map((s) => ({ id: s.id, name: s.name, types: s.types.map((t) => ({ id: t.id, label: t.label })) }));
+    expect(listed).toEqual(SOURCES);
   });
 
   it('finds a source by id and fails for an id no source has', () => {

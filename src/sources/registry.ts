@@ -1,6 +1,7 @@
-// The ranking sources in the order of their tabs, found by id.
+// The ranking sources in the order of their tabs (models/sources.ts), found by id.
 import type { Config } from '../config';
 import type { RankType } from '../models/book';
+import { DOUBAN, QIDIAN, SOURCES, WEREAD } from '../models/sources';
 import type { WebClient } from '../net/web-client';
 import { DoubanSource } from './douban';
 import { QidianSource } from './qidian';
@@ -16,7 +17,12 @@ export class SourceRegistry {
 
   /** WeRead, Douban and Qidian, asking the configured sites through `web`. */
   static of(web: WebClient, config: Config): SourceRegistry {
-    return new SourceRegistry([new WeReadSource(web, config), new DoubanSource(web, config), new QidianSource(web, config)]);
+    const make: Record<string, () => RankingSource> = {
+      [WEREAD.id]: () => new WeReadSource(web, config),
+      [DOUBAN.id]: () => new DoubanSource(web, config),
+      [QIDIAN.id]: () => new QidianSource(web, config),
+    };
+    return new SourceRegistry(SOURCES.map((info) => make[info.id]!()));
   }
 
   /** The source with this id; an id of no source fails rather than answering some other source. */

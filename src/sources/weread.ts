@@ -2,6 +2,7 @@
 import { z } from 'zod';
 import type { Config } from '../config';
 import { Book, RankPage, RankType } from '../models/book';
+import { WEREAD } from '../models/sources';
 import type { WebClient } from '../net/web-client';
 import { anything, nonEmptyText, number, readDocument, text, writtenAsText } from './kinds';
 import { getSiteJson, wereadError } from './site-errors';
@@ -83,14 +84,9 @@ export function readWeReadRank(document: unknown, start: number): RankPage {
 }
 
 export class WeReadSource implements RankingSource {
-  readonly id = 'weread';
-  readonly name = '微信读书';
-  readonly types: readonly RankType[] = Object.freeze([
-    new RankType('rising', '飙升榜'),
-    new RankType('hot_search', '热搜榜'),
-    new RankType('newbook', '新书榜'),
-    new RankType('all', '总榜'),
-  ]);
+  readonly id = WEREAD.id;
+  readonly name = WEREAD.name;
+  readonly types: readonly RankType[] = Object.freeze(WEREAD.types.map((type) => new RankType(type.id, type.label)));
 
   constructor(
     private readonly _web: WebClient,

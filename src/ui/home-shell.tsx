@@ -1,4 +1,4 @@
-// The home screen: the four tab screens, all created at once and kept alive, above the tab bar on a
+// The home screen: the four tab screens, each kept alive once drawn, above the tab bar on a
 // phone and beside the navigation rail in a wider window.
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import { styled } from '@mui/material/styles';
@@ -8,12 +8,9 @@ import { NAV_INDICATOR } from './customizations/navigation';
 import { DESTINATIONS, tabId, useDestinations } from './destinations';
 import { useWindowClass } from './layout';
 import { useNavigator } from './navigator';
-import { KindlePage } from './pages/kindle-page';
-import { LibraryPage } from './pages/library-page';
+import { KindlePage, LibraryPage, SettingsPage, useScreensDrawnLater } from './lazy-screens';
 import { RankHomePage } from './pages/rank-home-page';
-import { SettingsPage } from './pages/settings-page';
 import { useScreen } from './screen';
-import { checkOnLaunch } from './updater';
 import { useClearNotice } from './widgets/notice';
 
 interface Tab {
@@ -108,6 +105,9 @@ export function HomeShell() {
   const { index, setIndex } = useDestinations();
   // Created once with the shell: each screen keeps its state and scroll position while hidden.
   const [screens] = useState(() => [<RankHomePage key="rank" />, <LibraryPage key="library" />, <KindlePage key="kindle" />, <SettingsPage key="settings" />]);
+  // The screens behind the other tabs wait for the first rows, unless their tab is chosen first.
+  const drawnLater = useScreensDrawnLater(screens.length - 1);
+  const [chosen, setChosen] = useState<ReadonlySet<number>>(() => new Set([0]));
   const { screen, dialogs } = useScreen();
   const navigator = useNavigator();
   const compact = useWindowClass() === 'compact';
@@ -116,7 +116,8 @@ export function HomeShell() {
     // Once per shell, after its first frame; StrictMode's second run of this effect finds the flag set.
     if (checked.current) return;
     checked.current = true;
-    requestAnimationFrame(() => void checkOnLaunch(screen));
+    // The updater's dialogs are code the first screen does not need.
+    requestAnimationFrame(() => void import('./updater').then((updater) => updater.checkOnLaunch(screen)));
   }, [screen]);
 
   // Beside a detail pane the rail stays usable: another destination closes the detail first.
@@ -125,6 +126,7 @@ export function HomeShell() {
     navigator.home();
     if (next !== index) clearNotice();
     setIndex(next);
+    setChosen((set) => (set.has(next) ? set : new Set([...set, next])));
   };
 
   // The screens keep their place in the tree whichever navigation stands beside them, so a resize keeps their state.
@@ -144,7 +146,7 @@ export function HomeShell() {
             // transitions would briefly keep them visible.
             sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', visibility: i === index ? 'visible' : 'hidden', opacity: i === index ? 1 : 0, zIndex: i === index ? 1 : 0 }}
           >
-            {screen}
+            {(i <= drawnLater || chosen.has(i)) && screen}
           </Box>
         ))}
       </Box>

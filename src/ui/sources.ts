@@ -1,7 +1,6 @@
-// The ranking sources as the screens see them, asked of the core once and shared through the query cache.
-import { useQuery } from '@tanstack/react-query';
-import type { SourceInfo } from '../bridge/routers/sources';
-import { errorText, useTRPC } from './bridge';
+// The ranking sources as the screens see them. The list is fixed with the app and part of the bundle,
+// so no screen waits for it: the first ranking request goes out with the first render.
+import { SOURCES, type SourceInfo } from '../models/sources';
 
 export type { SourceInfo };
 
@@ -11,10 +10,11 @@ export interface SourcesState {
   retry: () => void;
 }
 
+const KNOWN: SourcesState = { sources: SOURCES, error: undefined, retry: () => {} };
+
+/** Always the whole list: it is never loading and never fails. */
 export function useSources(): SourcesState {
-  const trpc = useTRPC();
-  const query = useQuery(trpc.sources.list.queryOptions());
-  return { sources: query.data, error: query.isError ? errorText(query.error) : undefined, retry: () => void query.refetch() };
+  return KNOWN;
 }
 
 /** The display name of a source, or undefined while the list is unknown or for an id of no source. */

@@ -1,8 +1,7 @@
-// The Material 3 light and dark schemes, both generated from the one seed colour, and the theme
+// The Material 3 light and dark schemes, generated once from the one seed colour and kept as constants, and the theme
 // built on them: MUI's own colour slots filled from the scheme's roles, the window size classes as
 // breakpoints, Material 3's type scale, one keyboard focus ring, and the components' Material 3 looks
 // (customizations/).
-import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
 import { inputsCustomizations } from './customizations/inputs';
 import { navigationCustomizations } from './customizations/navigation';
@@ -10,22 +9,10 @@ import { overlaysCustomizations } from './customizations/overlays';
 import { surfacesCustomizations } from './customizations/surfaces';
 import { TYPE_SCALE_ELEMENTS, typeScale } from './customizations/type-scale';
 import { BREAKPOINTS } from './layout';
+import type { ColorScheme } from './color-roles';
+import { DARK_SCHEME, LIGHT_SCHEME } from './color-schemes';
 
-export const SEED = 0xff3f6e5a;
-
-const ROLES = [
-  'primary', 'onPrimary', 'primaryContainer', 'onPrimaryContainer',
-  'secondary', 'onSecondary', 'secondaryContainer', 'onSecondaryContainer',
-  'tertiary', 'onTertiary', 'tertiaryContainer', 'onTertiaryContainer',
-  'error', 'onError', 'errorContainer', 'onErrorContainer',
-  'surface', 'onSurface', 'surfaceVariant', 'onSurfaceVariant',
-  'surfaceContainerLowest', 'surfaceContainerLow', 'surfaceContainer', 'surfaceContainerHigh', 'surfaceContainerHighest',
-  'inverseSurface', 'inverseOnSurface', 'inversePrimary',
-  'outline', 'outlineVariant', 'shadow', 'scrim',
-] as const;
-
-export type SchemeRole = (typeof ROLES)[number];
-export type ColorScheme = Record<SchemeRole, string>;
+export { SEED, type ColorScheme, type SchemeRole } from './color-roles';
 
 declare module '@mui/material/styles' {
   interface Theme {
@@ -36,11 +23,9 @@ declare module '@mui/material/styles' {
   }
 }
 
-export function colorScheme(dark: boolean, seed = SEED): ColorScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
-  const colors = {} as ColorScheme;
-  for (const role of ROLES) colors[role] = hexFromArgb(MaterialDynamicColors[role].getArgb(scheme));
-  return colors;
+/** The scheme's roles as scripts/color-schemes.ts wrote them from the seed. */
+export function colorScheme(dark: boolean): ColorScheme {
+  return dark ? DARK_SCHEME : LIGHT_SCHEME;
 }
 
 const CHANGE = '200ms ease-in-out';

@@ -46,11 +46,16 @@ describe.skipIf(!chromiumPath)('the adaptive layout in Chromium', () => {
   const row = (title: string) => rows().filter({ has: page.getByText(title, { exact: true }) });
   const detail = () => page.getByTestId('detail-body');
   const box = async (locator: Locator) => (await locator.boundingBox())!;
-  /** The rank of the first row wholly in sight of the list. */
+  /**
+   * The rank of the first row wholly in sight of the list, or null while none is: the list draws
+   * the rows of a new scroll position on the scroll's event, after the scroll itself, and until then
+   * holds the rows of the old position, all out of sight.
+   */
   const firstInSight = () =>
     list().evaluate((el) => {
-      const top = el.getBoundingClientRect().top;
-      return [...el.querySelectorAll('[data-testid="rank-badge"]')].find((badge) => badge.getBoundingClientRect().top >= top)!.textContent;
+      const { top, bottom } = el.getBoundingClientRect();
+      const badge = [...el.querySelectorAll('[data-testid="rank-badge"]')].find((b) => b.getBoundingClientRect().top >= top && b.getBoundingClientRect().top < bottom);
+      return badge?.textContent ?? null;
     });
 
   describe('navigation', () => {
@@ -122,6 +127,7 @@ describe.skipIf(!chromiumPath)('the adaptive layout in Chromium', () => {
       await expect
         .poll(() => list().evaluate((el) => (el.scrollTo({ top: 1500 }), Math.abs(el.scrollTop - 1500) <= 1)), { timeout: 10_000 })
         .toBe(true);
+      await expect.poll(firstInSight).not.toBeNull();
       const rank = await firstInSight();
       const pages = asked();
 

@@ -1,12 +1,9 @@
 import { z } from 'zod';
 import { Book, bookJsonSchema } from '../../models/book';
+import type { SourceInfo } from '../../models/sources';
 import { procedure, router } from '../trpc';
 
-export interface SourceInfo {
-  id: string;
-  name: string;
-  types: Array<{ id: string; label: string }>;
-}
+export type { SourceInfo } from '../../models/sources';
 
 export const sourcesRouter = router({
   list: procedure.query(({ ctx }): SourceInfo[] =>

@@ -35,7 +35,8 @@ function open(book: BookJson, fetchDetail: (input: { book: BookJson }) => unknow
   return { ...renderScreen(<BookDetailPage book={book} />, { bridge }), bridge };
 }
 
-const searchProps = () => JSON.parse(screen.getByTestId('search-page').textContent!) as SearchPageProps;
+// The search screen's code comes in a chunk of its own, so it is drawn once that has loaded.
+const searchProps = async () => JSON.parse((await screen.findByTestId('search-page')).textContent!) as SearchPageProps;
 
 describe('BookDetailPage', () => {
   it('shows the ranking book at once, then the detailed one with its facts in order', async () => {
@@ -63,12 +64,12 @@ describe('BookDetailPage', () => {
     const reply = deferred<BookJson>();
     open(DOUBAN_ROW, () => reply.promise);
     await userEvent.click(screen.getByRole('button', { name: '搜索下载' }));
-    expect(searchProps()).toEqual({ initialQuery: '长夜将明', author: '林岚' });
+    expect(await searchProps()).toEqual({ initialQuery: '长夜将明', author: '林岚' });
 
     await act(async () => window.history.back());
     await act(async () => reply.resolve(DOUBAN_DETAIL));
     await userEvent.click(screen.getByRole('button', { name: '搜索下载' }));
-    expect(searchProps()).toEqual({ initialQuery: '长夜将明（修订版）', author: '林岚', isbn: '9787540001001' });
+    expect(await searchProps()).toEqual({ initialQuery: '长夜将明（修订版）', author: '林岚', isbn: '9787540001001' });
   });
 
   it('keeps what the ranking showed when the detail fails, adds the failure line but not its text, and the Qidian hint last', async () => {

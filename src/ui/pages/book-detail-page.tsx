@@ -9,7 +9,7 @@ import { useInPane, useNavigator } from '../navigator';
 import { sourceName, useSources } from '../sources';
 import { ScreenBar } from '../widgets/screen-bar';
 import { BookCover } from '../widgets/book-cover';
-import { SearchPage } from './search-page';
+import { SearchPage } from '../lazy-screens';
 
 export const DETAIL_FAILED = '详情加载失败，已显示榜单信息';
 export const QIDIAN_HINT = '提示：起点网文大多没有收录在 Anna\'s Archive / Libgen 中，可能搜不到。';

@@ -55,6 +55,6 @@ describe('RankHomePage', () => {
   it('opens the search screen with empty fields from "搜索书籍"', async () => {
     setup();
     await userEvent.click(screen.getByRole('button', { name: '搜索书籍' }));
-    expect(JSON.parse(screen.getByTestId('search-page').textContent!)).toEqual({});
+    expect(JSON.parse((await screen.findByTestId('search-page')).textContent!)).toEqual({});
   });
 });

@@ -1,5 +1,5 @@
 // The "榜单" tab: one tab per ranking source, each holding that source's rankings, swiped between sideways.
-import { Box, CircularProgress, IconButton, Tab, Tabs, Tooltip, Typography } from '@mui/material';
+import { Box, CircularProgress, IconButton, Tab, Tabs, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { MenuBook, Search } from '../icons';
 import { LIST_PANE_WIDTH, useWindowClass } from '../layout';
@@ -8,8 +8,9 @@ import { REDUCED_MOTION } from '../theme';
 import { useSources, type SourceInfo } from '../sources';
 import { ScreenBar } from '../widgets/screen-bar';
 import { ErrorView } from '../widgets/error-view';
+import { Hint } from '../widgets/hint';
 import { RankList } from './rank-list';
-import { SearchPage } from './search-page';
+import { SearchPage } from '../lazy-screens';
 
 /**
  * The pages lie side by side in a sideways scroller that snaps to whole pages, so a swipe moves
@@ -148,11 +149,11 @@ export function RankHomePage() {
         <ScreenBar
           title="Tomely"
           actions={
-            <Tooltip title="搜索书籍">
+            <Hint title="搜索书籍">
               <IconButton edge="end" aria-label="搜索书籍" data-search-action onClick={() => navigator.push(<SearchPage />)}>
                 <Search />
               </IconButton>
-            </Tooltip>
+            </Hint>
           }
         />
         {body}

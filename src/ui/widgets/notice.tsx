@@ -1,9 +1,10 @@
 // Short notices at the bottom of the screen, each shown for 4 seconds (10 with a button), and
 // announcements that are only read out. Both are in one polite live region beside the app, which
 // no open sheet or dialog hides, and which is in the page before anything is said in it.
-import { Box, Button, Snackbar } from '@mui/material';
+import { Box, Button } from '@mui/material';
 import { createContext, useCallback, useContext, useLayoutEffect, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { loadedOnUse } from '../lazy-screens';
 import { VISUALLY_HIDDEN } from '../layout';
 import { ABOVE_OVERLAYS } from './overlay';
 
@@ -50,8 +51,13 @@ interface Said {
 
 let nextKey = 1;
 
+// The snackbar's code loads with the first notice: the first screen shows none.
+const Snackbar = loadedOnUse(async () => (await import('@mui/material/Snackbar')).default, { failed: () => null });
+
 export function NoticeHost({ children }: { children: ReactNode }) {
   const [notice, setNotice] = useState<Said | null>(null);
+  // Once shown, the snackbar stays drawn, so a notice ends with its exit transition.
+  const [used, setUsed] = useState(false);
   const [said, setSaid] = useState<Said[]>([]);
   const [region] = useState(() => {
     const el = document.createElement('div');
@@ -67,7 +73,10 @@ export function NoticeHost({ children }: { children: ReactNode }) {
     return () => region.remove();
   }, [region]);
   // Each text is a new node, so the same words said twice are read twice.
-  const show = useCallback((text: string, action?: NoticeAction) => setNotice({ key: nextKey++, text, action }), []);
+  const show = useCallback((text: string, action?: NoticeAction) => {
+    setUsed(true);
+    setNotice({ key: nextKey++, text, action });
+  }, []);
   const say = useCallback((text: string) => {
     const key = nextKey++;
     // Two things said at once are both heard.
@@ -83,32 +92,34 @@ export function NoticeHost({ children }: { children: ReactNode }) {
           {children}
           {createPortal(
             <>
-              <Snackbar
-                key={notice?.key}
-                open={notice !== null}
-                message={notice?.text}
-                action={
-                  notice?.action && (
-                    <Button
-                      onClick={() => {
-                        setNotice(null);
-                        notice.action!.run();
-                      }}
-                    >
-                      {notice.action.label}
-                    </Button>
-                  )
-                }
-                autoHideDuration={notice?.action ? ACTION_NOTICE_MS : NOTICE_MS}
-                // A notice stays its 4 seconds, also while the window is in the background.
-                disableWindowBlurListener
-                onClose={(_, reason) => reason !== 'clickaway' && setNotice(null)}
-                anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-                // The region around it is the live one: the bar itself is no alert of its own.
-                slotProps={{ content: { role: 'none' } }}
-                // Above the navigation bar on a phone; wider windows have the rail at the side instead.
-                sx={{ bottom: { xs: 88, sm: 24 } }}
-              />
+              {used && (
+                <Snackbar
+                  key={notice?.key}
+                  open={notice !== null}
+                  message={notice?.text}
+                  action={
+                    notice?.action && (
+                      <Button
+                        onClick={() => {
+                          setNotice(null);
+                          notice.action!.run();
+                        }}
+                      >
+                        {notice.action.label}
+                      </Button>
+                    )
+                  }
+                  autoHideDuration={notice?.action ? ACTION_NOTICE_MS : NOTICE_MS}
+                  // A notice stays its 4 seconds, also while the window is in the background.
+                  disableWindowBlurListener
+                  onClose={(_, reason) => reason !== 'clickaway' && setNotice(null)}
+                  anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+                  // The region around it is the live one: the bar itself is no alert of its own.
+                  slotProps={{ content: { role: 'none' } }}
+                  // Above the navigation bar on a phone; wider windows have the rail at the side instead.
+                  sx={{ bottom: { xs: 88, sm: 24 } }}
+                />
+              )}
               {said.map((item) => (
                 <Box key={item.key} component="span" data-announcement sx={VISUALLY_HIDDEN}>
                   {item.text}

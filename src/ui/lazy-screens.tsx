@@ -1,0 +1,125 @@
+// The screens the first one does not show, as chunks of their own: the rankings are drawn without
+// waiting for their code. Each waits for its chunk behind its own boundary, so nothing else does.
+import { useQueryClient } from '@tanstack/react-query';
+import { Component, Suspense, lazy, startTransition, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { useTRPC } from './bridge';
+import { ErrorView } from './widgets/error-view';
+
+/** What stands in a screen's place when its code did not arrive (the connection dropped, the app restarted). */
+export const CHUNK_FAILED_TEXT = '页面加载失败';
+
+interface BoundaryProps {
+  children: ReactNode;
+  /** What stands in place of the children after a failure, given a way to try again. */
+  fallback: (retry: () => void) => ReactNode;
+  onRetry: () => void;
+}
+
+/**
+ * Keeps a failure of what it holds from reaching the root: React unmounts the whole tree on an
+ * error no boundary catches, so a chunk that failed to load would otherwise blank the app.
+ */
+class LoadBoundary extends Component<BoundaryProps, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  private readonly _retry = () => {
+    this.props.onRetry();
+    this.setState({ failed: false });
+  };
+
+  override render(): ReactNode {
+    return this.state.failed ? this.props.fallback(this._retry) : this.props.children;
+  }
+}
+
+interface LoadOptions<P> {
+  /** Drawn while the code loads. */
+  pending?: (props: P) => ReactNode;
+  /** Drawn once its load failed; by default a failure view whose button loads it again. */
+  failed?: (props: P, retry: () => void) => ReactNode;
+}
+
+const failedScreen = (_props: unknown, retry: () => void) => <ErrorView message={CHUNK_FAILED_TEXT} onRetry={retry} />;
+
+/**
+ * A component whose code loads the first time it is drawn, or before when preloaded. React keeps
+ * a lazy component's failure for good, so a failed load leaves a fresh one for the next try; the
+ * browser then asks for the chunk again.
+ */
+export function loadedOnUse<P extends object>(load: () => Promise<ComponentType<P>>, { pending = () => null, failed = failedScreen }: LoadOptions<P> = {}): ComponentType<P> & { preload(): void } {
+  /** The component once its code is in: drawn at once, where a lazy one would wait a moment. */
+  let loaded: ComponentType<P> | null = null;
+  const loadOnce = async () => (loaded ??= await load());
+  const make = (): ComponentType<P> => {
+    const Screen = lazy(async () => {
+      try {
+        return { default: await loadOnce() };
+      } catch (error) {
+        if (current === Screen) current = make();
+        throw error;
+      }
+    });
+    return Screen;
+  };
+  let current = make();
+  function Deferred(props: P) {
+    // Chosen once per holder: a screen drawn stays the same component, keeping its state.
+    const [Screen, setScreen] = useState(() => loaded ?? current);
+    return (
+      <LoadBoundary fallback={(retry) => failed(props, retry)} onRetry={() => setScreen(() => loaded ?? current)}>
+        <Suspense fallback={pending(props)}>
+          <Screen {...props} />
+        </Suspense>
+      </LoadBoundary>
+    );
+  }
+  // The browser fetches a module once for all who import it, so a lazy component's own load joins this one.
+  return Object.assign(Deferred, { preload: () => void loadOnce().catch(() => {}) });
+}
+
+export const LibraryPage = loadedOnUse(async () => (await import('./pages/library-page')).LibraryPage);
+export const KindlePage = loadedOnUse(async () => (await import('./pages/kindle-page')).KindlePage);
+export const SettingsPage = loadedOnUse(async () => (await import('./pages/settings-page')).SettingsPage);
+export const SearchPage = loadedOnUse(async () => (await import('./pages/search-page')).SearchPage);
+
+/**
+ * How many of the `count` screens behind the other tabs may be drawn: none until the first
+ * ranking's first page (or its failure) has been drawn, then one more every other frame, each in a
+ * transition, so they never delay those rows and none makes a long task of its own. Their start
+ * work does not wait: their code is fetched and the settings' questions asked at launch.
+ */
+export function useScreensDrawnLater(count: number): number {
+  const queryClient = useQueryClient();
+  const trpc = useTRPC();
+  const [rowsDrawn, setRowsDrawn] = useState(false);
+  const [drawn, setDrawn] = useState(0);
+  useEffect(() => {
+    for (const screen of [LibraryPage, KindlePage, SettingsPage]) screen.preload();
+    void queryClient.prefetchQuery(trpc.native.version.queryOptions());
+    void queryClient.prefetchQuery(trpc.service.baseUrl.queryOptions());
+  }, [queryClient, trpc]);
+  useEffect(() => {
+    if (rowsDrawn) return;
+    const cache = queryClient.getQueryCache();
+    const rankings = trpc.sources.fetchRank.pathFilter();
+    const check = () => {
+      if (cache.findAll(rankings).some((query) => query.state.status !== 'pending')) setRowsDrawn(true);
+    };
+    const stop = cache.subscribe(check);
+    check();
+    return stop;
+  }, [rowsDrawn, queryClient, trpc]);
+  useEffect(() => {
+    if (!rowsDrawn || drawn >= count) return;
+    // The rows, or the screen before, are committed; the frame after next has painted them.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => startTransition(() => setDrawn((n) => n + 1)));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [rowsDrawn, drawn, count]);
+  return drawn;
+}
