@@ -33,6 +33,8 @@ export default defineConfig({
     outDir: '../../dist/ui',
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
+    // Every browser the app is opened in (a phone's or a computer's) preloads modules itself.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       // MUI marks its modules 'use client'; that means nothing outside a server-rendering framework.
       onwarn(warning, warn) {

@@ -108,9 +108,9 @@ describe('the screens behind the other tabs at launch', () => {
 
   it('draws a tab chosen before the first rows at once, and keeps it', async () => {
     const { panel } = launch();
-    await userEvent.click(screen.getByRole('button', { name: '书库' }));
+    await userEvent.click(screen.getByRole('tab', { name: '书库' }));
     await within(panel('书库')).findByText(/^书库是空的。/);
-    await userEvent.click(screen.getByRole('button', { name: '榜单' }));
+    await userEvent.click(screen.getByRole('tab', { name: '榜单' }));
     expect(within(panel('书库')).getByText(/^书库是空的。/)).toBeInTheDocument();
     expect(panel('设置')).toBeEmptyDOMElement();
   });

@@ -23,7 +23,7 @@ describe.skipIf(!chromiumPath)('a screen whose code fails to load, in Chromium',
       // By its label: a panel out of sight is hidden from the roles.
       const rankings = page.locator('[role="tabpanel"][aria-label="榜单"]');
       await rankings.getByTestId('rank-badge').first().waitFor();
-      await page.getByRole('navigation').getByRole('button', { name: '书库' }).click();
+      await page.getByRole('navigation').getByRole('tab', { name: '书库' }).click();
       const library = page.getByRole('tabpanel', { name: '书库' });
       await library.getByText('页面加载失败').waitFor();
       // Only that screen's place failed: the rankings are still drawn beside it.

@@ -17,7 +17,7 @@ import {
 import { useMutation } from '@tanstack/react-query';
 import QRCode from 'qrcode';
 import { useEffect, useRef, useState } from 'react';
-import { ContentCopy, QrCode2, Refresh } from '../icons';
+import { ContentCopy, QrCode2, Refresh } from '../more-icons';
 import { interfaceKind, type InterfaceKind } from '../../models/network-interfaces';
 import { useSnapshot, useTRPC, type Snapshots } from '../bridge';
 import { readingGutter } from '../layout';

@@ -22,7 +22,7 @@ import {
 import { useMutation } from '@tanstack/react-query';
 import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
-import { Close, DeleteOutlined, OpenInNew, Refresh, Share, Transform } from '../icons';
+import { Close, DeleteOutlined, OpenInNew, Refresh, Share, Transform } from '../more-icons';
 import type { DownloadTaskView } from '../../bridge/routers/downloads';
 import type { LibraryBookView } from '../../bridge/library-changes';
 import { isRunning } from '../../models/downloads';

@@ -17,7 +17,7 @@ import {
 } from '@mui/material';
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { useRef, useState } from 'react';
-import { Cloud, Lan, SystemUpdate } from '../icons';
+import { Cloud, Lan, SystemUpdate } from '../more-icons';
 import { errorText, useBridge, useSnapshot, useTRPC } from '../bridge';
 import { readingGutter } from '../layout';
 import { useScreen, type DialogProps } from '../screen';
