@@ -17,7 +17,7 @@ await mkdir(dir, { recursive: true });
 const app = await launchApp({ env: { NODE_OPTIONS: `--heapsnapshot-signal=SIGUSR2 --diagnostic-dir=${dir}` }, home });
 try {
   await using phone = await openPhone(app.url);
-  await phone.page.getByRole('navigation').getByRole('button', { name: '书库' }).click();
+  await phone.page.getByRole('navigation').getByRole('tab', { name: '书库' }).click();
   await phone.page.waitForTimeout(3000);
   process.kill(app.pid, 'SIGUSR2');
   // The snapshot is written in pieces: it is whole once it reads as JSON.

@@ -87,7 +87,7 @@ const panelShows = (label: string, text: string) =>
 async function openTab(app: RunningApp, label: string, text: string): Promise<number> {
   await using phone = await openPhone(app.url);
   const { page } = phone;
-  const button = page.getByRole('navigation').getByRole('button', { name: label });
+  const button = page.getByRole('navigation').getByRole('tab', { name: label });
   await button.waitFor();
   const seen = whenShown(page, panelShows(label, text));
   const start = (await page.evaluate('performance.timeOrigin + performance.now()')) as number;
@@ -103,7 +103,7 @@ async function openTab(app: RunningApp, label: string, text: string): Promise<nu
 async function uploadsWithUi(app: RunningApp, home: string, ready: string) {
   await using phone = await openPhone(app.url);
   const { page } = phone;
-  await page.getByRole('navigation').getByRole('button', { name: '书库' }).click();
+  await page.getByRole('navigation').getByRole('tab', { name: '书库' }).click();
   await whenShown(page, panelShows('书库', ready));
   await bridgeCall(app, 'kindle.start');
   const port = JSON.parse(await readFile(path.join(home, 'preferences.json'), 'utf8')).serverPort as number;

@@ -129,7 +129,7 @@ async function libraryHome(count: number): Promise<string> {
 async function measureLibrary(url: string): Promise<number> {
   await using phone = await openPhone(url);
   const { page } = phone;
-  await page.getByRole('navigation').getByRole('button', { name: '书库' }).click();
+  await page.getByRole('navigation').getByRole('tab', { name: '书库' }).click();
   const panel = page.locator('[role="tabpanel"][aria-label="书库"]');
   await panel.locator('[data-book]').first().waitFor();
   await page.waitForTimeout(500);
