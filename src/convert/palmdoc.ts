@@ -22,7 +22,8 @@ const prev = new Int32Array(RECORD_SIZE);
 const packedBound = (n: number) => n + (n >> 1) + 2;
 // Every record is compressed into this one buffer and copied out at its length: a book has
 // hundreds of records, and a fresh buffer each would be garbage at once.
-const packed = new Uint8Array(packedBound(RECORD_SIZE));
+// Its last bytes hold the trailing entries a reader finds after a text record's compressed text.
+const packed = new Uint8Array(packedBound(RECORD_SIZE) + 8);
 
 /**
  * Compresses one record's text (at most 4096 bytes). The loop is written out by hand, with every
@@ -30,8 +31,17 @@ const packed = new Uint8Array(packedBound(RECORD_SIZE));
  * searched: this is the compressor's whole cost, on a phone a tenth of a long book's conversion.
  */
 export function compressRecord(src: Uint8Array): Buffer {
+  return Buffer.from(packRecord(src));
+}
+
+/**
+ * compressRecord's bytes followed by `trailing`, in a buffer the next call reuses: for a caller
+ * that copies the record on before it compresses another.
+ */
+export function packRecord(src: Uint8Array, trailing?: Uint8Array): Uint8Array {
   const n = src.length;
-  const out = n <= RECORD_SIZE ? packed : new Uint8Array(packedBound(n));
+  const extra = trailing?.length ?? 0;
+  const out = n <= RECORD_SIZE && extra <= packed.length - packedBound(RECORD_SIZE) ? packed : new Uint8Array(packedBound(n) + extra);
   let o = 0;
   head.fill(-1);
   // Positions below `inserted` are in the chains; only those with three bytes after them go in.
@@ -94,7 +104,11 @@ export function compressRecord(src: Uint8Array): Buffer {
     for (let k = 0; k < run; k++) out[o++] = src[i + k]!;
     i += run;
   }
-  return Buffer.from(out.subarray(0, o));
+  if (trailing) {
+    out.set(trailing, o);
+    o += extra;
+  }
+  return out.subarray(0, o);
 }
 
 /** The inverse of compressRecord; the tests check the round trip with it. */
