@@ -8,6 +8,7 @@ const MIN_MATCH = 3;
 const MAX_MATCH = 10;
 // Longer chains find slightly longer matches at a cost that grows with every record.
 const MAX_CHAIN = 24;
+const LONG_MATCH = 4;
 
 /** Bytes 0x00 and 0x09–0x7F stand for themselves; the others are counts and codes. */
 const isLiteral = (b: number) => b === 0 || (b >= 0x09 && b <= 0x7f);
@@ -20,23 +21,20 @@ const prev = new Int32Array(RECORD_SIZE);
  * ones takes a count of its own, three bytes for every two.
  */
 const packedBound = (n: number) => n + (n >> 1) + 2;
-// Every record is compressed into this one buffer and copied out at its length: a book has
-// hundreds of records, and a fresh buffer each would be garbage at once.
-// Its last bytes hold the trailing entries a reader finds after a text record's compressed text.
+// Every record is compressed into this one buffer: a book has hundreds of records, and a fresh
+// buffer each would be garbage at once. Its last bytes hold a text record's trailing entries.
 const packed = new Uint8Array(packedBound(RECORD_SIZE) + 8);
 
-/**
- * Compresses one record's text (at most 4096 bytes). The loop is written out by hand, with every
- * position from `inserted` up to the current one entered into the hash chains just before it is
- * searched: this is the compressor's whole cost, on a phone a tenth of a long book's conversion.
- */
+/** Compresses one record's text (at most 4096 bytes). */
 export function compressRecord(src: Uint8Array): Buffer {
   return Buffer.from(packRecord(src));
 }
 
 /**
  * compressRecord's bytes followed by `trailing`, in a buffer the next call reuses: for a caller
- * that copies the record on before it compresses another.
+ * that copies the record on before it compresses another. The loop is written out by hand, with
+ * the positions from `inserted` up to the current one entered into the hash chains just before it
+ * is searched: this is the compressor's whole cost, on a phone a tenth of a long book's conversion.
  */
 export function packRecord(src: Uint8Array, trailing?: Uint8Array): Uint8Array {
   const n = src.length;
@@ -80,6 +78,16 @@ export function packRecord(src: Uint8Array, trailing?: Uint8Array): Uint8Array {
       const code = 0x8000 | (bestDist << 3) | (bestLen - MIN_MATCH);
       out[o++] = code >> 8;
       out[o++] = code & 0xff;
+      // The middle of a long match goes unindexed: its ends find nearly every match its middle
+      // would, and in prose of repeated phrases entering each position is most of the work.
+      if (bestLen > LONG_MATCH) {
+        for (; inserted <= i && inserted < last; inserted++) {
+          const h = ((src[inserted]! << 8) ^ (src[inserted + 1]! << 4) ^ src[inserted + 2]!) & HASH_MASK;
+          prev[inserted] = head[h]!;
+          head[h] = inserted;
+        }
+        inserted = i + bestLen - 2;
+      }
       i += bestLen;
       continue;
     }
