@@ -26,13 +26,13 @@ export function answer(reply: WorkerReply): void {
   process.send!(reply, () => process.exit(0));
 }
 
-/** Kills this process once the app that started it is gone, checked from a thread of its own. */
-async function watchParent(): Promise<void> {
+/** Kills this process once the app `app` is gone, checked from a thread of its own. */
+async function watchParent(app: number): Promise<void> {
   const { Worker } = await import('node:worker_threads');
   new Worker(
     `const { workerData } = require('node:worker_threads');
     setInterval(() => { if (process.ppid !== workerData) process.kill(process.pid, 'SIGKILL'); }, 500);`,
-    { eval: true, workerData: process.ppid },
+    { eval: true, workerData: app },
   ).unref();
 }
 
@@ -44,6 +44,8 @@ if (process.send && import.meta.url === pathToFileURL(process.argv[1] ?? '').hre
   // thread hears between a conversion's steps; a long conversion may hold the thread for a while
   // without reading the channel, so past its first second a thread of its own watches as well.
   process.once('disconnect', () => process.kill(process.pid, 'SIGKILL'));
-  setTimeout(() => void watchParent(), WATCH_AFTER_MS).unref();
+  // The app's pid as it is now: an app gone by the time the thread starts is then seen gone at once.
+  const app = process.ppid;
+  setTimeout(() => void watchParent(app), WATCH_AFTER_MS).unref();
   process.once('message', (job: WorkerJob) => void runJob(job).then(answer));
 }
