@@ -459,12 +459,21 @@ describe('books that cannot be converted', () => {
   });
 });
 
+/** Bytes of 0x80 and above each between two letters, in an order without repeats to match. */
+function lonelyHighBytes(length: number): Buffer {
+  let seed = 1;
+  const random = () => (seed = Math.imul(seed, 1103515245) + 12345) >>> 16;
+  return Buffer.from(Array.from({ length }, (_, i) => (i % 2 ? 0x41 + (random() % 26) : 0x80 + (random() % 128))));
+}
+
 describe('PalmDOC compression', () => {
   it.each([
     ['Chinese text', Buffer.from('春风又绿江南岸，明月何时照我还。'.repeat(100)).subarray(0, 4096)],
     ['markup', Buffer.from('<p class="x">hello world</p>\n'.repeat(200)).subarray(0, 4096)],
     ['bytes 0x00–0x08 and 0x80–0xFF', Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919) % 256))],
     ['spaces before letters and the record end', Buffer.from(' a b c  d'.repeat(455).slice(0, 4095) + ' ')],
+    // Each lone byte of 0x80 or above between plain ones takes a count: the record grows by half.
+    ['lone high bytes between plain ones, which grow the record', lonelyHighBytes(4096)],
   ])('round trip of %s', (_name, data) => {
     const packed = compressRecord(data);
     expect(decompressRecord(packed).equals(data)).toBe(true);

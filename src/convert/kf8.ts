@@ -4,7 +4,7 @@
 // and the FDST, FLIS, FCIS and end-of-file records.
 import type { FileHandle } from 'node:fs/promises';
 import { buildIndex, Cncx, type IndexEntry, type TagDef } from './indx';
-import { compressRecord, overlapAt, RECORD_SIZE } from './palmdoc';
+import { overlapAt, packRecord, RECORD_SIZE } from './palmdoc';
 import { Sink } from './sink';
 import { conversionFailure } from './errors';
 
@@ -398,7 +398,7 @@ const OVERLAP = 3;
  * Compresses the text (the HTML flow, then the style sheets) record by record as it is read,
  * handing each record to `put` in order.
  */
-async function writeTextRecords(book: Kf8Book, length: number, put: (record: Buffer) => Promise<void>, signal?: AbortSignal): Promise<void> {
+async function writeTextRecords(book: Kf8Book, length: number, put: (record: Uint8Array) => Promise<void>, signal?: AbortSignal): Promise<void> {
   const flowLength = book.layout.textLength;
   const run = Buffer.allocUnsafe(Math.min(TEXT_RUN, length));
   let runStart = 0;
@@ -416,16 +416,16 @@ async function writeTextRecords(book: Kf8Book, length: number, put: (record: Buf
     runEnd = to;
   };
   let count = 0;
+  // The bytes that finish the record's last character, then their count.
+  const trailing = Buffer.alloc(OVERLAP + 1);
   for (let start = 0; start < length; start += RECORD_SIZE) {
     const end = Math.min(start + RECORD_SIZE, length);
     if (Math.min(end + OVERLAP, length) > runEnd) await fill(start);
     const text = run.subarray(0, runEnd - runStart);
-    const packed = compressRecord(text.subarray(start - runStart, end - runStart));
     const n = overlapAt(text, end - runStart);
-    const trailing = Buffer.alloc(n + 1);
     text.copy(trailing, 0, end - runStart, end - runStart + n);
     trailing[n] = n;
-    await put(Buffer.concat([packed, trailing]));
+    await put(packRecord(text.subarray(start - runStart, end - runStart), trailing.subarray(0, n + 1)));
     // Compressing a long book takes a while on a phone: other work gets its turn every 64 records.
     if (++count % 64 === 0) {
       await new Promise(setImmediate);
@@ -666,7 +666,7 @@ export async function writeKf8(out: FileHandle, book: Kf8Book, signal?: AbortSig
   const headerSize = PDB.recordList + 8 * total + 2;
   const offsets: number[] = [];
   const sink = new Sink(out, headerSize);
-  const put = async (b: Buffer) => {
+  const put = async (b: Uint8Array) => {
     offsets.push(sink.position);
     await sink.write(b);
   };

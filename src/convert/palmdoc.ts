@@ -8,35 +8,59 @@ const MIN_MATCH = 3;
 const MAX_MATCH = 10;
 // Longer chains find slightly longer matches at a cost that grows with every record.
 const MAX_CHAIN = 24;
+const LONG_MATCH = 4;
 
 /** Bytes 0x00 and 0x09–0x7F stand for themselves; the others are counts and codes. */
 const isLiteral = (b: number) => b === 0 || (b >= 0x09 && b <= 0x7f);
 
+const HASH_MASK = (1 << HASH_BITS) - 1;
 const head = new Int32Array(1 << HASH_BITS);
 const prev = new Int32Array(RECORD_SIZE);
-
-/** The hash of the three bytes at `i`; callers make sure there are three. */
-const hashAt = (src: Uint8Array, i: number) => ((src[i]! << 8) ^ (src[i + 1]! << 4) ^ src[i + 2]!) & ((1 << HASH_BITS) - 1);
+/**
+ * The most a record of `n` bytes can grow to: a lone byte of 0x80 or above between two plain
+ * ones takes a count of its own, three bytes for every two.
+ */
+const packedBound = (n: number) => n + (n >> 1) + 2;
+// Every record is compressed into this one buffer: a book has hundreds of records, and a fresh
+// buffer each would be garbage at once. Its last bytes hold a text record's trailing entries.
+const packed = new Uint8Array(packedBound(RECORD_SIZE) + 8);
 
 /** Compresses one record's text (at most 4096 bytes). */
 export function compressRecord(src: Uint8Array): Buffer {
+  return Buffer.from(packRecord(src));
+}
+
+/**
+ * compressRecord's bytes followed by `trailing`, in a buffer the next call reuses: for a caller
+ * that copies the record on before it compresses another. The loop is written out by hand, with
+ * the positions from `inserted` up to the current one entered into the hash chains just before it
+ * is searched: this is the compressor's whole cost, on a phone a tenth of a long book's conversion.
+ */
+export function packRecord(src: Uint8Array, trailing?: Uint8Array): Uint8Array {
   const n = src.length;
-  const out = Buffer.allocUnsafe(n + (n >> 3) + 16);
+  const extra = trailing?.length ?? 0;
+  const out = n <= RECORD_SIZE && extra <= packed.length - packedBound(RECORD_SIZE) ? packed : new Uint8Array(packedBound(n) + extra);
   let o = 0;
   head.fill(-1);
-  const insert = (i: number) => {
-    if (i + 2 >= n) return;
-    const h = hashAt(src, i);
-    prev[i] = head[h]!;
-    head[h] = i;
-  };
+  // Positions below `inserted` are in the chains; only those with three bytes after them go in.
+  let inserted = 0;
+  const last = n - 2;
   let i = 0;
   while (i < n) {
+    for (; inserted < i; inserted++) {
+      if (inserted >= last) {
+        inserted = i;
+        break;
+      }
+      const h = ((src[inserted]! << 8) ^ (src[inserted + 1]! << 4) ^ src[inserted + 2]!) & HASH_MASK;
+      prev[inserted] = head[h]!;
+      head[h] = inserted;
+    }
     let bestLen = 0;
     let bestDist = 0;
-    if (i + MIN_MATCH <= n) {
-      const max = Math.min(MAX_MATCH, n - i);
-      let cand = head[hashAt(src, i)]!;
+    if (i < last) {
+      const max = n - i < MAX_MATCH ? n - i : MAX_MATCH;
+      let cand = head[((src[i]! << 8) ^ (src[i + 1]! << 4) ^ src[i + 2]!) & HASH_MASK]!;
       for (let chain = 0; cand >= 0 && i - cand <= MAX_DISTANCE && chain < MAX_CHAIN; chain++) {
         if (src[cand + bestLen] === src[i + bestLen]) {
           let len = 0;
@@ -54,34 +78,43 @@ export function compressRecord(src: Uint8Array): Buffer {
       const code = 0x8000 | (bestDist << 3) | (bestLen - MIN_MATCH);
       out[o++] = code >> 8;
       out[o++] = code & 0xff;
-      for (let k = 0; k < bestLen; k++) insert(i + k);
+      // The middle of a long match goes unindexed: its ends find nearly every match its middle
+      // would, and in prose of repeated phrases entering each position is most of the work.
+      if (bestLen > LONG_MATCH) {
+        for (; inserted <= i && inserted < last; inserted++) {
+          const h = ((src[inserted]! << 8) ^ (src[inserted + 1]! << 4) ^ src[inserted + 2]!) & HASH_MASK;
+          prev[inserted] = head[h]!;
+          head[h] = inserted;
+        }
+        inserted = i + bestLen - 2;
+      }
       i += bestLen;
       continue;
     }
     const c = src[i]!;
-    const next = src[i + 1];
-    if (c === 0x20 && next !== undefined && next >= 0x40 && next <= 0x7f) {
-      out[o++] = next ^ 0x80;
-      insert(i);
-      insert(i + 1);
-      i += 2;
-      continue;
+    if (c === 0x20 && i + 1 < n) {
+      const next = src[i + 1]!;
+      if (next >= 0x40 && next <= 0x7f) {
+        out[o++] = next ^ 0x80;
+        i += 2;
+        continue;
+      }
     }
-    if (isLiteral(c)) {
+    if (c === 0 || (c >= 0x09 && c <= 0x7f)) {
       out[o++] = c;
-      insert(i);
       i++;
       continue;
     }
     // A run of bytes that cannot stand for themselves: up to 8 behind a count.
     let run = 1;
-    for (let d = src[i + run]; run < 8 && d !== undefined && !isLiteral(d); d = src[i + run]) run++;
+    while (run < 8 && i + run < n && !isLiteral(src[i + run]!)) run++;
     out[o++] = run;
-    for (let k = 0; k < run; k++) {
-      out[o++] = src[i + k]!;
-      insert(i + k);
-    }
+    for (let k = 0; k < run; k++) out[o++] = src[i + k]!;
     i += run;
+  }
+  if (trailing) {
+    out.set(trailing, o);
+    o += extra;
   }
   return out.subarray(0, o);
 }

@@ -1,12 +1,15 @@
 // A conversion in a process of its own: it converts as in the app, tells the book's failure in the
 // app's words, is killed past its budget or when stopped, and leaves no process or file behind.
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdir, readdir, readFile, readlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { conversionWorkers, fakeWorker } from '../../test/conversion-workers';
 import { tempDir, type TempDir } from '../../test/helpers';
 import { writeEpub, xhtml } from '../../test/epub-maker';
 import { errorText } from '../errors';
-import { convertInWorker, type ConversionBudget, type WorkerProgram } from './worker-process';
+import { convertInWorker, workerProgram, type ConversionBudget, type WorkerProgram } from './worker-process';
+import type { WorkerJob } from './worker-protocol';
 
 const TOO_COMPLEX = errorText('bookTooComplex');
 
@@ -64,4 +67,36 @@ describe('a conversion in its own process', () => {
     expect(await conversionWorkers()).toEqual([]);
     expect(await readdir(dir.path)).not.toContain('a.azw3');
   });
+
+  it('ends when the app that started it ends mid-conversion, the book unfinished', async () => {
+    await textBook(at('big.epub'), 24);
+    const job: WorkerJob = { kind: 'epubToAzw3', source: at('big.epub'), out: at('big.azw3'), tempFile: at('t1'), spoolFile: at('t2') };
+    const program = workerProgram();
+    // An app that starts the conversion, killed once the conversion is reading the book.
+    const app = `const c = require('node:child_process').fork(${JSON.stringify(program.file)}, [], { execArgv: ${JSON.stringify(program.execArgv)}, stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
+      console.log(c.pid); c.send(${JSON.stringify(job)}); setInterval(() => {}, 60000);`;
+    const parent = spawn(process.execPath, ['-e', app], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const [line] = (await once(parent.stdout, 'data')) as [Buffer];
+    const pid = Number(line.toString());
+    await expect.poll(() => opens(pid, job.source), { timeout: 10_000 }).toBe(true);
+    parent.kill('SIGKILL');
+    await expect.poll(() => alive(pid), { timeout: 10_000 }).toBe(false);
+    expect(await readdir(dir.path)).not.toContain('big.azw3');
+  });
 });
+
+/** Whether the process has the file open. */
+async function opens(pid: number, file: string): Promise<boolean> {
+  const fds = await readdir(`/proc/${pid}/fd`).catch(() => [] as string[]);
+  const targets = await Promise.all(fds.map((fd) => readlink(`/proc/${pid}/fd/${fd}`).catch(() => '')));
+  return targets.includes(file);
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -90,10 +90,11 @@ export async function convertInWorker(source: string, out: string, options: Work
   }, MEMORY_CHECK_MS);
   try {
     const reply = await new Promise<WorkerReply | undefined>((resolve, reject) => {
-      let heard: WorkerReply | undefined;
-      child.once('message', (m: WorkerReply) => (heard = m));
+      // The answer ends the conversion: the process's own end, as it lets go of its heap, need
+      // not be waited for (it is killed below if it is still going).
+      child.once('message', (m: WorkerReply) => resolve(m));
       child.once('error', reject);
-      child.once('exit', () => resolve(heard));
+      child.once('exit', () => resolve(undefined));
       const job: WorkerJob = { kind: options.kind ?? 'epubToAzw3', source, out, tempFile, spoolFile, title: options.title, author: options.author };
       child.send(job, (error) => error && stop(error));
     });

@@ -12,7 +12,7 @@ import { asConversionFailure } from '../errors';
 import { BookWriter, type BookDocument } from '../book-writer';
 import type { LinkSlot } from '../html';
 import { base32, flowUri, POS_URI_PLACEHOLDER, type BookMeta, type FileText, type NavPoint } from '../kf8';
-import { decodeFile, detectFileEncoding, linesOf } from './decode';
+import { decodeFile, detectFileEncoding, lineBatchesOf } from './decode';
 import { sectionsOf, type Described, type Section } from './structure';
 
 export interface TxtConvertOptions extends ConvertOptions {
@@ -95,7 +95,7 @@ export async function convertTxtToAzw3(txtPath: string, outPath: string, options
     try {
       const out = await open(temp, 'w');
       try {
-        meta = await build(out, writer, sectionsOf(linesOf(pieces), described), described, options);
+        meta = await build(out, writer, sectionsOf(lineBatchesOf(pieces), described), described, options);
       } finally {
         await out.close();
       }

@@ -172,14 +172,26 @@ export const LONGEST_LINE = 256 * 1024;
 
 /** The text's lines, one at a time, without their line ends (CRLF, LF or a lone CR). */
 export async function* linesOf(pieces: AsyncIterable<string>): AsyncGenerator<string> {
+  for await (const lines of lineBatchesOf(pieces)) yield* lines;
+}
+
+/**
+ * The text's lines as linesOf gives them, those of each piece together: a novel has tens of
+ * thousands of lines, and a step through an async generator for each costs more than its line does.
+ */
+export async function* lineBatchesOf(pieces: AsyncIterable<string>): AsyncGenerator<string[]> {
   let carry = '';
   // Lines end in LF or CRLF nearly always: they are found by LF, and the rare lone CR splits what is left.
-  const split = (line: string) => (line.includes('\r') ? line.split('\r') : [line]);
+  const add = (lines: string[], line: string) => {
+    if (line.includes('\r')) lines.push(...line.split('\r'));
+    else lines.push(line);
+  };
   for await (const piece of pieces) {
+    const lines: string[] = [];
     const text = carry + piece;
     let from = 0;
     for (let nl = text.indexOf('\n'); nl >= 0; nl = text.indexOf('\n', from)) {
-      yield* split(text.slice(from, nl > from && text.charCodeAt(nl - 1) === 0x0d ? nl - 1 : nl));
+      add(lines, text.slice(from, nl > from && text.charCodeAt(nl - 1) === 0x0d ? nl - 1 : nl));
       from = nl + 1;
     }
     // A CR at the end may be the first half of a CRLF: it waits with the rest for the next piece.
@@ -188,9 +200,14 @@ export async function* linesOf(pieces: AsyncIterable<string>): AsyncGenerator<st
       // Lines ended by CR alone, or no line ends at all: what waits stays bounded all the same.
       const cr = carry.lastIndexOf('\r', carry.length - 2);
       const cut = cr >= 0 ? cr : carry.lastIndexOf('。') + 1 || carry.length;
-      yield* split(carry.slice(0, cut));
+      add(lines, carry.slice(0, cut));
       carry = carry.slice(cr >= 0 ? cut + 1 : cut);
     }
+    if (lines.length > 0) yield lines;
   }
-  if (carry) yield* split(carry.endsWith('\r') ? carry.slice(0, -1) : carry);
+  if (carry) {
+    const lines: string[] = [];
+    add(lines, carry.endsWith('\r') ? carry.slice(0, -1) : carry);
+    yield lines;
+  }
 }

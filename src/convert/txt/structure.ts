@@ -103,42 +103,47 @@ export interface StructureOptions {
 /** Keeps a reader fast: a document of this much text opens at once on a Kindle. */
 export const MAX_SECTION_CHARS = 60_000;
 
-/** The text's sections in order; `described` is filled from the first lines as they pass. */
-export async function* sectionsOf(lines: AsyncIterable<string>, described: Described = {}, options: StructureOptions = {}): AsyncGenerator<Section> {
+/**
+ * The text's sections in order, from its lines one at a time or in batches; `described` is filled
+ * from the first lines as they pass.
+ */
+export async function* sectionsOf(lines: AsyncIterable<string | readonly string[]>, described: Described = {}, options: StructureOptions = {}): AsyncGenerator<Section> {
   const maxChars = options.maxSectionChars ?? MAX_SECTION_CHARS;
   let describing = options.descriptionLines ?? 10;
   let inVolume = false;
   let current: Section = { level: 1, paragraphs: [], continued: false };
   let chars = 0;
-  for await (const raw of lines) {
-    const line = trimLine(raw);
-    if (line === '') continue;
-    if (describing > 0) {
-      describing--;
-      const found = descriptionOf(line);
-      // Each is taken once: a second "《…》" line is the text's own.
-      const fresh = found && !(found.title && described.title) && !(found.author && described.author);
-      if (found && fresh) {
-        Object.assign(described, found);
+  for await (const batch of lines) {
+    for (const raw of typeof batch === 'string' ? [batch] : batch) {
+      const line = trimLine(raw);
+      if (line === '') continue;
+      if (describing > 0) {
+        describing--;
+        const found = descriptionOf(line);
+        // Each is taken once: a second "《…》" line is the text's own.
+        const fresh = found && !(found.title && described.title) && !(found.author && described.author);
+        if (found && fresh) {
+          Object.assign(described, found);
+          continue;
+        }
+      }
+      const heading = classify(line);
+      if (heading) {
+        describing = 0;
+        if (current.heading || current.paragraphs.length > 0) yield current;
+        if (heading.kind === 'volume') inVolume = true;
+        current = { heading, level: heading.kind !== 'volume' && inVolume ? 2 : 1, paragraphs: [], continued: false };
+        chars = 0;
         continue;
       }
+      if (chars + line.length > maxChars && current.paragraphs.length > 0) {
+        yield current;
+        current = { level: current.level, paragraphs: [], continued: true, ...(current.heading ? { heading: current.heading } : {}) };
+        chars = 0;
+      }
+      current.paragraphs.push(line);
+      chars += line.length;
     }
-    const heading = classify(line);
-    if (heading) {
-      describing = 0;
-      if (current.heading || current.paragraphs.length > 0) yield current;
-      if (heading.kind === 'volume') inVolume = true;
-      current = { heading, level: heading.kind !== 'volume' && inVolume ? 2 : 1, paragraphs: [], continued: false };
-      chars = 0;
-      continue;
-    }
-    if (chars + line.length > maxChars && current.paragraphs.length > 0) {
-      yield current;
-      current = { level: current.level, paragraphs: [], continued: true, ...(current.heading ? { heading: current.heading } : {}) };
-      chars = 0;
-    }
-    current.paragraphs.push(line);
-    chars += line.length;
   }
   if (current.heading || current.paragraphs.length > 0) yield current;
 }
