@@ -11,9 +11,11 @@
 //   } finally {
 //     await writer.close();                                 // the spool is removed in every outcome
 //   }
-import { open, rm, type FileHandle } from 'node:fs/promises';
+import { open, rename, rm, type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { tempNames } from '../platform/paths';
 import type { LinkSlot } from './html';
-import { conversionFailure } from './errors';
+import { asConversionFailure, conversionFailure } from './errors';
 import { emptyLayout, layOut, locate, MAX_RECORDS, POS_URI_PLACEHOLDER, posUri, writeKf8, type FileText, type Kf8Book, type Layout } from './kf8';
 import { RECORD_SIZE } from './palmdoc';
 import { Sink } from './sink';
@@ -136,5 +138,47 @@ export class BookWriter {
     this.closed = true;
     await this.spool.close().catch(() => {});
     if (!this.unlinked) await rm(this.spoolPath, { force: true }).catch(() => {});
+  }
+}
+
+/** Where a conversion writes until its book is whole; fresh names beside the output by default. */
+export interface BookFileOptions {
+  signal?: AbortSignal;
+  /** Folder for the file being written; by default the output's own folder. */
+  tempDir?: string;
+  /** The file written until the book is whole, for a caller that must remove it after stopping the conversion. */
+  tempFile?: string;
+  /** The writer's spool, for the same caller; a fresh name beside `tempFile` by default. */
+  spoolFile?: string;
+}
+
+/**
+ * Makes the book at `outPath` whole or not at all: `write` gets a writer and the open file the book
+ * is written to, which becomes `outPath` once all is written. On any failure that file and the spool
+ * are removed, and the failure is raised as a conversion failure of the error table.
+ */
+export async function writeBookFile<T>(outPath: string, options: BookFileOptions, write: (writer: BookWriter, out: FileHandle) => Promise<T>): Promise<T> {
+  const { signal } = options;
+  const temp = options.tempFile ?? path.join(options.tempDir ?? path.dirname(outPath), tempNames.conversion());
+  try {
+    signal?.throwIfAborted();
+    const writer = await BookWriter.open(options.spoolFile ?? path.join(path.dirname(temp), tempNames.conversion()), signal);
+    let result: T;
+    try {
+      const out = await open(temp, 'w');
+      try {
+        result = await write(writer, out);
+      } finally {
+        await out.close();
+      }
+    } finally {
+      await writer.close();
+    }
+    signal?.throwIfAborted();
+    await rename(temp, outPath);
+    return result;
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => {});
+    throw asConversionFailure(error);
   }
 }

@@ -1,12 +1,10 @@
 // EPUB → AZW3 (KF8). The zip is read entry by entry; each document, once converted, is written out
 // to the book writer's spool, and the pictures stream from the zip into the book, so memory holds
 // one document at a time however many the book has.
-import { open, rename, rm } from 'node:fs/promises';
-import path from 'node:path';
-import { tempNames } from '../platform/paths';
+import type { FileHandle } from 'node:fs/promises';
 import { readPackage, type Package, type TocEntry } from './epub';
-import { asConversionFailure, conversionFailure } from './errors';
-import { BookWriter } from './book-writer';
+import { conversionFailure } from './errors';
+import { BookWriter, writeBookFile, type BookFileOptions } from './book-writer';
 import { convertDocument, type ImageRef } from './html';
 import { BLANK_GIF, CONVERTED, KEPT, kindOfMediaType, MIME, sniff, svgOnlyPicture, writePicture } from './images';
 import { canEmbed, isEmbeddableFont, writeFont } from './fonts';
@@ -30,16 +28,9 @@ export interface BookMetadata {
   size: number;
 }
 
-export interface ConvertOptions {
-  signal?: AbortSignal;
+export interface ConvertOptions extends BookFileOptions {
   /** Called with the share of the work done, from 0 to 1. */
   onProgress?: (done: number) => void;
-  /** Folder for the file being written; by default the output's own folder. */
-  tempDir?: string;
-  /** The file written until the book is whole, for a caller that must remove it after stopping the conversion; a fresh name in `tempDir` by default. */
-  tempFile?: string;
-  /** The book writer's spool, for the same caller; a fresh name beside `tempFile` by default. */
-  spoolFile?: string;
   /** The title when the book's metadata gives none: the name the library shows it under. */
   title?: string;
 }
@@ -50,32 +41,21 @@ export interface ConvertOptions {
  */
 export async function convertEpubToAzw3(epubPath: string, outPath: string, options: ConvertOptions = {}): Promise<BookMetadata> {
   const { signal, onProgress } = options;
-  const temp = options.tempFile ?? path.join(options.tempDir ?? path.dirname(outPath), tempNames.conversion());
   let zip: EpubZip | undefined;
   try {
-    signal?.throwIfAborted();
-    zip = await EpubZip.open(epubPath, signal);
-    const pkg = await readPackage(zip, options.title);
-    const writer = await BookWriter.open(options.spoolFile ?? path.join(path.dirname(temp), tempNames.conversion()), signal);
-    let meta: BookMetadata;
-    try {
-      meta = await build(zip, pkg, writer, temp, signal, onProgress);
-    } finally {
-      await writer.close();
-    }
-    signal?.throwIfAborted();
-    await rename(temp, outPath);
+    const meta = await writeBookFile(outPath, options, async (writer, out) => {
+      zip = await EpubZip.open(epubPath, signal);
+      const pkg = await readPackage(zip, options.title);
+      return build(zip, pkg, writer, out, signal, onProgress);
+    });
     onProgress?.(1);
     return meta;
-  } catch (error) {
-    await rm(temp, { force: true }).catch(() => {});
-    throw asConversionFailure(error);
   } finally {
     zip?.close();
   }
 }
 
-async function build(zip: EpubZip, pkg: Package, writer: BookWriter, temp: string, signal: AbortSignal | undefined, onProgress: ConvertOptions['onProgress']): Promise<BookMetadata> {
+async function build(zip: EpubZip, pkg: Package, writer: BookWriter, out: FileHandle, signal: AbortSignal | undefined, onProgress: ConvertOptions['onProgress']): Promise<BookMetadata> {
   // The resources in the order of their numbers: pictures by zip path or as the bytes of data:
   // addresses, SVG pictures to draw, and fonts.
   const resources: (string | Buffer | { svg: string | Buffer; cover?: boolean } | { font: string })[] = [];
@@ -209,22 +189,16 @@ async function build(zip: EpubZip, pkg: Package, writer: BookWriter, temp: strin
 
   const described = { title: pkg.title, authors: pkg.authors, language: pkg.language, publisher: pkg.publisher, isbn: pkg.isbn, description: pkg.description, date: pkg.date };
   const meta = { ...described, subjects: pkg.subjects, pageDirection: pkg.pageDirection, writingMode: pkg.writingMode, asin: pkg.identifier?.replace(/^urn:(uuid|isbn):/i, '') || fallbackId(pkg) };
-  const out = await open(temp, 'w');
-  let size: number;
-  try {
-    size = await writer.finish(out, {
-      meta,
-      styles,
-      toc,
-      resources: writers,
-      coverIndex: coverRef?.index,
-      thumbIndex,
-      created: Math.floor(Date.now() / 1000),
-    });
-    onProgress?.(0.99);
-  } finally {
-    await out.close();
-  }
+  const size = await writer.finish(out, {
+    meta,
+    styles,
+    toc,
+    resources: writers,
+    coverIndex: coverRef?.index,
+    thumbIndex,
+    created: Math.floor(Date.now() / 1000),
+  });
+  onProgress?.(0.99);
   return { ...described, identifier: pkg.identifier, size };
 }
 

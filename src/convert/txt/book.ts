@@ -4,12 +4,9 @@
 // Documents are made one at a time, written straight as KF8 text (the markup is ours and simple,
 // so it needs no parsing), and handed to the writer as they are made.
 import { createHash } from 'node:crypto';
-import { open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
-import path from 'node:path';
-import { tempNames } from '../../platform/paths';
+import { stat, type FileHandle } from 'node:fs/promises';
 import type { BookMetadata, ConvertOptions } from '../convert';
-import { asConversionFailure } from '../errors';
-import { BookWriter, type BookDocument } from '../book-writer';
+import { BookWriter, writeBookFile, type BookDocument } from '../book-writer';
 import type { LinkSlot } from '../html';
 import { base32, flowUri, POS_URI_PLACEHOLDER, type BookMeta, type FileText, type NavPoint } from '../kf8';
 import { decodeFile, detectFileEncoding, lineBatchesOf } from './decode';
@@ -83,33 +80,15 @@ class DocumentText {
 /** Converts the text at `txtPath` into a KF8 book at `outPath`, which appears whole or not at all. */
 export async function convertTxtToAzw3(txtPath: string, outPath: string, options: TxtConvertOptions = {}): Promise<BookMetadata> {
   const { signal, onProgress } = options;
-  const temp = options.tempFile ?? path.join(options.tempDir ?? path.dirname(outPath), tempNames.conversion());
-  try {
-    signal?.throwIfAborted();
+  const meta = await writeBookFile(outPath, options, async (writer, out) => {
     const detected = await detectFileEncoding(txtPath);
     const total = (await stat(txtPath)).size;
     const described: Described = {};
     const pieces = decodeFile(txtPath, detected, { signal, onBytes: (read) => onProgress?.((0.9 * read) / Math.max(1, total)) });
-    const writer = await BookWriter.open(options.spoolFile ?? path.join(path.dirname(temp), tempNames.conversion()), signal);
-    let meta: BookMetadata;
-    try {
-      const out = await open(temp, 'w');
-      try {
-        meta = await build(out, writer, sectionsOf(lineBatchesOf(pieces), described), described, options);
-      } finally {
-        await out.close();
-      }
-    } finally {
-      await writer.close();
-    }
-    signal?.throwIfAborted();
-    await rename(temp, outPath);
-    onProgress?.(1);
-    return meta;
-  } catch (error) {
-    await rm(temp, { force: true }).catch(() => {});
-    throw asConversionFailure(error);
-  }
+    return build(out, writer, sectionsOf(lineBatchesOf(pieces), described), described, options);
+  });
+  onProgress?.(1);
+  return meta;
 }
 
 interface Entry {
