@@ -160,9 +160,11 @@ interface Picture {
   resize(o: { w: number; h: number }): Picture;
   getBuffer(mime: 'image/png'): Promise<Buffer>;
 }
-interface Codecs {
+interface Library {
   read(data: Buffer): Promise<Picture>;
   fromBitmap(b: { data: Buffer; width: number; height: number }): Picture;
+}
+interface Codecs {
   decodeWebp(data: Buffer): Promise<Pixels>;
   encodeJpeg(pixels: Pixels): Promise<Buffer>;
 }
@@ -172,32 +174,43 @@ interface Pixels {
   width: number;
   height: number;
 }
-let codecs: Promise<Codecs> | undefined;
+
+/** Loaded on first use, and again after a failed load. */
+function lazily<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () => {
+    if (!loading) {
+      loading = load();
+      loading.catch(() => (loading = undefined));
+    }
+    return loading;
+  };
+}
 
 // Baseline, as the JPEGs a Kindle has always been given are; colour at half the resolution of
 // brightness, which is all a colour Kindle's screen has of it, for a file little more than half the size.
 const JPEG_OPTIONS = { quality: 90, baseline: true, progressive: false, auto_subsample: false, chroma_subsample: 2 };
 
-function loadCodecs(): Promise<Codecs> {
-  codecs ??= (async () => {
-    const [Jimp, webp, jpeg] = await Promise.all([loadJimp(), import('@jsquash/webp/decode.js'), import('@jsquash/jpeg/encode.js')]);
-    // The codecs are WebAssembly; in Node each is handed its module, as it cannot fetch a file.
-    const compiled = async (file: string) => WebAssembly.compile(await readFile(file));
-    await Promise.all([webp.init(await compiled(webpWasm())), jpeg.init(await compiled(jpegWasm()))]);
-    return {
-      read: (data) => Jimp.read(data) as Promise<Picture>,
-      fromBitmap: (b) => Jimp.fromBitmap(b) as Picture,
-      decodeWebp: (data) => webp.default(data.buffer.slice(data.byteOffset, data.byteOffset + data.length) as ArrayBuffer),
-      // The encoder copies the pixels into its own memory and gives back only the file.
-      encodeJpeg: async ({ data, width, height }) => {
-        const view = new Uint8ClampedArray(data.buffer as ArrayBuffer, data.byteOffset, data.length);
-        return Buffer.from(await jpeg.default({ data: view, width, height, colorSpace: 'srgb' }, JPEG_OPTIONS));
-      },
-    };
-  })();
-  codecs.catch(() => (codecs = undefined));
-  return codecs;
-}
+// The codecs apart from the image library (~18 MB of code): a book of WebP photographs needs only them.
+const loadCodecs = lazily<Codecs>(async () => {
+  const [webp, jpeg] = await Promise.all([import('@jsquash/webp/decode.js'), import('@jsquash/jpeg/encode.js')]);
+  // The codecs are WebAssembly; in Node each is handed its module, as it cannot fetch a file.
+  const compiled = async (file: string) => WebAssembly.compile(await readFile(file));
+  await Promise.all([webp.init(await compiled(webpWasm())), jpeg.init(await compiled(jpegWasm()))]);
+  return {
+    decodeWebp: (data) => webp.default(data.buffer.slice(data.byteOffset, data.byteOffset + data.length) as ArrayBuffer),
+    // The encoder copies the pixels into its own memory and gives back only the file.
+    encodeJpeg: async ({ data, width, height }) => {
+      const view = new Uint8ClampedArray(data.buffer as ArrayBuffer, data.byteOffset, data.length);
+      return Buffer.from(await jpeg.default({ data: view, width, height, colorSpace: 'srgb' }, JPEG_OPTIONS));
+    },
+  };
+});
+
+const loadLibrary = lazily<Library>(async () => {
+  const Jimp = await loadJimp();
+  return { read: (data) => Jimp.read(data) as Promise<Picture>, fromBitmap: (b) => Jimp.fromBitmap(b) as Picture };
+});
 
 /** The image library with its readers, its PNG writer and its scaling only: its many other editing plugins weigh ~90 MB on a phone and are never used. */
 async function loadJimp() {
@@ -253,9 +266,10 @@ export async function fitPicture(data: Buffer): Promise<Buffer | undefined> {
       // The decoder's pixels go straight to the encoder unless they must be scaled first.
       const pixels = await c.decodeWebp(data);
       if (pixels.width * pixels.height <= MAX_SHOWN_PIXELS) return await c.encodeJpeg(pixels);
-      return await c.encodeJpeg(scaled(c.fromBitmap({ data: Buffer.from(pixels.data.buffer, pixels.data.byteOffset, pixels.data.length), width: pixels.width, height: pixels.height })).bitmap);
+      const library = await loadLibrary();
+      return await c.encodeJpeg(scaled(library.fromBitmap({ data: Buffer.from(pixels.data.buffer, pixels.data.byteOffset, pixels.data.length), width: pixels.width, height: pixels.height })).bitmap);
     }
-    const picture = scaled(await c.read(data));
+    const picture = scaled(await (await loadLibrary()).read(data));
     // Drawings keep their sharp edges and transparency; photographs become JPEG.
     return kind === 'png' || kind === 'gif' ? await picture.getBuffer('image/png') : await c.encodeJpeg(picture.bitmap);
   } catch {
