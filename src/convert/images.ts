@@ -1,6 +1,6 @@
 // Pictures: JPEG, PNG and GIF go into the book as they are; other types, and pictures larger than
-// a Kindle shows, are converted by a pure-JavaScript image library (loaded only when a book needs
-// it), or left out. A picture's size is read from its header before any of it is decoded.
+// a Kindle shows, are converted (loaded only when a book needs them: a pure-JavaScript image library
+// reads and scales, WebAssembly codecs decode WebP and write JPEG), or left out. A picture's size is read from its header before any of it is decoded.
 import { readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -156,33 +156,63 @@ function tiffSize(b: Buffer, size: MakeSize): Size | undefined {
 }
 
 interface Picture {
-  bitmap: { width: number; height: number };
+  bitmap: { width: number; height: number; data: Buffer };
   resize(o: { w: number; h: number }): Picture;
-  getBuffer(mime: 'image/jpeg' | 'image/png', o?: { quality?: number }): Promise<Buffer>;
+  getBuffer(mime: 'image/png'): Promise<Buffer>;
 }
-interface Codecs {
+interface Library {
   read(data: Buffer): Promise<Picture>;
   fromBitmap(b: { data: Buffer; width: number; height: number }): Picture;
-  decodeWebp(data: Buffer): Promise<{ data: Uint8ClampedArray; width: number; height: number }>;
 }
-let codecs: Promise<Codecs> | undefined;
-
-function loadCodecs(): Promise<Codecs> {
-  codecs ??= (async () => {
-    const [Jimp, webp] = await Promise.all([loadJimp(), import('@jsquash/webp/decode.js')]);
-    // The WebP decoder is WebAssembly; in Node it is handed the module, as it cannot fetch a file.
-    await webp.init(await WebAssembly.compile(await readFile(webpWasm())));
-    return {
-      read: (data) => Jimp.read(data) as Promise<Picture>,
-      fromBitmap: (b) => Jimp.fromBitmap(b) as Picture,
-      decodeWebp: (data) => webp.default(data.buffer.slice(data.byteOffset, data.byteOffset + data.length) as ArrayBuffer),
-    };
-  })();
-  codecs.catch(() => (codecs = undefined));
-  return codecs;
+interface Codecs {
+  decodeWebp(data: Buffer): Promise<Pixels>;
+  encodeJpeg(pixels: Pixels): Promise<Buffer>;
+}
+/** RGBA pixels, four bytes a pixel, row by row. */
+interface Pixels {
+  data: Uint8Array | Uint8ClampedArray;
+  width: number;
+  height: number;
 }
 
-/** The image library with its readers, its writers and its scaling only: its many other editing plugins weigh ~90 MB on a phone and are never used. */
+/** Loaded on first use, and again after a failed load. */
+function lazily<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () => {
+    if (!loading) {
+      loading = load();
+      loading.catch(() => (loading = undefined));
+    }
+    return loading;
+  };
+}
+
+// Baseline, as the JPEGs a Kindle has always been given are; colour at half the resolution of
+// brightness, which is all a colour Kindle's screen has of it, for a file little more than half the size.
+const JPEG_OPTIONS = { quality: 90, baseline: true, progressive: false, auto_subsample: false, chroma_subsample: 2 };
+
+// The codecs apart from the image library (~18 MB of code): a book of WebP photographs needs only them.
+const loadCodecs = lazily<Codecs>(async () => {
+  const [webp, jpeg] = await Promise.all([import('@jsquash/webp/decode.js'), import('@jsquash/jpeg/encode.js')]);
+  // The codecs are WebAssembly; in Node each is handed its module, as it cannot fetch a file.
+  const compiled = async (file: string) => WebAssembly.compile(await readFile(file));
+  await Promise.all([webp.init(await compiled(webpWasm())), jpeg.init(await compiled(jpegWasm()))]);
+  return {
+    decodeWebp: (data) => webp.default(data.buffer.slice(data.byteOffset, data.byteOffset + data.length) as ArrayBuffer),
+    // The encoder copies the pixels into its own memory and gives back only the file.
+    encodeJpeg: async ({ data, width, height }) => {
+      const view = new Uint8ClampedArray(data.buffer as ArrayBuffer, data.byteOffset, data.length);
+      return Buffer.from(await jpeg.default({ data: view, width, height, colorSpace: 'srgb' }, JPEG_OPTIONS));
+    },
+  };
+});
+
+const loadLibrary = lazily<Library>(async () => {
+  const Jimp = await loadJimp();
+  return { read: (data) => Jimp.read(data) as Promise<Picture>, fromBitmap: (b) => Jimp.fromBitmap(b) as Picture };
+});
+
+/** The image library with its readers, its PNG writer and its scaling only: its many other editing plugins weigh ~90 MB on a phone and are never used. */
 async function loadJimp() {
   const [{ createJimp }, bmp, gif, jpeg, png, tiff, resize] = await Promise.all([
     import('@jimp/core'),
@@ -215,11 +245,11 @@ export function wasmFile(name: string): string {
 }
 
 const webpWasm = () => wasmFile('@jsquash/webp/codec/dec/webp_dec.wasm');
+const jpegWasm = () => wasmFile('@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm');
 
-/** RGBA pixels as a JPEG, for a picture drawn on white. */
-export async function encodeJpeg(pixels: Uint8Array, width: number, height: number): Promise<Buffer> {
-  const c = await loadCodecs();
-  return c.fromBitmap({ data: Buffer.from(pixels.buffer, pixels.byteOffset, pixels.length), width, height }).getBuffer('image/jpeg', { quality: 90 });
+/** RGBA pixels as a JPEG, for a picture drawn on white (transparency is not kept). */
+export async function encodeJpeg(pixels: Uint8Array | Uint8ClampedArray, width: number, height: number): Promise<Buffer> {
+  return (await loadCodecs()).encodeJpeg({ data: pixels, width, height });
 }
 
 /**
@@ -232,21 +262,27 @@ export async function fitPicture(data: Buffer): Promise<Buffer | undefined> {
   const kind = sniff(data);
   try {
     const c = await loadCodecs();
-    let picture: Picture;
     if (kind === 'webp') {
-      const image = await c.decodeWebp(data);
-      picture = c.fromBitmap({ data: Buffer.from(image.data.buffer, image.data.byteOffset, image.data.length), width: image.width, height: image.height });
-    } else picture = await c.read(data);
-    const { width, height } = picture.bitmap;
-    if (width * height > MAX_SHOWN_PIXELS) {
-      const scale = Math.sqrt(MAX_SHOWN_PIXELS / (width * height));
-      picture = picture.resize({ w: Math.max(1, Math.floor(width * scale)), h: Math.max(1, Math.floor(height * scale)) });
+      // The decoder's pixels go straight to the encoder unless they must be scaled first.
+      const pixels = await c.decodeWebp(data);
+      if (pixels.width * pixels.height <= MAX_SHOWN_PIXELS) return await c.encodeJpeg(pixels);
+      const library = await loadLibrary();
+      return await c.encodeJpeg(scaled(library.fromBitmap({ data: Buffer.from(pixels.data.buffer, pixels.data.byteOffset, pixels.data.length), width: pixels.width, height: pixels.height })).bitmap);
     }
+    const picture = scaled(await (await loadLibrary()).read(data));
     // Drawings keep their sharp edges and transparency; photographs become JPEG.
-    return kind === 'png' || kind === 'gif' ? await picture.getBuffer('image/png') : await picture.getBuffer('image/jpeg', { quality: 90 });
+    return kind === 'png' || kind === 'gif' ? await picture.getBuffer('image/png') : await c.encodeJpeg(picture.bitmap);
   } catch {
     return undefined;
   }
+}
+
+/** The picture itself when a Kindle shows all of it, else scaled down to about MAX_SHOWN_PIXELS. */
+function scaled(picture: Picture): Picture {
+  const { width, height } = picture.bitmap;
+  if (width * height <= MAX_SHOWN_PIXELS) return picture;
+  const scale = Math.sqrt(MAX_SHOWN_PIXELS / (width * height));
+  return picture.resize({ w: Math.max(1, Math.floor(width * scale)), h: Math.max(1, Math.floor(height * scale)) });
 }
 
 /**

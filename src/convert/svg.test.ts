@@ -1,9 +1,10 @@
 // SVG pictures drawn into pixels: an <img> of an SVG, one a style sheet names, one in a data:
 // address, an SVG-only cover, each within the Kindle's box; nothing fetched from outside the book;
-// and the renderer found by the compiled core. Books are made by hand and read back by mobitool.
+// and the renderer and the picture codecs found by the compiled core. Books are made by hand and read back by mobitool.
 import { fork, execFile } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { createJimp } from '@jimp/core';
@@ -51,6 +52,19 @@ async function pictures(back: Rebuilt, doc = 0): Promise<Buffer[]> {
 const isPng = (b: Buffer) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
 const RED = [255, 0, 0];
 const BLUE = [0, 0, 255];
+
+/** twoHalves as RGBA pixels. */
+function twoHalvesPixels(width: number, height: number): Uint8ClampedArray<ArrayBuffer> {
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let i = 0; i < width * height; i++) data.set(i % width < width / 2 ? [...RED, 255] : [...BLUE, 255], i * 4);
+  return data;
+}
+
+async function webpOf(data: Uint8ClampedArray<ArrayBuffer>, width: number, height: number): Promise<Buffer> {
+  const encoder = await import('@jsquash/webp/encode.js');
+  await encoder.init(await WebAssembly.compile(await readFile(createRequire(import.meta.url).resolve('@jsquash/webp/codec/enc/webp_enc.wasm'))));
+  return Buffer.from(await encoder.default({ data, width, height, colorSpace: 'srgb' }, { quality: 90 }));
+}
 
 describe.skipIf(missing('mobitool'))('SVG pictures, drawn', () => {
   it('an <img> of an SVG becomes a PNG of its size and its drawing; one too large for the Kindle is scaled into its box', async () => {
@@ -161,21 +175,28 @@ describe.skipIf(missing('mobitool'))('SVG pictures, drawn', () => {
     expect(pic!.equals(BLANK_GIF)).toBe(true);
   });
 
-  it('the compiled core finds its renderer in its own folder, run from outside the project', async () => {
+  it('the compiled core finds its renderer and its picture codecs in its own folder, run from outside the project', async () => {
     await using work = await tempDir();
     const compiled = path.join(work.path, 'core');
     await compileLikeCore({}, compiled);
     const epub = path.join(work.path, 'in.epub');
     const azw3 = path.join(work.path, 'book.azw3');
-    await writeEpub(epub, { files: { 'a.xhtml': xhtml('<p><img src="p.svg" alt="图"/></p>'), 'p.svg': twoHalves(200, 100) }, spine: ['a.xhtml'] });
+    // A WebP is decoded and written as JPEG by WebAssembly codecs, the SVG drawn by the renderer.
+    const webp = await webpOf(twoHalvesPixels(120, 60), 120, 60);
+    await writeEpub(epub, { files: { 'a.xhtml': xhtml('<p><img src="p.svg" alt="图"/><img src="p.webp" alt="照"/></p>'), 'p.svg': twoHalves(200, 100), 'p.webp': webp }, spine: ['a.xhtml'] });
     // Started as the app starts it, from a folder with no packages above it.
     const child = fork(path.join(compiled, 'convert-worker.js'), [], { cwd: work.path, stdio: 'inherit' });
     const job: WorkerJob = { kind: 'epubToAzw3', source: epub, out: azw3, tempFile: path.join(work.path, 'book.part'), spoolFile: path.join(work.path, 'book.spool') };
     child.send(job);
     const [reply] = (await once(child, 'message')) as [WorkerReply];
     expect(reply).toEqual({ ok: true });
-    const [pic] = await pictures(await readRebuilt(azw3, path.join(work.path, 'back')));
+    const [pic, photo] = await pictures(await readRebuilt(azw3, path.join(work.path, 'back')));
     expect(pictureSize(pic!)).toEqual({ width: 200, height: 100 });
     expect(await colourAt(pic!, 0.75, 0.5)).toEqual(BLUE);
+    expect(photo!.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+    expect(pictureSize(photo!)).toEqual({ width: 120, height: 60 });
+    const [r, g, b] = await colourAt(photo!, 0.25, 0.5);
+    expect(r).toBeGreaterThan(240);
+    expect(Math.max(g!, b!)).toBeLessThan(15);
   }, 120_000);
 });
