@@ -164,10 +164,6 @@ interface Library {
   read(data: Buffer): Promise<Picture>;
   fromBitmap(b: { data: Buffer; width: number; height: number }): Picture;
 }
-interface Codecs {
-  decodeWebp(data: Buffer): Promise<Pixels>;
-  encodeJpeg(pixels: Pixels): Promise<Buffer>;
-}
 /** RGBA pixels, four bytes a pixel, row by row. */
 interface Pixels {
   data: Uint8Array | Uint8ClampedArray;
@@ -191,19 +187,21 @@ function lazily<T>(load: () => Promise<T>): () => Promise<T> {
 // brightness, which is all a colour Kindle's screen has of it, for a file little more than half the size.
 const JPEG_OPTIONS = { quality: 90, baseline: true, progressive: false, auto_subsample: false, chroma_subsample: 2 };
 
-// The codecs apart from the image library (~18 MB of code): a book of WebP photographs needs only them.
-const loadCodecs = lazily<Codecs>(async () => {
-  const [webp, jpeg] = await Promise.all([import('@jsquash/webp/decode.js'), import('@jsquash/jpeg/encode.js')]);
-  // The codecs are WebAssembly; in Node each is handed its module, as it cannot fetch a file.
-  const compiled = async (file: string) => WebAssembly.compile(await readFile(file));
-  await Promise.all([webp.init(await compiled(webpWasm())), jpeg.init(await compiled(jpegWasm()))]);
-  return {
-    decodeWebp: (data) => webp.default(data.buffer.slice(data.byteOffset, data.byteOffset + data.length) as ArrayBuffer),
-    // The encoder copies the pixels into its own memory and gives back only the file.
-    encodeJpeg: async ({ data, width, height }) => {
-      const view = new Uint8ClampedArray(data.buffer as ArrayBuffer, data.byteOffset, data.length);
-      return Buffer.from(await jpeg.default({ data: view, width, height, colorSpace: 'srgb' }, JPEG_OPTIONS));
-    },
+// The codecs are WebAssembly, each loaded apart from the image library (~18 MB of code) and from the
+// other, as their memories never shrink: a book of WebP photographs needs only them, a PNG neither.
+const loadWebpDecoder = lazily(async () => {
+  const webp = await import('@jsquash/webp/decode.js');
+  await webp.init(await wasmModule('@jsquash/webp/codec/dec/webp_dec.wasm'));
+  return (data: Buffer): Promise<Pixels> => webp.default(data.buffer.slice(data.byteOffset, data.byteOffset + data.length) as ArrayBuffer);
+});
+
+const loadJpegEncoder = lazily(async () => {
+  const jpeg = await import('@jsquash/jpeg/encode.js');
+  await jpeg.init(await wasmModule('@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm'));
+  // The encoder copies the pixels into its own memory and gives back only the file.
+  return async ({ data, width, height }: Pixels): Promise<Buffer> => {
+    const view = new Uint8ClampedArray(data.buffer as ArrayBuffer, data.byteOffset, data.length);
+    return Buffer.from(await jpeg.default({ data: view, width, height, colorSpace: 'srgb' }, JPEG_OPTIONS));
   };
 });
 
@@ -233,7 +231,7 @@ export const WASM_DIR = 'wasm';
  * A package's WebAssembly file: the copy the compiled core carries (its module is in the core's
  * folder or a folder below), else the package's own, beside this module or the app's packages.
  */
-export function wasmFile(name: string): string {
+function wasmFile(name: string): string {
   const here = path.dirname(fileURLToPath(import.meta.url));
   const built = [here, path.dirname(here)].map((d) => path.join(d, WASM_DIR, path.basename(name))).find((f) => existsSync(f));
   if (built) return built;
@@ -244,12 +242,14 @@ export function wasmFile(name: string): string {
   }
 }
 
-const webpWasm = () => wasmFile('@jsquash/webp/codec/dec/webp_dec.wasm');
-const jpegWasm = () => wasmFile('@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm');
+/** A package's WebAssembly module, compiled: in Node a codec is handed its module, as it cannot fetch a file. */
+export async function wasmModule(name: string): Promise<WebAssembly.Module> {
+  return WebAssembly.compile(await readFile(wasmFile(name)));
+}
 
 /** RGBA pixels as a JPEG, for a picture drawn on white (transparency is not kept). */
 export async function encodeJpeg(pixels: Uint8Array | Uint8ClampedArray, width: number, height: number): Promise<Buffer> {
-  return (await loadCodecs()).encodeJpeg({ data: pixels, width, height });
+  return (await loadJpegEncoder())({ data: pixels, width, height });
 }
 
 /**
@@ -261,17 +261,17 @@ export async function fitPicture(data: Buffer): Promise<Buffer | undefined> {
   if (!size || size.width * size.height > MAX_DECODED_PIXELS) return undefined;
   const kind = sniff(data);
   try {
-    const c = await loadCodecs();
     if (kind === 'webp') {
       // The decoder's pixels go straight to the encoder unless they must be scaled first.
-      const pixels = await c.decodeWebp(data);
-      if (pixels.width * pixels.height <= MAX_SHOWN_PIXELS) return await c.encodeJpeg(pixels);
+      const pixels = await (await loadWebpDecoder())(data);
+      const encode = await loadJpegEncoder();
+      if (pixels.width * pixels.height <= MAX_SHOWN_PIXELS) return await encode(pixels);
       const library = await loadLibrary();
-      return await c.encodeJpeg(scaled(library.fromBitmap({ data: Buffer.from(pixels.data.buffer, pixels.data.byteOffset, pixels.data.length), width: pixels.width, height: pixels.height })).bitmap);
+      return await encode(scaled(library.fromBitmap({ data: Buffer.from(pixels.data.buffer, pixels.data.byteOffset, pixels.data.length), width: pixels.width, height: pixels.height })).bitmap);
     }
     const picture = scaled(await (await loadLibrary()).read(data));
     // Drawings keep their sharp edges and transparency; photographs become JPEG.
-    return kind === 'png' || kind === 'gif' ? await picture.getBuffer('image/png') : await c.encodeJpeg(picture.bitmap);
+    return kind === 'png' || kind === 'gif' ? await picture.getBuffer('image/png') : await (await loadJpegEncoder())(picture.bitmap);
   } catch {
     return undefined;
   }

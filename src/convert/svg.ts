@@ -7,9 +7,8 @@
 // of the book that an SVG places are handed to it inline. The book's
 // own fonts would have to be copied into the renderer's memory for each picture (a CJK font is
 // 10–20 MB), and the families SVG text names are seldom the ones a book embeds.
-import { readFile } from 'node:fs/promises';
 import { resolveHref } from './epub';
-import { BLANK_GIF, encodeJpeg, KEPT, MAX_SHOWN_PIXELS, MIME, pictureSize, sniff, wasmFile } from './images';
+import { BLANK_GIF, encodeJpeg, KEPT, MAX_SHOWN_PIXELS, MIME, pictureSize, sniff, wasmModule } from './images';
 import type { Sink } from './sink';
 
 // Pictures are drawn to fit this box (a Kindle Scribe's page is 1860×2480): at most 4.1 MP, 16 MiB of pixels.
@@ -28,7 +27,7 @@ let loading: Promise<ResvgModule> | undefined;
 function loadResvg(): Promise<ResvgModule> {
   loading ??= (async () => {
     const resvg = await import('@resvg/resvg-wasm');
-    await resvg.initWasm(await WebAssembly.compile(await readFile(wasmFile('@resvg/resvg-wasm/index_bg.wasm'))));
+    await resvg.initWasm(await wasmModule('@resvg/resvg-wasm/index_bg.wasm'));
     return resvg;
   })();
   // The module can be set up once only: a failure stays, and every SVG of the book is left out.

@@ -178,3 +178,12 @@ export async function screenshot(page: Page, name: string, scale: 'device' | 'cs
   await mkdir(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`), scale });
 }
+
+/** From the rankings: the search screen, a free-text search, and the first of its hits drawn. */
+export async function searchFor(page: Page, text: string): Promise<void> {
+  await page.getByRole('button', { name: '搜索书籍' }).click();
+  const field = page.getByPlaceholder('书名 / 作者 / ISBN');
+  await field.fill(text);
+  await field.press('Enter');
+  await page.locator('[data-md5]').first().waitFor();
+}

@@ -4,7 +4,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { startDemoWorld, type DemoWorld } from '../fakes/demo';
-import { settled, useApp } from './app';
+import { searchFor, settled, useApp } from './app';
 import { launchChromium } from './chromium';
 import { DESKTOP, PHONE, TABLET, WIDE, ZOOMED, ZOOM_SCALE, makeLibraryHome, recolour, type Size } from './windows';
 
@@ -31,14 +31,6 @@ export interface View {
 async function openTab(page: Page, label: string): Promise<void> {
   await page.getByRole('navigation').getByRole('tab', { name: label }).click();
   await expect.poll(() => page.getByRole('tabpanel').getAttribute('aria-label')).toBe(label);
-}
-
-async function search(page: Page, text: string): Promise<void> {
-  await page.getByRole('button', { name: '搜索书籍' }).click();
-  const field = page.getByPlaceholder('书名 / 作者 / ISBN');
-  await field.fill(text);
-  await field.press('Enter');
-  await page.locator('[data-md5]').first().waitFor();
 }
 
 async function closeWithEscape(page: Page, gone: Locator): Promise<void> {
@@ -68,7 +60,7 @@ export const SCREENS: Record<string, View> = {
       // A book of its own for each window: the same file twice would be one hit.
       const title = `慢书${++slowBooks}`;
       const slow = world.service.add({ title, author: '测试', ext: 'azw3', generatedBytes: 1 << 20, download: { chunkSize: 4096, delayMs: 250 } });
-      await search(page, title);
+      await searchFor(page, title);
       await page.locator(`[data-md5="${slow.md5}"]`).click();
       await dialog(page, '确认下载').getByRole('button').click();
       await page.locator(`[data-md5="${slow.md5}"] [data-mark="progress"]`).waitFor();
@@ -106,7 +98,7 @@ export const SCREENS: Record<string, View> = {
 export const OVERLAYS: Record<string, View> = {
   'download sheet': {
     enter: async ({ page }) => {
-      await search(page, '三体');
+      await searchFor(page, '三体');
       await page.locator('[data-md5]').first().click();
       await dialog(page, '确认下载').getByRole('button').waitFor();
     },

@@ -2,21 +2,13 @@
 // as it happens, what an open sheet hides, and what the rows of the lists say of themselves.
 import type { Page } from 'playwright-core';
 import { startDemoWorld } from '../fakes/demo';
-import { openPhone, settled, useApp } from './app';
+import { openPhone, searchFor, settled, useApp } from './app';
 import { axReader, nameOf, prop, type AxTree } from './ax-tree';
 import { chromiumPath, launchChromium } from './chromium';
 import { ZOOMED, ZOOM_SCALE, makeLibraryHome } from './windows';
 
 const QUEUED = '已加入下载，可在「书库」查看进度';
 const LANDMARKS = ['main', 'navigation', 'tab'];
-
-async function search(page: Page, text: string): Promise<void> {
-  await page.getByRole('button', { name: '搜索书籍' }).click();
-  const field = page.getByPlaceholder('书名 / 作者 / ISBN');
-  await field.fill(text);
-  await field.press('Enter');
-  await page.locator('[data-md5]').first().waitFor();
-}
 
 /** The roles of the app's own landmarks and tabs that a screen reader can reach now. */
 const exposedLandmarks = (tree: AxTree) => [...new Set(tree.exposed().map((node) => node.role?.value ?? ''))].filter((role) => LANDMARKS.includes(role)).sort();
@@ -34,7 +26,7 @@ describe.skipIf(!chromiumPath)('the road as a screen reader reads it', () => {
     await using phone = await openPhone(run.app.url);
     const { page } = phone;
     const read = await axReader(page);
-    await search(page, '三体');
+    await searchFor(page, '三体');
     await page.locator('[data-md5]').first().click();
     const confirm = page.getByRole('dialog', { name: '确认下载' }).getByRole('button', { name: '下载到书库' });
     await confirm.waitFor();
@@ -114,7 +106,7 @@ describe.skipIf(!chromiumPath)('the road as a screen reader reads it', () => {
     await using phone = await openPhone(run.app.url);
     const { page } = phone;
     const read = await axReader(page);
-    await search(page, title);
+    await searchFor(page, title);
     await page.locator(`[data-md5="${file.md5}"]`).click();
     await page.getByRole('dialog', { name: '确认下载' }).getByRole('button', { name: '下载到书库' }).click();
     const hitName = async () => (await read()).ofRole('button').map(nameOf).find((name) => name.startsWith(title)) ?? '';
@@ -141,7 +133,7 @@ describe.skipIf(!chromiumPath)('the road as a screen reader reads it', () => {
     // The rank said before each row, and the search's status line: a screen reader's highlight box is their box.
     const rank = await page.getByText('第 1 名', { exact: true }).first().boundingBox();
     expect([rank!.width, rank!.height]).toEqual([1, 1]);
-    await search(page, '三体');
+    await searchFor(page, '三体');
     const status = await page.locator('[role="status"]').filter({ hasText: '找到' }).boundingBox();
     expect([status!.width, status!.height]).toEqual([1, 1]);
     const field = page.getByPlaceholder('书名 / 作者 / ISBN');
