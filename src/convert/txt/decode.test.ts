@@ -4,7 +4,7 @@ import path from 'node:path';
 import { encodeText, type TestEncoding } from '../../../test/text-encodings';
 import { tempDir, type TempDir } from '../../../test/helpers';
 import { errorText } from '../../errors';
-import { decodeFile, detectEncoding, detectFileEncoding, linesOf, LONGEST_LINE } from './decode';
+import { decodeFile, detectEncoding, detectFileEncoding, lineBatchesOf, LONGEST_LINE } from './decode';
 
 const SIMPLIFIED = '第一章 山雨欲来\r\n　　夜色渐深，山风吹过林间，少年握紧手中的长剑，望向远处的城池。\r\n　　“你终于来了。”他说。\r\n';
 const TRADITIONAL = '第一章 山雨欲來\r\n　　夜色漸深，山風吹過林間，少年握緊手中的長劍，望向遠處的城池。\r\n　　「你終於來了。」他說。\r\n';
@@ -18,6 +18,7 @@ const collect = async <T>(items: AsyncIterable<T>) => {
   for await (const item of items) out.push(item);
   return out;
 };
+const linesOf = async (pieces: AsyncIterable<string>) => (await collect(lineBatchesOf(pieces))).flat();
 
 describe('the encoding of a text', () => {
   it.each<[TestEncoding, string, string, number]>([
@@ -74,7 +75,7 @@ describe('the lines of a text', () => {
     async function* pieces() {
       yield* ['一\r', '\n二\n三\r四', '\r', '\n', '\r\n五'];
     }
-    expect(await collect(linesOf(pieces()))).toEqual(['一', '二', '三', '四', '', '五']);
+    expect(await linesOf(pieces())).toEqual(['一', '二', '三', '四', '', '五']);
   });
 
   it('holds no more than a bounded line, when lines end in CR alone or do not end at all', async () => {
@@ -84,8 +85,8 @@ describe('the lines of a text', () => {
     async function* chunked(text: string) {
       for (let at = 0; at < text.length; at += 65_536) yield text.slice(at, at + 65_536);
     }
-    expect(await collect(linesOf(chunked(crLines.join('\r'))))).toEqual(crLines);
-    const cut = await collect(linesOf(chunked(endless)));
+    expect(await linesOf(chunked(crLines.join('\r')))).toEqual(crLines);
+    const cut = await linesOf(chunked(endless));
     expect(cut.length).toBeGreaterThan(1);
     expect(cut.every((l) => l.length <= LONGEST_LINE + 65_536 && l.endsWith('。'))).toBe(true);
     expect(cut.join('')).toBe(endless);

@@ -170,14 +170,10 @@ export async function* decodeFile(file: string, detected: Detected, options: Dec
 /** Characters a line may run to before it is cut: a text without line ends is still read piece by piece. */
 export const LONGEST_LINE = 256 * 1024;
 
-/** The text's lines, one at a time, without their line ends (CRLF, LF or a lone CR). */
-export async function* linesOf(pieces: AsyncIterable<string>): AsyncGenerator<string> {
-  for await (const lines of lineBatchesOf(pieces)) yield* lines;
-}
-
 /**
- * The text's lines as linesOf gives them, those of each piece together: a novel has tens of
- * thousands of lines, and a step through an async generator for each costs more than its line does.
+ * The text's lines without their line ends (CRLF, LF or a lone CR), those of each piece together: a
+ * novel has tens of thousands of lines, and a step through an async generator for each costs more
+ * than its line does.
  */
 export async function* lineBatchesOf(pieces: AsyncIterable<string>): AsyncGenerator<string[]> {
   let carry = '';

@@ -2,7 +2,7 @@
 import { descriptionOf, headingOf, sectionsOf, type Described, type Section } from './structure';
 
 async function* from(lines: string[]) {
-  yield* lines;
+  for (const line of lines) yield [line];
 }
 
 const sections = async (lines: string[], described: Described = {}, maxSectionChars?: number) => {

@@ -107,14 +107,14 @@ export const MAX_SECTION_CHARS = 60_000;
  * The text's sections in order, from its lines one at a time or in batches; `described` is filled
  * from the first lines as they pass.
  */
-export async function* sectionsOf(lines: AsyncIterable<string | readonly string[]>, described: Described = {}, options: StructureOptions = {}): AsyncGenerator<Section> {
+export async function* sectionsOf(lines: AsyncIterable<readonly string[]>, described: Described = {}, options: StructureOptions = {}): AsyncGenerator<Section> {
   const maxChars = options.maxSectionChars ?? MAX_SECTION_CHARS;
   let describing = options.descriptionLines ?? 10;
   let inVolume = false;
   let current: Section = { level: 1, paragraphs: [], continued: false };
   let chars = 0;
   for await (const batch of lines) {
-    for (const raw of typeof batch === 'string' ? [batch] : batch) {
+    for (const raw of batch) {
       const line = trimLine(raw);
       if (line === '') continue;
       if (describing > 0) {
