@@ -1,7 +1,7 @@
 // Converted books kept for the next request: one AZW3 per EPUB or TXT book, and a TXT book's text in
 // UTF-8, in a folder of the app (beside the library's, never inside it), each named after the book's
-// id, its library record, the size and modification time of its file and what it is, so a book replaced under the same id, or its file replaced by hand,
-// converts anew. Requests for the same book join one job; at most one conversion runs at a time,
+// id, its library record, the size and modification time of its file and what it is, so a book
+// replaced under the same id, or its file replaced by hand, converts anew. Requests for the same book join one job; at most one conversion runs at a time,
 // and the waiting jobs go by priority: a Kindle's request before the library's. A job nobody waits
 // for any more is dropped, its conversion stopped. A book's failure is remembered for that version
 // of its file. The folder stays under a bound, least recently used going first.
