@@ -4,7 +4,8 @@ import { useEffect, useMemo } from 'react';
 import { DestinationHost } from './destinations';
 import { HomeShell } from './home-shell';
 import { NavigatorHost } from './navigator';
-import { REDUCED_MOTION, tomelyTheme } from './theme';
+import { PlainStyles } from './plain-styles';
+import { REDUCED_MOTION, colorScheme, tomelyTheme } from './theme';
 import { DownloadNews } from './widgets/download-news';
 import { NoticeHost } from './widgets/notice';
 
@@ -20,6 +21,7 @@ export function TomelyApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
+      <PlainStyles scheme={colorScheme(dark)} still={still} />
       <NoticeHost>
         <DownloadNews />
         <DestinationHost>

@@ -9,7 +9,8 @@ import type { AppRouter } from '../bridge/router';
 import { BridgeProvider, SnapshotStore, type BridgeClient } from './bridge';
 import { DestinationHost } from './destinations';
 import { NavigatorHost } from './navigator';
-import { tomelyTheme } from './theme';
+import { PlainStyles } from './plain-styles';
+import { colorScheme, tomelyTheme } from './theme';
 import { NoticeHost } from './widgets/notice';
 
 /** One procedure of the fake: gets the call's input and options, answers (or throws) as the core would. */
@@ -101,6 +102,7 @@ export function renderScreen(screen: ReactNode, options: ScreenOptions = {}): Re
   const store = options.store ?? new SnapshotStore();
   const result = render(
     <ThemeProvider theme={tomelyTheme(options.dark ?? false)}>
+      <PlainStyles scheme={colorScheme(options.dark ?? false)} still={false} />
       <BridgeProvider client={bridge.client} snapshots={store} token="test-token">
         <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 60 }}>
           <NoticeHost>

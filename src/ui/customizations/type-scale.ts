@@ -7,7 +7,7 @@ type Size = 'Large' | 'Medium' | 'Small';
 export type TypeScaleVariant = `${Role}${Size}`;
 
 /** Size, line height and weight of each role, in px, as Material 3 sets them. */
-const SCALE: Record<TypeScaleVariant, [size: number, lineHeight: number, weight: number]> = {
+export const TYPE_SCALE: Record<TypeScaleVariant, [size: number, lineHeight: number, weight: number]> = {
   displayLarge: [57, 64, 400],
   displayMedium: [45, 52, 400],
   displaySmall: [36, 44, 400],
@@ -36,7 +36,7 @@ declare module '@mui/material/Typography' {
 
 export function typeScale(primary: string): TypographyVariantsOptions {
   const variants: Partial<Record<TypeScaleVariant | 'sectionHeading', CSSProperties>> = {};
-  for (const [name, [size, lineHeight, weight]] of Object.entries(SCALE)) {
+  for (const [name, [size, lineHeight, weight]] of Object.entries(TYPE_SCALE)) {
     variants[name as TypeScaleVariant] = { fontSize: size, lineHeight: `${lineHeight}px`, fontWeight: weight };
   }
   // The heading over a group of rows or paragraphs: a title in the primary colour.
@@ -46,6 +46,6 @@ export function typeScale(primary: string): TypographyVariantsOptions {
 
 /** The element each variant of the scale is drawn as, unless a screen names another. */
 export const TYPE_SCALE_ELEMENTS: Record<string, string> = {
-  ...Object.fromEntries(Object.keys(SCALE).map((name) => [name, 'p'])),
+  ...Object.fromEntries(Object.keys(TYPE_SCALE).map((name) => [name, 'p'])),
   sectionHeading: 'h2',
 };

@@ -1,10 +1,11 @@
 // One source's rankings: the chips of its lists, and the chosen list, loaded page by page as it scrolls.
-import { Box, Button, CircularProgress, Divider, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useInfiniteQuery, useQueryClient } from '@tanstack/react-query';
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { BookJson } from '../../models/book';
 import { errorText, useTRPC } from '../bridge';
+import { PLAIN } from '../plain-styles';
 import { useNavigator, usePaneShows } from '../navigator';
 import type { SourceInfo } from '../sources';
 import { BookTile } from '../widgets/book-tile';
@@ -81,13 +82,19 @@ interface RankRowProps {
   onOpen: (book: BookJson) => void;
 }
 
+const INDENTED = { marginLeft: `${DIVIDER_INDENT}px` } as const;
+
+function RowDivider() {
+  return <hr className={PLAIN.divider} style={INDENTED} />;
+}
+
 /** A drawn row: props of values and of functions that last, so a scroll draws it once. */
 const RankRow = memo(function RankRow({ book, index, selected, keys, onOpen }: RankRowProps) {
   return (
-    <Box>
-      {index > 0 && <Divider sx={{ ml: `${DIVIDER_INDENT}px` }} />}
+    <div>
+      {index > 0 && <RowDivider />}
       <BookTile book={book} onOpen={onOpen} selected={selected} keys={keys} index={index} />
-    </Box>
+    </div>
   );
 });
 
@@ -141,7 +148,7 @@ interface RankContext extends FooterProps {
 function RankFooterSlot({ context }: { context: RankContext }) {
   return (
     <Box>
-      {context.rows > 0 && <Divider sx={{ ml: `${DIVIDER_INDENT}px` }} />}
+      {context.rows > 0 && <RowDivider />}
       <RankFooter state={context.state} error={context.error} onMore={context.onMore} />
     </Box>
   );

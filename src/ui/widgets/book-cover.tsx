@@ -1,7 +1,7 @@
 // A book cover from the network, drawn over its placeholder until (and unless) it has loaded.
-import { Box } from '@mui/material';
 import { useState } from 'react';
-import { MenuBook } from '../icons';
+import { MENU_BOOK_PATHS, PlainIcon } from '../plain-icons';
+import { PLAIN } from '../plain-styles';
 import { useToken, withToken } from '../bridge';
 
 export const COVER_RATIO = 1.42;
@@ -18,12 +18,9 @@ export function coverAddress(cover: string, token: string): string {
 
 function Placeholder({ width }: { width: number }) {
   return (
-    <Box
-      data-testid="cover-placeholder"
-      sx={(theme) => ({ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: theme.scheme.surfaceContainerHighest })}
-    >
-      <MenuBook sx={(theme) => ({ fontSize: width * 0.45, color: theme.scheme.outline })} />
-    </Box>
+    <span data-testid="cover-placeholder" className={PLAIN.coverPlaceholder}>
+      <PlainIcon size={width * 0.45}>{MENU_BOOK_PATHS}</PlainIcon>
+    </span>
   );
 }
 
@@ -38,8 +35,9 @@ function CoverImage({ cover, width }: { cover: string; width: number }) {
       {state !== 'loaded' && <Placeholder width={width} />}
       {/* A failed image leaves the page, so it is never asked for again. */}
       {state !== 'failed' && (
-        <Box
-          component="img"
+        <img
+          className={PLAIN.coverImage}
+          data-loaded={state === 'loaded' || undefined}
           src={coverAddress(cover, token)}
           alt=""
           draggable={false}
@@ -49,7 +47,6 @@ function CoverImage({ cover, width }: { cover: string; width: number }) {
             // An image from the cache may have finished before the handlers were attached.
             if (img?.complete && img.naturalWidth > 0 && state === 'loading') setState('loaded');
           }}
-          sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', display: 'block', opacity: state === 'loaded' ? 1 : 0 }}
         />
       )}
     </>
@@ -59,11 +56,13 @@ function CoverImage({ cover, width }: { cover: string; width: number }) {
 export function BookCover({ cover, width }: BookCoverProps) {
   const present = cover !== undefined && cover !== '';
   return (
-    <Box
+    <span
       data-testid="book-cover"
-      sx={{ position: 'relative', flex: 'none', width: `${width}px`, height: `${width * COVER_RATIO}px`, borderRadius: present ? '4px' : 0, overflow: 'hidden' }}
+      className={PLAIN.cover}
+      data-present={present || undefined}
+      style={{ display: 'block', width: `${width}px`, height: `${width * COVER_RATIO}px` }}
     >
       {present ? <CoverImage key={cover} cover={cover} width={width} /> : <Placeholder width={width} />}
-    </Box>
+    </span>
   );
 }
