@@ -1,26 +1,25 @@
-// The root of the UI: title, the two themes and the home screen.
-import { CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
+// The root of the UI: title, the look the system asks for, and the home screen. The component
+// library and its theme load with the screens that use them (mui-scope), after the first rows.
 import { useEffect, useMemo } from 'react';
 import { DestinationHost } from './destinations';
 import { HomeShell } from './home-shell';
+import { DARK, LookContext, REDUCED_MOTION, colorScheme, useMedia } from './look';
 import { NavigatorHost } from './navigator';
 import { PlainStyles } from './plain-styles';
-import { REDUCED_MOTION, colorScheme, tomelyTheme } from './theme';
 import { DownloadNews } from './widgets/download-news';
 import { NoticeHost } from './widgets/notice';
 
 export const APP_TITLE = 'Tomely';
 
 export function TomelyApp() {
-  const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
-  const still = useMediaQuery(REDUCED_MOTION, { noSsr: true });
-  const theme = useMemo(() => tomelyTheme(dark, still), [dark, still]);
+  const dark = useMedia(DARK);
+  const still = useMedia(REDUCED_MOTION);
+  const look = useMemo(() => ({ dark, still }), [dark, still]);
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
+    <LookContext.Provider value={look}>
       <PlainStyles scheme={colorScheme(dark)} still={still} />
       <NoticeHost>
         <DownloadNews />
@@ -30,6 +29,6 @@ export function TomelyApp() {
           </NavigatorHost>
         </DestinationHost>
       </NoticeHost>
-    </ThemeProvider>
+    </LookContext.Provider>
   );
 }

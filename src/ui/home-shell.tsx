@@ -1,30 +1,29 @@
 // The home screen: the four tab screens, each kept alive once drawn, above the tab bar on a
 // phone and beside the navigation rail in a wider window.
-import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
-import { styled } from '@mui/material/styles';
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { LibraryBooks, LibraryBooksOutlined, LocalFireDepartment, LocalFireDepartmentOutlined, Settings, SettingsOutlined, WifiTethering, WifiTetheringOutlined } from './icons';
-import { NAV_INDICATOR } from './customizations/navigation';
+import { PlainIcon, type IconName } from './plain-icons';
+import { PLAIN } from './plain-styles';
 import { DESTINATIONS, tabId, useDestinations } from './destinations';
 import { useWindowClass } from './layout';
 import { useNavigator } from './navigator';
-import { KindlePage, LibraryPage, SettingsPage, useScreensDrawnLater } from './lazy-screens';
+import { KindlePage, LibraryPage, SettingsPage, loadedOnUse, useScreensDrawnLater } from './lazy-screens';
 import { RankHomePage } from './pages/rank-home-page';
 import { useScreen } from './screen';
+import { checkOnLaunch } from './update-check';
 import { useClearNotice } from './widgets/notice';
 
 interface Tab {
   label: (typeof DESTINATIONS)[number];
-  icon: ReactNode;
-  selectedIcon: ReactNode;
+  icon: IconName;
+  selectedIcon: IconName;
 }
 
 // In the order of DESTINATIONS.
 const TABS: Tab[] = [
-  { label: '榜单', icon: <LocalFireDepartmentOutlined />, selectedIcon: <LocalFireDepartment /> },
-  { label: '书库', icon: <LibraryBooksOutlined />, selectedIcon: <LibraryBooks /> },
-  { label: 'Kindle', icon: <WifiTetheringOutlined />, selectedIcon: <WifiTethering /> },
-  { label: '设置', icon: <SettingsOutlined />, selectedIcon: <Settings /> },
+  { label: '榜单', icon: 'LocalFireDepartmentOutlined', selectedIcon: 'LocalFireDepartment' },
+  { label: '书库', icon: 'LibraryBooksOutlined', selectedIcon: 'LibraryBooks' },
+  { label: 'Kindle', icon: 'WifiTetheringOutlined', selectedIcon: 'WifiTethering' },
+  { label: '设置', icon: 'SettingsOutlined', selectedIcon: 'Settings' },
 ];
 
 interface NavigationProps {
@@ -59,47 +58,52 @@ function onTabKey(event: KeyboardEvent<HTMLElement>, index: number, onSelect: (i
 
 function destinations({ index, onSelect }: NavigationProps) {
   return TABS.map((tab, i) => (
-    <BottomNavigationAction
+    <button
       key={tab.label}
+      type="button"
       id={tabId(i)}
       role="tab"
+      className={PLAIN.navItem}
       aria-selected={i === index}
       aria-controls={panelId(i)}
       tabIndex={i === index ? 0 : -1}
-      label={tab.label}
-      showLabel
-      selected={i === index}
       aria-current={i === index ? 'page' : undefined}
       onClick={() => onSelect(i)}
-      // The selected entry's icon sits on a pill, as Material 3 navigation draws it.
-      icon={<span className={NAV_INDICATOR}>{i === index ? tab.selectedIcon : tab.icon}</span>}
-    />
+    >
+      {/* The selected entry's icon sits on a pill, as Material 3 navigation draws it. */}
+      <span className={PLAIN.navPill}>
+        <PlainIcon name={i === index ? tab.selectedIcon : tab.icon} />
+      </span>
+      <span className={PLAIN.navLabel}>{tab.label}</span>
+    </button>
   ));
 }
 
-/** The bar under the screens on a phone. */
-function NavigationBar(props: NavigationProps) {
+/** The bar under the screens on a phone, or the rail beside them from medium width on. */
+function Navigation(props: NavigationProps & { rail: boolean }) {
   return (
-    <Box component="nav" sx={{ flex: 'none' }}>
-      <BottomNavigation role="tablist" value={props.index} onKeyDown={(event) => onTabKey(event, props.index, props.onSelect)}>
+    <nav style={props.rail ? RAIL_NAV : BAR_NAV}>
+      <div
+        role="tablist"
+        className={PLAIN.nav}
+        aria-orientation={props.rail ? 'vertical' : undefined}
+        onKeyDown={(event) => onTabKey(event, props.index, props.onSelect)}
+      >
         {destinations(props)}
-      </BottomNavigation>
-    </Box>
+      </div>
+    </nav>
   );
 }
 
-const RailRoot = styled('div', { name: 'TomelyNavigationRail', slot: 'Root' })({});
+// The shell's own dialogs (the updater's) are the component library's.
+const MuiLayer = loadedOnUse(async () => (await import('./mui-scope')).MuiScope);
+const hasDialogs = (dialogs: ReactNode) => Array.isArray(dialogs) && dialogs.length > 0;
 
-/** The rail beside the screens from medium width on. */
-function NavigationRail(props: NavigationProps) {
-  return (
-    <Box component="nav" sx={{ flex: 'none', display: 'flex' }}>
-      <RailRoot role="tablist" aria-orientation="vertical" onKeyDown={(event) => onTabKey(event, props.index, props.onSelect)}>
-        {destinations(props)}
-      </RailRoot>
-    </Box>
-  );
-}
+const BAR_NAV = { flex: 'none' } as const;
+const RAIL_NAV = { flex: 'none', display: 'flex' } as const;
+const PANEL = { position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' } as const;
+const SHOWN = { ...PANEL, visibility: 'visible', opacity: 1, zIndex: 1 } as const;
+const HIDDEN = { ...PANEL, visibility: 'hidden', opacity: 0, zIndex: 0 } as const;
 
 export function HomeShell() {
   const { index, setIndex } = useDestinations();
@@ -116,8 +120,7 @@ export function HomeShell() {
     // Once per shell, after its first frame; StrictMode's second run of this effect finds the flag set.
     if (checked.current) return;
     checked.current = true;
-    // The updater's dialogs are code the first screen does not need.
-    requestAnimationFrame(() => void import('./updater').then((updater) => updater.checkOnLaunch(screen)));
+    requestAnimationFrame(() => void checkOnLaunch(screen));
   }, [screen]);
 
   // Beside a detail pane the rail stays usable: another destination closes the detail first.
@@ -131,11 +134,11 @@ export function HomeShell() {
 
   // The screens keep their place in the tree whichever navigation stands beside them, so a resize keeps their state.
   return (
-    <Box sx={{ display: 'flex', flexDirection: compact ? 'column' : 'row', height: '100%' }}>
-      {!compact && <NavigationRail index={index} onSelect={select} />}
-      <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0, minWidth: 0 }}>
+    <div style={{ display: 'flex', flexDirection: compact ? 'column' : 'row', height: '100%' }}>
+      {!compact && <Navigation rail index={index} onSelect={select} />}
+      <main style={{ position: 'relative', flex: 1, minHeight: 0, minWidth: 0 }}>
         {screens.map((screen, i) => (
-          <Box
+          <div
             key={i}
             id={panelId(i)}
             role="tabpanel"
@@ -144,14 +147,14 @@ export function HomeShell() {
             inert={i !== index}
             // Hidden panels keep their layout and scroll position; opacity also hides children whose own
             // transitions would briefly keep them visible.
-            sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', visibility: i === index ? 'visible' : 'hidden', opacity: i === index ? 1 : 0, zIndex: i === index ? 1 : 0 }}
+            style={i === index ? SHOWN : HIDDEN}
           >
             {(i <= drawnLater || chosen.has(i)) && screen}
-          </Box>
+          </div>
         ))}
-      </Box>
-      {compact && <NavigationBar index={index} onSelect={select} />}
-      {dialogs}
-    </Box>
+      </main>
+      {compact && <Navigation rail={false} index={index} onSelect={select} />}
+      {hasDialogs(dialogs) && <MuiLayer>{dialogs}</MuiLayer>}
+    </div>
   );
 }

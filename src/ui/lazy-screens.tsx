@@ -81,16 +81,23 @@ export function loadedOnUse<P extends object>(load: () => Promise<ComponentType<
   return Object.assign(Deferred, { preload: () => void loadOnce().catch(() => {}) });
 }
 
-export const LibraryPage = loadedOnUse(async () => (await import('./pages/library-page')).LibraryPage);
-export const KindlePage = loadedOnUse(async () => (await import('./pages/kindle-page')).KindlePage);
-export const SettingsPage = loadedOnUse(async () => (await import('./pages/settings-page')).SettingsPage);
-export const SearchPage = loadedOnUse(async () => (await import('./pages/search-page')).SearchPage);
+/** A screen drawn by the component library, loaded with the library's theme around it. */
+async function inMuiScope<P extends object>(screen: Promise<ComponentType<P>>): Promise<ComponentType<P>> {
+  const [Screen, { withMui }] = await Promise.all([screen, import('./mui-scope')]);
+  return withMui(Screen);
+}
+
+export const LibraryPage = loadedOnUse(() => inMuiScope(import('./pages/library-page').then((m) => m.LibraryPage)));
+export const KindlePage = loadedOnUse(() => inMuiScope(import('./pages/kindle-page').then((m) => m.KindlePage)));
+export const SettingsPage = loadedOnUse(() => inMuiScope(import('./pages/settings-page').then((m) => m.SettingsPage)));
+export const SearchPage = loadedOnUse(() => inMuiScope(import('./pages/search-page').then((m) => m.SearchPage)));
 
 /**
  * How many of the `count` screens behind the other tabs may be drawn: none until the first
  * ranking's first page (or its failure) has been drawn, then one more every other frame, each in a
- * transition, so they never delay those rows and none makes a long task of its own. Their start
- * work does not wait: their code is fetched and the settings' questions asked at launch.
+ * transition, so they never delay those rows and none makes a long task of its own. Their code
+ * (with the component library's) comes with them, so none of it is read before those rows; the
+ * settings' questions do not wait and are asked at launch.
  */
 export function useScreensDrawnLater(count: number): number {
   const queryClient = useQueryClient();
@@ -98,7 +105,6 @@ export function useScreensDrawnLater(count: number): number {
   const [rowsDrawn, setRowsDrawn] = useState(false);
   const [drawn, setDrawn] = useState(0);
   useEffect(() => {
-    for (const screen of [LibraryPage, KindlePage, SettingsPage]) screen.preload();
     void queryClient.prefetchQuery(trpc.native.version.queryOptions());
     void queryClient.prefetchQuery(trpc.service.baseUrl.queryOptions());
   }, [queryClient, trpc]);

@@ -2,9 +2,9 @@
 // back gesture or button (and Escape) closes the top screen and the screens below keep their state.
 // At expanded width a detail screen opened from a list stands in the pane beside that list
 // instead: the same element in the same place of the tree, laid out anew, so a resize keeps it.
-import { Box } from '@mui/material';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { LIST_PANE_WIDTH, RAIL_WIDTH, useWindowClass } from './layout';
+import { PLAIN } from './plain-styles';
 
 export interface PushOptions {
   /** A detail of the list it was opened from: beside that list at expanded width, on top of it otherwise. */
@@ -56,6 +56,10 @@ interface Entry {
  * A screen as it comes: the focus moves to its heading (`data-screen-heading`, else its first
  * `h1`), which a screen reader then reads out, unless the screen took the focus itself (a field).
  */
+const CONTENTS = { display: 'contents' } as const;
+const ROOT = { position: 'relative', height: '100%' } as const;
+const BENEATH = { position: 'absolute', inset: 0 } as const;
+
 function ScreenFrame({ children }: { children: ReactNode }) {
   const frame = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -67,9 +71,9 @@ function ScreenFrame({ children }: { children: ReactNode }) {
     heading.focus({ preventScroll: true });
   }, []);
   return (
-    <Box ref={frame} sx={{ display: 'contents' }}>
+    <div ref={frame} style={CONTENTS}>
       {children}
-    </Box>
+    </div>
   );
 }
 
@@ -158,41 +162,31 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
   return (
     <NavigatorContext.Provider value={navigator}>
       <PaneShowsContext.Provider value={paneShows}>
-      <Box ref={root} sx={{ position: 'relative', height: '100%' }}>
-        <Box sx={{ position: 'absolute', inset: 0 }} inert={covered}>
+      <div ref={root} style={ROOT}>
+        <div style={BENEATH} inert={covered}>
           {children}
-        </Box>
+        </div>
         {stack.map((entry, i) => {
           const pane = inPane(entry, i);
           return (
-            <Box
+            <div
               key={entry.key}
               // A screen on top is the window's main content; the pane beside a list is a region of its own.
               // Roles, not elements: a change of width must not build the screen anew.
               role={pane ? 'region' : 'main'}
               aria-label={pane ? PANE_LABEL : undefined}
               inert={i < stack.length - 1}
-              sx={{
-                position: 'absolute',
-                top: 0,
-                right: 0,
-                bottom: 0,
-                left: pane ? `${RAIL_WIDTH + LIST_PANE_WIDTH}px` : 0,
-                borderLeft: pane ? 1 : 0,
-                borderColor: 'divider',
-                bgcolor: 'background.default',
-                display: 'flex',
-                flexDirection: 'column',
-                zIndex: 10 + i,
-              }}
+              className={PLAIN.screen}
+              data-pane={pane || undefined}
+              style={{ left: pane ? `${RAIL_WIDTH + LIST_PANE_WIDTH}px` : 0, zIndex: 10 + i }}
             >
               <PaneContext.Provider value={pane}>
                 <ScreenFrame>{entry.screen}</ScreenFrame>
               </PaneContext.Provider>
-            </Box>
+            </div>
           );
         })}
-      </Box>
+      </div>
       </PaneShowsContext.Provider>
     </NavigatorContext.Provider>
   );

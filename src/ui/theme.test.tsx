@@ -76,7 +76,7 @@ describe('one look per component', () => {
   it('draws the filter chips of the rankings and of the search screen alike, with an 18 px check', async () => {
     const look = (chip: HTMLElement) => {
       const style = getComputedStyle(chip);
-      const icon = chip.querySelector('.MuiChip-icon');
+      const icon = chip.querySelector('svg');
       return {
         height: style.height,
         radius: style.borderRadius,

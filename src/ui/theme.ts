@@ -10,9 +10,11 @@ import { surfacesCustomizations } from './customizations/surfaces';
 import { TYPE_SCALE_ELEMENTS, typeScale } from './customizations/type-scale';
 import { BREAKPOINTS } from './layout';
 import type { ColorScheme } from './color-roles';
-import { DARK_SCHEME, LIGHT_SCHEME } from './color-schemes';
+import { colorScheme } from './look';
+import { FONT } from './plain-styles';
 
 export { SEED, type ColorScheme, type SchemeRole } from './color-roles';
+export { colorScheme, REDUCED_MOTION } from './look';
 
 declare module '@mui/material/styles' {
   interface Theme {
@@ -22,17 +24,6 @@ declare module '@mui/material/styles' {
     scheme?: ColorScheme;
   }
 }
-
-/** The scheme's roles as scripts/color-schemes.ts wrote them from the seed. */
-export function colorScheme(dark: boolean): ColorScheme {
-  return dark ? DARK_SCHEME : LIGHT_SCHEME;
-}
-
-const CHANGE = '200ms ease-in-out';
-const FONT = '"Noto Sans SC", "Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", "Source Han Sans SC", Roboto, system-ui, sans-serif';
-
-/** The media query of a reader who asked the system for less motion. */
-export const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
 
 /** With `reducedMotion`, nothing animates: no transitions of dialogs, sheets or colours, no ripples. */
 export function tomelyTheme(dark: boolean, reducedMotion = false): Theme {
@@ -65,18 +56,6 @@ export function tomelyTheme(dark: boolean, reducedMotion = false): Theme {
     components: {
       MuiTypography: { defaultProps: { variantMapping: TYPE_SCALE_ELEMENTS } },
       MuiButtonBase: { defaultProps: { disableRipple: reducedMotion } },
-      MuiCssBaseline: {
-        styleOverrides: {
-          // The colours follow a change of the system's light or dark setting over 200 ms.
-          'body, .MuiPaper-root, .MuiAppBar-root, .MuiBottomNavigation-root, .MuiTypography-root': {
-            transition: reducedMotion ? 'none' : `background-color ${CHANGE}, color ${CHANGE}, border-color ${CHANGE}`,
-          },
-          ...(reducedMotion && { '*, *::before, *::after': { animationDuration: '0.01ms !important', transitionDuration: '0s !important', scrollBehavior: 'auto !important' } }),
-          // Scrolling regions that take the focus themselves, so the keyboard can scroll them (the long
-          // lists clear the outline in their own inline style).
-          '[tabindex="0"]:not(.MuiButtonBase-root):focus-visible': { outline: `3px solid ${s.secondary} !important`, outlineOffset: -3 },
-        },
-      },
       ...surfacesCustomizations,
       ...navigationCustomizations,
       ...inputsCustomizations,

@@ -9,20 +9,7 @@ import { useBackToClose, useInertBackground } from './widgets/overlay';
 export type { UpdateInfoJson };
 
 /** Asks the service each time, never the cache: a release may come out while the app runs. */
-export function checkForUpdate(screen: Screen): Promise<UpdateInfoJson | null> {
-  return screen.queryClient.fetchQuery({ ...screen.trpc.updater.check.queryOptions(), staleTime: 0 });
-}
-
-/** Once after the shell's first frame: offers a newer release, and is silent about everything else. */
-export async function checkOnLaunch(screen: Screen): Promise<void> {
-  try {
-    const info = await checkForUpdate(screen);
-    if (!info || !screen.shown()) return;
-    await showUpdateDialog(screen, info);
-  } catch {
-    // At launch the reader hears only of an existing update.
-  }
-}
+export { checkForUpdate, checkOnLaunch } from './update-check';
 
 /** Offers the update; when accepted, downloads and installs it, and returns once that has ended. */
 export async function showUpdateDialog(screen: Screen, info: UpdateInfoJson): Promise<void> {

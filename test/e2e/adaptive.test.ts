@@ -76,7 +76,7 @@ describe.skipIf(!chromiumPath)('the adaptive layout in Chromium', () => {
         expect([bar.x, bar.y, bar.width, bar.height]).toEqual([0, 0, 80, height]);
         expect([screen.x, screen.x + screen.width]).toEqual([80, width]);
       }
-      const labelSizes = () => nav().locator('.MuiBottomNavigationAction-label').evaluateAll((els) => els.map((el) => getComputedStyle(el).fontSize));
+      const labelSizes = () => nav().locator('.t-nav-label').evaluateAll((els) => els.map((el) => getComputedStyle(el).fontSize));
       expect(await labelSizes()).toEqual(['12px', '12px', '12px', '12px']);
       await openTab('书库');
       await settled(page);
@@ -241,7 +241,7 @@ describe.skipIf(!chromiumPath)('the adaptive layout in Chromium', () => {
           // A switch's input is invisible; its track shows the ring.
           const shown = el.closest('.MuiSwitch-root')?.querySelector('.MuiSwitch-track') ?? el;
           // A chip's 48 px box is its touch target; its pill, drawn before its label, shows the ring.
-          const style = getComputedStyle(shown, el.classList.contains('MuiChip-root') ? '::before' : null);
+          const style = getComputedStyle(shown, el.classList.contains('MuiChip-root') || el.classList.contains('t-chip') ? '::before' : null);
           return { name: `${el.tagName} ${el.className.slice(0, 60)} ${(el.getAttribute('aria-label') ?? el.textContent ?? '').slice(0, 16)}`, ring: style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2 };
         });
         if (!stop) break;

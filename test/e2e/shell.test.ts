@@ -38,7 +38,7 @@ describe.skipIf(!chromiumPath)('home shell in Chromium', () => {
     const { page } = phone;
     const nav = page.getByRole('navigation');
     await expect.poll(() => nav.getByRole('tab').allInnerTexts()).toEqual(['榜单', '书库', 'Kindle', '设置']);
-    await expect.poll(() => nav.locator('button.Mui-selected').innerText()).toBe('榜单');
+    await expect.poll(() => nav.locator('[aria-selected="true"]').innerText()).toBe('榜单');
     expect(await page.title()).toBe('Tomely');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
     // The token leaves the address bar once the UI has it.
@@ -46,7 +46,7 @@ describe.skipIf(!chromiumPath)('home shell in Chromium', () => {
     await screenshot(page, `shell-${scheme}`);
 
     await nav.getByRole('tab', { name: '设置' }).click();
-    await expect.poll(() => nav.locator('button.Mui-selected').innerText()).toBe('设置');
+    await expect.poll(() => nav.locator('[aria-selected="true"]').innerText()).toBe('设置');
     // All four screens stay in the page; only the selected one is shown.
     expect(await page.getByRole('tabpanel', { includeHidden: true }).count()).toBe(4);
     expect(await page.getByRole('tabpanel').count()).toBe(1);

@@ -1,21 +1,17 @@
 // One book of a ranking in full: what the ranking knew at once, replaced by the source's details when they come.
-import { Box, Card, Fab, LinearProgress, Typography } from '@mui/material';
 import { useQuery } from '@tanstack/react-query';
-import { Download } from '../icons';
 import type { BookJson } from '../../models/book';
 import { useBridge, useTRPC } from '../bridge';
-import { readingGutter } from '../layout';
 import { useInPane, useNavigator } from '../navigator';
 import { sourceName, useSources } from '../sources';
 import { ScreenBar } from '../widgets/screen-bar';
 import { BookCover } from '../widgets/book-cover';
 import { SearchPage } from '../lazy-screens';
+import { PLAIN } from '../plain-styles';
+import { PlainIcon } from '../plain-icons';
 
 export const DETAIL_FAILED = '详情加载失败，已显示榜单信息';
 export const QIDIAN_HINT = '提示：起点网文大多没有收录在 Anna\'s Archive / Libgen 中，可能搜不到。';
-
-// Texts the reader may select and copy; every other text of the screen cannot be selected.
-const selectable = { userSelect: 'text', WebkitUserSelect: 'text' } as const;
 
 export interface BookDetailPageProps {
   book: BookJson;
@@ -39,70 +35,62 @@ export function BookDetailPage({ book: given }: BookDetailPageProps) {
   const intro = book.intro?.trim() ?? '';
   const search = () => navigator.push(<SearchPage initialQuery={book.title} author={book.author} isbn={book.isbn} />);
 
+  // Texts the reader may select and copy (data-select); every other text of the screen cannot be selected.
   return (
-    <Box sx={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', userSelect: 'none', WebkitUserSelect: 'none' }}>
+    <div className={PLAIN.detail}>
       {/* Title, text and action keep to one reading column, however wide the pane. */}
       <ScreenBar title={sourceName(sources, book.source) ?? ''} reading onBack={inPane ? undefined : () => navigator.pop()} />
       {/* Focusable, so the keyboard can scroll a body that holds nothing else to focus. */}
-      <Box data-testid="detail-body" tabIndex={0} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pt: '8px', px: readingGutter(16), pb: '100px' }}>
-        <Box sx={{ display: 'flex', gap: '16px', alignItems: 'flex-start' }}>
+      <div data-testid="detail-body" tabIndex={0} className={PLAIN.detailBody}>
+        <div className={PLAIN.detailHead}>
           <BookCover cover={book.cover} width={110} />
-          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '4px' }}>
-            <Typography component="h2" variant="titleLarge" data-screen-heading sx={{ overflowWrap: 'anywhere', ...selectable }}>
+          <div>
+            <h2 data-screen-heading data-select>
               {book.title}
-            </Typography>
-            <Typography variant="labelLarge">{book.author}</Typography>
+            </h2>
+            <p data-type="labelLarge">{book.author}</p>
             {book.rating !== undefined && (
-              <Typography data-testid="detail-rating" variant="bodyMedium" color="primary" sx={{ minHeight: '20px' }}>
+              <p data-testid="detail-rating" data-type="rating">
                 {book.rating}
-              </Typography>
+              </p>
             )}
-            {book.info !== undefined && book.info !== '' && <Typography variant="bodySmall">{book.info}</Typography>}
-          </Box>
-        </Box>
-        <Box sx={{ height: '16px' }} />
-        {detail.isFetching && <LinearProgress aria-label="正在加载详情" sx={{ mb: '8px' }} />}
+            {book.info !== undefined && book.info !== '' && <p data-type="bodySmall">{book.info}</p>}
+          </div>
+        </div>
+        {detail.isFetching && <span role="progressbar" aria-label="正在加载详情" className={PLAIN.linear} />}
         {book.details.length > 0 && (
-          <Card variant="outlined" data-testid="facts" sx={{ p: '12px' }}>
+          <div data-testid="facts" className={PLAIN.facts}>
             {book.details.map(([label, value]) => (
-              <Box key={label} sx={{ display: 'flex', py: '3px' }}>
-                <Typography variant="bodySmall" color="text.secondary" sx={{ flex: 'none', width: '72px', lineHeight: '20px' }}>
-                  {label}
-                </Typography>
-                <Typography variant="bodyMedium" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', ...selectable }}>
-                  {value}
-                </Typography>
-              </Box>
+              <div key={label}>
+                <p>{label}</p>
+                <p data-select>{value}</p>
+              </div>
             ))}
-          </Card>
+          </div>
         )}
         {detail.isError && (
-          <Typography variant="bodySmall" color="text.secondary" sx={{ mt: '8px' }}>
+          <p data-type="note" style={{ marginTop: '8px' }}>
             {DETAIL_FAILED}
-          </Typography>
+          </p>
         )}
         {intro !== '' && (
           <>
-            <Box sx={{ height: '16px' }} />
-            <Typography component="h3" variant="titleMedium">
-              简介
-            </Typography>
-            <Box sx={{ height: '8px' }} />
-            <Typography data-testid="detail-intro" sx={{ fontSize: 14, lineHeight: 1.6, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', ...selectable }}>
+            <h3>简介</h3>
+            <p data-testid="detail-intro" data-select>
               {intro}
-            </Typography>
+            </p>
           </>
         )}
         {book.source === 'qidian' && (
-          <Typography variant="bodySmall" color="text.secondary" sx={{ mt: '16px' }}>
+          <p data-type="note" style={{ marginTop: '16px' }}>
             {QIDIAN_HINT}
-          </Typography>
+          </p>
         )}
-      </Box>
-      <Fab variant="extended" onClick={search} sx={{ position: 'absolute', right: readingGutter(16), bottom: '16px' }}>
-        <Download />
+      </div>
+      <button type="button" className={PLAIN.fab} onClick={search}>
+        <PlainIcon name="Download" />
         搜索下载
-      </Fab>
-    </Box>
+      </button>
+    </div>
   );
 }

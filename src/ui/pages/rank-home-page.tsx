@@ -1,16 +1,48 @@
 // The "榜单" tab: one tab per ranking source, each holding that source's rankings, swiped between sideways.
-import { Box, CircularProgress, IconButton, Tab, Tabs, Typography } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { MenuBook, Search } from '../icons';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { LIST_PANE_WIDTH, useWindowClass } from '../layout';
 import { useNavigator } from '../navigator';
-import { REDUCED_MOTION } from '../theme';
+import { REDUCED_MOTION } from '../look';
 import { useSources, type SourceInfo } from '../sources';
+import { PLAIN } from '../plain-styles';
+import { PlainIcon } from '../plain-icons';
 import { ScreenBar } from '../widgets/screen-bar';
 import { ErrorView } from '../widgets/error-view';
 import { Hint } from '../widgets/hint';
+import { IconButton, Spinner } from '../widgets/plain';
 import { RankList } from './rank-list';
 import { SearchPage } from '../lazy-screens';
+
+const TAB_STEPS: Record<string, (at: number, count: number) => number> = {
+  ArrowRight: (at, count) => (at + 1) % count,
+  ArrowLeft: (at, count) => (at + count - 1) % count,
+  Home: () => 0,
+  End: (_, count) => count - 1,
+};
+
+/** One tab per source, as wide as each other; one Tab stop, the arrow keys move along them and Enter chooses. */
+function SourceTabs({ sources, index, onSelect }: { sources: SourceInfo[]; index: number; onSelect: (index: number) => void }) {
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const step = TAB_STEPS[event.key];
+    if (!step || event.altKey || event.ctrlKey || event.metaKey) return;
+    const tabs = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="tab"]')];
+    const at = tabs.indexOf(event.target as HTMLElement);
+    if (at < 0) return;
+    event.preventDefault();
+    const next = tabs[step(at, tabs.length)]!;
+    for (const tab of tabs) tab.tabIndex = tab === next ? 0 : -1;
+    next.focus();
+  };
+  return (
+    <div role="tablist" className={PLAIN.tabs} onKeyDown={onKeyDown}>
+      {sources.map((source, i) => (
+        <button key={source.id} type="button" role="tab" aria-selected={i === index} tabIndex={i === index ? 0 : -1} className={PLAIN.tab} onClick={() => onSelect(i)}>
+          {source.name}
+        </button>
+      ))}
+    </div>
+  );
+}
 
 /**
  * The pages lie side by side in a sideways scroller that snaps to whole pages, so a swipe moves
@@ -69,43 +101,14 @@ function SourcePager({ sources }: { sources: SourceInfo[] }) {
 
   return (
     <>
-      <Tabs
-        value={index}
-        onChange={(_, next: number) => select(next)}
-        variant="fullWidth"
-      >
-        {sources.map((source) => (
-          <Tab key={source.id} label={source.name} />
-        ))}
-      </Tabs>
-      <Box
-        ref={pager}
-        data-testid="source-pager"
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          overflowX: 'auto',
-          overflowY: 'hidden',
-          scrollSnapType: 'x mandatory',
-          overscrollBehaviorX: 'contain',
-          scrollbarWidth: 'none',
-          '&::-webkit-scrollbar': { display: 'none' },
-        }}
-      >
+      <SourceTabs sources={sources} index={index} onSelect={select} />
+      <div ref={pager} data-testid="source-pager" className={PLAIN.pager}>
         {sources.map((source, i) => (
-          <Box
-            key={source.id}
-            role="region"
-            aria-label={source.name}
-            aria-hidden={i !== index}
-            inert={i !== index}
-            sx={{ flex: '0 0 100%', width: '100%', height: '100%', scrollSnapAlign: 'start', scrollSnapStop: 'always', minWidth: 0 }}
-          >
+          <div key={source.id} role="region" aria-label={source.name} aria-hidden={i !== index} inert={i !== index} className={PLAIN.pagerPage}>
             {created.has(i) && <RankList source={source} />}
-          </Box>
+          </div>
         ))}
-      </Box>
+      </div>
     </>
   );
 }
@@ -115,17 +118,14 @@ export const NO_DETAIL_TEXT = '选择一本书，在这里查看详情';
 
 function EmptyDetailPane() {
   return (
-    <Box
-      data-testid="empty-detail"
-      sx={(theme) => ({ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, borderLeft: `1px solid ${theme.scheme.outlineVariant}` })}
-    >
-      <MenuBook sx={(theme) => ({ fontSize: 48, color: theme.scheme.outline })} />
-      <Typography variant="bodyMedium" color="text.secondary">
-        {NO_DETAIL_TEXT}
-      </Typography>
-    </Box>
+    <div data-testid="empty-detail" className={PLAIN.emptyDetail}>
+      <PlainIcon name="MenuBook" size={48} />
+      <p className={PLAIN.line}>{NO_DETAIL_TEXT}</p>
+    </div>
   );
 }
+
+const HOME_STYLE = { display: 'flex', height: '100%', minHeight: 0, userSelect: 'none', WebkitUserSelect: 'none' } as const;
 
 export function RankHomePage() {
   const navigator = useNavigator();
@@ -137,28 +137,26 @@ export function RankHomePage() {
   else if (error !== undefined) body = <ErrorView message={`加载失败：${error}`} onRetry={retry} />;
   else
     body = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="正在加载" />
-      </Box>
+      <div className={PLAIN.center}>
+        <Spinner label="正在加载" />
+      </div>
     );
 
   // The list keeps its place in the tree at every width; at expanded width the detail pane stands beside it.
   return (
-    <Box sx={{ display: 'flex', height: '100%', minHeight: 0, userSelect: 'none', WebkitUserSelect: 'none' }}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: 0, minWidth: 0, flex: expanded ? `0 0 ${LIST_PANE_WIDTH}px` : '1 1 auto' }}>
+    <div style={HOME_STYLE}>
+      <div style={{ display: 'flex', flexDirection: 'column', minHeight: 0, minWidth: 0, flex: expanded ? `0 0 ${LIST_PANE_WIDTH}px` : '1 1 auto' }}>
         <ScreenBar
           title="Tomely"
           actions={
             <Hint title="搜索书籍">
-              <IconButton edge="end" aria-label="搜索书籍" data-search-action onClick={() => navigator.push(<SearchPage />)}>
-                <Search />
-              </IconButton>
+              <IconButton icon="Search" edge="end" aria-label="搜索书籍" data-search-action onClick={() => navigator.push(<SearchPage />)} />
             </Hint>
           }
         />
         {body}
-      </Box>
+      </div>
       {expanded && <EmptyDetailPane />}
-    </Box>
+    </div>
   );
 }

@@ -1,5 +1,4 @@
 // One source's rankings: the chips of its lists, and the chosen list, loaded page by page as it scrolls.
-import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useInfiniteQuery, useQueryClient } from '@tanstack/react-query';
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
@@ -11,6 +10,7 @@ import type { SourceInfo } from '../sources';
 import { BookTile } from '../widgets/book-tile';
 import { ChipRow } from '../widgets/chip-row';
 import { ErrorView } from '../widgets/error-view';
+import { Button, Spinner } from '../widgets/plain';
 import { FilterChip } from '../widgets/filter-chip';
 import { KEYS_VIEWPORT, useListKeys, useStableHandler, type ListKeys } from '../widgets/list-keys';
 import { listParts } from '../widgets/list-parts';
@@ -57,9 +57,11 @@ function useRankPages(sourceId: string, typeId: string) {
   };
 }
 
+const STRIP_STYLE = { height: '52px', flex: 'none', paddingInline: '16px' } as const;
+
 function ChipStrip({ source, selected, onSelect }: { source: SourceInfo; selected: string; onSelect: (type: RankTypeInfo) => void }) {
   return (
-    <ChipRow label={`${source.name}榜单`} sx={{ height: '52px', flex: 'none', px: '16px' }}>
+    <ChipRow label={`${source.name}榜单`} style={STRIP_STYLE}>
       {source.types.map((type) => (
         <FilterChip key={type.id} label={type.label} selected={type.id === selected} onClick={() => onSelect(type)} />
       ))}
@@ -108,35 +110,35 @@ const RankFooter = memo(function RankFooter({ state, error, onMore }: FooterProp
   switch (state) {
     case 'fetching':
       return (
-        <Box data-testid="footer-spinner" sx={{ display: 'flex', justifyContent: 'center', py: '16px' }}>
-          <CircularProgress size={24} aria-label="正在加载更多" />
-        </Box>
+        <div data-testid="footer-spinner" className={PLAIN.footer} data-wide>
+          <Spinner size={24} label="正在加载更多" />
+        </div>
       );
     case 'failed':
       return (
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: '8px' }}>
-          <Button variant="text" onClick={onMore} sx={{ overflowWrap: 'anywhere' }}>
+        <div className={PLAIN.footer}>
+          <Button onClick={onMore} style={WRAPPING}>
             {`加载失败，点此重试（${errorText(error)}）`}
           </Button>
-        </Box>
+        </div>
       );
     // More may follow: a button that asks, for whoever cannot or does not scroll.
     case 'more':
       return (
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: '8px' }}>
-          <Button variant="text" onClick={onMore}>
-            {MORE_TEXT}
-          </Button>
-        </Box>
+        <div className={PLAIN.footer}>
+          <Button onClick={onMore}>{MORE_TEXT}</Button>
+        </div>
       );
     default:
       return (
-        <Typography variant="bodySmall" color="text.secondary" sx={{ textAlign: 'center', py: '16px' }}>
-          {state === 'end' ? '没有更多了' : '暂无数据'}
-        </Typography>
+        <div className={PLAIN.footer} data-wide>
+          <p>{state === 'end' ? '没有更多了' : '暂无数据'}</p>
+        </div>
       );
   }
 });
+
+const WRAPPING = { overflowWrap: 'anywhere' } as const;
 
 interface RankContext extends FooterProps {
   /** The rows so far, or -1 while more may follow. */
@@ -147,10 +149,10 @@ interface RankContext extends FooterProps {
 /** Under the list's rows, outside the list itself. */
 function RankFooterSlot({ context }: { context: RankContext }) {
   return (
-    <Box>
+    <div>
       {context.rows > 0 && <RowDivider />}
       <RankFooter state={context.state} error={context.error} onMore={context.onMore} />
-    </Box>
+    </div>
   );
 }
 
@@ -191,9 +193,9 @@ export function RankList({ source }: RankListProps) {
     area = <ErrorView message={`加载失败：${errorText(list.error)}`} onRetry={list.startOver} />;
   } else if (list.data === undefined) {
     area = (
-      <Box data-testid="list-spinner" sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="正在加载榜单" />
-      </Box>
+      <div data-testid="list-spinner" className={PLAIN.center}>
+        <Spinner label="正在加载榜单" />
+      </div>
     );
   } else {
     // Every start-over passes through the spinner, so each list is a new one that opens at its top.
@@ -215,11 +217,13 @@ export function RankList({ source }: RankListProps) {
   }
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+    <div style={COLUMN}>
       <ChipStrip source={source} selected={type.id} onSelect={setType} />
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{area}</Box>
-    </Box>
+      <div style={AREA}>{area}</div>
+    </div>
   );
 }
 
+const COLUMN = { display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 } as const;
+const AREA = { flex: 1, minHeight: 0, position: 'relative' } as const;
 const LIST_STYLE = { height: '100%', overscrollBehaviorY: 'contain' } as const;

@@ -238,7 +238,7 @@ export function SearchPage({ initialQuery, author, isbn }: SearchPageProps) {
 
 function FormatRow({ filter, onChoose }: { filter: FormatFilter; onChoose: (filter: FormatFilter) => void }) {
   return (
-    <ChipRow label="格式" sx={{ px: readingGutter(16), py: '2px', flexShrink: 0 }}>
+    <ChipRow label="格式" style={{ paddingInline: readingGutter(16), paddingBlock: '2px', flexShrink: 0 }}>
       {FORMAT_FILTERS.map((name) => (
         <FilterChip key={name} label={name} selected={name === filter} onClick={() => onChoose(name)} />
       ))}

@@ -1,6 +1,6 @@
 // A book cover from the network, drawn over its placeholder until (and unless) it has loaded.
 import { useState } from 'react';
-import { MENU_BOOK_PATHS, PlainIcon } from '../plain-icons';
+import { PlainIcon } from '../plain-icons';
 import { PLAIN } from '../plain-styles';
 import { useToken, withToken } from '../bridge';
 
@@ -19,7 +19,7 @@ export function coverAddress(cover: string, token: string): string {
 function Placeholder({ width }: { width: number }) {
   return (
     <span data-testid="cover-placeholder" className={PLAIN.coverPlaceholder}>
-      <PlainIcon size={width * 0.45}>{MENU_BOOK_PATHS}</PlainIcon>
+      <PlainIcon name="MenuBook" size={width * 0.45} />
     </span>
   );
 }

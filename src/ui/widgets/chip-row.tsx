@@ -2,8 +2,8 @@
 // wheel too (the wheel's turns move it sideways), and fades at an edge where more chips lie beyond.
 // To the keyboard it is one Tab stop, the chosen chip (or the one last focused); the arrow keys,
 // Home and End move between its chips.
-import { Box, type SxProps, type Theme } from '@mui/material';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { PLAIN } from '../plain-styles';
 
 const FADE = 32;
 
@@ -23,7 +23,7 @@ const MOVES: Record<string, (at: number, last: number) => number> = {
   End: (_, last) => last,
 };
 
-export function ChipRow({ label, sx, children }: { label?: string; sx?: SxProps<Theme>; children: ReactNode }) {
+export function ChipRow({ label, style, children }: { label?: string; style?: CSSProperties; children: ReactNode }) {
   const row = useRef<HTMLDivElement>(null);
   const [edges, setEdges] = useState({ before: false, after: false });
 
@@ -89,18 +89,16 @@ export function ChipRow({ label, sx, children }: { label?: string; sx?: SxProps<
 
   const mask = `linear-gradient(to right, ${edges.before ? 'transparent' : '#000'}, #000 ${FADE}px, #000 calc(100% - ${FADE}px), ${edges.after ? 'transparent' : '#000'})`;
   return (
-    <Box
+    <div
       ref={row}
       role="group"
       aria-label={label}
       data-fade-before={edges.before}
       data-fade-after={edges.after}
-      sx={[
-        { display: 'flex', alignItems: 'center', gap: '8px', overflowX: 'auto', scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' }, maskImage: mask, WebkitMaskImage: mask },
-        ...(Array.isArray(sx) ? sx : [sx]),
-      ]}
+      className={PLAIN.chipRow}
+      style={{ ...style, maskImage: mask, WebkitMaskImage: mask }}
     >
       {children}
-    </Box>
+    </div>
   );
 }

@@ -1,6 +1,7 @@
 // A failure message, centred in its space, with a button that tries again.
-import { Box, Button, Typography } from '@mui/material';
-import { CloudOff } from '../icons';
+import { PLAIN } from '../plain-styles';
+import { PlainIcon } from '../plain-icons';
+import { Button } from './plain';
 
 export interface ErrorViewProps {
   message: string;
@@ -9,17 +10,17 @@ export interface ErrorViewProps {
 
 export function ErrorView({ message, onRetry }: ErrorViewProps) {
   return (
-    <Box sx={{ flex: 1, height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: '24px', boxSizing: 'border-box' }}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '16px', maxWidth: '100%' }}>
-        <CloudOff sx={(theme) => ({ fontSize: 48, color: theme.scheme.outline })} />
+    <div className={PLAIN.errorView}>
+      <div>
+        <PlainIcon name="CloudOff" />
         {/* Said as it comes, wherever the focus is. */}
-        <Typography role="alert" sx={{ fontSize: 14, textAlign: 'center', overflowWrap: 'anywhere' }}>
+        <p role="alert" className={PLAIN.errorText}>
           {message}
-        </Typography>
+        </p>
         <Button variant="tonal" data-retry onClick={onRetry}>
           重试
         </Button>
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

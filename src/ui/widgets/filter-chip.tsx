@@ -1,7 +1,7 @@
-// A Material 3 filter chip, as the rankings and the search screen both show them; its look is the
-// theme's "filter" chip variant.
-import { Chip } from '@mui/material';
-import { Check } from '../icons';
+// A Material 3 filter chip, as the rankings and the search screen both show them: outlined, and
+// filled with a check while chosen. Its 48 px box is the touch target; the pill is drawn inside it.
+import { PLAIN } from '../plain-styles';
+import { PlainIcon } from '../plain-icons';
 
 export interface FilterChipProps {
   label: string;
@@ -10,5 +10,10 @@ export interface FilterChipProps {
 }
 
 export function FilterChip({ label, selected, onClick }: FilterChipProps) {
-  return <Chip variant="filter" clickable label={label} aria-pressed={selected} icon={selected ? <Check /> : undefined} onClick={onClick} />;
+  return (
+    <button type="button" className={PLAIN.chip} aria-pressed={selected} onClick={onClick}>
+      {selected && <PlainIcon name="Check" />}
+      {label}
+    </button>
+  );
 }

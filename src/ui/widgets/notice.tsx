@@ -1,11 +1,10 @@
 // Short notices at the bottom of the screen, each shown for 4 seconds (10 with a button), and
 // announcements that are only read out. Both are in one polite live region beside the app, which
 // no open sheet or dialog hides, and which is in the page before anything is said in it.
-import { Box, Button } from '@mui/material';
 import { createContext, useCallback, useContext, useLayoutEffect, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { loadedOnUse } from '../lazy-screens';
-import { VISUALLY_HIDDEN } from '../layout';
+import { PLAIN } from '../plain-styles';
 import { ABOVE_OVERLAYS } from './overlay';
 
 export const NOTICE_MS = 4000;
@@ -43,7 +42,7 @@ export function useClearNotice(): () => void {
   return useContext(ClearContext);
 }
 
-interface Said {
+export interface Said {
   key: number;
   text: string;
   action?: NoticeAction;
@@ -52,7 +51,7 @@ interface Said {
 let nextKey = 1;
 
 // The snackbar's code loads with the first notice: the first screen shows none.
-const Snackbar = loadedOnUse(async () => (await import('@mui/material/Snackbar')).default, { failed: () => null });
+const NoticeBar = loadedOnUse(async () => (await import('./notice-bar')).NoticeBar, { failed: () => null });
 
 export function NoticeHost({ children }: { children: ReactNode }) {
   const [notice, setNotice] = useState<Said | null>(null);
@@ -92,38 +91,11 @@ export function NoticeHost({ children }: { children: ReactNode }) {
           {children}
           {createPortal(
             <>
-              {used && (
-                <Snackbar
-                  key={notice?.key}
-                  open={notice !== null}
-                  message={notice?.text}
-                  action={
-                    notice?.action && (
-                      <Button
-                        onClick={() => {
-                          setNotice(null);
-                          notice.action!.run();
-                        }}
-                      >
-                        {notice.action.label}
-                      </Button>
-                    )
-                  }
-                  autoHideDuration={notice?.action ? ACTION_NOTICE_MS : NOTICE_MS}
-                  // A notice stays its 4 seconds, also while the window is in the background.
-                  disableWindowBlurListener
-                  onClose={(_, reason) => reason !== 'clickaway' && setNotice(null)}
-                  anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-                  // The region around it is the live one: the bar itself is no alert of its own.
-                  slotProps={{ content: { role: 'none' } }}
-                  // Above the navigation bar on a phone; wider windows have the rail at the side instead.
-                  sx={{ bottom: { xs: 88, sm: 24 } }}
-                />
-              )}
+              {used && <NoticeBar notice={notice} onEnd={() => setNotice(null)} />}
               {said.map((item) => (
-                <Box key={item.key} component="span" data-announcement sx={VISUALLY_HIDDEN}>
+                <span key={item.key} data-announcement className={PLAIN.srOnly}>
                   {item.text}
-                </Box>
+                </span>
               ))}
             </>,
             region,

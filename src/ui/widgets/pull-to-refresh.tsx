@@ -1,6 +1,7 @@
 // Pulling a list down from its top, by touch or with the mouse, asks for a refresh on release.
-import { Box, CircularProgress, Paper } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { PLAIN } from '../plain-styles';
+import { Spinner } from './plain';
 
 /** How far the indicator must travel before a release refreshes, in px. */
 export const PULL_THRESHOLD = 64;
@@ -121,37 +122,15 @@ export function PullToRefresh({ scroller, onRefresh, children }: PullToRefreshPr
   }, [scroller]);
 
   return (
-    <Box ref={root} sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
+    <div ref={root} style={FRAME}>
       {children}
       {distance > 0 && (
-        <Paper
-          data-testid="pull-indicator"
-          elevation={3}
-          sx={(theme) => ({
-            position: 'absolute',
-            top: 0,
-            left: '50%',
-            width: 40,
-            height: 40,
-            borderRadius: '50%',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            bgcolor: theme.scheme.surfaceContainerHigh,
-            transform: `translate(-50%, ${distance - 40}px)`,
-            pointerEvents: 'none',
-            zIndex: 2,
-          })}
-        >
-          <CircularProgress
-            aria-label="下拉刷新"
-            variant="determinate"
-            size={24}
-            value={Math.min(100, (distance / PULL_THRESHOLD) * 100)}
-            sx={{ opacity: distance >= PULL_THRESHOLD ? 1 : 0.5 }}
-          />
-        </Paper>
+        <div data-testid="pull-indicator" className={PLAIN.pull} style={{ transform: `translate(-50%, ${distance - 40}px)` }}>
+          <Spinner label="下拉刷新" size={24} value={Math.min(100, (distance / PULL_THRESHOLD) * 100)} className={distance >= PULL_THRESHOLD ? undefined : PLAIN.faint} />
+        </div>
       )}
-    </Box>
+    </div>
   );
 }
+
+const FRAME = { position: 'relative', height: '100%', overflow: 'hidden' } as const;

@@ -1,8 +1,7 @@
 // A screen's top bar: its title (the screen's one h1), an optional way back and its actions.
-import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { ArrowBack } from '../icons';
-import { VISUALLY_HIDDEN } from '../layout';
+import { PLAIN } from '../plain-styles';
+import { IconButton } from './plain';
 
 export interface ScreenBarProps {
   title: string;
@@ -20,25 +19,15 @@ export interface ScreenBarProps {
 }
 
 export function ScreenBar({ title, onBack, reading = false, content, actions }: ScreenBarProps) {
-  const heading = (
-    <Typography component="h1" variant="titleLarge" sx={content === undefined ? { flex: 1 } : VISUALLY_HIDDEN}>
-      {title}
-    </Typography>
-  );
+  const heading = <h1 className={content === undefined ? PLAIN.barTitle : PLAIN.srOnly}>{title}</h1>;
   return (
     <>
       {content !== undefined && heading}
-      <AppBar position="static">
-        <Toolbar variant={reading ? 'reading' : 'regular'}>
-          {onBack && (
-            <IconButton edge="start" aria-label="返回" onClick={onBack}>
-              <ArrowBack />
-            </IconButton>
-          )}
-          {content === undefined ? heading : content}
-          {actions}
-        </Toolbar>
-      </AppBar>
+      <div className={PLAIN.bar} data-reading={reading || undefined}>
+        {onBack && <IconButton icon="ArrowBack" edge="start" aria-label="返回" onClick={onBack} />}
+        {content === undefined ? heading : content}
+        {actions}
+      </div>
     </>
   );
 }
