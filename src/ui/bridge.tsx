@@ -139,7 +139,7 @@ export class SnapshotStore {
  * The cache of the core's answers. Nothing is asked again by itself: a failed ask shows its error
  * until the reader asks again, and an answer stays until the reader refreshes it.
  */
-function createQueryClient(): QueryClient {
+export function createQueryClient(): QueryClient {
   return new QueryClient({
     defaultOptions: {
       queries: { retry: false, staleTime: Infinity, refetchOnWindowFocus: false, refetchOnReconnect: false },
@@ -160,12 +160,14 @@ export interface BridgeProviderProps {
   client: BridgeClient;
   snapshots: SnapshotStore;
   token: string;
+  /** A cache that may already hold what the first screen asked for before it was drawn. */
+  queryClient?: QueryClient;
   children: ReactNode;
 }
 
 /** The bridge for the screens below: the client, its query cache, the snapshots and the token. */
-export function BridgeProvider({ client, snapshots, token, children }: BridgeProviderProps) {
-  const [queryClient] = useState(createQueryClient);
+export function BridgeProvider({ client, snapshots, token, queryClient: given, children }: BridgeProviderProps) {
+  const [queryClient] = useState(() => given ?? createQueryClient());
   return (
     <QueryClientProvider client={queryClient}>
       <trpc.TRPCProvider trpcClient={client} queryClient={queryClient}>

@@ -1,9 +1,13 @@
 // Starts the UI: the bridge with the launch token, the snapshot stream, then the app.
 import { notifyManager } from '@tanstack/react-query';
+import { createTRPCOptionsProxy } from '@trpc/tanstack-react-query';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { TomelyApp } from './app';
-import { BridgeProvider, SnapshotStore, createBridge, readToken } from './bridge';
+import type { AppRouter } from '../bridge/router';
+import { SOURCES } from '../models/sources';
+import { BridgeProvider, SnapshotStore, createBridge, createQueryClient, readToken } from './bridge';
+import { rankPagesOptions } from './pages/rank-list';
 
 // The screens hear of a change to the query cache in a microtask rather than after a timer, so the
 // spinner of a page asked for by a scroll is drawn in the frame of that scroll.
@@ -14,9 +18,15 @@ const bridge = createBridge(token);
 const snapshots = new SnapshotStore();
 snapshots.follow(bridge);
 
+// The first ranking is asked for now, while the screen that shows it is still being drawn; its list
+// takes the answer over (a query being fetched is kept until then).
+const queryClient = createQueryClient();
+const first = SOURCES[0]!;
+void queryClient.prefetchInfiniteQuery(rankPagesOptions(createTRPCOptionsProxy<AppRouter>({ client: bridge, queryClient }), first.id, first.types[0]!.id));
+
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <BridgeProvider client={bridge} snapshots={snapshots} token={token}>
+    <BridgeProvider client={bridge} snapshots={snapshots} token={token} queryClient={queryClient}>
       <TomelyApp />
     </BridgeProvider>
   </StrictMode>,

@@ -36,6 +36,7 @@ export const PLAIN = {
   navPill: 't-nav-pill',
   navLabel: 't-nav-label',
   center: 't-center',
+  overlay: 't-overlay',
   errorView: 't-error-view',
   errorText: 't-error-text',
   pull: 't-pull',
@@ -80,10 +81,12 @@ ${still ? '*,*::before,*::after{animation-duration:0.01ms !important;transition-
 [tabindex="0"]:not(.MuiButtonBase-root):not(.${PLAIN.tile}):focus-visible{outline:3px solid ${s.secondary} !important;outline-offset:-3px}
 .${PLAIN.srOnly}{position:absolute;width:1px;height:1px;margin:-1px;padding:0;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap;border:0}
 .${PLAIN.center}{flex:1;height:100%;display:flex;align-items:center;justify-content:center}
+.${PLAIN.overlay}{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;background-color:${s.surface}}
 
 .${PLAIN.icon}{width:1em;height:1em;display:inline-block;flex-shrink:0;fill:currentColor;user-select:none;font-size:24px}
 
-.${PLAIN.tile}{${reset}width:100%;display:flex;align-items:flex-start;justify-content:flex-start;gap:16px;padding:10px 16px;text-align:left;user-select:none;-webkit-user-select:none;color:${s.onSurface};${change}}
+/* No transitions on a list's rows: rows pass under a still pointer as the list scrolls, and each change of hover would animate. */
+.${PLAIN.tile}{${reset}width:100%;display:flex;align-items:flex-start;justify-content:flex-start;gap:16px;padding:10px 16px;text-align:left;user-select:none;-webkit-user-select:none;color:${s.onSurface}}
 .${PLAIN.tile}:hover{background-color:${stateLayer(s.surface, s.onSurface, HOVER)}}
 .${PLAIN.tile}:active{background-color:${stateLayer(s.surface, s.onSurface, PRESS)}}
 .${PLAIN.tile}[aria-current="true"]{background-color:${s.secondaryContainer};color:${s.onSecondaryContainer}}

@@ -1,5 +1,7 @@
 // The "榜单" tab: one tab per ranking source, each holding that source's rankings, swiped between sideways.
+import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useTRPC } from '../bridge';
 import { LIST_PANE_WIDTH, useWindowClass } from '../layout';
 import { useNavigator } from '../navigator';
 import { REDUCED_MOTION } from '../look';
@@ -10,7 +12,7 @@ import { ScreenBar } from '../widgets/screen-bar';
 import { ErrorView } from '../widgets/error-view';
 import { Hint } from '../widgets/hint';
 import { IconButton, Spinner } from '../widgets/plain';
-import { RankList } from './rank-list';
+import { RankList, rankPagesOptions } from './rank-list';
 import { SearchPage } from '../lazy-screens';
 
 const TAB_STEPS: Record<string, (at: number, count: number) => number> = {
@@ -60,7 +62,12 @@ function SourcePager({ sources }: { sources: SourceInfo[] }) {
     setCreated((set) => (pages.every((p) => set.has(p)) ? set : new Set([...set, ...pages])));
   }, []);
 
+  const trpc = useTRPC();
+  const queryClient = useQueryClient();
   const select = (next: number) => {
+    // The first page of a source not shown yet is asked for with the press, before its list is drawn.
+    const source = sources[next]!;
+    if (!created.has(next)) void queryClient.prefetchInfiniteQuery(rankPagesOptions(trpc, source.id, source.types[0]!.id));
     setIndex(next);
     create([next]);
     const el = pager.current;

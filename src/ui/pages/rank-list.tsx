@@ -1,7 +1,9 @@
 // One source's rankings: the chips of its lists, and the chosen list, loaded page by page as it scrolls.
 import { useInfiniteQuery, useQueryClient } from '@tanstack/react-query';
-import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState, type FocusEvent } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import type { TRPCOptionsProxy } from '@trpc/tanstack-react-query';
+import type { AppRouter } from '../../bridge/router';
 import type { BookJson } from '../../models/book';
 import { errorText, useTRPC } from '../bridge';
 import { PLAIN } from '../plain-styles';
@@ -29,10 +31,8 @@ type RankTypeInfo = SourceInfo['types'][number];
  * One ranking, page by page. A list chosen again, pulled down or retried from its error view starts
  * over from its first page; leaving a list ends its running request.
  */
-function useRankPages(sourceId: string, typeId: string) {
-  const trpc = useTRPC();
-  const queryClient = useQueryClient();
-  const options = trpc.sources.fetchRank.infiniteQueryOptions(
+export function rankPagesOptions(trpc: TRPCOptionsProxy<AppRouter>, sourceId: string, typeId: string) {
+  return trpc.sources.fetchRank.infiniteQueryOptions(
     { sourceId, typeId, cursor: 0 },
     {
       // The site's own position of the next page: it counts entries the source skipped, so no count of rows would do.
@@ -43,6 +43,12 @@ function useRankPages(sourceId: string, typeId: string) {
       trpc: { abortOnUnmount: true },
     },
   );
+}
+
+function useRankPages(sourceId: string, typeId: string) {
+  const trpc = useTRPC();
+  const queryClient = useQueryClient();
+  const options = rankPagesOptions(trpc, sourceId, typeId);
   const pages = useInfiniteQuery(options);
   // One array per set of pages, so the list's rows keep their props between renders.
   const books = useMemo(() => pages.data?.pages.flatMap((page) => page.books) ?? [], [pages.data]);
@@ -101,13 +107,16 @@ const RankRow = memo(function RankRow({ book, index, selected, keys, onOpen }: R
 });
 
 interface FooterProps {
-  state: 'fetching' | 'failed' | 'more' | 'end' | 'empty';
+  state: 'loading' | 'fetching' | 'failed' | 'more' | 'end' | 'empty';
   error: unknown;
   onMore: () => void;
 }
 
 const RankFooter = memo(function RankFooter({ state, error, onMore }: FooterProps) {
   switch (state) {
+    // The list's first page: the spinner over the list says it.
+    case 'loading':
+      return null;
     case 'fetching':
       return (
         <div data-testid="footer-spinner" className={PLAIN.footer} data-wide>
@@ -168,6 +177,11 @@ export function RankList({ source }: RankListProps) {
   const { books } = list;
   const keys = useListKeys(scroller, virtuoso, books.length);
   const inPane = usePaneShows();
+  // The rows beside the view are drawn ahead only for a keyboard in the list (a tap focuses a row
+  // too): the first page draws the rows in sight alone.
+  const [keyed, setKeyed] = useState(false);
+  const [generation, setGeneration] = useState(0);
+  const onFocus = useCallback((event: FocusEvent) => (event.target as Element).matches(':focus-visible') && setKeyed(true), []);
 
   // Beside the list at expanded width; on top of it otherwise.
   const open = useStableHandler((book: BookJson) => navigator.push(<BookDetailPage book={book} />, { pane: 'detail', id: bookKey(book) }));
@@ -175,7 +189,8 @@ export function RankList({ source }: RankListProps) {
   const scrollerRef = useCallback((el: HTMLElement | Window | null) => setScroller(el instanceof HTMLElement ? el : null), []);
 
   let footer: FooterProps['state'];
-  if (list.isFetchingNextPage) footer = 'fetching';
+  if (list.data === undefined) footer = 'loading';
+  else if (list.isFetchingNextPage) footer = 'fetching';
   else if (list.isFetchNextPageError) footer = 'failed';
   else if (list.hasNextPage) footer = 'more';
   else footer = books.length > 0 ? 'end' : 'empty';
@@ -188,38 +203,50 @@ export function RankList({ source }: RankListProps) {
   const setSize = list.hasNextPage ? -1 : books.length;
   const context = useMemo<RankContext>(() => ({ state: footer, error, onMore: more, setSize, rows: books.length }), [footer, error, more, setSize, books.length]);
 
-  let area;
-  if (list.data === undefined && list.isError) {
-    area = <ErrorView message={`加载失败：${errorText(list.error)}`} onRetry={list.startOver} />;
-  } else if (list.data === undefined) {
-    area = (
-      <div data-testid="list-spinner" className={PLAIN.center}>
-        <Spinner label="正在加载榜单" />
-      </div>
+  // The list is in the page while its first page loads, measured and ready to draw it. Every start-over
+  // (a chip chosen again, a pull, a retry) makes a new one, which opens at its top.
+  const startOver = () => {
+    setGeneration((n) => n + 1);
+    list.startOver();
+  };
+  const choose = (next: RankTypeInfo) => {
+    if (next.id === type.id) return;
+    setGeneration((n) => n + 1);
+    setType(next);
+  };
+  const area =
+    list.data === undefined && list.isError ? (
+      <ErrorView message={`加载失败：${errorText(list.error)}`} onRetry={startOver} />
+    ) : (
+      <>
+        <PullToRefresh scroller={scroller} onRefresh={startOver}>
+          <Virtuoso
+            key={generation}
+            style={LIST_STYLE}
+            ref={virtuoso}
+            scrollerRef={scrollerRef}
+            totalCount={books.length}
+            components={RANK_PARTS}
+            context={context}
+            rangeChanged={keys.onRange}
+            increaseViewportBy={keyed ? KEYS_VIEWPORT : 0}
+            itemContent={itemContent}
+          />
+        </PullToRefresh>
+        {list.data === undefined && (
+          <div data-testid="list-spinner" className={PLAIN.overlay}>
+            <Spinner label="正在加载榜单" />
+          </div>
+        )}
+      </>
     );
-  } else {
-    // Every start-over passes through the spinner, so each list is a new one that opens at its top.
-    area = (
-      <PullToRefresh scroller={scroller} onRefresh={list.startOver}>
-        <Virtuoso
-          style={LIST_STYLE}
-          ref={virtuoso}
-          scrollerRef={scrollerRef}
-          totalCount={books.length}
-          components={RANK_PARTS}
-          context={context}
-          rangeChanged={keys.onRange}
-          increaseViewportBy={KEYS_VIEWPORT}
-          itemContent={itemContent}
-        />
-      </PullToRefresh>
-    );
-  }
 
   return (
     <div style={COLUMN}>
-      <ChipStrip source={source} selected={type.id} onSelect={setType} />
-      <div style={AREA}>{area}</div>
+      <ChipStrip source={source} selected={type.id} onSelect={choose} />
+      <div style={AREA} onFocus={onFocus}>
+        {area}
+      </div>
     </div>
   );
 }
