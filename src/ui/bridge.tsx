@@ -1,6 +1,6 @@
 // The UI's end of the bridge: a typed client for the core's router, and the services' snapshots.
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { createTRPCClient, httpBatchStreamLink, httpSubscriptionLink, splitLink, type TRPCClient } from '@trpc/client';
+import { createTRPCClient, httpBatchStreamLink, httpLink, httpSubscriptionLink, splitLink, type TRPCClient } from '@trpc/client';
 import { createTRPCContext } from '@trpc/tanstack-react-query';
 import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { applyLibraryChanges } from '../bridge/library-changes';
@@ -28,6 +28,9 @@ export function withToken(address: string, token: string): string {
   return address + (address.includes('?') ? '&' : '?') + 'token=' + encodeURIComponent(token);
 }
 
+/** The calls a screen waits on to draw its first rows. */
+const AT_ONCE = new Set(['sources.fetchRank', 'sources.fetchDetail']);
+
 export function createBridge(token: string, origin = window.location.origin): BridgeClient {
   class TokenEventSource extends EventSource {
     constructor(url: string | URL, init?: EventSourceInit) {
@@ -35,14 +38,21 @@ export function createBridge(token: string, origin = window.location.origin): Br
     }
   }
   const url = `${origin}/trpc`;
+  const headers = { Authorization: `Bearer ${token}` };
   return createTRPCClient<AppRouter>({
     links: [
       splitLink({
         condition: (op) => op.type === 'subscription',
         true: httpSubscriptionLink({ url, EventSource: TokenEventSource }),
-        // Streamed batches: each answer arrives as soon as it is ready, so a slow call (an update check
-        // against an unreachable service) never holds up the others sent in the same tick.
-        false: httpBatchStreamLink({ url, headers: { Authorization: `Bearer ${token}` } }),
+        false: splitLink({
+          // What the reader is looking at goes out at once: a batch waits for the end of the task
+          // that asked, which on a phone is the drawing of the very screen that waits for it.
+          condition: (op) => AT_ONCE.has(op.path),
+          true: httpLink({ url, headers }),
+          // Streamed batches: each answer arrives as soon as it is ready, so a slow call (an update check
+          // against an unreachable service) never holds up the others sent in the same tick.
+          false: httpBatchStreamLink({ url, headers }),
+        }),
       }),
     ],
   });
