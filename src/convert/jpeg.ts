@@ -1,9 +1,11 @@
-// A baseline JPEG (JFIF) writer: colour at half the resolution of brightness in each direction
-// (4:2:0), the standard quantisation tables scaled to a quality, the standard Huffman tables, a
-// floating-point AAN transform. The picture is read a band of 16 rows at a time, so nothing of its
-// size is copied, and the file grows in one buffer kept from picture to picture.
+// A baseline JPEG (JFIF) writer for the pictures converted into a book. Baseline, as the JPEGs a
+// Kindle has always been given are; colour at half the resolution of brightness each way (4:2:0),
+// which is all a colour Kindle's screen has of it, for a file little more than half the size. The
+// standard's quantisation tables scaled to a quality as the IJG library scales them, its Huffman
+// tables, a floating-point AAN transform. The picture is read a band of 16 rows at a time, so nothing
+// of its size is copied, and the file grows in one buffer kept from picture to picture.
 
-/** The quality the book's pictures are written at, as they were by earlier encoders. */
+/** The quality pictures are written at. */
 export const JPEG_QUALITY = 90;
 
 // The largest width or height a frame header holds.
