@@ -106,6 +106,24 @@ describe('encodeJpeg', () => {
     expect(off / (source.length / 4)).toBeLessThan(6);
   });
 
+  // Noise over a gradient, as in a photograph: every run of zeros and size of coefficient comes up, in both kinds of block.
+  it.each([
+    [256, 256, 20],
+    [1200, 64, 20],
+    [200, 120, 60],
+  ])('codes a grainy %i×%i picture (noise of ±%i) that reads back as it was', async (width, height, amplitude) => {
+    let seed = width ^ amplitude;
+    const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
+    const clamp = (v: number) => Math.max(0, Math.min(255, Math.round(v)));
+    const source = picture(width, height, (x, y) => {
+      const n = (next() - 0.5) * 2 * amplitude;
+      return [clamp((x * 255) / width + n), clamp((y * 255) / height + n), clamp(128 + n), 255];
+    });
+    const back = await decoded(encodeJpeg(source, width, height));
+    // A code out of place puts the decoder out of step: what follows reads as garbage, far below these.
+    expect(psnr(source, back.data)).toBeGreaterThan(amplitude > 30 ? 28 : 33);
+  });
+
   it('gives each file bytes of its own, though it writes them all in one buffer', async () => {
     const large = encodeJpeg(gradient(640, 480), 640, 480);
     const copy = Buffer.from(large);
