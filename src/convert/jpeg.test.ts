@@ -124,6 +124,20 @@ describe('encodeJpeg', () => {
     expect(psnr(source, back.data)).toBeGreaterThan(amplitude > 30 ? 28 : 33);
   });
 
+  it('codes a tall picture flat but for one band of noise, which its tables were not fitted to', async () => {
+    // The symbols are counted in some of the bands only (every other one at this height): noise in one
+    // band and nowhere else needs codes that only the counting of every possible symbol gives it.
+    const width = 64;
+    const height = 1024;
+    let seed = 3;
+    const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 24;
+    const source = picture(width, height, (_, y) => (y >= 16 && y < 32 ? [next(), next(), next(), 255] : [90, 140, 200, 255]));
+    const back = await decoded(encodeJpeg(source, width, height));
+    const flat = (from: number, to: number) => psnr(source.subarray(from * width * 4, to * width * 4), back.data.subarray(from * width * 4, to * width * 4));
+    expect(flat(32, height)).toBeGreaterThan(40);
+    expect(psnr(source, back.data)).toBeGreaterThan(25);
+  });
+
   it('gives each file bytes of its own, though it writes them all in one buffer', async () => {
     const large = encodeJpeg(gradient(640, 480), 640, 480);
     const copy = Buffer.from(large);

@@ -1,8 +1,8 @@
 // A baseline JPEG (JFIF) writer for the pictures converted into a book. Baseline, as the JPEGs a
 // Kindle has always been given are; colour at half the resolution of brightness each way (4:2:0),
 // which is all a colour Kindle's screen has of it, for a file little more than half the size. The
-// standard's quantisation tables scaled to a quality as the IJG library scales them, its Huffman
-// tables, a floating-point AAN transform. The picture is read a band of 16 rows at a time, so nothing
+// standard's quantisation tables scaled to a quality as the IJG library scales them, Huffman tables
+// fitted to each picture, a floating-point AAN transform. The picture is read a band of 16 rows at a time, so nothing
 // of its size is copied, and the file grows in one buffer kept from picture to picture.
 
 /** The quality pictures are written at. */
@@ -32,17 +32,12 @@ interface HuffmanSpec {
   symbols: number[];
 }
 
-const AC_LUMA_SYMBOLS =
-  '01020300041105122131410613516107227114328191a1082342b1c11552d1f02433627282090a161718191a25262728292a3435363738393a434445464748494a535455565758595a636465666768696a737475767778797a838485868788898a92939495969798999aa2a3a4a5a6a7a8a9aab2b3b4b5b6b7b8b9bac2c3c4c5c6c7c8c9cad2d3d4d5d6d7d8d9dae1e2e3e4e5e6e7e8e9eaf1f2f3f4f5f6f7f8f9fa';
-const AC_CHROMA_SYMBOLS =
-  '000102031104052131061241510761711322328108144291a1b1c109233352f0156272d10a162434e125f11718191a262728292a35363738393a434445464748494a535455565758595a636465666768696a737475767778797a82838485868788898a92939495969798999aa2a3a4a5a6a7a8a9aab2b3b4b5b6b7b8b9bac2c3c4c5c6c7c8c9cad2d3d4d5d6d7d8d9dae2e3e4e5e6e7e8e9eaf2f3f4f5f6f7f8f9fa';
-const hex = (s: string) => Array.from({ length: s.length / 2 }, (_, i) => parseInt(s.slice(2 * i, 2 * i + 2), 16));
-const DIGITS = Array.from({ length: 12 }, (_, i) => i);
-
-const DC_LUMA: HuffmanSpec = { counts: [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0], symbols: DIGITS };
-const DC_CHROMA: HuffmanSpec = { counts: [0, 3, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0], symbols: DIGITS };
-const AC_LUMA: HuffmanSpec = { counts: [0, 2, 1, 3, 3, 2, 4, 3, 5, 5, 4, 4, 0, 0, 1, 0x7d], symbols: hex(AC_LUMA_SYMBOLS) };
-const AC_CHROMA: HuffmanSpec = { counts: [0, 2, 1, 2, 4, 4, 3, 4, 7, 5, 4, 4, 0, 1, 2, 0x77], symbols: hex(AC_CHROMA_SYMBOLS) };
+// How many bands of macroblocks the symbols are counted in, spread over the picture.
+const SAMPLED_BANDS = 24;
+// The symbols of a baseline file: a DC difference's size (0–11 bits); an AC coefficient's run of
+// zeros before it (0–15) with its size (1–10 bits), a run of 16 zeros, the end of a block.
+const DC_SYMBOLS = Array.from({ length: 12 }, (_, i) => i);
+const AC_SYMBOLS = [0x00, 0xf0, ...Array.from({ length: 160 }, (_, i) => (Math.floor(i / 10) << 4) | ((i % 10) + 1))];
 
 /** Code and length of each symbol, by symbol: codes of one length follow each other, each length's first one the last one's successor doubled. */
 interface HuffmanCodes {
@@ -64,8 +59,6 @@ function huffmanCodes({ counts, symbols }: HuffmanSpec): HuffmanCodes {
   }
   return { code, length };
 }
-
-const CODES = { dcLuma: huffmanCodes(DC_LUMA), dcChroma: huffmanCodes(DC_CHROMA), acLuma: huffmanCodes(AC_LUMA), acChroma: huffmanCodes(AC_CHROMA) };
 
 /** A quantisation table at `quality` (1–100) as the IJG library scales the standard's: in zigzag order, each 1–255 as a baseline file needs. */
 function quantTable(base: number[], quality: number): Uint8Array {
@@ -133,9 +126,9 @@ class Output {
 const KEPT_OUTPUT = 4 * 1024 * 1024;
 let kept: Output | undefined;
 
-// Enough for one macroblock of six blocks at their worst (every coefficient at its longest code and
-// every byte stuffed), so that the coder need not check for room byte by byte.
-const MACROBLOCK_WORST = 6 * 64 * 4 * 2;
+// Enough for one block at its worst (every coefficient at its longest code and every byte stuffed),
+// so that the coder need not check for room byte by byte.
+const BLOCK_WORST = 64 * 4 * 2;
 
 /**
  * RGBA pixels (four bytes a pixel, row by row) as a baseline JPEG file; a transparent pixel is
@@ -151,8 +144,41 @@ export function encodeJpeg(rgba: Uint8Array | Uint8ClampedArray, width: number, 
   out.at = 0;
   const lumaQuant = quantTable(LUMA_QUANT, quality);
   const chromaQuant = quantTable(CHROMA_QUANT, quality);
-  writeHeaders(out, width, height, lumaQuant, chromaQuant);
-  writeScan(out, rgba, width, height, divisors(lumaQuant), divisors(chromaQuant));
+  const lumaDiv = divisors(lumaQuant);
+  const chromaDiv = divisors(chromaQuant);
+  // Huffman tables fitted to the picture (a fifth or more smaller than the standard's on a
+  // photograph, where noise is not most of it), from the symbols counted in a sample of its bands:
+  // a second full pass would double the time for a few per cent more. Each symbol a block can
+  // have is then counted once more, so that one no sampled band had still has a code.
+  const bands = Math.ceil(height / 16);
+  const step = Math.max(1, Math.floor(bands / SAMPLED_BANDS));
+  const counts = [0, 1, 2, 3].map(() => new Uint32Array(256));
+  let previous = [0, 0, 0];
+  eachBlock(
+    rgba,
+    width,
+    height,
+    lumaDiv,
+    chromaDiv,
+    (q, component) => {
+      const table = component === 0 ? 0 : 2;
+      countBlock(q, previous[component]!, counts[table]!, counts[table + 1]!);
+      previous[component] = q[0]!;
+    },
+    step,
+  );
+  if (step > 1) for (const [i, c] of counts.entries()) for (const symbol of i % 2 === 0 ? DC_SYMBOLS : AC_SYMBOLS) c[symbol]!++;
+  const tables = counts.map(fittedTable);
+  writeHeaders(out, width, height, lumaQuant, chromaQuant, tables);
+  const codes = tables.map(huffmanCodes);
+  previous = [0, 0, 0];
+  eachBlock(rgba, width, height, lumaDiv, chromaDiv, (q, component) => {
+    const table = component === 0 ? 0 : 2;
+    codeBlock(out, q, previous[component]!, codes[table]!, codes[table + 1]!);
+    previous[component] = q[0]!;
+  });
+  out.reserve(8);
+  out.align();
   out.reserve(2);
   out.u16(0xffd9);
   const file = Buffer.from(out.bytes.subarray(0, out.at));
@@ -160,7 +186,8 @@ export function encodeJpeg(rgba: Uint8Array | Uint8ClampedArray, width: number, 
   return file;
 }
 
-function writeHeaders(out: Output, width: number, height: number, lumaQuant: Uint8Array, chromaQuant: Uint8Array): void {
+/** The segments before the coded data; `huffman` the tables DC and AC of brightness, then of colour. */
+function writeHeaders(out: Output, width: number, height: number, lumaQuant: Uint8Array, chromaQuant: Uint8Array, huffman: HuffmanSpec[]): void {
   out.reserve(1024);
   out.u16(0xffd8);
   // JFIF 1.1, no unit of density (square pixels), no thumbnail.
@@ -186,12 +213,8 @@ function writeHeaders(out: Output, width: number, height: number, lumaQuant: Uin
     [2, 0x11, 1],
     [3, 0x11, 1],
   ].forEach((c) => c.forEach((b) => out.byte(b)));
-  const tables: [number, HuffmanSpec][] = [
-    [0x00, DC_LUMA],
-    [0x10, AC_LUMA],
-    [0x01, DC_CHROMA],
-    [0x11, AC_CHROMA],
-  ];
+  // Each table's class (0 DC, 1 AC) and number.
+  const tables = [0x00, 0x10, 0x01, 0x11].map((id, i) => [id, huffman[i]!] as const);
   out.u16(0xffc4);
   out.u16(2 + tables.reduce((n, [, t]) => n + 17 + t.symbols.length, 0));
   for (const [id, { counts, symbols }] of tables) {
@@ -210,7 +233,19 @@ function writeHeaders(out: Output, width: number, height: number, lumaQuant: Uin
   [0, 63, 0].forEach((b) => out.byte(b));
 }
 
-function writeScan(out: Output, rgba: Uint8Array | Uint8ClampedArray, width: number, height: number, lumaDiv: Float32Array, chromaDiv: Float32Array): void {
+/**
+ * Each block of the picture, transformed and quantised, in the order the scan codes them: per
+ * macroblock four of brightness, then one of each colour; of every `step`-th band of macroblocks only.
+ */
+function eachBlock(
+  rgba: Uint8Array | Uint8ClampedArray,
+  width: number,
+  height: number,
+  lumaDiv: Float32Array,
+  chromaDiv: Float32Array,
+  visit: (q: Int32Array, component: number) => void,
+  step = 1,
+): void {
   const across = Math.ceil(width / 16);
   const stride = across * 16;
   // One band of macroblocks: brightness at full resolution, colour at half, level-shifted to centre on 0.
@@ -218,22 +253,20 @@ function writeScan(out: Output, rgba: Uint8Array | Uint8ClampedArray, width: num
   const cb = new Float32Array(8 * (stride / 2));
   const cr = new Float32Array(8 * (stride / 2));
   const block = new Float32Array(64);
-  const coefficients = new Int32Array(64);
-  const dc = [0, 0, 0];
-  for (let top = 0; top < height; top += 16) {
+  const q = new Int32Array(64);
+  for (let top = 0; top < height; top += 16 * step) {
     readBand(rgba, width, height, top, stride, y, cb, cr);
     for (let mb = 0; mb < across; mb++) {
-      out.reserve(MACROBLOCK_WORST);
       for (let k = 0; k < 4; k++) {
-        const at = (k >> 1) * 8 * stride + mb * 16 + (k & 1) * 8;
-        dc[0] = codeBlock(out, y, at, stride, block, coefficients, lumaDiv, dc[0]!, CODES.dcLuma, CODES.acLuma);
+        quantise(y, (k >> 1) * 8 * stride + mb * 16 + (k & 1) * 8, stride, block, q, lumaDiv);
+        visit(q, 0);
       }
-      dc[1] = codeBlock(out, cb, mb * 8, stride / 2, block, coefficients, chromaDiv, dc[1]!, CODES.dcChroma, CODES.acChroma);
-      dc[2] = codeBlock(out, cr, mb * 8, stride / 2, block, coefficients, chromaDiv, dc[2]!, CODES.dcChroma, CODES.acChroma);
+      quantise(cb, mb * 8, stride / 2, block, q, chromaDiv);
+      visit(q, 1);
+      quantise(cr, mb * 8, stride / 2, block, q, chromaDiv);
+      visit(q, 2);
     }
   }
-  out.reserve(8);
-  out.align();
 }
 
 /**
@@ -268,27 +301,38 @@ function readBand(rgba: Uint8Array | Uint8ClampedArray, width: number, height: n
   }
 }
 
-/** One 8×8 block transformed, quantised and coded; returns its DC coefficient, which the next block of its component is coded against. */
-function codeBlock(
-  out: Output,
-  plane: Float32Array,
-  at: number,
-  stride: number,
-  d: Float32Array,
-  q: Int32Array,
-  div: Float32Array,
-  previousDc: number,
-  dcCodes: HuffmanCodes,
-  acCodes: HuffmanCodes,
-): number {
+/** The 8×8 block at `at` of a plane, transformed and quantised into `q` in zigzag order. */
+function quantise(plane: Float32Array, at: number, stride: number, d: Float32Array, q: Int32Array, div: Float32Array): void {
   for (let row = 0, from = at; row < 64; row += 8, from += stride) {
     for (let i = 0; i < 8; i++) d[row + i] = plane[from + i]!;
   }
   forwardDct(d);
   for (let k = 0; k < 64; k++) q[k] = Math.round(d[ZIGZAG[k]!]! * div[k]!);
+}
+
+/** Counts the symbols a block is coded with: the size of its DC difference, then each run of zeros with the size of the coefficient that ends it. */
+function countBlock(q: Int32Array, previousDc: number, dc: Uint32Array, ac: Uint32Array): void {
+  dc[bitLength(q[0]! - previousDc)]!++;
+  let run = 0;
+  for (let k = 1; k < 64; k++) {
+    const v = q[k]!;
+    if (v === 0) {
+      run++;
+      continue;
+    }
+    for (; run >= 16; run -= 16) ac[0xf0]!++;
+    ac[(run << 4) | bitLength(v)]!++;
+    run = 0;
+  }
+  if (run > 0) ac[0]!++;
+}
+
+/** Writes a block with the codes of its symbols, each followed by the low bits of its value (less one when negative). */
+function codeBlock(out: Output, q: Int32Array, previousDc: number, dc: HuffmanCodes, ac: HuffmanCodes): void {
+  out.reserve(BLOCK_WORST);
   const diff = q[0]! - previousDc;
   const size = bitLength(diff);
-  out.put(dcCodes.code[size]!, dcCodes.length[size]!);
+  out.put(dc.code[size]!, dc.length[size]!);
   if (size > 0) out.put(diff < 0 ? diff - 1 : diff, size);
   let run = 0;
   for (let k = 1; k < 64; k++) {
@@ -297,15 +341,57 @@ function codeBlock(
       run++;
       continue;
     }
-    for (; run >= 16; run -= 16) out.put(acCodes.code[0xf0]!, acCodes.length[0xf0]!);
+    for (; run >= 16; run -= 16) out.put(ac.code[0xf0]!, ac.length[0xf0]!);
     const bits = bitLength(v);
     const symbol = (run << 4) | bits;
-    out.put(acCodes.code[symbol]!, acCodes.length[symbol]!);
+    out.put(ac.code[symbol]!, ac.length[symbol]!);
     out.put(v < 0 ? v - 1 : v, bits);
     run = 0;
   }
-  if (run > 0) out.put(acCodes.code[0]!, acCodes.length[0]!);
-  return q[0]!;
+  if (run > 0) out.put(ac.code[0]!, ac.length[0]!);
+}
+
+/**
+ * The code lengths that fit symbols counted `counts` times (the standard's Annex K.2 procedure):
+ * the two rarest joined until one is left, a spare symbol counted once so that no code is all 1
+ * bits, then lengths past 16 bits shortened and the spare taken out again.
+ */
+function fittedTable(counts: Uint32Array): HuffmanSpec {
+  const freq = Array.from(counts.subarray(0, 256));
+  freq.push(1);
+  const size = new Array<number>(257).fill(0);
+  const next = new Array<number>(257).fill(-1);
+  for (;;) {
+    // The rarest two; of equal counts the larger symbol first, so the spare (256) is among the last joined.
+    let c1 = -1;
+    let c2 = -1;
+    for (let i = 0; i < 257; i++) if (freq[i]! > 0 && (c1 < 0 || freq[i]! <= freq[c1]!)) c1 = i;
+    for (let i = 0; i < 257; i++) if (freq[i]! > 0 && i !== c1 && (c2 < 0 || freq[i]! <= freq[c2]!)) c2 = i;
+    if (c2 < 0) break;
+    freq[c1]! += freq[c2]!;
+    freq[c2] = 0;
+    for (size[c1]!++; next[c1]! >= 0; size[c1]!++) c1 = next[c1]!;
+    next[c1] = c2;
+    for (size[c2]!++; next[c2]! >= 0; size[c2]!++) c2 = next[c2]!;
+  }
+  const bits = new Array<number>(33).fill(0);
+  for (let i = 0; i < 257; i++) if (size[i]! > 0) bits[size[i]!]!++;
+  for (let i = 32; i > 16; i--) {
+    while (bits[i]! > 0) {
+      let j = i - 2;
+      while (bits[j] === 0) j--;
+      bits[i]! -= 2;
+      bits[i - 1]!++;
+      bits[j + 1]! += 2;
+      bits[j]!--;
+    }
+  }
+  let longest = 16;
+  while (bits[longest] === 0) longest--;
+  bits[longest]!--;
+  const symbols: number[] = [];
+  for (let length = 1; length <= 32; length++) for (let i = 0; i < 256; i++) if (size[i] === length) symbols.push(i);
+  return { counts: bits.slice(1, 17), symbols };
 }
 
 /** The number of bits of |v|: the category under which a coefficient is coded. */
