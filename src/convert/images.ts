@@ -281,6 +281,9 @@ function release(buffer: ArrayBuffer): void {
   }
 }
 
+// 1 MiB of pixels.
+const COLLECT_AFTER_PIXELS = 512 * 512;
+
 /** A full collection where the process allows one (the conversion's does), else nothing. */
 function collect(): void {
   (globalThis as { gc?: () => void }).gc?.();
@@ -332,6 +335,8 @@ export async function writePicture(chunks: AsyncIterable<Buffer> | Iterable<Buff
   if (!decided && KEPT.has(sniff(data))) return sink.write(data);
   await sink.write((await fitPicture(data)) ?? BLANK_GIF);
   // A converted picture leaves its copies (the file read, the one written) and the decoder's or the
-  // image library's garbage: gone before the next picture, they are never there together.
-  collect();
+  // image library's garbage: gone before the next picture, they are never there together. A small
+  // one leaves too little to be worth a collection each.
+  const size = pictureSize(data);
+  if (size && size.width * size.height >= COLLECT_AFTER_PIXELS) collect();
 }
