@@ -252,10 +252,12 @@ function eachBlock(
   const y = new Float32Array(16 * stride);
   const cb = new Float32Array(8 * (stride / 2));
   const cr = new Float32Array(8 * (stride / 2));
+  // The sums of each pair of columns over a pair of rows, per channel.
+  const sums = new Float32Array(3 * (stride / 2));
   const block = new Float32Array(64);
   const q = new Int32Array(64);
   for (let top = 0; top < height; top += 16 * step) {
-    readBand(rgba, width, height, top, stride, y, cb, cr);
+    readBand(rgba, width, height, top, stride, y, cb, cr, sums);
     for (let mb = 0; mb < across; mb++) {
       for (let k = 0; k < 4; k++) {
         quantise(y, (k >> 1) * 8 * stride + mb * 16 + (k & 1) * 8, stride, block, q, lumaDiv);
@@ -271,21 +273,32 @@ function eachBlock(
 
 /**
  * Rows `top`…`top`+15 as Y, Cb and Cr (JFIF's conversion), each less 128; past the picture's right
- * and bottom edges its last column and row repeat, which costs the fewest bits. Colour is the mean of each 2×2.
+ * and bottom edges its last column and row repeat, which costs the fewest bits. Colour is that of
+ * the mean of each 2×2, converted once for the four.
  */
-function readBand(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number, top: number, stride: number, y: Float32Array, cb: Float32Array, cr: Float32Array): void {
-  cb.fill(0);
-  cr.fill(0);
+function readBand(
+  rgba: Uint8Array | Uint8ClampedArray,
+  width: number,
+  height: number,
+  top: number,
+  stride: number,
+  y: Float32Array,
+  cb: Float32Array,
+  cr: Float32Array,
+  sums: Float32Array,
+): void {
   const half = stride / 2;
   for (let row = 0; row < 16; row++) {
+    if ((row & 1) === 0) sums.fill(0);
     const source = Math.min(top + row, height - 1) * width * 4;
     const line = row * stride;
-    const chromaLine = (row >> 1) * half;
-    for (let x = 0; x < stride; x++) {
-      const p = source + Math.min(x, width - 1) * 4;
-      let r = rgba[p]!;
-      let g = rgba[p + 1]!;
-      let b = rgba[p + 2]!;
+    let r = 0;
+    let g = 0;
+    let b = 0;
+    for (let x = 0, p = source; x < width; x++, p += 4) {
+      r = rgba[p]!;
+      g = rgba[p + 1]!;
+      b = rgba[p + 2]!;
       const a = rgba[p + 3]!;
       if (a !== 255) {
         const white = 255 - a;
@@ -294,9 +307,27 @@ function readBand(rgba: Uint8Array | Uint8ClampedArray, width: number, height: n
         b = (b * a) / 255 + white;
       }
       y[line + x] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
-      const c = chromaLine + (x >> 1);
-      cb[c] = cb[c]! - 0.042184 * r - 0.082816 * g + 0.125 * b;
-      cr[c] = cr[c]! + 0.125 * r - 0.104672 * g - 0.020328 * b;
+      const s = 3 * (x >> 1);
+      sums[s] = sums[s]! + r;
+      sums[s + 1] = sums[s + 1]! + g;
+      sums[s + 2] = sums[s + 2]! + b;
+    }
+    // The last column again (its colour is still in r, g, b), up to the macroblock's edge.
+    for (let x = width; x < stride; x++) {
+      y[line + x] = y[line + width - 1]!;
+      const s = 3 * (x >> 1);
+      sums[s] = sums[s]! + r;
+      sums[s + 1] = sums[s + 1]! + g;
+      sums[s + 2] = sums[s + 2]! + b;
+    }
+    if ((row & 1) === 0) continue;
+    const chromaLine = (row >> 1) * half;
+    for (let i = 0, s = 0; i < half; i++, s += 3) {
+      const r = sums[s]! / 4;
+      const g = sums[s + 1]! / 4;
+      const b = sums[s + 2]! / 4;
+      cb[chromaLine + i] = -0.168736 * r - 0.331264 * g + 0.5 * b;
+      cr[chromaLine + i] = 0.5 * r - 0.418688 * g - 0.081312 * b;
     }
   }
 }
