@@ -2,8 +2,8 @@
 // Kindle has always been given are; colour at half the resolution of brightness each way (4:2:0),
 // which is all a colour Kindle's screen has of it, for a file little more than half the size. The
 // standard's quantisation tables scaled to a quality as the IJG library scales them, Huffman tables
-// fitted to each picture, a floating-point AAN transform. The picture is read a band of 16 rows at a time, so nothing
-// of its size is copied, and the file grows in one buffer kept from picture to picture.
+// fitted to each picture, a floating-point AAN transform. The picture is read a band of 16 rows at
+// a time, so nothing of its size is copied, and the file grows in one buffer kept between pictures.
 
 /** The quality pictures are written at. */
 export const JPEG_QUALITY = 90;
@@ -146,10 +146,10 @@ export function encodeJpeg(rgba: Uint8Array | Uint8ClampedArray, width: number, 
   const chromaQuant = quantTable(CHROMA_QUANT, quality);
   const lumaDiv = divisors(lumaQuant);
   const chromaDiv = divisors(chromaQuant);
-  // Huffman tables fitted to the picture (a fifth or more smaller than the standard's on a
-  // photograph, where noise is not most of it), from the symbols counted in a sample of its bands:
-  // a second full pass would double the time for a few per cent more. Each symbol a block can
-  // have is then counted once more, so that one no sampled band had still has a code.
+  // Huffman tables fitted to the picture (files 3 % smaller than with the standard's on a grainy
+  // picture, a third on a smooth one), from the symbols counted in a sample of its bands: counting
+  // them all would double the time for under 1 % more. Each symbol a block can have is then
+  // counted once more, so that one no sampled band had still has a code.
   const bands = Math.ceil(height / 16);
   const step = Math.max(1, Math.floor(bands / SAMPLED_BANDS));
   const counts = [0, 1, 2, 3].map(() => new Uint32Array(256));
