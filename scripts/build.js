@@ -29,7 +29,7 @@ export const CORE_ENTRIES = { main: 'src/main.ts', 'convert-worker': 'src/conver
  * a bundle cannot hold them, so they are copied into its `wasm/` folder, where
  * src/convert/images.ts's `wasmFile` looks first.
  */
-const CORE_WASM = ['@jsquash/webp/codec/dec/webp_dec.wasm', '@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm', '@resvg/resvg-wasm/index_bg.wasm'];
+const CORE_WASM = ['@jsquash/webp/codec/dec/webp_dec.wasm', '@resvg/resvg-wasm/index_bg.wasm'];
 
 /** Inside each built folder: what it was built from and what it holds. */
 export const RECORD_NAME = '.build-record.json';

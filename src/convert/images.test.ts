@@ -11,7 +11,7 @@ import { missing, tempDir } from '../../test/helpers';
 import { writeEpub, xhtml } from '../../test/epub-maker';
 import { readRebuilt } from '../../test/mobi-back';
 import { convertEpubToAzw3 } from './convert';
-import { MAX_SHOWN_PIXELS, pictureSize } from './images';
+import { fitPicture, MAX_SHOWN_PIXELS, pictureSize } from './images';
 
 const Jimp = createJimp({ formats: [bmp, jpeg] });
 
@@ -34,11 +34,11 @@ function quarters(width: number, height: number): Uint8ClampedArray<ArrayBuffer>
   return data;
 }
 
-async function webp(width: number, height: number, options: { lossless?: number } = {}): Promise<Buffer> {
+async function webp(width: number, height: number, options: { lossless?: number } = {}, data = quarters(width, height)): Promise<Buffer> {
   const require = createRequire(import.meta.url);
   const encoder = await import('@jsquash/webp/encode.js');
   await encoder.init(await WebAssembly.compile(await readFile(require.resolve('@jsquash/webp/codec/enc/webp_enc.wasm'))));
-  return Buffer.from(await encoder.default({ data: quarters(width, height), width, height, colorSpace: 'srgb' }, { quality: 90, ...options }));
+  return Buffer.from(await encoder.default({ data, width, height, colorSpace: 'srgb' }, { quality: 90, ...options }));
 }
 
 const bmpOf = (width: number, height: number) => Jimp.fromBitmap({ data: Buffer.from(quarters(width, height).buffer), width, height }).getBuffer('image/bmp');
@@ -71,4 +71,24 @@ describe.skipIf(missing('mobitool'))('pictures re-encoded as JPEG', () => {
       got.forEach((c, i) => expect(Math.abs(c - colour[i]!), `${got} at ${x},${y} for ${colour}`).toBeLessThanOrEqual(12));
     }
   }, 60_000);
+});
+
+describe('a WebP with transparency', () => {
+  it('becomes a JPEG drawn on white, its opaque part in its colour', async () => {
+    // The left half clear (its colour black, which must not show), the right half opaque red.
+    const width = 64;
+    const height = 32;
+    const data = new Uint8ClampedArray(width * height * 4);
+    for (let i = 0; i < width * height; i++) data.set(i % width < width / 2 ? [0, 0, 0, 0] : [255, 0, 0, 255], i * 4);
+    const picture = await fitPicture(await webp(width, height, { lossless: 1 }, data));
+    expect(picture!.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+    const { bitmap } = await Jimp.read(picture!);
+    const at = (x: number, y: number) => [...bitmap.data.subarray(4 * (y * width + x), 4 * (y * width + x) + 3)];
+    for (const [x, colour] of [
+      [8, [255, 255, 255]],
+      [56, [255, 0, 0]],
+    ] as const) {
+      at(x, 16).forEach((c, i) => expect(Math.abs(c - colour[i]!), `${at(x, 16)} at ${x}`).toBeLessThanOrEqual(6));
+    }
+  });
 });

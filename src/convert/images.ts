@@ -1,12 +1,13 @@
 // Pictures: JPEG, PNG and GIF go into the book as they are; other types, and pictures larger than
 // a Kindle shows, are converted (loaded only when a book needs them: a pure-JavaScript image library
-// reads and scales, WebAssembly codecs decode WebP and write JPEG), or left out. A picture's size is read from its header before any of it is decoded.
+// reads and scales, a WebAssembly codec decodes WebP, jpeg.ts writes JPEG), or left out. A picture's size is read from its header before any of it is decoded.
 import { readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveHref } from './epub';
+import { encodeJpeg } from './jpeg';
 import type { Sink } from './sink';
 
 export type Kind = 'jpeg' | 'png' | 'gif' | 'webp' | 'bmp' | 'tiff' | 'svg' | 'unknown';
@@ -183,26 +184,12 @@ function lazily<T>(load: () => Promise<T>): () => Promise<T> {
   };
 }
 
-// Baseline, as the JPEGs a Kindle has always been given are; colour at half the resolution of
-// brightness, which is all a colour Kindle's screen has of it, for a file little more than half the size.
-const JPEG_OPTIONS = { quality: 90, baseline: true, progressive: false, auto_subsample: false, chroma_subsample: 2 };
-
-// The codecs are WebAssembly, each loaded apart from the image library (~18 MB of code) and from the
-// other, as their memories never shrink: a book of WebP photographs needs only them, a PNG neither.
+// The WebP decoder is WebAssembly, loaded apart from the image library (~18 MB of code), as its
+// memory never shrinks: a book of WebP photographs needs only it and the JPEG writer, a PNG neither.
 const loadWebpDecoder = lazily(async () => {
   const webp = await import('@jsquash/webp/decode.js');
   await webp.init(await wasmModule('@jsquash/webp/codec/dec/webp_dec.wasm'));
   return (data: Buffer): Promise<Pixels> => webp.default(data.buffer.slice(data.byteOffset, data.byteOffset + data.length) as ArrayBuffer);
-});
-
-const loadJpegEncoder = lazily(async () => {
-  const jpeg = await import('@jsquash/jpeg/encode.js');
-  await jpeg.init(await wasmModule('@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm'));
-  // The encoder copies the pixels into its own memory and gives back only the file.
-  return async ({ data, width, height }: Pixels): Promise<Buffer> => {
-    const view = new Uint8ClampedArray(data.buffer as ArrayBuffer, data.byteOffset, data.length);
-    return Buffer.from(await jpeg.default({ data: view, width, height, colorSpace: 'srgb' }, JPEG_OPTIONS));
-  };
 });
 
 const loadLibrary = lazily<Library>(async () => {
@@ -247,10 +234,7 @@ export async function wasmModule(name: string): Promise<WebAssembly.Module> {
   return WebAssembly.compile(await readFile(wasmFile(name)));
 }
 
-/** RGBA pixels as a JPEG, for a picture drawn on white (transparency is not kept). */
-export async function encodeJpeg(pixels: Uint8Array | Uint8ClampedArray, width: number, height: number): Promise<Buffer> {
-  return (await loadJpegEncoder())({ data: pixels, width, height });
-}
+const jpegOf = ({ data, width, height }: Pixels): Buffer => encodeJpeg(data, width, height);
 
 /**
  * A picture as a Kindle shows it: of a type it shows, and of no more than MAX_SHOWN_PIXELS.
@@ -264,17 +248,45 @@ export async function fitPicture(data: Buffer): Promise<Buffer | undefined> {
     if (kind === 'webp') {
       // The decoder's pixels go straight to the encoder unless they must be scaled first.
       const pixels = await (await loadWebpDecoder())(data);
-      const encode = await loadJpegEncoder();
-      if (pixels.width * pixels.height <= MAX_SHOWN_PIXELS) return await encode(pixels);
-      const library = await loadLibrary();
-      return await encode(scaled(library.fromBitmap({ data: Buffer.from(pixels.data.buffer, pixels.data.byteOffset, pixels.data.length), width: pixels.width, height: pixels.height })).bitmap);
+      try {
+        if (pixels.width * pixels.height <= MAX_SHOWN_PIXELS) return jpegOf(pixels);
+        const library = await loadLibrary();
+        return jpegOf(scaled(library.fromBitmap({ data: Buffer.from(pixels.data.buffer, pixels.data.byteOffset, pixels.data.length), width: pixels.width, height: pixels.height })).bitmap);
+      } finally {
+        release(pixels.data.buffer as ArrayBuffer);
+      }
     }
     const picture = scaled(await (await loadLibrary()).read(data));
     // Drawings keep their sharp edges and transparency; photographs become JPEG.
-    return kind === 'png' || kind === 'gif' ? await picture.getBuffer('image/png') : await (await loadJpegEncoder())(picture.bitmap);
+    return kind === 'png' || kind === 'gif' ? await picture.getBuffer('image/png') : jpegOf(picture.bitmap);
   } catch {
     return undefined;
   }
+}
+
+/**
+ * Frees the memory of pixels no longer needed now rather than at a later collection, which, with a
+ * heap as small as the conversion's, comes only after several pictures' worth of them: memory handed
+ * to a channel that closes unread goes with it.
+ */
+function release(buffer: ArrayBuffer): void {
+  const { port1, port2 } = new MessageChannel();
+  try {
+    port1.postMessage(null, [buffer]);
+  } catch {
+    // Memory that cannot be handed on waits for the collector.
+  } finally {
+    port1.close();
+    port2.close();
+  }
+}
+
+// 1 MiB of pixels.
+const COLLECT_AFTER_PIXELS = 512 * 512;
+
+/** A full collection where the process allows one (the conversion's does), else nothing. */
+function collect(): void {
+  (globalThis as { gc?: () => void }).gc?.();
 }
 
 /** The picture itself when a Kindle shows all of it, else scaled down to about MAX_SHOWN_PIXELS. */
@@ -322,4 +334,9 @@ export async function writePicture(chunks: AsyncIterable<Buffer> | Iterable<Buff
   // A JPEG that ends before its frame header says nothing of its size: it goes in as it is.
   if (!decided && KEPT.has(sniff(data))) return sink.write(data);
   await sink.write((await fitPicture(data)) ?? BLANK_GIF);
+  // A converted picture leaves its copies (the file read, the one written) and the decoder's or the
+  // image library's garbage: gone before the next picture, they are never there together. A small
+  // one leaves too little to be worth a collection each.
+  const size = pictureSize(data);
+  if (size && size.width * size.height >= COLLECT_AFTER_PIXELS) collect();
 }

@@ -8,7 +8,8 @@
 // own fonts would have to be copied into the renderer's memory for each picture (a CJK font is
 // 10–20 MB), and the families SVG text names are seldom the ones a book embeds.
 import { resolveHref } from './epub';
-import { BLANK_GIF, encodeJpeg, KEPT, MAX_SHOWN_PIXELS, MIME, pictureSize, sniff, wasmModule } from './images';
+import { BLANK_GIF, KEPT, MAX_SHOWN_PIXELS, MIME, pictureSize, sniff, wasmModule } from './images';
+import { encodeJpeg } from './jpeg';
 import type { Sink } from './sink';
 
 // Pictures are drawn to fit this box (a Kindle Scribe's page is 1860×2480): at most 4.1 MP, 16 MiB of pixels.
@@ -76,7 +77,7 @@ export async function drawSvg(svg: Buffer, options: { cover?: boolean } = {}): P
   } finally {
     scene?.free();
   }
-  return drawn.png ?? (await encodeJpeg(drawn.pixels!, drawn.width, drawn.height).catch(() => undefined));
+  return drawn.png ?? encodeJpeg(drawn.pixels!, drawn.width, drawn.height);
 }
 
 /**

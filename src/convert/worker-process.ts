@@ -54,6 +54,12 @@ const MEMORY_CHECK_MS = 100;
 // time (more at 1), against some 40 MiB less at its peak; from 4 up a long book's peak grows again.
 const SEMI_SPACE_MB = 2;
 
+// glibc's allocator raises its threshold for memory of its own mapping to the size of the largest
+// block freed, and keeps up to twice that unreturned: after one picture's pixels (7 MiB for 1200×1600)
+// every later picture's stay in the heap, and some 15 MiB of freed memory with them. A fixed
+// threshold (its default) returns each such block when it is freed. Other systems' allocators ignore it.
+const MALLOC_ENV = { MALLOC_MMAP_THRESHOLD_: String(128 * 1024) };
+
 /**
  * Converts `source` into `out` in a child process. Fails with the conversion's failure; with
  * "此书过大或过于复杂" past the budget; with the signal's reason when it is aborted, the child then killed.
@@ -70,8 +76,9 @@ export async function convertInWorker(source: string, out: string, options: Work
     // The heap bound makes V8 itself give up before the resident check has to step in. A small
     // young generation: parsing a book makes garbage at a steady pace, and V8's default lets up to
     // some 50 MiB of it pile up between collections, more than the book itself now holds.
-    execArgv: [...program.execArgv, `--max-old-space-size=${budget.memoryMb}`, `--max-semi-space-size=${SEMI_SPACE_MB}`],
-    env: program.env ?? process.env,
+    // Collections on demand: the pictures' converter frees each picture's buffers before the next.
+    execArgv: [...program.execArgv, `--max-old-space-size=${budget.memoryMb}`, `--max-semi-space-size=${SEMI_SPACE_MB}`, '--expose-gc'],
+    env: { ...(program.env ?? process.env), ...MALLOC_ENV },
     stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
     serialization: 'json',
   });
