@@ -85,27 +85,32 @@ function SourcePager({ sources }: { sources: SourceInfo[] }) {
   useEffect(() => {
     const el = pager.current;
     if (!el) return;
-    const onScroll = () => {
-      const width = el.clientWidth;
-      if (!width) return;
-      const position = el.scrollLeft / width;
-      // Pages showing at least a pixel.
-      const first = Math.floor(position + 1 / width);
-      const last = Math.ceil(position - 1 / width);
-      const inView: number[] = [];
-      for (let p = Math.max(0, first); p <= Math.min(sources.length - 1, last); p++) inView.push(p);
-      create(inView);
-      if (target.current !== null) {
-        if (Math.abs(position - target.current) < 0.01) target.current = null;
-        return;
-      }
-      setIndex(Math.round(position));
-    };
+    // How much of each page shows, as the browser measures it while it draws: reading the scroll
+    // position in each scroll event would lay the pages out again at every step of a glide.
+    const pages = [...el.children];
+    const shown = new Map<number, number>();
+    const observer =
+      typeof IntersectionObserver === 'function'
+        ? new IntersectionObserver(
+            (entries) => {
+              for (const entry of entries) shown.set(pages.indexOf(entry.target), entry.intersectionRatio);
+              // Pages showing at least a pixel.
+              create([...shown].filter(([, ratio]) => ratio > 0).map(([page]) => page));
+              if (target.current !== null) {
+                if ((shown.get(target.current) ?? 0) >= 0.99) target.current = null;
+                return;
+              }
+              const [most, ratio] = [...shown].reduce((a, b) => (b[1] > a[1] ? b : a));
+              if (ratio >= 0.5) setIndex(most);
+            },
+            { root: el, threshold: [0, 0.5, 0.99] },
+          )
+        : null;
+    for (const page of pages) observer?.observe(page);
     const onTouch = () => (target.current = null);
-    el.addEventListener('scroll', onScroll, { passive: true });
     el.addEventListener('touchstart', onTouch, { passive: true });
     return () => {
-      el.removeEventListener('scroll', onScroll);
+      observer?.disconnect();
       el.removeEventListener('touchstart', onTouch);
     };
   }, [create, sources.length]);
