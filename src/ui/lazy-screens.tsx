@@ -94,8 +94,8 @@ export const SearchPage = loadedOnUse(() => inMuiScope(import('./pages/search-pa
 
 /**
  * How many of the `count` screens behind the other tabs may be drawn: none until the first
- * ranking's first page (or its failure) has been drawn, then one more every other frame, each in a
- * transition, so they never delay those rows and none makes a long task of its own. Their code
+ * ranking's first page (or its failure) has been drawn, then one more each time the page is idle,
+ * each in a transition, so they never delay those rows nor what the reader does next. Their code
  * (with the component library's) comes with them, so none of it is read before those rows; the
  * settings' questions do not wait and are asked at launch.
  */
@@ -121,11 +121,15 @@ export function useScreensDrawnLater(count: number): number {
   }, [rowsDrawn, queryClient, trpc]);
   useEffect(() => {
     if (!rowsDrawn || drawn >= count) return;
-    // The rows, or the screen before, are committed; the frame after next has painted them.
-    let frame = requestAnimationFrame(() => {
-      frame = requestAnimationFrame(() => startTransition(() => setDrawn((n) => n + 1)));
-    });
-    return () => cancelAnimationFrame(frame);
+    // The rows, or the screen before, are committed; the next is drawn (and its code read) when the
+    // page is idle, not in the middle of a scroll or a press that follows the first rows.
+    const next = () => startTransition(() => setDrawn((n) => n + 1));
+    if (typeof requestIdleCallback === 'function') {
+      const idle = requestIdleCallback(next);
+      return () => cancelIdleCallback(idle);
+    }
+    const timer = setTimeout(next, 100);
+    return () => clearTimeout(timer);
   }, [rowsDrawn, drawn, count]);
   return drawn;
 }

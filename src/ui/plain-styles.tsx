@@ -18,6 +18,9 @@ export const PLAIN = {
   line: 't-line',
   rating: 't-rating',
   divider: 't-divider',
+  libraryRow: 't-lib-row',
+  libraryBadge: 't-lib-badge',
+  libraryTitle: 't-lib-title',
   cover: 't-cover',
   coverPlaceholder: 't-cover-ph',
   coverImage: 't-cover-img',
@@ -100,6 +103,13 @@ ${still ? '*,*::before,*::after{animation-duration:0.01ms !important;transition-
 .${PLAIN.line}{${type('bodyMedium')}color:${s.onSurfaceVariant};${oneLine}}
 .${PLAIN.line}[data-size="small"]{${type('bodySmall')}}
 .${PLAIN.rating}{${type('bodySmall')}color:${s.primary};min-height:16px;${oneLine}}
+.${PLAIN.libraryRow}{${reset}width:100%;display:flex;align-items:center;gap:16px;padding:8px 16px;min-height:56px;text-align:left;color:${s.onSurface}}
+.${PLAIN.libraryRow}:hover{background-color:${stateLayer(s.surface, s.onSurface, HOVER)}}
+.${PLAIN.libraryRow}:active{background-color:${stateLayer(s.surface, s.onSurface, PRESS)}}
+.${PLAIN.libraryRow}:focus-visible{${ring}outline-offset:-3px}
+.${PLAIN.libraryBadge}{flex:none;width:40px;height:40px;border-radius:50%;display:flex;align-items:center;justify-content:center;overflow:hidden;font-size:11px;font-weight:500;background-color:${s.primaryContainer};color:${s.onPrimaryContainer}}
+.${PLAIN.libraryRow} > .${PLAIN.tileLines}{margin:4px 0;gap:0}
+.${PLAIN.libraryTitle}{${type('bodyLarge')}color:${s.onSurface};display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical;overflow:hidden;overflow-wrap:anywhere}
 .${PLAIN.divider}{margin:0;flex-shrink:0;border:0;border-bottom:1px solid ${s.outlineVariant}}
 
 .${PLAIN.cover}{position:relative;flex:none;overflow:hidden;border-radius:0}

@@ -158,7 +158,7 @@ describe('_BookTile', () => {
     ['', ''],
   ])('shows the extension %j as the badge %j', (ext, badge) => {
     show([], [book('b', { ext })]);
-    expect(bookRow('b').querySelector('.MuiAvatar-root')!.textContent).toBe(badge);
+    expect(bookRow('b').querySelector('.t-lib-badge')!.textContent).toBe(badge);
   });
 
   it.each([

@@ -1,6 +1,5 @@
 // The "书库" tab: downloads that still need the reader, then the library's books with their actions.
 import {
-  Avatar,
   Box,
   Button,
   Dialog,
@@ -12,7 +11,6 @@ import {
   LinearProgress,
   List,
   ListItem,
-  ListItemAvatar,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -27,6 +25,7 @@ import type { DownloadTaskView } from '../../bridge/routers/downloads';
 import type { LibraryBookView } from '../../bridge/library-changes';
 import { isRunning } from '../../models/downloads';
 import { SnapshotContext, errorText, useSnapshot, useTRPC } from '../bridge';
+import { PLAIN } from '../plain-styles';
 import { formatBytes } from '../../models/format';
 import { isConvertibleToAzw3 } from '../../models/file-types';
 import { useShown } from '../screen';
@@ -328,24 +327,18 @@ export function badgeText(ext: string): string {
   return [...ext.toUpperCase()].slice(0, 4).join('');
 }
 
+// Plain elements styled by the rows' stylesheet (plain-styles): a library of thousands scrolls through many.
 const _BookTile = memo(function _BookTile({ book, keys, index, onTap }: { book: LibraryBookView; keys: ListKeys; index: number; onTap: (book: LibraryBookView) => void }) {
   const rowProps = useRowProps(keys, index);
   const subtitle = book.author === '' ? formatBytes(book.size) : `${book.author} · ${formatBytes(book.size)}`;
   return (
-    <ListItemButton {...rowProps} data-book={book.id} onClick={() => onTap(book)}>
-      <ListItemAvatar>
-        <Avatar sx={(theme) => ({ bgcolor: theme.scheme.primaryContainer, color: theme.scheme.onPrimaryContainer, fontSize: 11, fontWeight: 500 })}>
-          {badgeText(book.ext)}
-        </Avatar>
-      </ListItemAvatar>
-      <ListItemText
-        primary={book.title}
-        secondary={subtitle}
-        slotProps={{
-          primary: { sx: { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' } },
-        }}
-      />
-    </ListItemButton>
+    <button type="button" {...rowProps} className={PLAIN.libraryRow} data-book={book.id} onClick={() => onTap(book)}>
+      <span className={PLAIN.libraryBadge}>{badgeText(book.ext)}</span>
+      <span className={PLAIN.tileLines}>
+        <span className={PLAIN.libraryTitle}>{book.title}</span>
+        <span className={PLAIN.line}>{subtitle}</span>
+      </span>
+    </button>
   );
 });
 
