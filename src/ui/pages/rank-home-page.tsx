@@ -1,6 +1,6 @@
 // The "榜单" tab: one tab per ranking source, each holding that source's rankings, swiped between sideways.
 import { useQueryClient } from '@tanstack/react-query';
-import { startTransition, useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useTRPC } from '../bridge';
 import { LIST_PANE_WIDTH, useWindowClass } from '../layout';
 import { useNavigator } from '../navigator';
@@ -68,9 +68,10 @@ function SourcePager({ sources }: { sources: SourceInfo[] }) {
     // The first page of a source not shown yet is asked for with the press, before its list is drawn.
     const source = sources[next]!;
     if (!created.has(next)) void queryClient.prefetchInfiniteQuery(rankPagesOptions(trpc, source.id, source.types[0]!.id));
-    // The tabs and the list are drawn after the press's own task, which so ends at once and lets that
-    // request leave; a phone's CPU would otherwise hold it back for the whole drawing.
-    startTransition(() => {
+    // The tabs and the list are drawn in the task after the press's own, which so ends at once and lets
+    // that request leave (a phone's CPU would otherwise hold it back for the whole drawing); the list is
+    // then in place, measured, before the answer comes.
+    setTimeout(() => {
       setIndex(next);
       create([next]);
     });
