@@ -7,7 +7,7 @@ import { TomelyApp } from './app';
 import type { AppRouter } from '../bridge/router';
 import { SOURCES } from '../models/sources';
 import { BridgeProvider, SnapshotStore, createBridge, createQueryClient, readToken } from './bridge';
-import { rankPagesOptions } from './pages/rank-list';
+import { askAhead } from './pages/rank-list';
 
 // The screens hear of a change to the query cache in a microtask rather than after a timer, so the
 // spinner of a page asked for by a scroll is drawn in the frame of that scroll.
@@ -18,11 +18,10 @@ const bridge = createBridge(token);
 const snapshots = new SnapshotStore();
 snapshots.follow(bridge);
 
-// The first ranking is asked for now, while the screen that shows it is still being drawn; its list
-// takes the answer over (a query being fetched is kept until then).
+// The first ranking is asked for now, while the screen that shows it is still being drawn.
 const queryClient = createQueryClient();
 const first = SOURCES[0]!;
-void queryClient.prefetchInfiniteQuery(rankPagesOptions(createTRPCOptionsProxy<AppRouter>({ client: bridge, queryClient }), first.id, first.types[0]!.id));
+askAhead(queryClient, createTRPCOptionsProxy<AppRouter>({ client: bridge, queryClient }), first.id, first.types[0]!.id);
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { RankPageJson } from '../../models/book';
 import type { SourceInfo } from '../sources';
@@ -47,7 +47,8 @@ describe('RankHomePage', () => {
     await userEvent.click(screen.getByRole('tab', { name: '微信读书' }));
     expect(screen.getByText('weread 的第一本')).toBeInTheDocument();
     const region = (name: string) => document.querySelector(`[role="region"][aria-label="${name}"]`);
-    expect(region('微信读书')).toHaveAttribute('aria-hidden', 'false');
+    // The choice is drawn in the task after the press.
+    await waitFor(() => expect(region('微信读书')).toHaveAttribute('aria-hidden', 'false'));
     expect(region('豆瓣读书')).toHaveAttribute('aria-hidden', 'true');
     expect(asked()).toEqual(['weread', 'douban']);
   });

@@ -12,7 +12,7 @@ import { ScreenBar } from '../widgets/screen-bar';
 import { ErrorView } from '../widgets/error-view';
 import { Hint } from '../widgets/hint';
 import { IconButton, Spinner } from '../widgets/plain';
-import { RankList, rankPagesOptions } from './rank-list';
+import { RankList, askAhead } from './rank-list';
 import { SearchPage } from '../lazy-screens';
 
 const TAB_STEPS: Record<string, (at: number, count: number) => number> = {
@@ -67,7 +67,7 @@ function SourcePager({ sources }: { sources: SourceInfo[] }) {
   const select = (next: number) => {
     // The first page of a source not shown yet is asked for with the press, before its list is drawn.
     const source = sources[next]!;
-    if (!created.has(next)) void queryClient.prefetchInfiniteQuery(rankPagesOptions(trpc, source.id, source.types[0]!.id));
+    if (!created.has(next)) askAhead(queryClient, trpc, source.id, source.types[0]!.id);
     // The tabs and the list are drawn in the task after the press's own, which so ends at once and lets
     // that request leave (a phone's CPU would otherwise hold it back for the whole drawing); the list is
     // then in place, measured, before the answer comes.

@@ -1,5 +1,5 @@
 // One source's rankings: the chips of its lists, and the chosen list, loaded page by page as it scrolls.
-import { useInfiniteQuery, useQueryClient } from '@tanstack/react-query';
+import { InfiniteQueryObserver, useInfiniteQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { memo, useCallback, useMemo, useRef, useState, type FocusEvent } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { TRPCOptionsProxy } from '@trpc/tanstack-react-query';
@@ -43,6 +43,19 @@ export function rankPagesOptions(trpc: TRPCOptionsProxy<AppRouter>, sourceId: st
       trpc: { abortOnUnmount: true },
     },
   );
+}
+
+/** How long a page asked for ahead of its list waits for the list to take it. */
+const HELD_MS = 5000;
+
+/**
+ * Asks for a ranking's first page before its list is drawn, and keeps the answer until the list
+ * takes it: the lists drop a page the moment nobody watches it, so a page asked and answered before
+ * its list came would be lost and asked again.
+ */
+export function askAhead(queryClient: QueryClient, trpc: TRPCOptionsProxy<AppRouter>, sourceId: string, typeId: string): void {
+  const stop = new InfiniteQueryObserver(queryClient, rankPagesOptions(trpc, sourceId, typeId)).subscribe(() => {});
+  setTimeout(stop, HELD_MS);
 }
 
 function useRankPages(sourceId: string, typeId: string) {
