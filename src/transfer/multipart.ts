@@ -127,7 +127,8 @@ export class MultipartReader {
     let ended: boolean | null;
     try {
       ended = this._feedFromHand(feeding.part);
-      if (ended === null && this._ended && this._queue.length === 0) throw incomplete();
+      // Ran out of chunks, and no more come.
+      if (ended === null && this._ended) throw incomplete();
     } catch (error) {
       this._feeding = null;
       return feeding.fail(error);
@@ -236,8 +237,7 @@ export class MultipartReader {
   }
 
   private _signal(): void {
-    // A part's content is fed as each chunk comes, in the same turn: waking a waiting promise for every
-    // 64 KiB chunk cost as much as all the rest of the parsing.
+    // A part's content is fed as each chunk comes, in the same turn, not by a promise woken for every 64 KiB.
     if (this._feeding) this._step();
     const wake = this._wake;
     this._wake = null;
