@@ -57,6 +57,8 @@ async function main(runs: number) {
   const nodeArgs = process.env.TOMELY_NODE_ARGS?.split(' ').filter(Boolean) ?? APP_NODE_FLAGS;
   const home = await mkdtemp(path.join(os.tmpdir(), 'tomely-bench-floor-'));
   const compiled = await mkdtemp(path.join(os.tmpdir(), 'tomely-bench-floor-build-'));
+  // Every server started, stopped at the end also when a run fails: the servers do not end with this process.
+  const started: Array<{ stop(): Promise<void> }> = [];
   try {
     await compileLikeCore({ 'kindle-child': 'bench/kindle-child.ts', 'kindle-upload-bare': 'bench/kindle-upload-bare.ts' }, compiled);
     process.env[COMPILED_ENV] = compiled;
@@ -67,6 +69,7 @@ async function main(runs: number) {
     const startTomely = async () => {
       const before = new Set(childPids());
       const server = await startServer('tomely', home, undefined, { nodeArgs });
+      started.push(server);
       return { server, pid: childPids().find((p) => !before.has(p))! };
     };
     const { server: tomely, pid: tomelyPid } = await startTomely();
@@ -83,6 +86,7 @@ async function main(runs: number) {
     }
     const drop = await startBare('drop', plain, nodeArgs);
     const write = await startBare('write', plain, nodeArgs);
+    started.push(drop, write);
     // TOMELY_FLOOR_WAIT_MS: time to attach a profiler to the pids printed here.
     if (process.env.TOMELY_FLOOR_WAIT_MS) {
       process.stdout.write(`pids: tomely ${tomelyPid}, drop ${drop.pid}, write ${write.pid}\n`);
@@ -142,8 +146,8 @@ async function main(runs: number) {
     }
     process.stdout.write(`peak RSS: tomely ${(await tomely.peakRss() / MiB).toFixed(0)} MiB, drop ${(await drop.peakRss() / MiB).toFixed(0)} MiB, write ${(await write.peakRss() / MiB).toFixed(0)} MiB\n`);
     for (const o of others) process.stdout.write(`peak RSS: ${o.name} ${((await o.server.peakRss()) / MiB).toFixed(0)} MiB\n`);
-    await Promise.all([tomely.stop(), drop.stop(), write.stop(), ...others.map((o) => o.server.stop())]);
   } finally {
+    await Promise.all(started.map((server) => server.stop()));
     await rm(home, { recursive: true, force: true });
     await rm(compiled, { recursive: true, force: true });
   }
