@@ -4,7 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { kindleFixture, multipart, type FilePart, type KindleFixture } from '../../test/kindle-fixture';
-import { boundaryOf, heldTail } from './multipart';
+import { boundaryOf, heldTail, MultipartReader } from './multipart';
 import { Library } from '../services/library';
 
 let fx: KindleFixture | null = null;
@@ -311,6 +311,59 @@ describe('reading the body', () => {
     expect(reply.text).toMatch(/<title>出错了<\/title>[\s\S]*上传的内容(不完整|格式不正确)/);
     expect(fx.library.books).toEqual([]);
     expect(await listed(fx.temp)).toEqual([]);
+  });
+
+  it.each([
+    ['a reader that waits a turn after every chunk', 1],
+    ['a reader that takes everything at once', 0],
+  ])('gives each part its bytes whole to %s, while the body comes faster than it is read', async (_, lag) => {
+    const first = randomBytes(3 * 1024 * 1024 + 5);
+    // A tail that begins a boundary and another part right behind it, so that they come in one chunk with the first part's end.
+    const second = Buffer.concat([tricky, randomBytes(200_000)]);
+    const body = Buffer.concat([
+      Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.bin"\r\n\r\n`),
+      first,
+      Buffer.from(`\r\n--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="b.bin"\r\n\r\n`),
+      second,
+      Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+    ]);
+    const parts: Array<{ name: string | undefined; content: Buffer }> = [];
+    const server = http.createServer(async (req, res) => {
+      try {
+        for await (const part of new MultipartReader(req, BOUNDARY).parts()) {
+          const chunks: Buffer[] = [];
+          for await (const chunk of part.content) {
+            chunks.push(chunk as Buffer);
+            if (lag) await new Promise((resolve) => setImmediate(resolve));
+          }
+          parts.push({ name: part.filename, content: Buffer.concat(chunks) });
+        }
+        res.end('done');
+      } catch (error) {
+        res.statusCode = 400;
+        res.end(String(error));
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as { port: number };
+      const reply = await new Promise<string>((resolve, reject) => {
+        const req = http.request({ host: '127.0.0.1', port, method: 'POST', agent: false, headers: { 'content-length': body.length } }, (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => (text += c));
+          res.on('end', () => resolve(text));
+        });
+        req.on('error', reject);
+        req.end(body);
+      });
+      expect(reply).toBe('done');
+      expect(parts.map((part) => part.name)).toEqual(['a.bin', 'b.bin']);
+      expect(parts[0]!.content.equals(first)).toBe(true);
+      expect(parts[1]!.content.equals(second)).toBe(true);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it('fails a 20 KB header block that comes in one piece with 400', async () => {

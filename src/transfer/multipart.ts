@@ -23,6 +23,7 @@ export interface UploadPart {
 }
 
 const CRLF = Buffer.from('\r\n');
+const EMPTY = Buffer.alloc(0);
 const HEADER_END = Buffer.from('\r\n\r\n');
 /** Longest header block of a part; a browser's is a few hundred bytes. */
 const MAX_HEADER_BYTES = 16 * 1024;
@@ -47,6 +48,8 @@ export class MultipartReader {
   private _failure: unknown = null;
   private _wake: (() => void) | null = null;
   private _released = false;
+  /** The part waiting for content, and how to tell it that it reached its end (true) or is full (false). */
+  private _feeding: { part: PartContent; settle: (ended: boolean) => void; fail: (error: unknown) => void } | null = null;
   private readonly _onData = (chunk: Buffer) => {
     this._queue.push(chunk);
     this._queued += chunk.length;
@@ -111,7 +114,32 @@ export class MultipartReader {
    * Moves the content before the next boundary into `part`, as far as the part takes it. True once
    * the boundary is reached; the bytes after it stay for the next part.
    */
-  async _feed(part: PartContent): Promise<boolean> {
+  _feed(part: PartContent): Promise<boolean> {
+    return new Promise<boolean>((settle, fail) => {
+      this._feeding = { part, settle, fail };
+      this._step();
+    });
+  }
+
+  /** Feeds the waiting part from the chunks at hand; it goes on waiting only when they ran out first. */
+  private _step(): void {
+    const feeding = this._feeding!;
+    let ended: boolean | null;
+    try {
+      ended = this._feedFromHand(feeding.part);
+      // Ran out of chunks, and no more come.
+      if (ended === null && this._ended) throw incomplete();
+    } catch (error) {
+      this._feeding = null;
+      return feeding.fail(error);
+    }
+    if (ended === null) return;
+    this._feeding = null;
+    feeding.settle(ended);
+  }
+
+  /** What `_feed` settles with, from the chunks received so far; null when they ran out before either. */
+  private _feedFromHand(part: PartContent): boolean | null {
     const delimiter = this._delimiter;
     for (;;) {
       const at = this._buffer.indexOf(delimiter);
@@ -123,13 +151,13 @@ export class MultipartReader {
       // Only a tail that could begin a boundary waits for the next chunk; most chunks go on whole, as they came.
       const held = heldTail(this._buffer, delimiter);
       if (held > 0) {
-        const more = part.push(this._buffer.subarray(0, held));
-        this._buffer = this._buffer.subarray(held);
+        const whole = held === this._buffer.length;
+        const more = part.push(whole ? this._buffer : this._buffer.subarray(0, held));
+        this._buffer = whole ? EMPTY : this._buffer.subarray(held);
         if (!more) return false;
       }
-      // Chunks at hand are parsed at once: waiting for each would cost a turn of promises per 64 KiB.
-      const chunk = this._take() ?? (await this._next());
-      if (chunk === null) throw incomplete();
+      const chunk = this._take();
+      if (chunk === undefined) return null;
       if (this._buffer.length === 0 || chunk.length < delimiter.length) {
         this._buffer = this._buffer.length === 0 ? chunk : Buffer.concat([this._buffer, chunk]);
         continue;
@@ -209,6 +237,8 @@ export class MultipartReader {
   }
 
   private _signal(): void {
+    // A part's content is fed as each chunk comes, in the same turn, not by a promise woken for every 64 KiB.
+    if (this._feeding) this._step();
     const wake = this._wake;
     this._wake = null;
     wake?.();
