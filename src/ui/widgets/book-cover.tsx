@@ -16,10 +16,11 @@ export function coverAddress(cover: string, token: string): string {
   return withToken('/cover?url=' + encodeURIComponent(cover), token);
 }
 
-function Placeholder({ width }: { width: number }) {
+/** The cover's place: with a book drawn in it where no picture will come, bare while one loads. */
+function Placeholder({ width, loading = false }: { width: number; loading?: boolean }) {
   return (
     <span data-testid="cover-placeholder" className={PLAIN.coverPlaceholder}>
-      <PlainIcon name="MenuBook" size={width * 0.45} />
+      {!loading && <PlainIcon name="MenuBook" size={width * 0.45} />}
     </span>
   );
 }
@@ -32,7 +33,7 @@ function CoverImage({ cover, width }: { cover: string; width: number }) {
   const [state, setState] = useState<ImageState>('loading');
   return (
     <>
-      {state !== 'loaded' && <Placeholder width={width} />}
+      {state !== 'loaded' && <Placeholder width={width} loading={state === 'loading'} />}
       {/* A failed image leaves the page, so it is never asked for again. */}
       {state !== 'failed' && (
         <img
