@@ -4,7 +4,6 @@
 // (customizations/).
 import { createTheme, type Theme } from '@mui/material/styles';
 import { inputsCustomizations } from './customizations/inputs';
-import { navigationCustomizations } from './customizations/navigation';
 import { overlaysCustomizations } from './customizations/overlays';
 import { surfacesCustomizations } from './customizations/surfaces';
 import { TYPE_SCALE_ELEMENTS, typeScale } from './customizations/type-scale';
@@ -57,7 +56,6 @@ export function tomelyTheme(dark: boolean, reducedMotion = false): Theme {
       MuiTypography: { defaultProps: { variantMapping: TYPE_SCALE_ELEMENTS } },
       MuiButtonBase: { defaultProps: { disableRipple: reducedMotion } },
       ...surfacesCustomizations,
-      ...navigationCustomizations,
       ...inputsCustomizations,
       ...overlaysCustomizations,
     },

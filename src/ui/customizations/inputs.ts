@@ -1,9 +1,8 @@
-// Material 3 looks of the controls: buttons (with the tonal variant), the extended floating
-// button, filter chips and the switch.
+// Material 3 looks of the library's controls: buttons (with the tonal variant), fields and the
+// switch. The filter chips and the floating button are plain (plain-styles).
 import type { Components, Theme } from '@mui/material/styles';
-import { chipClasses } from '@mui/material/Chip';
 import { switchClasses } from '@mui/material/Switch';
-import { HOVER, PRESS, stateLayer } from './state-layer';
+import { HOVER, stateLayer } from './state-layer';
 
 declare module '@mui/material/Button' {
   interface ButtonPropsVariantOverrides {
@@ -12,12 +11,6 @@ declare module '@mui/material/Button' {
   }
 }
 
-declare module '@mui/material/Chip' {
-  interface ChipPropsVariantOverrides {
-    /** A filter chip: outlined, and filled with a check icon while `aria-pressed` is true. */
-    filter: true;
-  }
-}
 
 /** Material's smallest touch target, in px: a control may look smaller, never take less. */
 export const TOUCH_TARGET = 48;
@@ -67,69 +60,6 @@ export const inputsCustomizations: Components<Theme> = {
           },
         ],
       }),
-    },
-  },
-  MuiFab: {
-    styleOverrides: {
-      root: ({ theme }) => ({
-        color: theme.scheme.onPrimaryContainer,
-        backgroundColor: theme.scheme.primaryContainer,
-        borderRadius: 16,
-        '&:hover': { backgroundColor: stateLayer(theme.scheme.primaryContainer, theme.scheme.onPrimaryContainer, HOVER) },
-        '&:active': { backgroundColor: stateLayer(theme.scheme.primaryContainer, theme.scheme.onPrimaryContainer, PRESS) },
-        variants: [{ props: { variant: 'extended' }, style: { borderRadius: 16, gap: 8 } }],
-      }),
-    },
-  },
-  MuiChip: {
-    styleOverrides: {
-      root: ({ theme }) => {
-        const s = theme.scheme;
-        return {
-          variants: [
-            {
-              props: { variant: 'filter' },
-              // The chip's box is the 48 px touch target; its 32 px pill is drawn inside it.
-              style: {
-                flexShrink: 0,
-                height: TOUCH_TARGET,
-                minWidth: TOUCH_TARGET,
-                borderRadius: 8,
-                fontSize: 14,
-                fontWeight: 500,
-                color: s.onSurfaceVariant,
-                backgroundColor: 'transparent',
-                position: 'relative',
-                isolation: 'isolate',
-                '&::before': {
-                  content: '""',
-                  position: 'absolute',
-                  left: 0,
-                  right: 0,
-                  top: (TOUCH_TARGET - 32) / 2,
-                  height: 32,
-                  borderRadius: 8,
-                  boxSizing: 'border-box',
-                  border: `1px solid ${s.outlineVariant}`,
-                  zIndex: -1,
-                },
-                [`& .${chipClasses.label}`]: { paddingLeft: 11, paddingRight: 11 },
-                [`& .${chipClasses.icon}`]: { fontSize: 18, marginLeft: 5, marginRight: -6, color: s.onSecondaryContainer },
-                [`&.${chipClasses.clickable}:hover`]: { backgroundColor: 'transparent', '&::before': { backgroundColor: stateLayer(s.surface, s.onSurfaceVariant, HOVER) } },
-                [`&.${chipClasses.focusVisible}`]: { backgroundColor: 'transparent', outline: 'none', '&::before': { outline: `3px solid ${s.secondary}`, outlineOffset: 2 } },
-                '&:active': { boxShadow: 'none' },
-                // Selected, the fill takes the place of the border, and the label its width.
-                '&[aria-pressed="true"]': {
-                  color: s.onSecondaryContainer,
-                  '&::before': { backgroundColor: s.secondaryContainer, border: 0 },
-                  [`& .${chipClasses.label}`]: { paddingLeft: 12, paddingRight: 12 },
-                  [`&.${chipClasses.clickable}:hover::before`]: { backgroundColor: stateLayer(s.secondaryContainer, s.onSecondaryContainer, HOVER) },
-                },
-              },
-            },
-          ],
-        };
-      },
     },
   },
   // Track 52 × 32 with a 2 px outline while off; the thumb grows from 16 px (off) to 24 px (on) and 28 px pressed.

@@ -1,7 +1,6 @@
-// Material 3 surfaces: top app bars (and their rows), cards (outlined, and the tonal variant on the primary
-// container), the tabs under a title, and papers without the dark theme's elevation tint.
+// Material 3 surfaces of the library's screens: cards (outlined, and the tonal variant on the primary
+// container) and papers without the dark theme's elevation tint. The bars and tabs are plain (plain-styles).
 import type { Components, Theme } from '@mui/material/styles';
-import { readingGutter } from '../layout';
 
 declare module '@mui/material/Paper' {
   interface PaperPropsVariantOverrides {
@@ -10,28 +9,10 @@ declare module '@mui/material/Paper' {
   }
 }
 
-declare module '@mui/material/Toolbar' {
-  interface ToolbarPropsVariantOverrides {
-    /** A bar whose title, field and buttons keep to the reading column of the body under it. */
-    reading: true;
-  }
-}
 
 export const surfacesCustomizations: Components<Theme> = {
   MuiPaper: {
     styleOverrides: { root: { backgroundImage: 'none' } },
-  },
-  MuiAppBar: {
-    // A screen's bar heads that screen, not the window: no banner landmark, of which a wide window would show two.
-    defaultProps: { elevation: 0, color: 'inherit', component: 'div' },
-    styleOverrides: { root: ({ theme }) => ({ backgroundColor: theme.scheme.surface, color: theme.scheme.onSurface }) },
-  },
-  MuiToolbar: {
-    styleOverrides: {
-      root: ({ theme }) => ({
-        variants: [{ props: { variant: 'reading' }, style: { ...theme.mixins.toolbar, gap: 8, paddingLeft: readingGutter(16), paddingRight: readingGutter(16) } }],
-      }),
-    },
   },
   MuiCard: {
     styleOverrides: {
@@ -43,11 +24,5 @@ export const surfacesCustomizations: Components<Theme> = {
         ],
       }),
     },
-  },
-  MuiTabs: {
-    styleOverrides: { root: ({ theme }) => ({ flex: 'none', borderBottom: `1px solid ${theme.scheme.surfaceVariant}` }) },
-  },
-  MuiTab: {
-    styleOverrides: { root: { fontSize: 14, fontWeight: 500 } },
   },
 };
