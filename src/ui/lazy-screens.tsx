@@ -92,23 +92,23 @@ export const KindlePage = loadedOnUse(() => inMuiScope(import('./pages/kindle-pa
 export const SettingsPage = loadedOnUse(() => inMuiScope(import('./pages/settings-page').then((m) => m.SettingsPage)));
 export const SearchPage = loadedOnUse(() => inMuiScope(import('./pages/search-page').then((m) => m.SearchPage)));
 
-/** Input that says the reader is at work on the page. */
-const INPUT_EVENTS = ['pointerdown', 'keydown', 'wheel', 'touchstart', 'scroll'] as const;
-/** The pause after the reader's last input that counts as one. */
-export const QUIET_MS = 1000;
-let lastInput = 0;
+/** What says the reader is scrolling: a screen drawn then would stall the scroll. */
+const INPUT_EVENTS = ['wheel', 'touchmove', 'scroll'] as const;
+/** The pause after the last of them that ends a scroll. */
+const QUIET_MS = 1000;
+let lastScroll = 0;
 if (typeof window !== 'undefined') {
-  for (const type of INPUT_EVENTS) window.addEventListener(type, () => (lastInput = performance.now()), { capture: true, passive: true });
+  for (const type of INPUT_EVENTS) window.addEventListener(type, () => (lastScroll = performance.now()), { capture: true, passive: true });
 }
 
-/** Runs `work` in an idle moment at least QUIET_MS after the reader's last input; returns what cancels it. */
+/** Runs `work` in an idle moment at least QUIET_MS after the last scroll; returns what cancels it. */
 function whenQuiet(work: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let idle: number | undefined;
   const wait = () => {
-    const rest = lastInput + QUIET_MS - performance.now();
+    const rest = lastScroll + QUIET_MS - performance.now();
     if (rest > 0) timer = setTimeout(wait, rest);
-    else if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(() => (lastInput + QUIET_MS > performance.now() ? wait() : work()));
+    else if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(() => (lastScroll + QUIET_MS > performance.now() ? wait() : work()));
     else timer = setTimeout(work, 0);
   };
   wait();
@@ -121,8 +121,7 @@ function whenQuiet(work: () => void): () => void {
 /**
  * How many of the `count` screens behind the other tabs may be drawn: none until the first
  * ranking's first page (or its failure) has been drawn, then one more each time the page is idle and
- * the reader has paused, each in a transition, so they never delay those rows nor what the reader
- * does next. Their code
+ * not scrolling, each in a transition, so they never delay those rows nor stall a scroll. Their code
  * (with the component library's) comes with them, so none of it is read before those rows; the
  * settings' questions do not wait and are asked at launch.
  */
@@ -148,8 +147,8 @@ export function useScreensDrawnLater(count: number): number {
   }, [rowsDrawn, queryClient, trpc]);
   useEffect(() => {
     if (!rowsDrawn || drawn >= count) return;
-    // The rows, or the screen before, are committed; the next is drawn (and its code read) once the
-    // reader has paused, not between the turns of a scroll or the presses that follow the first rows.
+    // The rows, or the screen before, are committed; the next is drawn (and its code read) in an idle
+    // moment outside a scroll, not between the turns of a wheel.
     return whenQuiet(() => startTransition(() => setDrawn((n) => n + 1)));
   }, [rowsDrawn, drawn, count]);
   return drawn;
