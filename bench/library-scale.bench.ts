@@ -77,7 +77,7 @@ function whenShown(page: Page, test: string): Promise<number> {
   })`) as Promise<number>;
 }
 
-const firstTitle = `document.querySelector('[data-book] .MuiListItemText-primary')?.textContent`;
+const firstTitle = `document.querySelector('[data-book] .t-lib-title')?.textContent`;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
 const panelShows = (label: string, text: string) =>
