@@ -92,36 +92,43 @@ export const KindlePage = loadedOnUse(() => inMuiScope(import('./pages/kindle-pa
 export const SettingsPage = loadedOnUse(() => inMuiScope(import('./pages/settings-page').then((m) => m.SettingsPage)));
 export const SearchPage = loadedOnUse(() => inMuiScope(import('./pages/search-page').then((m) => m.SearchPage)));
 
-/** What says the reader is scrolling: a screen drawn then would stall the scroll. */
-const INPUT_EVENTS = ['wheel', 'touchmove', 'scroll'] as const;
-/** The pause after the last of them that ends a scroll. */
-const QUIET_MS = 1000;
+/** When the reader last scrolled: a screen drawn then would stall the scroll. */
 let lastScroll = 0;
 if (typeof window !== 'undefined') {
-  for (const type of INPUT_EVENTS) window.addEventListener(type, () => (lastScroll = performance.now()), { capture: true, passive: true });
+  for (const type of ['wheel', 'touchmove', 'scroll']) window.addEventListener(type, () => (lastScroll = performance.now()), { capture: true, passive: true });
 }
 
-/** Runs `work` in an idle moment at least QUIET_MS after the last scroll; returns what cancels it. */
-function whenQuiet(work: () => void): () => void {
+/** The idle moment that comes first, where the browser tells of idle moments. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback !== 'function') {
+    const timer = setTimeout(work, 0);
+    return () => clearTimeout(timer);
+  }
+  const idle = requestIdleCallback(work);
+  return () => cancelIdleCallback(idle);
+}
+
+/** Runs `work` in an idle moment at least `ms` after the last scroll; returns what cancels it. */
+function whenNotScrolling(ms: number, work: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let idle: number | undefined;
+  let cancelIdle = () => {};
   const wait = () => {
-    const rest = lastScroll + QUIET_MS - performance.now();
+    const rest = lastScroll + ms - performance.now();
     if (rest > 0) timer = setTimeout(wait, rest);
-    else if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(() => (lastScroll + QUIET_MS > performance.now() ? wait() : work()));
-    else timer = setTimeout(work, 0);
+    else cancelIdle = whenIdle(() => (lastScroll + ms > performance.now() ? wait() : work()));
   };
   wait();
   return () => {
     clearTimeout(timer);
-    if (idle !== undefined) cancelIdleCallback(idle);
+    cancelIdle();
   };
 }
 
 /**
  * How many of the `count` screens behind the other tabs may be drawn: none until the first
  * ranking's first page (or its failure) has been drawn, then one more each time the page is idle and
- * not scrolling, each in a transition, so they never delay those rows nor stall a scroll. Their code
+ * a second past any scroll, each in a transition, so they never delay those rows nor stall a scroll.
+ * Their code is read earlier, in an idle moment after the rows. Their code
  * (with the component library's) comes with them, so none of it is read before those rows; the
  * settings' questions do not wait and are asked at launch.
  */
@@ -146,10 +153,18 @@ export function useScreensDrawnLater(count: number): number {
     return stop;
   }, [rowsDrawn, queryClient, trpc]);
   useEffect(() => {
+    if (!rowsDrawn) return;
+    // Their code is fetched and read in the first idle moment after the rows, so a tab pressed later
+    // only draws its screen.
+    return whenIdle(() => {
+      for (const screen of [LibraryPage, KindlePage, SettingsPage]) screen.preload();
+    });
+  }, [rowsDrawn]);
+  useEffect(() => {
     if (!rowsDrawn || drawn >= count) return;
-    // The rows, or the screen before, are committed; the next is drawn (and its code read) in an idle
-    // moment outside a scroll, not between the turns of a wheel.
-    return whenQuiet(() => startTransition(() => setDrawn((n) => n + 1)));
+    // The rows, or the screen before, are committed; the next is drawn in an idle moment a second past
+    // any scroll, not between the turns of a wheel.
+    return whenNotScrolling(1000, () => startTransition(() => setDrawn((n) => n + 1)));
   }, [rowsDrawn, drawn, count]);
   return drawn;
 }
