@@ -3,14 +3,13 @@
 // calibre's ebook-convert on the same book in the same run; and the peak memory meanwhile of the
 // server and of the conversion's own process, each of which must stay small on a phone.
 import { execFile } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { copyFile, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
-import http from 'node:http';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { makePictureBook, makeTextBook, makeWebNovel, makeWebpBook } from './convert-books';
-import { book, startServer, writeLibrary } from './kindle-common';
+import { firstDownload, type Conversion } from './conversions';
 import { mib, MiB, PEAK_RSS_GOAL, report } from './report';
 
 const run = promisify(execFile);
@@ -23,104 +22,11 @@ const RUNS = 3;
 
 const work = await mkdtemp(path.join(os.tmpdir(), 'tomely-bench-convert-'));
 
-/** Bytes of a whole GET, read and dropped. */
-function download(port: number, target: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    http
-      .get({ host: '127.0.0.1', port, path: target, agent: false }, (res) => {
-        if (res.statusCode !== 200) reject(new Error(`status ${res.statusCode}`));
-        let bytes = 0;
-        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-        res.on('end', () => resolve(bytes));
-        res.on('error', reject);
-      })
-      .on('error', reject);
-  });
-}
+type Run = Omit<Conversion, 'azw3'>;
 
-/** A field of /proc/<pid>/status in bytes, or 0 once the process has gone. */
-function statusBytes(pid: number, field: string): number {
-  try {
-    const kb = new RegExp(`^${field}:\\s+(\\d+) kB$`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-    return kb === undefined ? 0 : Number(kb) * 1024;
-  } catch {
-    return 0;
-  }
-}
-
-function childrenOf(pid: number): number[] {
-  try {
-    return readdirSync(`/proc/${pid}/task`).flatMap((task) => readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean).map(Number));
-  } catch {
-    return [];
-  }
-}
-
-/**
- * The peak resident memory (VmHWM) of the conversion processes under this one, read every 10 ms
- * until stopped: a high-water mark, so a reading misses only what the process gained in its last 10 ms.
- */
-function watchConversions(): { stop(): number } {
-  let peak = 0;
-  const sample = () => {
-    const pending = [process.pid];
-    for (let pid = pending.pop(); pid !== undefined; pid = pending.pop()) {
-      for (const child of childrenOf(pid)) {
-        pending.push(child);
-        const cmdline = (() => {
-          try {
-            return readFileSync(`/proc/${child}/cmdline`, 'utf8');
-          } catch {
-            return '';
-          }
-        })();
-        if (/convert-worker|convert\/worker\.ts/.test(cmdline)) peak = Math.max(peak, statusBytes(child, 'VmHWM'));
-      }
-    }
-  };
-  const timer = setInterval(sample, 10);
-  return {
-    stop() {
-      clearInterval(timer);
-      return peak;
-    },
-  };
-}
-
-interface Run {
-  ms: number;
-  /** The transfer server's peak. */
-  serverPeak: number;
-  /** The conversion's process's peak. */
-  conversionPeak: number;
-}
-
-/** A fresh app home with the EPUB as its one book, a fresh server, and its first AZW3 download. */
 async function tomely(epub: string, title: string): Promise<Run> {
-  const home = await mkdtemp(path.join(work, 'home-'));
-  const file = path.join(home, 'Books', 'book.epub');
-  await mkdir(path.dirname(file), { recursive: true });
-  await copyFile(epub, file);
-  await writeLibrary(home, [book('b1', title, '基准', 'epub', file, (await stat(file)).size)]);
-  const server = await startServer('tomely', home);
-  try {
-    const watch = watchConversions();
-    const start = performance.now();
-    let bytes: number;
-    let conversionPeak: number;
-    try {
-      bytes = await download(server.port, '/dl/b1/book.azw3');
-    } finally {
-      conversionPeak = watch.stop();
-    }
-    const ms = performance.now() - start;
-    if (bytes < 1024) throw new Error(`only ${bytes} bytes`);
-    if (conversionPeak === 0) throw new Error('no conversion process was seen');
-    return { ms, serverPeak: await server.peakRss(), conversionPeak };
-  } finally {
-    await server.stop();
-    await rm(home, { recursive: true, force: true });
-  }
+  const { azw3: _, ...run } = await firstDownload(work, epub, 'epub', title);
+  return run;
 }
 
 async function calibre(epub: string): Promise<number> {

@@ -6,13 +6,12 @@
 // takes many minutes on it.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import http from 'node:http';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { writeNovel, type NovelSpec } from '../test/novel-maker';
-import { book, startServer, writeLibrary } from './kindle-common';
+import { firstDownload, type Conversion } from './conversions';
 import { MiB, PEAK_RSS_GOAL, report } from './report';
 
 const run = promisify(execFile);
@@ -21,58 +20,6 @@ const MOBITOOL = '/usr/bin/mobitool';
 const RUNS = 3;
 
 const work = await mkdtemp(path.join(os.tmpdir(), 'tomely-bench-txt-'));
-
-/** The body of a whole GET. */
-function download(port: number, target: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    http
-      .get({ host: '127.0.0.1', port, path: target, agent: false }, (res) => {
-        if (res.statusCode !== 200) reject(new Error(`status ${res.statusCode}`));
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve(Buffer.concat(chunks)));
-        res.on('error', reject);
-      })
-      .on('error', reject);
-  });
-}
-
-/** The processes below `pid`, from the kernel's lists of each thread's children. */
-async function descendants(pid: number): Promise<number[]> {
-  const tasks = await readdir(`/proc/${pid}/task`).catch(() => [] as string[]);
-  const kids: number[] = [];
-  for (const task of tasks) {
-    const list = await readFile(`/proc/${pid}/task/${task}/children`, 'utf8').catch(() => '');
-    kids.push(...list.split(' ').filter(Boolean).map(Number));
-  }
-  return [...kids, ...(await Promise.all(kids.map(descendants))).flat()];
-}
-
-/**
- * The highest peak resident memory of the conversion processes below this one while `work` runs.
- * The kernel keeps each process's high-water mark (VmHWM), so a late look still sees an early peak.
- */
-async function conversionPeak<T>(work: () => Promise<T>): Promise<{ result: T; peak: number }> {
-  let peak = 0;
-  let running = true;
-  const watch = (async () => {
-    while (running) {
-      for (const pid of await descendants(process.pid)) {
-        const cmd = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
-        if (!/convert-worker|convert\/worker\.ts/.test(cmd)) continue;
-        const kb = /^VmHWM:\s+(\d+) kB$/m.exec(await readFile(`/proc/${pid}/status`, 'utf8').catch(() => ''))?.[1];
-        if (kb) peak = Math.max(peak, Number(kb) * 1024);
-      }
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  })();
-  try {
-    return { result: await work(), peak };
-  } finally {
-    running = false;
-    await watch;
-  }
-}
 
 /** Contents entries of an AZW3, as mobitool rebuilds its NCX; NaN without mobitool. */
 async function tocEntries(azw3: string): Promise<number> {
@@ -88,31 +35,17 @@ async function tocEntries(azw3: string): Promise<number> {
   }
 }
 
-interface Ours {
-  ms: number;
-  serverPeak: number;
-  conversionPeak: number;
-  entries: number;
-}
+type Ours = Omit<Conversion, 'azw3'> & { entries: number };
 
-/** A fresh app home with the text as its one book, a fresh server, and its first AZW3 download. */
+/** The first AZW3 download, with the contents entries mobitool reads back from it. */
 async function tomely(txt: string, title: string): Promise<Ours> {
-  const home = await mkdtemp(path.join(work, 'home-'));
-  const file = path.join(home, 'Books', 'book.txt');
-  await mkdir(path.dirname(file), { recursive: true });
-  await copyFile(txt, file);
-  await writeLibrary(home, [book('b1', title, '基准', 'txt', file, (await stat(file)).size)]);
-  const server = await startServer('tomely', home);
+  const { azw3: bytes, ...run } = await firstDownload(work, txt, 'txt', title);
+  const azw3 = path.join(work, 'book.azw3');
+  await writeFile(azw3, bytes);
   try {
-    const start = performance.now();
-    const { result: bytes, peak } = await conversionPeak(() => download(server.port, '/dl/b1/book.azw3'));
-    const ms = performance.now() - start;
-    const azw3 = path.join(home, 'book.azw3');
-    await writeFile(azw3, bytes);
-    return { ms, serverPeak: await server.peakRss(), conversionPeak: peak, entries: await tocEntries(azw3) };
+    return { ...run, entries: await tocEntries(azw3) };
   } finally {
-    await server.stop();
-    await rm(home, { recursive: true, force: true });
+    await rm(azw3);
   }
 }
 

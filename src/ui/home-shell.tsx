@@ -1,6 +1,6 @@
 // The home screen: the four tab screens, each kept alive once drawn, above the tab bar on a
 // phone and beside the navigation rail in a wider window.
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { PlainIcon, type IconName } from './plain-icons';
 import { PLAIN } from './plain-styles';
 import { DESTINATIONS, tabId, useDestinations } from './destinations';
@@ -97,7 +97,6 @@ function Navigation(props: NavigationProps & { rail: boolean }) {
 
 // The shell's own dialogs (the updater's) are the component library's.
 const MuiLayer = loadedOnUse(async () => (await import('./mui-scope')).MuiScope);
-const hasDialogs = (dialogs: ReactNode) => Array.isArray(dialogs) && dialogs.length > 0;
 
 const BAR_NAV = { flex: 'none' } as const;
 const RAIL_NAV = { flex: 'none', display: 'flex' } as const;
@@ -154,7 +153,7 @@ export function HomeShell() {
         ))}
       </main>
       {compact && <Navigation rail={false} index={index} onSelect={select} />}
-      {hasDialogs(dialogs) && <MuiLayer>{dialogs}</MuiLayer>}
+      {dialogs.length > 0 && <MuiLayer>{dialogs}</MuiLayer>}
     </div>
   );
 }

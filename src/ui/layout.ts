@@ -57,18 +57,3 @@ export function readingGutter(side: number): string {
   return `max(${side}px, calc((100% - ${READING_WIDTH}px) / 2 + ${side}px))`;
 }
 
-/**
- * Out of sight, still read by screen readers: a screen's title that its layout does not show. Sizes
- * in px strings: the theme reads a bare 1 as 100 % and a bare -1 as one spacing step.
- */
-export const VISUALLY_HIDDEN = {
-  position: 'absolute',
-  width: '1px',
-  height: '1px',
-  margin: '-1px',
-  padding: 0,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-  border: 0,
-} as const;

@@ -6,6 +6,7 @@
 import type { ColorScheme } from './color-roles';
 import { HOVER, PRESS, stateLayer } from './customizations/state-layer';
 import { TYPE_SCALE } from './customizations/type-scale';
+import { BREAKPOINTS, readingGutter } from './layout';
 
 /** The classes of the plain elements: names the stylesheet below gives their looks. */
 export const PLAIN = {
@@ -73,6 +74,7 @@ export function plainCss(s: ColorScheme, still: boolean): string {
   const change = still ? '' : 'transition:background-color 200ms ease-in-out,color 200ms ease-in-out,border-color 200ms ease-in-out;';
   const oneLine = 'display:block;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;margin:0;';
   const ring = `outline:3px solid ${s.secondary};`;
+  const gutter = readingGutter(16);
   const reset = `margin:0;border:0;padding:0;background:transparent;color:inherit;font:inherit;cursor:pointer;outline:0;-webkit-tap-highlight-color:transparent;`;
   return `
 html{-webkit-font-smoothing:antialiased;-moz-osx-font-smoothing:grayscale;box-sizing:border-box;-webkit-text-size-adjust:100%}
@@ -145,8 +147,8 @@ ${still ? '*,*::before,*::after{animation-duration:0.01ms !important;transition-
 @keyframes t-dash{0%{stroke-dasharray:1px,200px;stroke-dashoffset:0}50%{stroke-dasharray:100px,200px;stroke-dashoffset:-15px}100%{stroke-dasharray:1px,200px;stroke-dashoffset:-126px}}
 
 .${PLAIN.bar}{flex:none;position:relative;display:flex;align-items:center;min-height:56px;padding:0 16px;background-color:${s.surface};color:${s.onSurface};${change}}
-@media (min-width:600px){.${PLAIN.bar}{min-height:64px;padding:0 24px}}
-.${PLAIN.bar}[data-reading]{gap:8px;padding-left:max(16px,calc((100% - 720px) / 2 + 16px));padding-right:max(16px,calc((100% - 720px) / 2 + 16px))}
+@media (min-width:${BREAKPOINTS.medium}px){.${PLAIN.bar}{min-height:64px;padding:0 24px}}
+.${PLAIN.bar}[data-reading]{gap:8px;padding-left:${gutter};padding-right:${gutter}}
 .${PLAIN.barTitle}{flex:1;margin:0;${type('titleLarge')}}
 
 .${PLAIN.tabs}{flex:none;display:flex;min-height:48px;overflow:hidden;position:relative;border-bottom:1px solid ${s.surfaceVariant}}
@@ -200,7 +202,7 @@ ${still ? '*,*::before,*::after{animation-duration:0.01ms !important;transition-
 .${PLAIN.detail}{position:relative;display:flex;flex-direction:column;height:100%;user-select:none;-webkit-user-select:none}
 .${PLAIN.detail} [data-select]{user-select:text;-webkit-user-select:text}
 .${PLAIN.detail} p,.${PLAIN.detail} h2,.${PLAIN.detail} h3{margin:0}
-.${PLAIN.detailBody}{flex:1;min-height:0;overflow-y:auto;padding:8px max(16px,calc((100% - 720px) / 2 + 16px)) 100px}
+.${PLAIN.detailBody}{flex:1;min-height:0;overflow-y:auto;padding:8px ${gutter} 100px}
 .${PLAIN.detailHead}{display:flex;gap:16px;align-items:flex-start;margin-bottom:16px}
 .${PLAIN.detailHead} > div{flex:1;min-width:0;display:flex;flex-direction:column;gap:4px}
 .${PLAIN.detailHead} h2{${type('titleLarge')}overflow-wrap:anywhere}
@@ -217,7 +219,7 @@ ${still ? '*,*::before,*::after{animation-duration:0.01ms !important;transition-
 .${PLAIN.linear}{display:block;position:relative;overflow:hidden;height:4px;margin-bottom:8px;background-color:${s.secondaryContainer}}
 .${PLAIN.linear}::before{content:"";position:absolute;top:0;bottom:0;left:0;width:40%;background-color:${s.primary};animation:t-slide 1.6s ease-in-out infinite}
 @keyframes t-slide{0%{transform:translateX(-100%)}100%{transform:translateX(250%)}}
-.${PLAIN.fab}{${reset}position:absolute;right:max(16px,calc((100% - 720px) / 2 + 16px));bottom:16px;display:inline-flex;align-items:center;justify-content:center;gap:8px;height:48px;min-width:48px;padding:0 16px;border-radius:16px;font-size:14px;font-weight:500;line-height:1.75;color:${s.onPrimaryContainer};background-color:${s.primaryContainer};box-shadow:0 3px 5px -1px rgba(0,0,0,.2),0 6px 10px 0 rgba(0,0,0,.14),0 1px 18px 0 rgba(0,0,0,.12);${change}}
+.${PLAIN.fab}{${reset}position:absolute;right:${gutter};bottom:16px;display:inline-flex;align-items:center;justify-content:center;gap:8px;height:48px;min-width:48px;padding:0 16px;border-radius:16px;font-size:14px;font-weight:500;line-height:1.75;color:${s.onPrimaryContainer};background-color:${s.primaryContainer};box-shadow:0 3px 5px -1px rgba(0,0,0,.2),0 6px 10px 0 rgba(0,0,0,.14),0 1px 18px 0 rgba(0,0,0,.12);${change}}
 .${PLAIN.fab}:hover{background-color:${stateLayer(s.primaryContainer, s.onPrimaryContainer, HOVER)}}
 .${PLAIN.fab}:active{background-color:${stateLayer(s.primaryContainer, s.onPrimaryContainer, PRESS)}}
 .${PLAIN.fab}:focus-visible{${ring}outline-offset:2px}

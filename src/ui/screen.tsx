@@ -61,7 +61,7 @@ export function useShown(): () => boolean {
 }
 
 /** The screen handle of the calling component, and the dialogs it has open, to render in place. */
-export function useScreen(): { screen: Screen; dialogs: ReactNode } {
+export function useScreen(): { screen: Screen; dialogs: ReactNode[] } {
   const trpc = useTRPC();
   const queryClient = useQueryClient();
   const snapshots = useContext(SnapshotContext);

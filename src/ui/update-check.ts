@@ -3,6 +3,7 @@
 import type { UpdateInfoJson } from '../services/updater';
 import type { Screen } from './screen';
 
+/** Asks the service each time, never the cache: a release may come out while the app runs. */
 export function checkForUpdate(screen: Screen): Promise<UpdateInfoJson | null> {
   return screen.queryClient.fetchQuery({ ...screen.trpc.updater.check.queryOptions(), staleTime: 0 });
 }

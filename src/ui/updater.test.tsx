@@ -3,7 +3,8 @@ import userEvent from '@testing-library/user-event';
 import type { UpdateInfoJson, UpdateJobView } from '../services/updater';
 import { useScreen, type Screen } from './screen';
 import { deferred, fakeBridge, noticeText, pressBack, renderScreen, type FakeProcedure } from './test-utils';
-import { checkOnLaunch, showUpdateDialog } from './updater';
+import { checkOnLaunch } from './update-check';
+import { showUpdateDialog } from './updater';
 
 const INFO: UpdateInfoJson = { versionCode: 2, versionName: '1.1.0', apkUrl: 'http://127.0.0.1:1/files/tomely-2.apk', sha256: null, size: 65536, changelog: '修复若干问题' };
 

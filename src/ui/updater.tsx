@@ -8,9 +8,6 @@ import { useBackToClose, useInertBackground } from './widgets/overlay';
 
 export type { UpdateInfoJson };
 
-/** Asks the service each time, never the cache: a release may come out while the app runs. */
-export { checkForUpdate, checkOnLaunch } from './update-check';
-
 /** Offers the update; when accepted, downloads and installs it, and returns once that has ended. */
 export async function showUpdateDialog(screen: Screen, info: UpdateInfoJson): Promise<void> {
   const installed = await screen.queryClient.fetchQuery(screen.trpc.native.version.queryOptions());

@@ -13,7 +13,8 @@ import type { SearchResultJson } from '../../net/tomely-api';
 import { isRunning, libraryIdOf } from '../../models/downloads';
 import { KINDLE_BOOK_FORMATS } from '../../models/file-types';
 import { SnapshotContext, errorText, useSnapshot, useTRPC } from '../bridge';
-import { VISUALLY_HIDDEN, readingGutter } from '../layout';
+import { readingGutter } from '../layout';
+import { PLAIN } from '../plain-styles';
 import { useDestinations } from '../destinations';
 import { useNavigator } from '../navigator';
 import { useShown } from '../screen';
@@ -214,9 +215,9 @@ export function SearchPage({ initialQuery, author, isbn }: SearchPageProps) {
       {results !== null && results.length > 0 && <FormatRow filter={filter} onChoose={setFilter} />}
       {loading && <LinearProgress aria-label="搜索中" />}
       {/* What the last search found, read out as it changes, while the focus goes on to the first hit. */}
-      <Typography role="status" sx={VISUALLY_HIDDEN}>
+      <p role="status" className={PLAIN.srOnly}>
         {outcomeText}
-      </Typography>
+      </p>
       <Body
         error={error}
         results={results}
@@ -381,9 +382,7 @@ function downloadPercent(task: Pick<DownloadTaskView, 'received' | 'total'>): nu
 function _Mark({ task, inLibrary }: { task: DownloadTaskView | undefined; inLibrary: boolean }) {
   const said = hitStateText(task, inLibrary);
   const text = said !== null && (
-    <Box component="span" sx={VISUALLY_HIDDEN}>
-      {said}
-    </Box>
+    <span className={PLAIN.srOnly}>{said}</span>
   );
   if (task && isRunning(task.status)) {
     const determinate = task.total > 0;
