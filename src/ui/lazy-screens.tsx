@@ -128,9 +128,8 @@ function whenNotScrolling(ms: number, work: () => void): () => void {
  * How many of the `count` screens behind the other tabs may be drawn: none until the first
  * ranking's first page (or its failure) has been drawn, then one more each time the page is idle and
  * a second past any scroll, each in a transition, so they never delay those rows nor stall a scroll.
- * Their code is read earlier, in an idle moment after the rows. Their code
- * (with the component library's) comes with them, so none of it is read before those rows; the
- * settings' questions do not wait and are asked at launch.
+ * Their code (with the component library's) is asked for with the first rows' answer, so none of it
+ * is read before those rows; the settings' questions do not wait and are asked at launch.
  */
 export function useScreensDrawnLater(count: number): number {
   const queryClient = useQueryClient();
@@ -146,20 +145,17 @@ export function useScreensDrawnLater(count: number): number {
     const cache = queryClient.getQueryCache();
     const rankings = trpc.sources.fetchRank.pathFilter();
     const check = () => {
-      if (cache.findAll(rankings).some((query) => query.state.status !== 'pending')) setRowsDrawn(true);
+      if (!cache.findAll(rankings).some((query) => query.state.status !== 'pending')) return;
+      // Their code is asked for with the first rows' answer, so its requests go out before the rows'
+      // covers, which would otherwise hold the browser's few connections to the app; it is read as it
+      // comes, after the rows.
+      for (const screen of [LibraryPage, KindlePage, SettingsPage]) screen.preload();
+      setRowsDrawn(true);
     };
     const stop = cache.subscribe(check);
     check();
     return stop;
   }, [rowsDrawn, queryClient, trpc]);
-  useEffect(() => {
-    if (!rowsDrawn) return;
-    // Their code is fetched and read in the first idle moment after the rows, so a tab pressed later
-    // only draws its screen.
-    return whenIdle(() => {
-      for (const screen of [LibraryPage, KindlePage, SettingsPage]) screen.preload();
-    });
-  }, [rowsDrawn]);
   useEffect(() => {
     if (!rowsDrawn || drawn >= count) return;
     // The rows, or the screen before, are committed; the next is drawn in an idle moment a second past
