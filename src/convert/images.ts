@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveHref } from './epub';
 import { encodeJpeg } from './jpeg';
+import { freeNow } from '../platform/free-now';
 import type { Sink } from './sink';
 
 export type Kind = 'jpeg' | 'png' | 'gif' | 'webp' | 'bmp' | 'tiff' | 'svg' | 'unknown';
@@ -253,7 +254,7 @@ export async function fitPicture(data: Buffer): Promise<Buffer | undefined> {
         const library = await loadLibrary();
         return jpegOf(scaled(library.fromBitmap({ data: Buffer.from(pixels.data.buffer, pixels.data.byteOffset, pixels.data.length), width: pixels.width, height: pixels.height })).bitmap);
       } finally {
-        release(pixels.data.buffer as ArrayBuffer);
+        freeNow(pixels.data.buffer);
       }
     }
     const picture = scaled(await (await loadLibrary()).read(data));
@@ -261,23 +262,6 @@ export async function fitPicture(data: Buffer): Promise<Buffer | undefined> {
     return kind === 'png' || kind === 'gif' ? await picture.getBuffer('image/png') : jpegOf(picture.bitmap);
   } catch {
     return undefined;
-  }
-}
-
-/**
- * Frees the memory of pixels no longer needed now rather than at a later collection, which, with a
- * heap as small as the conversion's, comes only after several pictures' worth of them: memory handed
- * to a channel that closes unread goes with it.
- */
-function release(buffer: ArrayBuffer): void {
-  const { port1, port2 } = new MessageChannel();
-  try {
-    port1.postMessage(null, [buffer]);
-  } catch {
-    // Memory that cannot be handed on waits for the collector.
-  } finally {
-    port1.close();
-    port2.close();
   }
 }
 

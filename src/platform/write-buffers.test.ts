@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { tempDir } from '../../test/helpers';
 import { withWriteBuffer, writeWhileReading } from './write-buffers';
+import { handOver } from './free-now';
 
 const MiB = 1024 * 1024;
 const KiB = 1024;
@@ -161,5 +162,23 @@ describe('writing while reading', () => {
     content.destroy(new Error('client gone'));
     await expect(done).rejects.toThrow('client gone');
     await handle.close();
+  });
+  it('frees each chunk handed over to it once the chunk is written, and leaves the others to their owners', async () => {
+    await using dir = await tempDir();
+    const handle = await open(path.join(dir.path, 'book'), 'wx');
+    const own = (bytes: Buffer) => Buffer.from(Uint8Array.prototype.slice.call(bytes));
+    const handed = [own(randomBytes(100 * KiB)), own(randomBytes(100 * KiB))];
+    for (const chunk of handed) handOver(chunk);
+    const wholeButKept = own(randomBytes(100 * KiB));
+    const shared = own(randomBytes(200 * KiB));
+    // A view of part of a buffer is never taken as handed over: the rest of the buffer may be in use.
+    const slice = shared.subarray(0, 100 * KiB);
+    handOver(slice);
+    const expected = Buffer.concat([handed[0]!, wholeButKept, slice, handed[1]!]);
+    await writeWhileReading(Readable.from([handed[0]!, wholeButKept, slice, handed[1]!]), handle, MiB);
+    await handle.close();
+    expect(await readFile(path.join(dir.path, 'book'))).toEqual(expected);
+    expect(handed.map((chunk) => chunk.buffer.byteLength)).toEqual([0, 0]);
+    expect([wholeButKept.length, slice.length, shared.length]).toEqual([100 * KiB, 100 * KiB, 200 * KiB]);
   });
 });

@@ -1,6 +1,7 @@
 // What transfers into files (downloads, uploads) may hold in memory while the disk catches up.
 import type { FileHandle } from 'node:fs/promises';
 import { finished, type Readable } from 'node:stream';
+import { freeHandedOver } from './free-now';
 
 const MiB = 1024 * 1024;
 /** Divided among the transfers that run when one starts. */
@@ -32,7 +33,7 @@ export async function withWriteBuffer<T>(transfer: (bytes: number) => Promise<T>
  * the disk and the network took turns.) With more than one write under way the disk always has the next
  * batch at hand: a single write left it idle from the end of each write until the event loop, busy with
  * the network, got round to handing it the next. Resolves once every byte is written; on a failure of
- * either side the content is destroyed.
+ * either side the content is destroyed. Chunks handed over by the content's maker are freed once written.
  */
 export function writeWhileReading(content: Readable, file: FileHandle, bytes: number, writes = 1): Promise<void> {
   const batchBytes = Math.max(1, Math.floor(bytes / (writes + 1)));
@@ -59,6 +60,7 @@ export function writeWhileReading(content: Readable, file: FileHandle, bytes: nu
       writing++;
       if (content.isPaused()) content.resume();
       writeAll(file, buffers, at).then(() => {
+        freeHandedOver(buffers);
         writing--;
         if (failed) return;
         // A batch that filled while every write was under way goes now; a part-filled one waits for more

@@ -74,6 +74,18 @@ describe('uploads', () => {
     expect((await readFile(fx.library.books[0]!.path)).equals(content)).toBe(true);
   });
 
+  it('stores several large files of one form byte for byte, where one part ends and the next begins inside a chunk', async () => {
+    fx = await kindleFixture();
+    // Sizes off any chunk's edge: each boundary falls inside a chunk that both neighbouring parts take bytes of.
+    const contents = [randomBytes(1024 * 1024 + 3), randomBytes(2 * 1024 * 1024 + 4097), randomBytes(300_001)];
+    const reply = await upload(contents.map((content, i) => ({ filename: `part${i}.bin`, content })));
+    expect(reply.status).toBe(200);
+    for (const [i, content] of contents.entries()) {
+      const book = fx.library.books.find((b) => b.title === `part${i}`)!;
+      expect((await readFile(book.path)).equals(content)).toBe(true);
+    }
+  });
+
   it.each([
     ['README', 'README', 'bin', 'README.bin'],
     ['.profile', '.profile', 'bin', '.profile.bin'],

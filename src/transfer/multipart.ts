@@ -4,6 +4,7 @@ import { open } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import { withWriteBuffer, writeWhileReading } from '../platform/write-buffers';
+import { handOver } from '../platform/free-now';
 import { dispositionFileName, headerParams } from '../net/headers';
 import { AppException } from '../errors';
 
@@ -230,6 +231,9 @@ export class MultipartReader {
     const chunk = this._queue.shift();
     if (chunk === undefined) return undefined;
     this._queued -= chunk.length;
+    // node's parser copies each chunk of a body into memory of its own. The reader goes on viewing a chunk
+    // only through slices of it, so when the chunk itself goes into a part, nothing else views it.
+    handOver(chunk);
     // The request goes on once all it gave is parsed, rather than every time one chunk is: each pause
     // and resume stops and starts the socket's reading.
     if (this._queued === 0 && this._request.isPaused()) this._request.resume();
