@@ -19,10 +19,11 @@ export const ROOT = path.resolve(import.meta.dirname, '..');
 export const CORE_ENTRY = path.join(ROOT, 'build', 'main.js');
 
 /**
- * The core's programs: the app, and the process a book is converted in, which the app starts from
- * `convert-worker.js` beside its entry (src/convert/worker-process.ts finds it there).
+ * The core's programs: the app, the process a book is converted in and the thread uploads are read in,
+ * which the app starts from `convert-worker.js` and `upload-worker.js` beside its entry
+ * (src/convert/worker-process.ts and src/transfer/upload-thread.ts find them there).
  */
-export const CORE_ENTRIES = { main: 'src/main.ts', 'convert-worker': 'src/convert/worker.ts' };
+export const CORE_ENTRIES = { main: 'src/main.ts', 'convert-worker': 'src/convert/worker.ts', 'upload-worker': 'src/transfer/upload-worker.ts' };
 
 /**
  * The WebAssembly files the core reads at run time (the converter's WebP decoder and SVG renderer):
@@ -288,14 +289,14 @@ export async function build(targets) {
 
 /**
  * Compiles entry modules as the core is compiled: for programs that must run as the app runs,
- * such as the servers of the benchmarks. The conversion's process is built beside them, so they
- * convert books as the app does.
+ * such as the servers of the benchmarks. The conversion's process and the upload thread are built
+ * beside them, so they convert books and read uploads as the app does.
  * @param {Record<string, string>} entries output name → module, relative to the project
  * @param {string} outDir
  */
 export async function compileLikeCore(entries, outDir) {
   const vite = await import('vite');
-  await vite.build(coreConfig({ ...entries, 'convert-worker': CORE_ENTRIES['convert-worker'] }, outDir, []));
+  await vite.build(coreConfig({ ...entries, 'convert-worker': CORE_ENTRIES['convert-worker'], 'upload-worker': CORE_ENTRIES['upload-worker'] }, outDir, []));
 }
 
 /**

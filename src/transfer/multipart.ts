@@ -4,7 +4,7 @@ import { open } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import { withWriteBuffer, writeWhileReading } from '../platform/write-buffers';
-import { handOver } from '../platform/free-now';
+import { freeHandedOver, handOver } from '../platform/free-now';
 import { dispositionFileName, headerParams } from '../net/headers';
 import { AppException } from '../errors';
 
@@ -15,6 +15,11 @@ export function boundaryOf(contentType: string | undefined): string | null {
   if (!m) return null;
   const value = m[1] !== undefined ? m[1].replace(/\\(.)/g, '$1') : m[2]!;
   return value === '' ? null : value;
+}
+
+/** Fails on a boundary that no request can carry. */
+export function checkBoundary(boundary: string): void {
+  if (boundary.length > 200 || /[\r\n]/.test(boundary)) throw new AppException('badBoundary');
 }
 
 export interface UploadPart {
@@ -60,7 +65,7 @@ export class MultipartReader {
 
   /** Fails on a boundary that no request can carry. */
   constructor(private readonly _request: IncomingMessage, boundary: string) {
-    if (boundary.length > 200 || /[\r\n]/.test(boundary)) throw new AppException('badBoundary');
+    checkBoundary(boundary);
     this._delimiter = Buffer.from(`\r\n--${boundary}`, 'latin1');
     _request.on('data', this._onData);
     _request.on('end', () => {
@@ -160,7 +165,7 @@ export class MultipartReader {
       const chunk = this._take();
       if (chunk === undefined) return null;
       if (this._buffer.length === 0 || chunk.length < delimiter.length) {
-        this._buffer = this._buffer.length === 0 ? chunk : Buffer.concat([this._buffer, chunk]);
+        this._buffer = this._buffer.length === 0 ? chunk : this._joined(chunk);
         continue;
       }
       // The held tail and the chunk's start are searched together, so the chunk itself is never copied.
@@ -187,7 +192,7 @@ export class MultipartReader {
       this._buffer = this._buffer.subarray(Math.max(0, this._buffer.length - needle.length + 1));
       const chunk = await this._next();
       if (chunk === null) return false;
-      this._buffer = Buffer.concat([this._buffer, chunk]);
+      this._buffer = this._joined(chunk);
     }
   }
 
@@ -200,7 +205,7 @@ export class MultipartReader {
       if (this._buffer.length > limit) throw malformed();
       const chunk = await this._next();
       if (chunk === null) throw incomplete();
-      this._buffer = Buffer.concat([this._buffer, chunk]);
+      this._buffer = this._joined(chunk);
     }
   }
 
@@ -209,9 +214,16 @@ export class MultipartReader {
     while (this._buffer.length < count) {
       const chunk = await this._next();
       if (chunk === null) return false;
-      this._buffer = Buffer.concat([this._buffer, chunk]);
+      this._buffer = this._joined(chunk);
     }
     return true;
+  }
+
+  /** What is held with `chunk` after it, in memory of its own: the chunk itself is done with. */
+  private _joined(chunk: Buffer): Buffer {
+    const joined = Buffer.concat([this._buffer, chunk]);
+    freeHandedOver([chunk]);
+    return joined;
   }
 
   /** The next chunk of the body; null at its end. */
@@ -326,7 +338,7 @@ export function partFileName(headers: string): string | undefined {
 
 /** Reads a part's content to its end and drops it. */
 export async function discard(content: Readable): Promise<void> {
-  content.resume();
+  content.on('data', (chunk: Buffer) => freeHandedOver([chunk]));
   await finished(content);
 }
 

@@ -4,15 +4,16 @@ import { describeError } from '../../errors';
 import { uploadName } from '../../models/file-names';
 import { tempNames } from '../../platform/paths';
 import { networkText } from '../guard';
-import { boundaryOf, discard, MultipartReader, saveContent } from '../multipart';
+import { boundaryOf } from '../multipart';
+import { UploadReader } from '../upload-thread';
 import { FirstFew, layout, MAX_UPLOAD_FILES, uploadResultBody } from '../pages';
 import { htmlAnswer, refusal, type Route } from './route';
 
 export const upload: Route = async ({ method, pathname, headers, remote, body }, { library, log, clock, tempDir }) => {
   const boundary = boundaryOf(headers['content-type']);
-  let reader: MultipartReader | null = null;
+  let reader: UploadReader | null = null;
   try {
-    reader = boundary === null || !body ? null : new MultipartReader(body, boundary);
+    reader = boundary === null || !body ? null : new UploadReader(body, boundary);
   } catch {
     // The parser refused the boundary: the request is as malformed as one without it.
   }
@@ -50,19 +51,19 @@ export const upload: Route = async ({ method, pathname, headers, remote, body },
     const dir = await tempDir();
     for await (const part of reader.parts()) {
       if (part.filename === undefined) {
-        await discard(part.content);
+        await part.discard();
         continue;
       }
       const { baseName, title, ext } = uploadName(part.filename);
       if (stored.length >= MAX_UPLOAD_FILES) {
-        await discard(part.content);
+        await part.discard();
         overLimit.add(baseName);
         continue;
       }
       const id = clock.nextId(library);
       const file = path.join(dir, tempNames.upload(id));
       try {
-        await saveContent(part.content, file);
+        await part.save(file);
       } catch (error) {
         // The part's half-written file goes; the parts before it stay stored.
         await rm(file, { force: true }).catch(() => {});
