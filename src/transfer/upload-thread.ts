@@ -29,7 +29,7 @@ const MAX_IN_FLIGHT = 8 * 1024 * 1024;
  * Chunks go to the thread together, when this many wait or a moment after the first: each message
  * wakes the thread, and a message for every chunk or two cost the app's thread more than the parsing saved.
  */
-const HAND_ON_BYTES = 512 * 1024;
+const HAND_ON_BYTES = 1024 * 1024;
 /** How long the thread stays after the last upload, for the next file of a Kindle sending several. */
 const IDLE_MS = 30_000;
 

@@ -11,7 +11,7 @@ const port = parentPort!;
 const send = (message: FromThread) => port.postMessage(message);
 
 /** Bytes taken by the parser that are told to the app together: a message for every chunk would cost the app's thread more than the chunk. */
-const TAKEN_STEP = 256 * 1024;
+const TAKEN_STEP = 1024 * 1024;
 
 type Decision = { t: 'save'; file: string } | { t: 'discard' } | { t: 'release' };
 
