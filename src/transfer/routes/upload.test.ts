@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import http from 'node:http';
 import type { Socket } from 'node:net';
@@ -81,6 +82,33 @@ describe('an upload in progress', () => {
     expect(reply).toBe(200);
     expect(fx.library.books).toHaveLength(100);
     expect(saves.mock.calls.length).toBeLessThanOrEqual(50);
+  });
+});
+
+describe('uploads at once', () => {
+  it('store each its own files byte for byte, and one that is cut off leaves the others whole', async () => {
+    fx = await kindleFixture();
+    const forms = [0, 1, 2].map((f) => multipart([0, 1].map((p) => ({ filename: `f${f}p${p}.bin`, content: randomBytes(1024 * 1024 + 7 * f + p) }))));
+    const cut = multipart([{ filename: 'cut.bin', content: randomBytes(2 * 1024 * 1024) }]);
+    const sending = forms.map((form) => postInTwo(fx!, form, form.body.length >> 1));
+    const cutOff = http.request({ host: '127.0.0.1', port: fx.port, method: 'POST', path: '/upload', agent: false, headers: { 'content-type': cut.contentType, 'content-length': cut.body.length } });
+    cutOff.on('error', () => {});
+    cutOff.write(cut.body.subarray(0, 1024 * 1024));
+    // Every upload is under way, each with its first file begun, before any goes on.
+    while ((await readdir(fx.temp).catch(() => [])).length < 4) await new Promise((resolve) => setTimeout(resolve, 5));
+    cutOff.destroy();
+    for (const { release } of sending) release();
+    const replies = await Promise.all(sending.map(({ reply }) => reply));
+    expect(replies.map((r) => r.status)).toEqual([200, 200, 200]);
+    for (const [f, form] of forms.entries()) {
+      for (const p of [0, 1]) {
+        const book = fx.library.books.find((b) => b.title === `f${f}p${p}`)!;
+        const content = form.body.subarray(form.body.indexOf('\r\n\r\n', form.body.indexOf(`f${f}p${p}.bin`)) + 4);
+        expect((await readFile(book.path)).equals(content.subarray(0, 1024 * 1024 + 7 * f + p))).toBe(true);
+      }
+    }
+    expect(fx.library.books).toHaveLength(6);
+    while ((await readdir(fx.temp)).length > 0) await new Promise((resolve) => setTimeout(resolve, 5));
   });
 });
 
