@@ -163,6 +163,7 @@ describe('writing while reading', () => {
     await expect(done).rejects.toThrow('client gone');
     await handle.close();
   });
+
   it('frees each chunk handed over to it once the chunk is written, and leaves the others to their owners', async () => {
     await using dir = await tempDir();
     const handle = await open(path.join(dir.path, 'book'), 'wx');

@@ -243,8 +243,9 @@ export class MultipartReader {
     const chunk = this._queue.shift();
     if (chunk === undefined) return undefined;
     this._queued -= chunk.length;
-    // node's parser copies each chunk of a body into memory of its own. The reader goes on viewing a chunk
-    // only through slices of it, so when the chunk itself goes into a part, nothing else views it.
+    // Each chunk of a body is memory of its own: node's parser copies it out of the socket's buffer. The
+    // reader goes on viewing a chunk only through slices of it, so when the chunk itself goes into a part,
+    // nothing else views it.
     handOver(chunk);
     // The request goes on once all it gave is parsed, rather than every time one chunk is: each pause
     // and resume stops and starts the socket's reading.
