@@ -6,7 +6,7 @@ import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { z } from 'zod';
 import { AppException, errorText, firstIssue, RequestFailure } from '../errors';
 import { formatBytes } from '../models/format';
-import { withWriteBuffer } from '../platform/write-buffers';
+import { withWriteBuffer, writeAll } from '../platform/write-buffers';
 import { fetchHealth, type ApiClient } from './api-client';
 import { discardBody, isJsonType, readErrorBody, type Body } from './bodies';
 import { toFailure } from './failures';
@@ -229,16 +229,6 @@ async function writeBody(reply: Reply<Body>, savePath: string, cancel: AbortSign
     throw error === ownFailure || error instanceof RequestFailure ? error : toFailure(error, true);
   } finally {
     await file.close();
-  }
-}
-
-async function writeAll(file: FileHandle, buffers: Buffer[]): Promise<void> {
-  const pending = [...buffers];
-  while (pending.length > 0) {
-    let { bytesWritten } = await file.writev(pending);
-    // A short write leaves the rest of the batch for another round.
-    while (pending.length > 0 && bytesWritten >= pending[0]!.length) bytesWritten -= pending.shift()!.length;
-    if (pending.length > 0 && bytesWritten > 0) pending[0] = pending[0]!.subarray(bytesWritten);
   }
 }
 
