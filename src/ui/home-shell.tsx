@@ -147,6 +147,9 @@ export function HomeShell() {
             // Hidden panels keep their layout and scroll position; opacity also hides children whose own
             // transitions would briefly keep them visible.
             style={i === index ? SHOWN : HIDDEN}
+            // Also skipped by the browser's styling, layout, painting and hit tests, which a scroll of
+            // the screen shown would otherwise walk through at every frame.
+            className={i === index ? undefined : PLAIN.skipped}
           >
             {(i <= drawnLater || chosen.has(i)) && screen}
           </div>
