@@ -163,9 +163,7 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
     <NavigatorContext.Provider value={navigator}>
       <PaneShowsContext.Provider value={paneShows}>
       <div ref={root} style={ROOT}>
-        {/* A screen on top covers the shell whole: skipped by the browser meanwhile, the shell made inert
-            costs the screen that opens no styling of it, and comes back as it was left. */}
-        <div style={BENEATH} inert={covered} className={covered ? PLAIN.skipped : undefined}>
+        <div style={BENEATH} inert={covered}>
           {children}
         </div>
         {stack.map((entry, i) => {

@@ -57,6 +57,7 @@ export const PLAIN = {
   footer: 't-footer',
   pager: 't-pager',
   pagerPage: 't-pager-page',
+  still: 't-still',
   skipped: 't-skipped',
 } as const;
 
@@ -87,10 +88,11 @@ ${still ? '*,*::before,*::after{animation-duration:0.01ms !important;transition-
 [tabindex="0"]:not(.MuiButtonBase-root):not(.${PLAIN.tile}):focus-visible{outline:3px solid ${s.secondary} !important;outline-offset:-3px}
 .${PLAIN.srOnly}{position:absolute;width:1px;height:1px;margin:-1px;padding:0;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap;border:0}
 .${PLAIN.center}{flex:1;height:100%;display:flex;align-items:center;justify-content:center}
-/* Out of sight behind another screen: not styled, laid out, painted nor hit-tested until shown again.
-   Nothing in it moves meanwhile, so no transition or animation waits there for frames that never come. */
+/* A screen out of sight: first still (its transitions and animations end at once), then, from the
+   next frames, neither styled, laid out, painted nor hit-tested until shown again. Skipped while
+   something in it still moved, that would stand frozen, never finishing, until the screen came back. */
+.${PLAIN.still} *,.${PLAIN.still} *::before,.${PLAIN.still} *::after{transition:none !important;animation:none !important}
 .${PLAIN.skipped}{content-visibility:hidden}
-.${PLAIN.skipped} *,.${PLAIN.skipped} *::before,.${PLAIN.skipped} *::after{transition:none !important;animation:none !important}
 .${PLAIN.overlay}{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;background-color:${s.surface}}
 
 .${PLAIN.icon}{width:1em;height:1em;display:inline-block;flex-shrink:0;fill:currentColor;user-select:none;font-size:24px}
