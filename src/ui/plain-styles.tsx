@@ -19,6 +19,7 @@ export const PLAIN = {
   line: 't-line',
   rating: 't-rating',
   divider: 't-divider',
+  insetDivider: 't-divider-inset',
   libraryRow: 't-lib-row',
   libraryBadge: 't-lib-badge',
   libraryTitle: 't-lib-title',
@@ -60,6 +61,9 @@ export const PLAIN = {
   still: 't-still',
   skipped: 't-skipped',
 } as const;
+
+/** The rankings' dividers start under the text column: row padding, cover and gap. */
+export const DIVIDER_INDENT = 88;
 
 export const FONT = '"Noto Sans SC", "Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", "Source Han Sans SC", Roboto, system-ui, sans-serif';
 
@@ -120,6 +124,7 @@ ${still ? '*,*::before,*::after{animation-duration:0.01ms !important;transition-
 .${PLAIN.libraryRow} > .${PLAIN.tileLines}{margin:4px 0;gap:0}
 .${PLAIN.libraryTitle}{${type('bodyLarge')}color:${s.onSurface};display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical;overflow:hidden;overflow-wrap:anywhere}
 .${PLAIN.divider}{margin:0;flex-shrink:0;border:0;border-bottom:1px solid ${s.outlineVariant}}
+.${PLAIN.insetDivider}{margin-left:${DIVIDER_INDENT}px}
 
 .${PLAIN.cover}{position:relative;flex:none;overflow:hidden;border-radius:0}
 .${PLAIN.cover}[data-present]{border-radius:4px}
