@@ -101,6 +101,7 @@ const MuiLayer = loadedOnUse(async () => (await import('./mui-scope')).MuiScope)
 const BAR_NAV = { flex: 'none' } as const;
 const RAIL_NAV = { flex: 'none', display: 'flex' } as const;
 const PANEL = { position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' } as const;
+const SKIPPED = `${PLAIN.still} ${PLAIN.skipped}`;
 const SHOWN = { ...PANEL, visibility: 'visible', opacity: 1, zIndex: 1 } as const;
 const HIDDEN = { ...PANEL, visibility: 'hidden', opacity: 0, zIndex: 0 } as const;
 
@@ -121,6 +122,16 @@ export function HomeShell() {
     checked.current = true;
     requestAnimationFrame(() => void checkOnLaunch(screen));
   }, [screen]);
+
+  // The hidden screens are skipped by the browser's styling, layout, painting and hit tests, which a
+  // scroll of the screen shown would otherwise walk through at every frame: once they have been
+  // still for a frame, so that nothing in them is left moving.
+  const [quiet, setQuiet] = useState(-1);
+  useEffect(() => {
+    if (quiet === index) return;
+    let frame = requestAnimationFrame(() => (frame = requestAnimationFrame(() => setQuiet(index))));
+    return () => cancelAnimationFrame(frame);
+  }, [quiet, index]);
 
   // Beside a detail pane the rail stays usable: another destination closes the detail first.
   const clearNotice = useClearNotice();
@@ -147,6 +158,7 @@ export function HomeShell() {
             // Hidden panels keep their layout and scroll position; opacity also hides children whose own
             // transitions would briefly keep them visible.
             style={i === index ? SHOWN : HIDDEN}
+            className={i === index ? undefined : quiet === index ? SKIPPED : PLAIN.still}
           >
             {(i <= drawnLater || chosen.has(i)) && screen}
           </div>

@@ -3,6 +3,7 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { HomeShell } from './home-shell';
 import { CHUNK_FAILED_TEXT, loadedOnUse } from './lazy-screens';
+import { PLAIN } from './plain-styles';
 import { deferred, fakeBridge, renderScreen } from './test-utils';
 
 function Shelf({ name }: { name: string }) {
@@ -104,6 +105,27 @@ describe('the screens behind the other tabs at launch', () => {
     expect(panel('Kindle')).not.toBeEmptyDOMElement();
     // The screen drawn later asks nothing again: the answers of the launch are its own.
     expect(bridge.inputsOf('native.version')).toHaveLength(1);
+  });
+
+  it('stills a screen left at once and has the browser skip it from the frames after, until it is shown again', async () => {
+    const { panel } = launch();
+    const frames = (n: number) => act(async () => {
+      for (let i = 0; i < n; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+    });
+    await frames(2);
+    expect(panel('榜单').className).toBe('');
+    expect(panel('书库')).toHaveClass(PLAIN.still, PLAIN.skipped);
+
+    await userEvent.click(screen.getByRole('tab', { name: '书库' }));
+    // Its transitions end with this frame; skipped at once, they would stand frozen in it.
+    expect(panel('榜单')).toHaveClass(PLAIN.still);
+    expect(panel('榜单')).not.toHaveClass(PLAIN.skipped);
+    expect(panel('书库').className).toBe('');
+    await frames(2);
+    expect(panel('榜单')).toHaveClass(PLAIN.still, PLAIN.skipped);
+
+    await userEvent.click(screen.getByRole('tab', { name: '榜单' }));
+    expect(panel('榜单').className).toBe('');
   });
 
   it('draws a tab chosen before the first rows at once, and keeps it', async () => {

@@ -117,6 +117,29 @@ function Titled({ label }: { label: string }) {
   );
 }
 
+const frame = () => act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+
+describe('NavigatorHost covering the shell', () => {
+  it('makes the shell inert from the frame after a screen covers it, and usable again at once when it closes', async () => {
+    render(
+      <NavigatorHost>
+        <Counter label="home" />
+      </NavigatorHost>,
+    );
+    const shell = screen.getByText('home 0').closest('[style]')!;
+    fireEvent.click(screen.getByText('push home'));
+    // The press draws the new screen only; the shell is passed over as covered already.
+    expect(shell).not.toHaveAttribute('inert');
+    expect(shell).toHaveAttribute('data-covered');
+    await frame();
+    expect(shell).toHaveAttribute('inert');
+
+    await back();
+    expect(shell).not.toHaveAttribute('inert');
+    expect(shell).not.toHaveAttribute('data-covered');
+  });
+});
+
 describe('NavigatorHost focus', () => {
   it('a new screen takes the focus to its heading, and gives it back to its opener when it closes', async () => {
     render(

@@ -122,7 +122,7 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
         }
       } else if (event.key === '/' && !isEditable(event.target)) {
         // The search field of the screen in front, else its way to the search screen (whose field takes the focus).
-        const shown = (selector: string) => [...(root.current?.querySelectorAll<HTMLElement>(selector) ?? [])].find((el) => !el.closest('[inert], [aria-hidden="true"]'));
+        const shown = (selector: string) => [...(root.current?.querySelectorAll<HTMLElement>(selector) ?? [])].find((el) => !el.closest('[inert], [aria-hidden="true"], [data-covered]'));
         const field = shown('[role="search"] input');
         const action = field ? undefined : shown('[data-search-action]');
         if (field || action) event.preventDefault();
@@ -157,13 +157,25 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
   const navigator = useMemo(() => ({ push, pop, home }), [push, pop, home]);
   // The shell stays usable beside a detail pane; any other screen covers it.
   const covered = stack.some((entry, i) => !inPane(entry, i));
+  // Made inert in the frame after the screen that covers it has been drawn: in the press's own task,
+  // restyling the whole shell held the new screen back. Hidden by that screen, the shell takes no
+  // pointer meanwhile, and the focus is already on the new screen; it is usable again at once.
+  const [quietShell, setQuietShell] = useState(false);
+  useEffect(() => {
+    if (!covered) {
+      setQuietShell(false);
+      return;
+    }
+    const frame = requestAnimationFrame(() => setQuietShell(true));
+    return () => cancelAnimationFrame(frame);
+  }, [covered]);
   const paneShows = stack.length === 1 && inPane(stack[0]!, 0) ? (stack[0]!.id ?? null) : null;
 
   return (
     <NavigatorContext.Provider value={navigator}>
       <PaneShowsContext.Provider value={paneShows}>
       <div ref={root} style={ROOT}>
-        <div style={BENEATH} inert={covered}>
+        <div style={BENEATH} inert={covered && quietShell} data-covered={covered || undefined}>
           {children}
         </div>
         {stack.map((entry, i) => {

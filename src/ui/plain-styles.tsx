@@ -19,6 +19,7 @@ export const PLAIN = {
   line: 't-line',
   rating: 't-rating',
   divider: 't-divider',
+  insetDivider: 't-divider-inset',
   libraryRow: 't-lib-row',
   libraryBadge: 't-lib-badge',
   libraryTitle: 't-lib-title',
@@ -57,7 +58,12 @@ export const PLAIN = {
   footer: 't-footer',
   pager: 't-pager',
   pagerPage: 't-pager-page',
+  still: 't-still',
+  skipped: 't-skipped',
 } as const;
+
+/** The rankings' dividers start under the text column: row padding, cover and gap. */
+export const DIVIDER_INDENT = 88;
 
 export const FONT = '"Noto Sans SC", "Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", "Source Han Sans SC", Roboto, system-ui, sans-serif';
 
@@ -86,6 +92,11 @@ ${still ? '*,*::before,*::after{animation-duration:0.01ms !important;transition-
 [tabindex="0"]:not(.MuiButtonBase-root):not(.${PLAIN.tile}):focus-visible{outline:3px solid ${s.secondary} !important;outline-offset:-3px}
 .${PLAIN.srOnly}{position:absolute;width:1px;height:1px;margin:-1px;padding:0;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap;border:0}
 .${PLAIN.center}{flex:1;height:100%;display:flex;align-items:center;justify-content:center}
+/* A screen out of sight: first still (its transitions and animations end at once), then, from the
+   next frames, neither styled, laid out, painted nor hit-tested until shown again. Skipped while
+   something in it still moved, that would stand frozen, never finishing, until the screen came back. */
+.${PLAIN.still} *,.${PLAIN.still} *::before,.${PLAIN.still} *::after{transition:none !important;animation:none !important}
+.${PLAIN.skipped}{content-visibility:hidden}
 .${PLAIN.overlay}{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;background-color:${s.surface}}
 
 .${PLAIN.icon}{width:1em;height:1em;display:inline-block;flex-shrink:0;fill:currentColor;user-select:none;font-size:24px}
@@ -113,6 +124,7 @@ ${still ? '*,*::before,*::after{animation-duration:0.01ms !important;transition-
 .${PLAIN.libraryRow} > .${PLAIN.tileLines}{margin:4px 0;gap:0}
 .${PLAIN.libraryTitle}{${type('bodyLarge')}color:${s.onSurface};display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical;overflow:hidden;overflow-wrap:anywhere}
 .${PLAIN.divider}{margin:0;flex-shrink:0;border:0;border-bottom:1px solid ${s.outlineVariant}}
+.${PLAIN.insetDivider}{margin-left:${DIVIDER_INDENT}px}
 
 .${PLAIN.cover}{position:relative;flex:none;overflow:hidden;border-radius:0}
 .${PLAIN.cover}[data-present]{border-radius:4px}

@@ -20,8 +20,6 @@ import { useNearEnd } from '../widgets/near-end';
 import { PullToRefresh } from '../widgets/pull-to-refresh';
 import { BookDetailPage } from './book-detail-page';
 
-/** The dividers start under the text column: row padding, cover and gap. */
-export const DIVIDER_INDENT = 88;
 /** The idle footer while more books may follow. */
 export const MORE_TEXT = '加载更多';
 
@@ -103,19 +101,17 @@ interface RankRowProps {
   onOpen: (book: BookJson) => void;
 }
 
-const INDENTED = { marginLeft: `${DIVIDER_INDENT}px` } as const;
-
-function RowDivider() {
-  return <hr className={PLAIN.divider} style={INDENTED} />;
-}
+// Elements, not components: a scroll draws many rows, each component of theirs a cost of its own.
+const rowDivider = <hr className={`${PLAIN.divider} ${PLAIN.insetDivider}`} />;
 
 /** A drawn row: props of values and of functions that last, so a scroll draws it once. */
 const RankRow = memo(function RankRow({ book, index, selected, keys, onOpen }: RankRowProps) {
+  // The list's item element holds them: no box of their own.
   return (
-    <div>
-      {index > 0 && <RowDivider />}
+    <>
+      {index > 0 && rowDivider}
       <BookTile book={book} onOpen={onOpen} selected={selected} keys={keys} index={index} />
-    </div>
+    </>
   );
 });
 
@@ -172,7 +168,7 @@ interface RankContext extends FooterProps {
 function RankFooterSlot({ context }: { context: RankContext }) {
   return (
     <div>
-      {context.rows > 0 && <RowDivider />}
+      {context.rows > 0 && rowDivider}
       <RankFooter state={context.state} error={context.error} onMore={context.onMore} />
     </div>
   );

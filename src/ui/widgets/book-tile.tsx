@@ -15,7 +15,8 @@ export function badgeRole(rank: number): 'error' | 'secondary' {
 /** The rank as it is read out; the badge's bare number is for the eye. */
 export const rankText = (rank: number) => `第 ${rank} 名`;
 
-function RankBadge({ rank }: { rank: number }) {
+/** Elements, not a component of its own: a scroll draws many rows, each component a cost of its own. */
+function rankBadge(rank: number) {
   return (
     <>
       <span className={PLAIN.srOnly}>{rankText(rank)}</span>
@@ -45,7 +46,7 @@ export const BookTile = memo(function BookTile({ book, onOpen, selected = false,
       {/* The badge may grow wider than the cover; the cover keeps its size. */}
       <span className={PLAIN.tileCover}>
         <BookCover cover={book.cover} width={TILE_COVER_WIDTH} />
-        <RankBadge rank={book.rank} />
+        {rankBadge(book.rank)}
       </span>
       <span className={PLAIN.tileLines}>
         <span data-testid="tile-title" className={PLAIN.title}>

@@ -74,10 +74,12 @@ export function ChipRow({ label, style, children }: { label?: string; style?: CS
       event.preventDefault();
       el.scrollLeft = next;
     };
-    measure();
-    // A test's document has no ResizeObserver; the row is measured on its scrolls there.
+    // The observer's first report comes with the first frame's own layout; measured here, the new row
+    // would be laid out once more in the task that drew it. A test's document has no ResizeObserver:
+    // the row is measured at once and on its scrolls there.
     const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
-    observer?.observe(el);
+    if (observer) observer.observe(el);
+    else measure();
     el.addEventListener('scroll', measure, { passive: true });
     el.addEventListener('wheel', onWheel, { passive: false });
     return () => {

@@ -18,16 +18,27 @@ export function useNearEnd(scroller: HTMLElement | null, ask: () => Promise<unkn
   const isFailed = useEffectEvent(() => failed);
   useEffect(() => {
     if (!scroller) return;
-    let lastTop = scroller.scrollTop;
+    // A list's scroller starts at its top; reading its position here would lay out the list just drawn.
+    let lastTop = 0;
+    /** How far the end was below the view at the last scroll, and the view's height then. */
+    let lastGap = -1;
+    let lastView = 0;
     const near = () => scroller.scrollTop > scroller.scrollHeight - scroller.clientHeight - NEAR_END;
     const onScroll = () => {
       const top = scroller.scrollTop;
       const towardsEnd = top > lastTop;
       lastTop = top;
-      if (towardsEnd && !isFailed() && near()) void onNearEnd();
+      lastView = scroller.clientHeight;
+      lastGap = scroller.scrollHeight - lastView - top;
+      if (towardsEnd && !isFailed() && lastGap < NEAR_END) void onNearEnd();
     };
     // The reader's own gestures also stand for the overscroll at the very end, where no scroll event comes.
+    // Far from the end at the last scroll, a gesture is left to the scroll it makes: read in a wheel's
+    // turn, amid the list's redrawing, the sizes would lay the list out once more than the frame does.
+    // Pages only add to the list, so the end is never nearer than it was then, but for a change of
+    // the view's height, which the margin of a whole view covers.
     const onGesture = () => {
+      if (lastGap >= 0 && lastGap > NEAR_END + lastView) return;
       if (near()) void onNearEnd();
     };
     // Focus moved onto a row (a screen reader's cursor, a key) brings that row into view, and may not scroll.
