@@ -4,12 +4,11 @@
 // it; a child's whole resident memory can be read and the child killed outright, and if the system
 // runs short of memory it is the child, the largest process, that the system kills, not the app.
 import { fork } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AppException } from '../errors';
-import { tempNames } from '../platform/paths';
+import { builtProgram, tempNames } from '../platform/paths';
 import type { ConvertOptions } from './convert';
 import { fromWire, type ConversionKind, type WorkerJob, type WorkerReply } from './worker-protocol';
 
@@ -35,9 +34,7 @@ const here = fileURLToPath(import.meta.url);
 /** The worker beside this module: its source under tsx and the test runner; in the build, an entry of its own at the build's root, which this module (perhaps a chunk below it) finds. */
 export function workerProgram(): WorkerProgram {
   if (here.endsWith('.ts')) return { file: path.join(path.dirname(here), 'worker.ts'), execArgv: ['--import', 'tsx'] };
-  const dir = path.dirname(here);
-  const file = [dir, path.dirname(dir)].map((d) => path.join(d, 'convert-worker.js')).find((f) => existsSync(f)) ?? path.join(dir, 'convert-worker.js');
-  return { file, execArgv: [] };
+  return { file: builtProgram(here, 'convert-worker'), execArgv: [] };
 }
 
 export interface WorkerOptions extends ConvertOptions {

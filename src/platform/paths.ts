@@ -2,6 +2,7 @@
 // itself writes there.
 import envPaths from 'env-paths';
 import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Config } from '../config';
@@ -77,4 +78,13 @@ export async function sweepTempDir(dir: string): Promise<void> {
     return;
   }
   await Promise.all(names.filter(isOwnTempName).map((name) => rm(path.join(dir, name), { force: true })));
+}
+
+/**
+ * A program of the build (`name`.js, an entry of its own at the build's root), found from the compiled
+ * module at `here`, which sits at that root or in a chunk folder below it.
+ */
+export function builtProgram(here: string, name: string): string {
+  const dir = path.dirname(here);
+  return [dir, path.dirname(dir)].map((d) => path.join(d, `${name}.js`)).find((f) => existsSync(f)) ?? path.join(dir, `${name}.js`);
 }

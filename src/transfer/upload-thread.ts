@@ -1,17 +1,17 @@
 // An upload's body is read into parts, and the parts written into files, in a thread of their own
 // (upload-worker.ts): the app's thread receives the bytes and hands each chunk on without copying it.
-import { existsSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { AppException } from '../errors';
+import { builtProgram } from '../platform/paths';
 import { checkBoundary } from './multipart';
 import { fromWire, toWire, type FromThread, type ToThread } from './upload-wire';
 
 /** One part of an upload: its content is saved into a new file, or dropped. */
-export interface UploadPart {
+export interface ThreadPart {
   /** The file name the part's disposition gives (raw bytes read as UTF-8, folders kept); undefined for no file. */
   filename: string | undefined;
   /** Writes the content into `file`, which must not exist; resolves once every byte is written and the file closed. */
@@ -46,9 +46,7 @@ function startWorker(): Worker {
     const imports = [...preloads, entry].map((url) => `await import(${JSON.stringify(url)});`).join(' ');
     return new Worker(`import(${JSON.stringify(api)}).then(async ({ register }) => { register(); ${imports} })`, { eval: true });
   }
-  // In the build, an entry of its own at the build's root, which this module (perhaps a chunk below it) finds.
-  const dir = path.dirname(here);
-  return new Worker([dir, path.dirname(dir)].map((d) => path.join(d, 'upload-worker.js')).find((f) => existsSync(f)) ?? path.join(dir, 'upload-worker.js'));
+  return new Worker(builtProgram(here, 'upload-worker'));
 }
 
 /** The one upload thread, started by the first upload and ended a while after the last. */
@@ -162,7 +160,7 @@ export class UploadReader {
   }
 
   /** The parts in the order received; the next one is read only once the previous one was saved or dropped. */
-  async *parts(): AsyncGenerator<UploadPart> {
+  async *parts(): AsyncGenerator<ThreadPart> {
     for (;;) {
       const event = await this._next();
       if (event.t === 'end') return;

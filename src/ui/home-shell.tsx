@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { PlainIcon, type IconName } from './plain-icons';
 import { PLAIN } from './plain-styles';
+import { useFramesLater } from './frames';
 import { DESTINATIONS, tabId, useDestinations } from './destinations';
 import { useWindowClass } from './layout';
 import { useNavigator } from './navigator';
@@ -126,12 +127,7 @@ export function HomeShell() {
   // The hidden screens are skipped by the browser's styling, layout, painting and hit tests, which a
   // scroll of the screen shown would otherwise walk through at every frame: once they have been
   // still for a frame, so that nothing in them is left moving.
-  const [quiet, setQuiet] = useState(-1);
-  useEffect(() => {
-    if (quiet === index) return;
-    let frame = requestAnimationFrame(() => (frame = requestAnimationFrame(() => setQuiet(index))));
-    return () => cancelAnimationFrame(frame);
-  }, [quiet, index]);
+  const quiet = useFramesLater(index, 2);
 
   // Beside a detail pane the rail stays usable: another destination closes the detail first.
   const clearNotice = useClearNotice();

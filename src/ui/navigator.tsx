@@ -5,6 +5,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { LIST_PANE_WIDTH, RAIL_WIDTH, useWindowClass } from './layout';
 import { PLAIN } from './plain-styles';
+import { useFramesLater } from './frames';
 
 export interface PushOptions {
   /** A detail of the list it was opened from: beside that list at expanded width, on top of it otherwise. */
@@ -160,15 +161,7 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
   // Made inert in the frame after the screen that covers it has been drawn: in the press's own task,
   // restyling the whole shell held the new screen back. Hidden by that screen, the shell takes no
   // pointer meanwhile, and the focus is already on the new screen; it is usable again at once.
-  const [quietShell, setQuietShell] = useState(false);
-  useEffect(() => {
-    if (!covered) {
-      setQuietShell(false);
-      return;
-    }
-    const frame = requestAnimationFrame(() => setQuietShell(true));
-    return () => cancelAnimationFrame(frame);
-  }, [covered]);
+  const quietShell = useFramesLater(covered, 1) === true;
   const paneShows = stack.length === 1 && inPane(stack[0]!, 0) ? (stack[0]!.id ?? null) : null;
 
   return (
