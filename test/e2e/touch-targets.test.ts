@@ -13,7 +13,8 @@ function smallTargets(rig: Window): Promise<string[]> {
     const controls = document.querySelectorAll<HTMLElement>('button, a[href], input, textarea, select, [role="button"], [role="tab"], [role="switch"], [role="checkbox"], [data-row]');
     const small: string[] = [];
     for (const el of controls) {
-      if (el.closest('[inert], [aria-hidden="true"]') || el.getAttribute('type') === 'hidden') continue;
+      // A shell under a screen on top is covered from the press on, and inert from the frame after.
+      if (el.closest('[inert], [aria-hidden="true"], [data-covered]') || el.getAttribute('type') === 'hidden') continue;
       // A field's target is its whole box, a switch's its thumb's touch area.
       const box = (el.closest('.MuiInputBase-root, .MuiSwitch-switchBase') as HTMLElement | null) ?? el;
       const style = getComputedStyle(box);
